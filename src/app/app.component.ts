@@ -1,0 +1,120 @@
+import { Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonApp,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterOutlet,
+  IonSplitPane,
+  MenuController,
+  NavController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import {
+  barcode,
+  chatbubbles,
+  document,
+  helpBuoy,
+  home,
+  informationCircle,
+  logOut,
+  person,
+  search,
+  statsChart,
+} from 'ionicons/icons';
+import { DevicePlatformService } from './services/device-platform/device-platform.service';
+import { EventsService } from './services/events/events.service';
+import { StoreService } from './services/store/store.service';
+import { STORE_KEYS, SignedInUser, hasUsableUserid, isOwner } from './utility/signed-in-user';
+
+export interface MenuEntry {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+const OWNER_MENU: MenuEntry[] = [
+  { title: 'Dashboard', url: '/dashboard', icon: 'home' },
+  { title: 'Scan a Car', url: '/scan', icon: 'barcode' },
+  { title: 'Manual Entry', url: '/manual-entry', icon: 'document' },
+  { title: 'Search For A Car / Status Update', url: '/search', icon: 'search' },
+  { title: 'Revenue Generated', url: '/revenue', icon: 'stats' },
+  { title: 'User Profile', url: '/profile', icon: 'person' },
+  { title: 'Contact Support', url: '/contact-support', icon: 'help-buoy' },
+  { title: 'Reviews', url: '/reviews', icon: 'chatbubbles' },
+  { title: 'Terms & conditions', url: '/terms', icon: 'information-circle' },
+];
+
+const SUB_USER_ROWS = ['/dashboard', '/scan', '/manual-entry', '/search', '/terms'];
+
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+  imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonList, IonMenuToggle, IonItem, IonIcon, IonLabel, IonRouterOutlet],
+})
+export class AppComponent {
+  private readonly device = inject(DevicePlatformService);
+  private readonly store = inject(StoreService);
+  private readonly nav = inject(NavController);
+  private readonly menu = inject(MenuController);
+
+  readonly ownerMenu: MenuEntry[] = OWNER_MENU;
+  readonly subUserMenu: MenuEntry[] = OWNER_MENU.filter((row) => SUB_USER_ROWS.includes(row.url));
+  appPages: MenuEntry[] = [];
+  userdetails: SignedInUser = {};
+
+  constructor() {
+    // "stats" is the older name of the bar chart icon; register it under both names.
+    addIcons({ home, barcode, document, search, stats: statsChart, person, 'help-buoy': helpBuoy, chatbubbles, 'information-circle': informationCircle, 'log-out': logOut });
+    inject(EventsService)
+      .subscribe<SignedInUser>('user:created')
+      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe((user) => {
+        this.userdetails = user;
+        this.setMenu();
+      });
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    void this.device.ready().then(async () => {
+      await this.device.showDefaultChrome();
+      await this.checkLoggedIn();
+    });
+  }
+
+  async checkLoggedIn(): Promise<void> {
+    const user = await this.store.signedInUser();
+    if (user) this.userdetails = user;
+    if (hasUsableUserid(user)) {
+      this.setMenu();
+      await this.nav.navigateForward('/dashboard');
+    } else {
+      await this.nav.navigateForward('/login');
+    }
+  }
+
+  setMenu(): void {
+    this.appPages = isOwner(this.userdetails) ? this.ownerMenu : this.subUserMenu;
+  }
+
+  openPage(page: MenuEntry): void {
+    void this.nav.navigateRoot(page.url);
+  }
+
+  async logout(): Promise<void> {
+    await this.store.remove(STORE_KEYS.user);
+    await this.store.remove(STORE_KEYS.paymentPermission);
+    await this.nav.navigateForward('/login');
+  }
+
+  closeMenu(): void {
+    void this.menu.close();
+  }
+}

@@ -1,0 +1,131 @@
+import { Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonImg,
+  IonItem,
+  IonLabel,
+  IonMenuButton,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+  NavController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { barChart, barcode, car, document, fileTray, search, time } from 'ionicons/icons';
+import { ApiService } from '../services/api-service/api.service';
+import { EventsService } from '../services/events/events.service';
+import { StoreService } from '../services/store/store.service';
+import { dataList, isSuccess, noAnswer } from '../utility/api-response';
+import { ModulePermission, defaultPermissions, paymentPermissionText, tileIsOn } from '../utility/permissions';
+import { STORE_KEYS, SignedInUser, hasUsableUserid, isOwner } from '../utility/signed-in-user';
+
+export const DEFAULT_LOGO = '../assets/images/logo.png';
+
+interface Tile {
+  lines: string[];
+  icon: string;
+  route: string;
+}
+
+const TILES: Tile[] = [
+  { lines: ['Scan', 'a Car'], icon: 'barcode', route: '/scan' },
+  { lines: ['Manual', 'Entry'], icon: 'document', route: '/manual-entry' },
+  { lines: ['Average', 'Time'], icon: 'time', route: '/average-time' },
+  { lines: ['Cars in the queue'], icon: 'file-tray', route: '/car-in-queue' },
+  { lines: ['Number of', 'cars Washed'], icon: 'car', route: '/car-washed' },
+  { lines: ['Revenue Generated'], icon: 'bar-chart', route: '/revenue' },
+];
+
+@Component({
+  selector: 'app-dashboard',
+  templateUrl: './dashboard.page.html',
+  styleUrl: './dashboard.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonImg, IonItem, IonIcon, IonLabel, IonGrid, IonRow, IonCol],
+})
+export class DashboardPage {
+  private readonly api = inject(ApiService);
+  private readonly store = inject(StoreService);
+  private readonly nav = inject(NavController);
+
+  readonly tiles = TILES;
+  userdetails: SignedInUser | null = null;
+  optn_item: ModulePermission[] = defaultPermissions();
+  userlogo = '';
+  private readonly ready: Promise<void>;
+
+  constructor() {
+    addIcons({ barcode, document, time, 'file-tray': fileTray, car, 'bar-chart': barChart, search });
+    void inject(MenuController).enable(true);
+    this.setDefaultPic();
+    this.ready = this.store.signedInUser().then((user) => {
+      this.userdetails = user;
+    });
+    void this.load();
+    // A sign-in returns to a dashboard still in the history; it must then start over for the new user.
+    inject(EventsService)
+      .subscribe<SignedInUser>('user:created')
+      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe((user) => this.startOver(user));
+  }
+
+  ionViewWillEnter(): void {
+    void this.load();
+  }
+
+  tileOn(position: number): boolean {
+    return tileIsOn(this.optn_item, position);
+  }
+
+  openTile(position: number): void {
+    if (this.tileOn(position)) void this.nav.navigateForward(this.tiles[position].route);
+  }
+
+  openSearch(): void {
+    void this.nav.navigateForward('/search');
+  }
+
+  async getPermission(): Promise<void> {
+    const user = this.userdetails;
+    if (!hasUsableUserid(user)) return;
+    if (isOwner(user)) {
+      this.optn_item = this.optn_item.map((entry) => ({ ...entry, status: true }));
+      return;
+    }
+    const answer = await this.api.postApiData('getper', { _id: user!.uid }, true).catch(noAnswer);
+    if (!answer || !isSuccess(answer)) return;
+    this.optn_item = dataList<ModulePermission>(answer);
+    await this.store.set(STORE_KEYS.paymentPermission, paymentPermissionText(this.optn_item));
+  }
+
+  async get_logo(): Promise<void> {
+    const user = this.userdetails;
+    if (!hasUsableUserid(user)) return;
+    const answer = await this.api.postApiData('userlogo', { cwoid: user!.userid }).catch(noAnswer);
+    if (!answer || !isSuccess(answer)) return;
+    const logo = answer['logo'];
+    if (typeof logo === 'string' && logo !== '') this.userlogo = logo;
+    else this.setDefaultPic();
+  }
+
+  setDefaultPic(): void {
+    this.userlogo = DEFAULT_LOGO;
+  }
+
+  private async load(): Promise<void> {
+    await this.ready;
+    await Promise.all([this.getPermission(), this.get_logo()]);
+  }
+
+  private startOver(user: SignedInUser): void {
+    this.userdetails = user;
+    this.optn_item = defaultPermissions();
+    this.setDefaultPic();
+  }
+}

@@ -1,0 +1,68 @@
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, MenuController, NavController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { key, mail } from 'ionicons/icons';
+import { ApiService } from '../services/api-service/api.service';
+import { EventsService } from '../services/events/events.service';
+import { LogService } from '../services/log/log.service';
+import { StoreService } from '../services/store/store.service';
+import { isSuccess } from '../utility/api-response';
+import { STORE_KEYS, SignedInUser } from '../utility/signed-in-user';
+
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  imports: [ReactiveFormsModule, IonContent, IonItem, IonInput, IonIcon, IonButton],
+})
+export class LoginPage {
+  private readonly api = inject(ApiService);
+  private readonly store = inject(StoreService);
+  private readonly events = inject(EventsService);
+  private readonly menu = inject(MenuController);
+  private readonly nav = inject(NavController);
+  private readonly logger = inject(LogService);
+
+  readonly loginform = new FormGroup({
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+  submittedForLogin = false;
+  loginErr = { errStatus: false, msg: '' };
+
+  constructor() {
+    addIcons({ mail, key });
+    void this.menu.enable(false);
+  }
+
+  /** "Please enter …" shows once the field was changed or left, or a sign-in was attempted. */
+  showsRequired(field: 'email' | 'password'): boolean {
+    const control = this.loginform.controls[field];
+    return control.hasError('required') && (control.dirty || control.touched || this.submittedForLogin);
+  }
+
+  async signin(): Promise<void> {
+    this.submittedForLogin = true;
+    this.loginErr.errStatus = false;
+    if (this.loginform.invalid) return;
+
+    const { email, password } = this.loginform.getRawValue();
+    let answer;
+    try {
+      answer = await this.api.postApiData('loginuser', { email, password, status: '1' }, true);
+    } catch (failure) {
+      this.logger.log('onSubmit:=>' + JSON.stringify(failure));
+      return;
+    }
+    if (!isSuccess(answer)) {
+      this.loginErr = { errStatus: true, msg: 'Please check user name or password.' };
+      return;
+    }
+    const user = answer as SignedInUser;
+    await this.store.set(STORE_KEYS.user, JSON.stringify(user));
+    this.events.publish('user:created', user);
+    await this.menu.enable(true);
+    await this.nav.navigateForward('/dashboard');
+  }
+}

@@ -1,0 +1,63 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { Fakes, screenTestProviders, settle } from '../../../testing/fakes';
+import { ApiService } from './api.service';
+
+describe('ApiService', () => {
+  let api: ApiService;
+  let http: HttpTestingController;
+  let fakes: Fakes;
+
+  beforeEach(() => {
+    const setup = screenTestProviders();
+    fakes = setup.fakes;
+    TestBed.configureTestingModule({ providers: [...setup.providers, ApiService] });
+    api = TestBed.inject(ApiService);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  it('posts the body as JSON to the base URL and the path, with credentials', async () => {
+    const answer = api.postApiData('getwashtype', {});
+    await settle();
+    const request = http.expectOne('/getwashtype');
+    expect(request.request.method).toBe('POST');
+    expect(request.request.body).toEqual({});
+    expect(request.request.headers.get('Content-Type')).toBe('application/json');
+    expect(request.request.withCredentials).toBe(true);
+    request.flush({ success: true, data: [] });
+    await expect(answer).resolves.toEqual({ success: true, data: [] });
+    expect(fakes.loading.created).toHaveLength(0);
+  });
+
+  it.each([
+    ['an error status', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ success: false }, { status: 500, statusText: 'Server Error' })],
+    ['a JSON null', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(null)],
+    ['no connection', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
+  ])('rejects on %s, logs it and dismisses the overlay', async (_name, fail) => {
+    const answer = api.postApiData('getper', { _id: '2' }, true);
+    await settle();
+    fail(http.expectOne('/getper'));
+    await expect(answer).rejects.toBeTruthy();
+    expect(fakes.loading.created[0].options['cssClass']).toBe('custom-loader-class');
+    expect(fakes.loading.created[0].dismissed).toBe(true);
+    expect(fakes.log.entries.length).toBeGreaterThan(0);
+  });
+
+  it('gives each call its own overlay, dismissed when that call ends', async () => {
+    const first = api.postApiData('getstatus', { id: '1' }, true);
+    const second = api.postApiData('generatequeue', { userid: '1' }, true);
+    await settle();
+    http.expectOne('/getstatus').flush({ success: 'false' });
+    await first;
+    expect(fakes.loading.created.map((o) => o.dismissed)).toEqual([true, false]);
+    http.expectOne('/generatequeue').flush({ success: true });
+    await second;
+    expect(fakes.loading.created.map((o) => o.dismissed)).toEqual([true, true]);
+  });
+
+  it('percent-encodes names and values in formatData', () => {
+    expect(api.formatData({ name: 'A&B', 'e mail': 'x=y', n: 3 })).toBe('name=A%26B&e%20mail=x%3Dy&n=3');
+  });
+});

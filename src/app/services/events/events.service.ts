@@ -1,0 +1,19 @@
+import { Injectable } from '@angular/core';
+import { Observable, Subject, filter, map } from 'rxjs';
+
+/** The app's in-app publish/subscribe bus. */
+@Injectable({ providedIn: 'root' })
+export class EventsService {
+  private readonly bus = new Subject<{ topic: string; data: unknown }>();
+
+  publish(topic: string, data?: unknown): void {
+    this.bus.next({ topic, data });
+  }
+
+  subscribe<T = unknown>(topic: string): Observable<T> {
+    return this.bus.pipe(
+      filter((event) => event.topic === topic),
+      map((event) => event.data as T),
+    );
+  }
+}

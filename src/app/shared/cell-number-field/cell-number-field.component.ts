@@ -1,0 +1,19 @@
+import { Component, input } from '@angular/core';
+import { FormControl, ReactiveFormsModule } from '@angular/forms';
+import { IonInput, IonItem } from '@ionic/angular/standalone';
+import { cellNumberMessages } from '../../utility/contact-fields';
+
+/** The "Cell Number*" field of the intake forms, with its messages. */
+@Component({
+  selector: 'app-cell-number-field',
+  templateUrl: './cell-number-field.component.html',
+  imports: [ReactiveFormsModule, IonItem, IonInput],
+})
+export class CellNumberFieldComponent {
+  readonly control = input.required<FormControl<string | null>>();
+  readonly submitAttempted = input(false);
+
+  messages(): string[] {
+    return cellNumberMessages(this.control(), this.submitAttempted());
+  }
+}

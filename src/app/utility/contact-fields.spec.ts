@@ -1,0 +1,38 @@
+import { FormControl } from '@angular/forms';
+import { cellNumberControl, cellNumberMessages, emailControl, emailMessages } from './contact-fields';
+
+describe('e-mail field', () => {
+  it.each([
+    ['', []],
+    ['driver@mail.co.za', []],
+    ['first.last+wash@a-b.example.com', []],
+    ['Driver@mail.co.za', ['Please enter a valid email.']],
+    ['driver@mail.info', ['Please enter a valid email.']],
+    ['driver@mail', ['Please enter a valid email.']],
+    ['dri ver@mail.com', ['Please enter a valid email.', 'Email can not contain space']],
+  ])('%j shows %j', (value, messages) => {
+    expect(emailMessages(emailControl(value))).toEqual(messages);
+  });
+});
+
+describe('cell number field', () => {
+  const touchedWith = (value: string, dirty: boolean, touched: boolean): FormControl => {
+    const control = cellNumberControl(value);
+    if (dirty) control.markAsDirty();
+    if (touched) control.markAsTouched();
+    return control;
+  };
+
+  it.each([
+    ['untouched empty field', touchedWith('', false, false), false, []],
+    ['empty after a submit attempt', touchedWith('', false, false), true, ['Please enter your phone number.']],
+    ['emptied by the user', touchedWith('', true, false), false, ['Please enter your phone number.']],
+    ['left empty', touchedWith('', false, true), false, ['Please enter your phone number.']],
+    ['nine digits typed', touchedWith('082123456', true, false), false, ['Please enter valid 10 digit phone number.']],
+    ['letters typed', touchedWith('08212345ab', true, false), false, ['Please enter valid 10 digit phone number.']],
+    ['short value from the server, untouched', touchedWith('082', false, false), true, []],
+    ['ten digits', touchedWith('0821234567', true, true), true, []],
+  ])('%s', (_name, control, submitted, messages) => {
+    expect(cellNumberMessages(control, submitted)).toEqual(messages);
+  });
+});

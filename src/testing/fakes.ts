@@ -1,0 +1,159 @@
+import { EnvironmentProviders, Provider, provideZoneChangeDetection } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { AlertController, LoadingController, MenuController, NavController, PopoverController, ToastController, ModalController } from '@ionic/angular/standalone';
+import { LogService } from '../app/services/log/log.service';
+import { StoreService } from '../app/services/store/store.service';
+import { parseSignedInUser } from '../app/utility/signed-in-user';
+
+/** An in-memory device store. */
+export class FakeStore {
+  readonly values = new Map<string, string>();
+  async get(key: string) {
+    return this.values.has(key) ? this.values.get(key)! : null;
+  }
+  async set(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+  async signedInUser() {
+    return parseSignedInUser(this.values.get('velmora_user'));
+  }
+}
+
+/** Records the overlays a screen opens (loading, alerts, toasts, popovers, modals). */
+export class FakeOverlay {
+  presented = false;
+  dismissed = false;
+  constructor(readonly options: Record<string, unknown>) {}
+  async present() {
+    this.presented = true;
+  }
+  async dismiss(data?: unknown, role?: string) {
+    this.dismissed = true;
+    this.dismissedWith = { data, role };
+    return true;
+  }
+  dismissedWith: { data?: unknown; role?: string } | null = null;
+  private result: { data?: unknown; role?: string } = {};
+  /** What onDidDismiss/onWillDismiss resolve with (a modal's or popover's result). */
+  willReturn(result: { data?: unknown; role?: string }) {
+    this.result = result;
+  }
+  async onDidDismiss() {
+    return this.result;
+  }
+  async onWillDismiss() {
+    return this.result;
+  }
+}
+
+export class FakeOverlayController {
+  readonly created: FakeOverlay[] = [];
+  /** Set before the screen acts to shape the next overlay (e.g. a modal's result). */
+  nextResult: { data?: unknown; role?: string } = {};
+  async create(options: Record<string, unknown> = {}) {
+    const overlay = new FakeOverlay(options);
+    overlay.willReturn(this.nextResult);
+    this.created.push(overlay);
+    return overlay;
+  }
+  async dismiss() {
+    return true;
+  }
+}
+
+export class FakeNav {
+  readonly calls: { kind: 'forward' | 'root' | 'back'; url: unknown; extras?: unknown }[] = [];
+  async navigateForward(url: unknown, extras?: unknown) {
+    this.calls.push({ kind: 'forward', url, extras });
+    return true;
+  }
+  async navigateRoot(url: unknown, extras?: unknown) {
+    this.calls.push({ kind: 'root', url, extras });
+    return true;
+  }
+  async navigateBack(url: unknown, extras?: unknown) {
+    this.calls.push({ kind: 'back', url, extras });
+    return true;
+  }
+  back() {
+    this.calls.push({ kind: 'back', url: null });
+  }
+}
+
+export class FakeMenu {
+  enabled: boolean | null = null;
+  async enable(on: boolean) {
+    this.enabled = on;
+    return undefined;
+  }
+  async close() {
+    return true;
+  }
+}
+
+export class SilentLog {
+  readonly entries: unknown[][] = [];
+  log(...entries: unknown[]) {
+    this.entries.push(entries);
+  }
+  error(...entries: unknown[]) {
+    this.entries.push(entries);
+  }
+}
+
+export interface Fakes {
+  store: FakeStore;
+  loading: FakeOverlayController;
+  alerts: FakeOverlayController;
+  toasts: FakeOverlayController;
+  popovers: FakeOverlayController;
+  modals: FakeOverlayController;
+  nav: FakeNav;
+  menu: FakeMenu;
+  log: SilentLog;
+}
+
+/**
+ * Providers for a screen test: the real ApiService over HttpTestingController, and fakes of the
+ * device store, the overlays, navigation, the menu and the log. Keep the returned fakes to assert on.
+ */
+export function screenTestProviders(): { fakes: Fakes; providers: (Provider | EnvironmentProviders)[] } {
+  const fakes: Fakes = {
+    store: new FakeStore(),
+    loading: new FakeOverlayController(),
+    alerts: new FakeOverlayController(),
+    toasts: new FakeOverlayController(),
+    popovers: new FakeOverlayController(),
+    modals: new FakeOverlayController(),
+    nav: new FakeNav(),
+    menu: new FakeMenu(),
+    log: new SilentLog(),
+  };
+  return {
+    fakes,
+    providers: [
+      // The app runs with zone.js, so screens need no explicit change detection calls.
+      provideZoneChangeDetection(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: StoreService, useValue: fakes.store },
+      { provide: LoadingController, useValue: fakes.loading },
+      { provide: AlertController, useValue: fakes.alerts },
+      { provide: ToastController, useValue: fakes.toasts },
+      { provide: PopoverController, useValue: fakes.popovers },
+      { provide: ModalController, useValue: fakes.modals },
+      { provide: NavController, useValue: fakes.nav },
+      { provide: MenuController, useValue: fakes.menu },
+      { provide: LogService, useValue: fakes.log },
+    ],
+  };
+}
+
+/** Lets pending promise continuations (store reads, overlay creation) run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
