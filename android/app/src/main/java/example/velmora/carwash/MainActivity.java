@@ -1,0 +1,5 @@
+package example.velmora.carwash;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,106 @@
+import { Page, expect, test } from '@playwright/test';
+import { currentScreen, expectAccessible, openMenuRow, signIn } from './support/app';
+import { System, startSystem } from './support/system';
+
+const OWNER = 'owner@demo.example';
+const STAFF = 'staff@demo.example';
+
+let system: System;
+test.beforeAll(async () => {
+  system = await startSystem();
+});
+test.afterAll(async () => system?.stop());
+
+const stored = (page: Page) =>
+  page.evaluate(() => ({
+    user: localStorage.getItem('CapacitorStorage.velmora_user'),
+    payment: localStorage.getItem('CapacitorStorage.paymentpermission'),
+  }));
+
+const menuRows = (page: Page) => page.locator('ion-menu ion-item');
+const tiles = (page: Page) => currentScreen(page).locator('button.tile');
+
+test('a fresh start ends on the login screen, whose menu cannot be opened', async ({ page }) => {
+  await page.goto(system.baseURL);
+  await expect(page.getByRole('heading', { name: 'SIGN IN' })).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+  expect(await page.evaluate(() => document.querySelector('ion-menu')?.isOpen())).toBeFalsy();
+  await page.evaluate(() => document.querySelector('ion-menu')?.open());
+  await page.waitForTimeout(400);
+  expect(await page.evaluate(() => document.querySelector('ion-menu')?.isOpen())).toBe(false);
+  await expectAccessible(page);
+});
+
+test('empty fields and a wrong password get their messages', async ({ page }) => {
+  const sent: string[] = [];
+  page.on('request', (r) => r.url().endsWith('/loginuser') && sent.push(r.url()));
+  await page.goto(system.baseURL);
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await expect(page.getByText('Please enter email address')).toBeVisible();
+  await expect(page.getByText('Please enter password')).toBeVisible();
+  expect(sent).toEqual([]);
+
+  await page.getByLabel('Email').fill(OWNER);
+  await page.getByLabel('Password').fill('not-the-password');
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await expect(page.getByText('Please check user name or password.')).toBeVisible();
+  expect(sent).toHaveLength(1);
+  expect((await stored(page)).user).toBeNull();
+});
+
+test('the owner sees nine menu rows and six live tiles, and a reload stays signed in', async ({ page }) => {
+  await page.goto(system.baseURL);
+  await signIn(page, OWNER, system.password);
+  await expect(tiles(page)).toHaveCount(6);
+  await expect(currentScreen(page).locator('.fade')).toHaveCount(0);
+  await expect(menuRows(page)).toHaveText([
+    'Dashboard',
+    'Scan a Car',
+    'Manual Entry',
+    'Search For A Car / Status Update',
+    'Revenue Generated',
+    'User Profile',
+    'Contact Support',
+    'Reviews',
+    'Terms & conditions',
+    'Logout',
+  ]);
+  await expectAccessible(page);
+  expect((await stored(page)).payment).toBeNull();
+
+  await page.reload();
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await expect(page.getByText('Search by registration number, phone number')).toBeVisible();
+  await expect(tiles(page)).toHaveCount(6);
+});
+
+test('a sub-user sees five rows and three faded tiles; logout clears the store', async ({ page }) => {
+  await page.goto(system.baseURL);
+  await signIn(page, STAFF, system.password);
+  await expect(menuRows(page)).toHaveText(['Dashboard', 'Scan a Car', 'Manual Entry', 'Search For A Car / Status Update', 'Terms & conditions', 'Logout']);
+  await expect.poll(async () => (await stored(page)).payment).toBe('false');
+  const faded = tiles(page).filter({ has: page.locator('.fade') });
+  await expect(faded).toHaveCount(3);
+  await expect(faded).toHaveText([/AVERAGE\s*TIME/i, /NUMBER OF\s*CARS WASHED/i, /REVENUE GENERATED/i]);
+  await expectAccessible(page);
+
+  // A faded tile does nothing; a live one opens its screen.
+  await faded.first().click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+
+  await openMenuRow(page, 'Logout');
+  await expect(page.getByRole('heading', { name: 'SIGN IN' })).toBeVisible();
+  expect(await stored(page)).toEqual({ user: null, payment: null });
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'SIGN IN' })).toBeVisible();
+});
+
+test('signing in as another user after a logout shows that user\'s dashboard', async ({ page }) => {
+  await page.goto(system.baseURL);
+  await signIn(page, OWNER, system.password);
+  await expect(currentScreen(page).locator('.fade')).toHaveCount(0);
+  await openMenuRow(page, 'Logout');
+  await signIn(page, STAFF, system.password);
+  await expect(currentScreen(page).locator('.fade')).toHaveCount(3);
+  await expect(menuRows(page)).toHaveCount(6);
+});

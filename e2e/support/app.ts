@@ -1,0 +1,32 @@
+import AxeBuilder from '@axe-core/playwright';
+import { Page, expect } from '@playwright/test';
+
+/** Signs in through the login screen, as a person would, and waits for the dashboard. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await expect(page.getByText('Search by registration number, phone number')).toBeVisible();
+}
+
+/** The screen Ionic shows now (others stay in the DOM, hidden, while they wait in the history). */
+export function currentScreen(page: Page) {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Opens the side menu and taps a row by its visible title. */
+export async function openMenuRow(page: Page, title: string | RegExp): Promise<void> {
+  await currentScreen(page).locator('ion-menu-button').click();
+  const menu = page.locator('ion-menu');
+  await expect(menu).toHaveClass(/show-menu/);
+  await menu.getByText(title).click();
+}
+
+/** axe-core over the current screen; serious and critical findings fail the test. */
+export async function expectAccessible(page: Page): Promise<void> {
+  // Let the page transition finish so hidden screens are not scanned half-way.
+  await page.waitForTimeout(300);
+  const results = await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze();
+  const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(bad.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
+}
