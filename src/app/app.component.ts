@@ -94,9 +94,9 @@ export class AppComponent {
     if (user) this.userdetails = user;
     if (hasUsableUserid(user)) {
       this.setMenu();
-      await this.nav.navigateForward('/dashboard');
+      await this.nav.navigateForward('/dashboard', { animated: false });
     } else {
-      await this.nav.navigateForward('/login');
+      await this.nav.navigateForward('/login', { animated: false });
     }
   }
 

@@ -1,8 +1,9 @@
 import { Routes } from '@angular/router';
+import { signedInGuard } from './signed-in.guard';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'dashboard', pathMatch: 'full' },
-  { path: 'dashboard', loadComponent: () => import('./dashboard/dashboard.page').then((m) => m.DashboardPage) },
+  { path: 'dashboard', canActivate: [signedInGuard], loadComponent: () => import('./dashboard/dashboard.page').then((m) => m.DashboardPage) },
   { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
   { path: 'scan', loadComponent: () => import('./scan/scan.page').then((m) => m.ScanPage) },
   { path: 'wash-type', loadComponent: () => import('./wash-type/wash-type.page').then((m) => m.WashTypePage) },
