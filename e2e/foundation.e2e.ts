@@ -85,8 +85,10 @@ test('a sub-user sees five rows and three faded tiles; logout clears the store',
   await expectAccessible(page);
 
   // A faded tile does nothing; a live one opens its screen.
-  await faded.first().click();
+  await faded.first().click({ force: true });
   await expect(page).toHaveURL(/\/dashboard$/);
+  await tiles(page).filter({ hasText: /CARS IN THE QUEUE/i }).click();
+  await expect(page).toHaveURL(/\/car-in-queue$/);
 
   await openMenuRow(page, 'Logout');
   await expect(page.getByRole('heading', { name: 'SIGN IN' })).toBeVisible();
