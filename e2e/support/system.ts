@@ -105,7 +105,7 @@ async function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; ba
     const timer = setTimeout(() => fail(new Error(`server did not start in time:\n${output}`)), 45_000);
     const onData = (chunk: Buffer) => {
       output += chunk;
-      const match = /listening at (http:\/\/[A-Za-z0-9.:\[\]-]+)/.exec(output);
+      const match = /listening at (http:\/\/[A-Za-z0-9.:[\]-]+)/.exec(output);
       if (match) {
         clearTimeout(timer);
         done(match[1] + '/');
