@@ -1,17 +1,47 @@
 import { expect, test } from '@playwright/test';
+import { execFile } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { currentScreen, expectAccessible, openMenuRow, signIn } from './support/app';
 import { System, startSystem } from './support/system';
 
 const OWNER = 'owner@demo.example';
 
+const REPO = resolve(__dirname, '..');
+
+/**
+ * What the operator reads with the admin command list-support. The embedded database belongs to
+ * the running server, so the command reads a copy of its files.
+ */
+async function supportMessagesHeldBy(system: System): Promise<string> {
+  const copy = mkdtempSync(join(tmpdir(), 'velmora-support-'));
+  try {
+    cpSync(join(system.dataDir, 'pglite'), join(copy, 'pglite'), { recursive: true });
+    const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: copy, LOG_LEVEL: 'silent' };
+    delete env['DATABASE_URL'];
+    const { stdout } = await promisify(execFile)(
+      join(REPO, 'node_modules/.bin/tsx'),
+      ['src/cli.ts', 'list-support', OWNER],
+      {
+        cwd: join(REPO, 'server'),
+        env,
+      },
+    );
+    return stdout;
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
+}
+
 let system: System;
 test.beforeAll(async () => {
-  // Quiet logs: the harness reads the listening address from the first matching output line.
-  system = await startSystem({ env: { LOG_LEVEL: 'warn' } });
+  system = await startSystem();
 });
 test.afterAll(async () => system?.stop());
 
-test('a support message is sent, and the server answers that it holds it', async ({ page }) => {
+test('a support message is sent, and the server holds it', async ({ page }) => {
   await page.goto(system.baseURL);
   await signIn(page, OWNER, system.password);
   await openMenuRow(page, 'Contact Support');
@@ -33,10 +63,15 @@ test('a support message is sent, and the server answers that it holds it', async
   expect(answer.success === true || answer.success === 'true').toBe(true);
   const toast = page.locator('ion-toast');
   await expect(toast).toBeVisible();
-  await expect(toast).toHaveText(typeof answer.msg === 'string' && answer.msg !== '' ? answer.msg : 'Thanks for contacting us!. We will be back to you within 24 hrs.');
+  await expect(toast).toHaveText(
+    typeof answer.msg === 'string' && answer.msg !== ''
+      ? answer.msg
+      : 'Thanks for contacting us!. We will be back to you within 24 hrs.',
+  );
   await expect(screen.getByRole('textbox', { name: 'Your message' })).toHaveValue('');
   await expect(screen.getByText('Please enter your comments.')).toHaveCount(0);
   await page.screenshot({ path: '/tmp/account-contact-support.png' });
+  expect(await supportMessagesHeldBy(system)).toContain(message);
 });
 
 test('"Read" on the terms screen opens the PDF in a new page', async ({ page, context }) => {
@@ -50,14 +85,20 @@ test('"Read" on the terms screen opens the PDF in a new page', async ({ page, co
 
   const opened = context.waitForEvent('page');
   // The new page's own load of the document, not the viewer's later fetches of it.
-  const loaded = context.waitForEvent('response', (r) => r.url().endsWith('/assets/documents/terms.pdf') && r.request().isNavigationRequest());
+  const loaded = context.waitForEvent(
+    'response',
+    (r) => r.url().endsWith('/assets/documents/terms.pdf') && r.request().isNavigationRequest(),
+  );
   await screen.getByRole('button', { name: 'Read' }).click();
   const viewer = await opened;
   const pdf = await loaded;
   expect(pdf.frame().page()).toBe(viewer);
   expect(pdf.status()).toBe(200);
   expect(pdf.headers()['content-type']).toMatch(/^application\/pdf/);
-  expect((await pdf.body()).subarray(0, 5).toString()).toBe('%PDF-');
+  // The viewer takes over the page's body, so read the document's bytes on their own.
+  const document = await (await context.request.get(pdf.url())).body();
+  expect(document.subarray(0, 5).toString()).toBe('%PDF-');
+  expect(document.toString('latin1')).toContain('/Title (Velmora Terms and Conditions)');
   await viewer.close();
   await expect(screen.getByText('Please read the terms and conditions carefully.')).toBeVisible();
 });
@@ -93,10 +134,14 @@ test('the owner changes the password, logs out, and signs in only with the new o
   await expect(screen.getByLabel('Password', { exact: true })).toBeVisible();
 
   await openMenuRow(page, 'Logout');
+  await expect(page.getByRole('heading', { name: 'SIGN IN' })).toBeVisible();
+  // Start the app afresh, so that the screens left in the history are gone.
+  await page.goto(system.baseURL);
   await page.getByLabel('Email').fill(OWNER);
   await page.getByLabel('Password').fill(system.password);
   await page.getByRole('button', { name: 'SIGN IN' }).click();
   await expect(page.getByText('Please check user name or password.')).toBeVisible();
 
+  await page.goto(system.baseURL);
   await signIn(page, OWNER, newPassword);
 });

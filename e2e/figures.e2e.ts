@@ -9,8 +9,7 @@ let api: ApiClient;
 let userid: unknown;
 
 test.beforeAll(async () => {
-  // Quiet logs: the harness reads the listening address from the first matching output line.
-  system = await startSystem({ env: { LOG_LEVEL: 'warn' } });
+  system = await startSystem();
   api = await system.apiAs(OWNER);
   userid = (await api.post('loginuser', { email: OWNER, password: system.password, status: '1' }))['userid'];
 });
@@ -22,7 +21,10 @@ test.afterAll(async () => {
 const two = (n: number) => String(n).padStart(2, '0');
 function stampsNow(): { date: string; time: string } {
   const now = new Date();
-  return { date: `${two(now.getMonth() + 1)}/${two(now.getDate())}/${now.getFullYear()}`, time: `${two(now.getHours())}:${two(now.getMinutes())}` };
+  return {
+    date: `${two(now.getMonth() + 1)}/${two(now.getDate())}/${now.getFullYear()}`,
+    time: `${two(now.getHours())}:${two(now.getMinutes())}`,
+  };
 }
 
 interface WashType {
@@ -34,7 +36,8 @@ interface WashType {
 }
 
 function ok(answer: Record<string, unknown>, what: string): Record<string, unknown> {
-  if (answer['success'] !== true && answer['success'] !== 'true' && answer['success'] !== 1) throw new Error(`${what}: ${JSON.stringify(answer)}`);
+  if (answer['success'] !== true && answer['success'] !== 'true' && answer['success'] !== 1)
+    throw new Error(`${what}: ${JSON.stringify(answer)}`);
   return answer;
 }
 
@@ -81,7 +84,14 @@ async function washCar(regn: string, washes: WashType[], complete: boolean): Pro
       userid,
       customerid: customer['customer_id'],
       regn_no: regn,
-      washes: washes.map((w) => ({ washid: w._id, washname: w.washname, time: w.time, unit: w.unit, price: w.price, status: 'in-queue' })),
+      washes: washes.map((w) => ({
+        washid: w._id,
+        washname: w.washname,
+        time: w.time,
+        unit: w.unit,
+        price: w.price,
+        status: 'in-queue',
+      })),
       status: 'in-queue',
       date,
       time,
@@ -97,7 +107,12 @@ async function washCar(regn: string, washes: WashType[], complete: boolean): Pro
     const entry = (queue['data'] as Record<string, unknown>[]).find((e) => e['regn_no'] === regn)!;
     for (const wash of entry['washes'] as Record<string, unknown>[]) {
       for (const status of ['started', 'completed']) {
-        const change: Record<string, unknown> = { id: entry['_id'], washid: wash['washid'], status, wtime: stampsNow().time };
+        const change: Record<string, unknown> = {
+          id: entry['_id'],
+          washid: wash['washid'],
+          status,
+          wtime: stampsNow().time,
+        };
         if (entry['company'] !== undefined) change['company'] = entry['company'];
         ok(await api.post('changestatus', change), 'changestatus');
       }
@@ -112,7 +127,9 @@ async function cardTexts(page: Page): Promise<string[]> {
   return cards.evaluateAll((all) => all.map((card) => (card as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
 }
 
-test('revenue and cars washed show the period figures after known checkouts; average time shows minutes', async ({ page }) => {
+test('revenue and cars washed show the period figures after known checkouts; average time shows minutes', async ({
+  page,
+}) => {
   const revenueBefore = ok(await api.post('carrevenue', { userid }), 'carrevenue');
   const washedBefore = ok(await api.post('carwashcount', { userid }), 'carwashcount');
   const washTypes = ok(await api.post('getwashtype', { userid, status: '1' }), 'getwashtype')['data'] as WashType[];
@@ -138,23 +155,31 @@ test('revenue and cars washed show the period figures after known checkouts; ave
 
   await openMenuRow(page, 'Revenue Generated');
   await expect(currentScreen(page).getByText('Revenue Generated', { exact: true })).toBeVisible();
-  await expect.poll(() => cardTexts(page)).toEqual([
-    `Today's Revenue: R${revenue['today']}`,
-    `Month to date Revenue: R${revenue['month']}`,
-    `Year to date Revenue: R${revenue['year']}`,
-  ]);
+  await expect
+    .poll(() => cardTexts(page))
+    .toEqual([
+      `Today's Revenue: R${revenue['today']}`,
+      `Month to date Revenue: R${revenue['month']}`,
+      `Year to date Revenue: R${revenue['year']}`,
+    ]);
   await expectAccessible(page);
   await page.screenshot({ path: '/tmp/figures-revenue.png' });
 
   await openMenuRow(page, 'Dashboard');
-  await currentScreen(page).getByRole('button', { name: /number of\s*cars washed/i }).click();
+  await currentScreen(page)
+    .getByRole('button', { name: /number of\s*cars washed/i })
+    .click();
   await expect(currentScreen(page).getByText('Number of cars washed', { exact: true })).toBeVisible();
-  await expect.poll(() => cardTexts(page)).toEqual([`Today: ${washed['today']}`, `This Month: ${washed['month']}`, `Year to Date: ${washed['year']}`]);
+  await expect
+    .poll(() => cardTexts(page))
+    .toEqual([`Today: ${washed['today']}`, `This Month: ${washed['month']}`, `Year to Date: ${washed['year']}`]);
   await expectAccessible(page);
   await page.screenshot({ path: '/tmp/figures-car-washed.png' });
 
   await openMenuRow(page, 'Dashboard');
-  await currentScreen(page).getByRole('button', { name: /average\s*time/i }).click();
+  await currentScreen(page)
+    .getByRole('button', { name: /average\s*time/i })
+    .click();
   await expect(currentScreen(page).getByText('Average Time', { exact: true })).toBeVisible();
   const average = ok(await api.post('getavgtime', { userid, time: stampsNow().time }), 'getavgtime');
   // The seeded morning and our fixture give a real average: a non-negative number of minutes.

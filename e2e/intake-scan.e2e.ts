@@ -1,11 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { signIn } from './support/app';
+import { expectAccessible, signIn } from './support/app';
 import { chromiumPath } from './support/chromium';
 import { System, startSystem } from './support/system';
-import { licenceDiscText, writeFakeCamera } from './intake/fake-camera';
-import { OWNER, chooseWashes, expectAtTopOfQueue, field, fieldValues, openTile, screen, snapshot } from './intake/roads';
+import { fakeCameraFile, licenceDiscText } from './intake/fake-camera';
+import { BUSINESS_TIME_ZONE, OWNER, chooseWashes, expectAtTopOfQueue, field, fieldValues, openTile, screen, snapshot } from './intake/roads';
 
 const DISC = {
   controlNo: '40250117XK2M',
@@ -21,10 +19,10 @@ const DISC = {
 };
 
 // Chromium plays this file as its camera: a licence disc's PDF417 barcode, rendered here.
-const cameraFile = join(tmpdir(), `intake-disc-${process.pid}.y4m`);
-writeFakeCamera(licenceDiscText(DISC), cameraFile);
+const cameraFile = fakeCameraFile(licenceDiscText(DISC));
 
 test.use({
+  timezoneId: BUSINESS_TIME_ZONE,
   permissions: ['camera'],
   launchOptions: {
     executablePath: chromiumPath(),
@@ -86,15 +84,8 @@ test('Cancel in the camera view closes it and leaves the details card hidden', a
   const view = page.locator('app-camera-scan');
   await expect(view.getByText('Hold the barcode of the licence disc inside the frame.')).toBeVisible();
   await page.screenshot({ path: '/tmp/intake-camera-view.png' });
-  await expectAccessibleCameraView(page);
+  await expectAccessible(page);
   await view.getByRole('button', { name: 'Cancel' }).click();
   await expect(view).toHaveCount(0);
   await expect(screen(page).getByText('Scanned Car Details')).toHaveCount(0);
 });
-
-async function expectAccessibleCameraView(page: import('@playwright/test').Page) {
-  const { default: AxeBuilder } = await import('@axe-core/playwright');
-  const results = await new AxeBuilder({ page }).include('app-camera-scan').analyze();
-  const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
-}

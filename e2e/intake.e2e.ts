@@ -1,10 +1,12 @@
 import { Page, expect, test } from '@playwright/test';
 import { signIn } from './support/app';
 import { System, startSystem } from './support/system';
-import { OWNER, businessId, chooseWashes, expectAtTopOfQueue, field, openTile, screen, snapshot, visitThroughApi } from './intake/roads';
+import { BUSINESS_TIME_ZONE, OWNER, businessId, chooseWashes, expectAtTopOfQueue, field, openTile, screen, snapshot, visitThroughApi } from './intake/roads';
 
 // A low free-wash limit lets a returning car earn its free wash after two visits.
 const FREE_WASH_LIMIT = 2;
+
+test.use({ timezoneId: BUSINESS_TIME_ZONE });
 
 let system: System;
 test.beforeAll(async () => {

@@ -10,8 +10,7 @@ let owner: ApiClient;
 let userid: string;
 
 test.beforeAll(async () => {
-  // Info logs off: the JSON line "Server listening at …" can otherwise be taken for the start-up line.
-  system = await startSystem({ env: { LOG_LEVEL: 'warn' } });
+  system = await startSystem();
   owner = await system.apiAs(OWNER);
   // The fixtures send the business id the way the app does; the sign-in answer carries it.
   userid = String((await owner.post('loginuser', { email: OWNER, password: system.password, status: '1' }))['userid']);
@@ -60,7 +59,14 @@ async function queueCar(car: Car): Promise<string> {
   const types = (await owner.post('getwashtype', { userid, status: '1' }))['data'] as Record<string, unknown>[];
   const washes = car.washes.map((name) => {
     const type = types.find((t) => t['washname'] === name)!;
-    return { washid: type['_id'], washname: type['washname'], time: type['time'], unit: type['unit'], price: type['price'], status: 'in-queue' };
+    return {
+      washid: type['_id'],
+      washname: type['washname'],
+      time: type['time'],
+      unit: type['unit'],
+      price: type['price'],
+      status: 'in-queue',
+    };
   });
   const total = washes.reduce((sum, w) => sum + Number(w.price), 0);
   const checkout = await owner.post('carcheckout', {
@@ -107,6 +113,12 @@ const dialled = (page: Page) => page.evaluate(() => (window as unknown as { dial
 const screen = (page: Page) => currentScreen(page);
 const row = (page: Page, name: string): Locator => screen(page).locator('app-queue-entry').filter({ hasText: name });
 
+/** A picture of the screen once its loading overlay has gone. */
+async function snapshot(page: Page, path: string): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.screenshot({ path });
+}
+
 async function openQueue(page: Page): Promise<void> {
   // By its text: after a sub-user's dashboard has shown two loading overlays at once, Ionic can leave
   // the outlet aria-hidden, which hides the tiles from role queries (reported to the dashboard's owner).
@@ -132,14 +144,14 @@ test('a wash goes from in queue to started to completed, and the queue shows eac
   await expect(car).toContainText('Wash Type: Exterior Wash');
   await expect(car).toContainText('Payment Status: NOT PAID');
   await expect(car.locator('.status-label')).toHaveText('IN QUEUE');
-  await page.screenshot({ path: '/tmp/queue-car-in-queue.png' });
+  await snapshot(page, '/tmp/queue-car-in-queue.png');
   await expectAccessible(page);
 
   await car.getByRole('button', { name: 'Change Status' }).click();
   await expect(screen(page).locator('ion-card.summary')).toContainText('Lerato Status');
   const card = screen(page).locator('ion-card.wash').filter({ hasText: 'Exterior Wash' });
   await expect(card.getByRole('button', { name: 'Confirm' })).toBeDisabled();
-  await page.screenshot({ path: '/tmp/queue-update-wash-status.png' });
+  await snapshot(page, '/tmp/queue-update-wash-status.png');
   await expectAccessible(page);
 
   await moveWash(page, 'Exterior Wash', 'CAR WASH STARTED');
@@ -179,12 +191,15 @@ test('a sub-user without the payment permission sees neither the question nor it
   await queueCar({ regn: 'QA 300-003', name: 'Thabo Staff', mobile: '+27821110003', washes: ['Exterior Wash'] });
   await page.goto(system.baseURL);
   await signIn(page, STAFF, system.password);
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.paymentpermission'))).toBe('false');
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.paymentpermission')))
+    .toBe('false');
   await openQueue(page);
   const car = row(page, 'Thabo Staff');
   await expect(car).toContainText('QA 300-003');
   await expect(screen(page).getByText('Has he/she Paid?')).toHaveCount(0);
-  await expect(screen(page).getByRole('button', { name: 'Click/Tap To Confirm' })).toHaveCount(0);
+  // Counted in the page itself, so that nothing hidden from the accessibility tree can pass for absent.
+  await expect(screen(page).locator('ion-button', { hasText: 'Click/Tap To Confirm' })).toHaveCount(0);
   await expect(car.getByRole('button', { name: 'Change Status' })).toBeVisible();
 });
 
@@ -199,7 +214,7 @@ test('search finds a car by part of its registration and by its local phone numb
   await bar.fill('400-0');
   await expect(row(page, 'Naledi Search')).toContainText('QA 400-004');
   await expect(row(page, 'Naledi Search')).toContainText('0821110004');
-  await page.screenshot({ path: '/tmp/queue-search.png' });
+  await snapshot(page, '/tmp/queue-search.png');
   await expectAccessible(page);
 
   await bar.fill('0821110004');
@@ -211,7 +226,9 @@ test('search finds a car by part of its registration and by its local phone numb
   await expect(screen(page).getByText('Nothing found!')).toHaveCount(0);
 });
 
-test('a status change made from search returns to search, which shows the old status until searched again', async ({ page }) => {
+test('a status change made from search returns to search, which shows the old status until searched again', async ({
+  page,
+}) => {
   await queueCar({ regn: 'QA 500-005', name: 'Kagiso Return', mobile: '+27821110005', washes: ['Wax & Polish'] });
   await page.goto(system.baseURL);
   await signIn(page, OWNER, system.password);
@@ -231,7 +248,7 @@ test('a status change made from search returns to search, which shows the old st
   await expect(row(page, 'Kagiso Return').locator('.status-label')).toHaveText('CAR WASH STARTED');
 });
 
-test('the call buttons ask the dialer for the number by each screen\'s rule', async ({ page }) => {
+test("the call buttons ask the dialer for the number by each screen's rule", async ({ page }) => {
   await queueCar({ regn: 'QA 600-006', name: 'Zanele Dialer', mobile: '+27821110006', washes: ['Exterior Wash'] });
   await queueCar({ regn: 'QA 700-007', name: 'Short Number', mobile: '821110007', washes: ['Exterior Wash'] });
   await watchDialer(page);
@@ -241,10 +258,12 @@ test('the call buttons ask the dialer for the number by each screen\'s rule', as
 
   await row(page, 'Zanele Dialer').getByRole('button', { name: '0821110006' }).click();
   await row(page, 'Short Number').getByRole('button', { name: '821110007', exact: true }).click();
-  await expect.poll(() => dialled(page)).toEqual([
-    ['tel:0821110006', '_self'],
-    ['tel:821110007', '_self'],
-  ]);
+  await expect
+    .poll(() => dialled(page))
+    .toEqual([
+      ['tel:0821110006', '_self'],
+      ['tel:821110007', '_self'],
+    ]);
 
   await screen(page).getByRole('button', { name: 'Search' }).click();
   await screen(page).getByRole('searchbox').fill('QA 700');

@@ -6,8 +6,7 @@ const OWNER = 'owner@demo.example';
 
 let system: System;
 test.beforeAll(async () => {
-  // Quiet logs: the harness reads the listening address from the first matching output line.
-  system = await startSystem({ env: { LOG_LEVEL: 'warn' } });
+  system = await startSystem();
 });
 test.afterAll(async () => system?.stop());
 
@@ -24,7 +23,9 @@ function reviewRows(page: Page) {
     );
 }
 
-test('the owner reads the reviews with their replies, replies to one, and the list reloads with it', async ({ page }) => {
+test('the owner reads the reviews with their replies, replies to one, and the list reloads with it', async ({
+  page,
+}) => {
   let api: ApiClient | null = null;
   try {
     api = await system.apiAs(OWNER);
@@ -32,9 +33,18 @@ test('the owner reads the reviews with their replies, replies to one, and the li
     const served = await api.post('getreview', { cwoid: me['userid'] });
     const reviews = served['data'] as { _id: string; name: string; comment: string }[];
     expect(reviews.length).toBeGreaterThan(0);
-    const replies = await Promise.all(reviews.map((r) => api!.post('getcomment', { cwoid: me['userid'], reviewid: r._id })));
+    const replies = await Promise.all(
+      reviews.map((r) => api!.post('getcomment', { cwoid: me['userid'], reviewid: r._id })),
+    );
     const expected = reviews.map((review, i) =>
-      [review.name, review.comment, ...((replies[i]!['review'] as { display: string; comment: string }[]) ?? []).flatMap((c) => [c.display, c.comment])].join(' | '),
+      [
+        review.name,
+        review.comment,
+        ...((replies[i]!['review'] as { display: string; comment: string }[]) ?? []).flatMap((c) => [
+          c.display,
+          c.comment,
+        ]),
+      ].join(' | '),
     );
     // The demo business has at least one review that already carries replies.
     expect(expected.some((row) => row.split(' | ').length > 2)).toBe(true);
@@ -47,7 +57,7 @@ test('the owner reads the reviews with their replies, replies to one, and the li
     await expectAccessible(page);
     await page.screenshot({ path: '/tmp/reviews-list.png' });
 
-    // Answer the last review, which the demo leaves without replies.
+    // Answer the last review of the list.
     const target = currentScreen(page).locator('ion-item.review').last();
     await target.getByRole('button', { name: 'Reply' }).click();
     const form = page.locator('ion-modal');
@@ -55,7 +65,9 @@ test('the owner reads the reviews with their replies, replies to one, and the li
     const submit = form.getByRole('button', { name: /Sumbit/ });
     await expect(submit).toBeDisabled();
     await expectAccessible(page);
-    await form.getByRole('textbox', { name: 'Your reply' }).fill('Thank you for the feedback, we will keep you posted on the wait.');
+    await form
+      .getByRole('textbox', { name: 'Your reply' })
+      .fill('Thank you for the feedback, we will keep you posted on the wait.');
     await expect(submit).toBeEnabled();
     await page.screenshot({ path: '/tmp/reviews-reply-form.png' });
     await submit.click();
@@ -65,7 +77,9 @@ test('the owner reads the reviews with their replies, replies to one, and the li
       .poll(async () => (await reviewRows(page)).at(-1))
       .toMatch(/\| Thank you for the feedback, we will keep you posted on the wait\.$/);
     const stored = await api.post('getcomment', { cwoid: me['userid'], reviewid: reviews[reviews.length - 1]!._id });
-    expect((stored['review'] as { comment: string }[]).map((c) => c.comment)).toContain('Thank you for the feedback, we will keep you posted on the wait.');
+    expect((stored['review'] as { comment: string }[]).map((c) => c.comment)).toContain(
+      'Thank you for the feedback, we will keep you posted on the wait.',
+    );
 
     // The back arrow closes the form and posts nothing.
     const posted: string[] = [];
@@ -79,11 +93,12 @@ test('the owner reads the reviews with their replies, replies to one, and the li
   }
 });
 
-test('the stand-alone reply screen adds a local reply, and its menu\'s Edit and Delete only close it', async ({ page }) => {
+test("the stand-alone reply screen adds a local reply, and its menu's Edit and Delete only close it", async ({
+  page,
+}) => {
   const sent: string[] = [];
   await page.goto(system.baseURL);
   await signIn(page, OWNER, system.password);
-  page.on('request', (r) => r.method() === 'POST' && sent.push(r.url()));
   // Nothing in the app leads here: open the route itself, as the router would for a pushed URL.
   await page.evaluate(() => {
     history.pushState({}, '', '/review-reply');
@@ -91,6 +106,7 @@ test('the stand-alone reply screen adds a local reply, and its menu\'s Edit and 
   });
   const screen = currentScreen(page);
   await expect(screen.getByText('Reply', { exact: true })).toBeVisible();
+  page.on('request', (r) => r.method() === 'POST' && sent.push(r.url()));
   await expect(screen.getByRole('img', { name: 'Rated 4 out of 5' })).toBeVisible();
   const replies = screen.locator('ion-item.reply');
   await expect(replies).toHaveCount(1);

@@ -1,5 +1,8 @@
 import * as bwipjs from 'bwip-js';
-import { writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /** The fields a licence disc's barcode carries, in the order the disc lays them out. */
 export interface LicenceDisc {
@@ -27,7 +30,7 @@ const FRAMES = 3;
 
 /** A grey picture of the PDF417 symbol of `text`, centred on white: one byte of brightness a pixel. */
 function renderPdf417(text: string): Uint8Array {
-  const [symbol] = bwipjs.raw('pdf417', text, { columns: 6 }) as { pixs: number[]; pixx: number; pixy: number }[];
+  const [symbol] = bwipjs.raw('pdf417', text, 'columns=6') as { pixs: number[]; pixx: number; pixy: number }[];
   const rows = symbol.pixs.length / symbol.pixx;
   const scale = Math.floor((WIDTH - 80) / symbol.pixx);
   const rowHeight = Math.round((symbol.pixy / rows) * scale);
@@ -56,4 +59,18 @@ export function writeFakeCamera(text: string, file: string): void {
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
   const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
   writeFileSync(file, Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]));
+}
+
+/**
+ * The fake camera file for `text`, made once: named by its content and moved into place whole, so
+ * that the runner and its workers, which all load the spec, share one file and never read half of it.
+ */
+export function fakeCameraFile(text: string): string {
+  const file = join(tmpdir(), `intake-disc-${createHash('sha256').update(text).digest('hex').slice(0, 16)}.y4m`);
+  if (!existsSync(file)) {
+    const partial = `${file}.${process.pid}.part`;
+    writeFakeCamera(text, partial);
+    renameSync(partial, file);
+  }
+  return file;
 }

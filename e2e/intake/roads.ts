@@ -4,6 +4,12 @@ import { ApiClient } from '../support/system';
 
 export const OWNER = 'owner@demo.example';
 
+/**
+ * The phone's clock runs in the business's time zone, as it does at the car wash: the queue is
+ * ordered by the date and time that the phones send, and the demo's cars were queued in that zone.
+ */
+export const BUSINESS_TIME_ZONE = 'Africa/Johannesburg';
+
 export const screen = (page: Page) => currentScreen(page);
 
 /** Opens a dashboard tile by its visible title. */
@@ -17,15 +23,29 @@ export const field = (page: Page, label: string): Locator => screen(page).getByL
 /** The values of the current screen's text fields, in screen order. */
 export const fieldValues = (page: Page) => screen(page).locator('ion-input input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
 
+/** Checks the screen as it stands once overlays and the page transition are over, and keeps a picture of it. */
 export async function snapshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `/tmp/intake-${name}.png` });
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await expectAccessible(page);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `/tmp/intake-${name}.png` });
 }
 
-/** Taps the wash rows by name on the wash type screen, then Confirm. */
+/**
+ * Chooses washes on the wash type screen. A tap clears the other shown choices, so each further
+ * wash is found by the search first (hidden choices stay), and the search is cleared at the end.
+ */
 export async function chooseWashes(page: Page, names: string[]): Promise<void> {
-  await expect(screen(page).getByRole('search', { name: 'Search wash type' })).toBeVisible();
-  for (const name of names) await screen(page).locator('ion-item').filter({ hasText: name }).click();
+  const search = screen(page).getByRole('search', { name: 'Search wash type' }).locator('input');
+  await expect(search).toBeVisible();
+  for (const [position, name] of names.entries()) {
+    if (position > 0) {
+      await search.fill(name);
+      await expect(screen(page).locator('ion-item').filter({ hasText: 'Price:' })).toHaveCount(1);
+    }
+    await screen(page).locator('ion-item').filter({ hasText: name }).click();
+  }
+  if (names.length > 1) await search.fill('');
   await expect(screen(page).locator('ion-item.chosen')).toHaveCount(names.length);
 }
 
@@ -34,6 +54,7 @@ export const queueRow = (page: Page, name: string) => screen(page).locator('app-
 /** Waits for the queue screen and checks that the car stands first, with its washes, not paid and in queue. */
 export async function expectAtTopOfQueue(page: Page, car: { name: string; regn: string; washes: string }): Promise<void> {
   await expect(screen(page).getByText(/^\d+ Car\(s\) In Queue$/)).toBeVisible();
+  await expect(queueRow(page, car.regn).first()).toBeVisible();
   const first = screen(page).locator('app-queue-entry').first();
   await expect(first).toContainText(car.name);
   await expect(first).toContainText(car.regn);
@@ -42,10 +63,11 @@ export async function expectAtTopOfQueue(page: Page, car: { name: string; regn: 
   await expect(first.locator('.status-label')).toHaveText('IN QUEUE');
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
+/** The date and time stamps a phone in the business's time zone sends now. */
 export function stampsNow(): { date: string; time: string } {
-  const at = new Date();
-  return { date: `${two(at.getMonth() + 1)}/${two(at.getDate())}/${at.getFullYear()}`, time: `${two(at.getHours())}:${two(at.getMinutes())}` };
+  const part = (type: string) => parts.find((p) => p.type === type)!.value;
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone: BUSINESS_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(new Date());
+  return { date: `${part('month')}/${part('day')}/${part('year')}`, time: `${part('hour')}:${part('minute')}` };
 }
 
 /** The business id the app sends as `userid`, as the sign-in answer carries it. */

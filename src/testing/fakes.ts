@@ -157,3 +157,13 @@ export function screenTestProviders(): { fakes: Fakes; providers: (Provider | En
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/** Records the numbers a screen asks the dialer for; set `failWith` to make the next calls fail. */
+export class FakeDialer {
+  readonly dialled: string[] = [];
+  failWith: Error | null = null;
+  async call(number: string) {
+    if (this.failWith) throw this.failWith;
+    this.dialled.push(number);
+  }
+}

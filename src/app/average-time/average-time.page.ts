@@ -1,9 +1,53 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { barChart } from 'ionicons/icons';
+import { ApiService } from '../services/api-service/api.service';
+import { StoreService } from '../services/store/store.service';
+import { FigureCardComponent } from '../shared/figure-card/figure-card.component';
+import { isSuccess, noAnswer } from '../utility/api-response';
+import { receivedFigure } from '../utility/figure-display';
+import { convertMinToHr } from '../utility/minutes-text';
+import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
+import { timeStamp } from '../utility/stamps';
 
 @Component({
   selector: 'app-average-time',
   templateUrl: './average-time.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, FigureCardComponent],
 })
-export class AverageTimePage {}
+export class AverageTimePage {
+  private readonly api = inject(ApiService);
+  private readonly store = inject(StoreService);
+
+  averagetime: unknown = 0;
+  onehravgt: unknown = 0;
+  userdetails: SignedInUser | null = null;
+  private readonly ready: Promise<void>;
+
+  constructor() {
+    addIcons({ 'bar-chart': barChart });
+    this.ready = this.store.signedInUser().then((user) => {
+      this.userdetails = user;
+    });
+    void this.getAverageTime();
+  }
+
+  ionViewWillEnter(): void {
+    void this.getAverageTime();
+  }
+
+  convertMinToHr(min: unknown): string {
+    return convertMinToHr(min);
+  }
+
+  async getAverageTime(): Promise<void> {
+    await this.ready;
+    if (!hasUsableUserid(this.userdetails)) return;
+    const body = { userid: this.userdetails!.userid, time: timeStamp() };
+    const answer = await this.api.postApiData('getavgtime', body, true).catch(noAnswer);
+    if (!answer || !isSuccess(answer)) return;
+    this.averagetime = receivedFigure(answer['averagetime']);
+    this.onehravgt = receivedFigure(answer['onehravgt']);
+  }
+}

@@ -1,9 +1,119 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { search } from 'ionicons/icons';
+import { ApiService } from '../services/api-service/api.service';
+import { DialerService } from '../services/dialer/dialer.service';
+import { LogService } from '../services/log/log.service';
+import { StoreService } from '../services/store/store.service';
+import { QueueEntry, prepareQueueList } from '../shared/queue-entry/queue-entry';
+import { QueueEntryComponent } from '../shared/queue-entry/queue-entry.component';
+import { queueDialNumber } from '../shared/queue-entry/dialling';
+import { washStatus } from '../shared/wash-status';
+import { dataList, isSuccess, noAnswer } from '../utility/api-response';
+import { STORE_KEYS, SignedInUser, mayConfirmPayment } from '../utility/signed-in-user';
 
 @Component({
   selector: 'app-car-in-queue',
   templateUrl: './car-in-queue.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    QueueEntryComponent,
+  ],
 })
-export class CarInQueuePage {}
+export class CarInQueuePage {
+  private readonly api = inject(ApiService);
+  private readonly store = inject(StoreService);
+  private readonly nav = inject(NavController);
+  private readonly dialer = inject(DialerService);
+  private readonly logger = inject(LogService);
+
+  userdetails: SignedInUser | null = null;
+  carqueArr: QueueEntry[] = [];
+  carinqueue = 0;
+  nocarInQueue = false;
+  private paymentFlag: string | null = null;
+
+  constructor() {
+    addIcons({ search });
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    [this.userdetails, this.paymentFlag] = await Promise.all([
+      this.store.signedInUser(),
+      this.store.get(STORE_KEYS.paymentPermission),
+    ]);
+    await this.getQueue();
+  }
+
+  async getQueue(): Promise<void> {
+    this.nocarInQueue = false;
+    this.carqueArr = [];
+    const answer = await this.api
+      .postApiData('generatequeue', { userid: this.userdetails?.userid, status: 'in-queue' }, true)
+      .catch(noAnswer);
+    if (answer === null) return;
+    if (!isSuccess(answer)) {
+      this.carinqueue = 0;
+      this.nocarInQueue = true;
+      return;
+    }
+    const data = dataList<unknown>(answer);
+    this.carinqueue = data.length;
+    this.carqueArr = prepareQueueList(data);
+    if (data.length === 0) this.nocarInQueue = true;
+  }
+
+  changeStatusBg(index: number): string | undefined {
+    return washStatus(this.carqueArr[index]?.status)?.colour;
+  }
+
+  call_a_number(number: string): void {
+    this.dialer.call(queueDialNumber(number)).then(
+      () => this.logger.log('Launched dialer!'),
+      (failure: unknown) => this.logger.log('Error launching dialer', failure),
+    );
+  }
+
+  changeStatus(indx: number): void {
+    const entry = this.carqueArr[indx];
+    if (!entry) return;
+    void this.nav.navigateForward('/update-wash-status', { state: { id: entry._id, where: 'queue' } });
+  }
+
+  async makePayment(indx: number): Promise<void> {
+    const entry = this.carqueArr[indx];
+    if (!entry) return;
+    const answer = await this.api.postApiData('changepaymentstatus', { id: entry._id }, true).catch(noAnswer);
+    if (answer && isSuccess(answer)) entry.payment = 'true';
+  }
+
+  checkPaymentStatus(): boolean {
+    return mayConfirmPayment(this.userdetails, this.paymentFlag);
+  }
+
+  openSearch(): void {
+    void this.nav.navigateForward('/search');
+  }
+}

@@ -1,9 +1,152 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { gift } from 'ionicons/icons';
+import { ApiService } from '../services/api-service/api.service';
+import { CustomerDetails } from '../services/data-service/data-provider.service';
+import { isSuccess, noAnswer } from '../utility/api-response';
+import { amountText, checkoutBlocker, checkoutTotal, earnsFreeWash } from '../utility/checkout-total';
+import { stamps } from '../utility/stamps';
+import { QueueRequest } from '../utility/wash-choice';
+
+interface CheckoutState {
+  params?: QueueRequest;
+  customerDetails?: CustomerDetails | null;
+}
 
 @Component({
   selector: 'app-checkout',
   templateUrl: './checkout.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent],
+  styleUrl: './checkout.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonLabel, IonNote, IonIcon, IonButton],
 })
-export class CheckoutPage {}
+export class CheckoutPage {
+  private readonly api = inject(ApiService);
+  private readonly nav = inject(NavController);
+  private readonly alerts = inject(AlertController);
+
+  checkoutParam: QueueRequest;
+  carQueItem: CustomerDetails;
+  freewash = false;
+  minValue = 0;
+  priceArr: number[] = [];
+  /** The queue id of a checkout already recorded, so a retry only queues the car. */
+  private recordedQueueId: string | number | null = null;
+  private confirming = false;
+
+  constructor() {
+    addIcons({ gift });
+    const state = (inject(Router).currentNavigation()?.extras.state ?? history.state ?? {}) as CheckoutState;
+    this.checkoutParam = state.params ?? { userid: '', customerid: '', regn_no: '', washes: [], status: 'in-queue', date: '', time: '' };
+    this.carQueItem = state.customerDetails ?? {};
+    void this.checkLoyaltiPoints();
+  }
+
+  get washes() {
+    return this.checkoutParam.washes ?? [];
+  }
+
+  /** Why Confirm is off (no wash, or a price that is not a number), or null. */
+  get blocker(): string | null {
+    return checkoutBlocker(this.washes.map((wash) => wash.price));
+  }
+
+  async checkLoyaltiPoints(): Promise<void> {
+    const body = { userid: this.checkoutParam.userid, regn_no: this.checkoutParam.regn_no };
+    const answer = await this.api.postApiData('getloyalty', body, true).catch(noAnswer);
+    if (!answer || !isSuccess(answer)) return;
+    this.freewash = earnsFreeWash(answer['ordercount'], answer['freewashlimit']);
+    if (this.freewash) await this.loyaltiAlert();
+  }
+
+  getTotalItem(): number {
+    const result = checkoutTotal(
+      this.washes.map((wash) => wash.price),
+      this.freewash,
+    );
+    this.priceArr = result.priceArr;
+    this.minValue = result.minValue;
+    return result.total;
+  }
+
+  totalText(): string {
+    return amountText(this.getTotalItem());
+  }
+
+  freeAmountText(): string {
+    this.getTotalItem();
+    return amountText(this.minValue);
+  }
+
+  async checkout(): Promise<void> {
+    // A second tap before the overlay is up must not record a second checkout.
+    if (this.blocker || this.confirming) return;
+    this.confirming = true;
+    try {
+      if (this.recordedQueueId !== null) await this.addToQueue(this.recordedQueueId);
+      else await this.recordCheckout();
+    } finally {
+      this.confirming = false;
+    }
+  }
+
+  private async recordCheckout(): Promise<void> {
+    const { date, time } = stamps();
+    const total = this.getTotalItem();
+    const { freeIndex } = checkoutTotal(
+      this.washes.map((wash) => wash.price),
+      this.freewash,
+    );
+    const first = this.washes[0];
+    const body = {
+      userid: this.checkoutParam.userid,
+      regn_no: this.checkoutParam.regn_no,
+      customer_id: this.checkoutParam.customerid,
+      total,
+      freewash: this.freewash,
+      date,
+      time,
+      washes: { ...first, freewash: freeIndex === 0 },
+    };
+    const answer = await this.api.postApiData('carcheckout', body, true).catch(noAnswer);
+    const queueid = answer && isSuccess(answer) ? answer['queueid'] : undefined;
+    if (typeof queueid !== 'string' && typeof queueid !== 'number') return;
+    this.recordedQueueId = queueid;
+    await this.addToQueue(this.recordedQueueId);
+  }
+
+  async addToQueue(queueid: string | number): Promise<void> {
+    this.checkoutParam = { ...this.checkoutParam, payment: false, queueid, stime: '', etime: '' };
+    const answer = await this.api.postApiData('savequeue', this.checkoutParam, true).catch(noAnswer);
+    if (!answer || !isSuccess(answer)) return;
+    await this.nav.navigateForward('/car-in-queue');
+  }
+
+  async loyaltiAlert(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Loyalty Points',
+      subHeader: 'Free Wash',
+      message: 'This wash is free as a part of Loyalty Program.',
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+}

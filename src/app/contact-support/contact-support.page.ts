@@ -1,9 +1,111 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { mail, send } from 'ionicons/icons';
+import { environment } from '../../environments/environment';
+import { ApiService } from '../services/api-service/api.service';
+import { MailLinkService } from '../services/mail-link/mail-link.service';
+import { StoreService } from '../services/store/store.service';
+import { isSuccess, noAnswer } from '../utility/api-response';
+import { SignedInUser } from '../utility/signed-in-user';
+
+const THANKS = 'Thanks for contacting us!. We will be back to you within 24 hrs.';
+const WENT_WRONG = 'Something went wrong. Please try again later.';
 
 @Component({
   selector: 'app-contact-support',
   templateUrl: './contact-support.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent],
+  styleUrl: './contact-support.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonIcon,
+    IonTextarea,
+    IonButton,
+  ],
 })
-export class ContactSupportPage {}
+export class ContactSupportPage {
+  private readonly api = inject(ApiService);
+  private readonly store = inject(StoreService);
+  private readonly toasts = inject(ToastController);
+  private readonly mailLink = inject(MailLinkService);
+
+  readonly supportEmail: string;
+  readonly mailtoUrl: string;
+  userdetails: SignedInUser = {};
+  readonly contactForm = new FormGroup({
+    contactcomment: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+  submittedForContact = false;
+  private readonly ready: Promise<void>;
+
+  constructor() {
+    addIcons({ mail, send });
+    this.supportEmail = environment.supportEmail;
+    this.mailtoUrl = this.mailLink.mailtoUrl(this.supportEmail);
+    this.ready = this.store.signedInUser().then((user) => {
+      this.userdetails = user ?? {};
+    });
+  }
+
+  /** Shown once the area was left empty or a send was attempted; typing and erasing alone does not. */
+  showsRequired(): boolean {
+    const control = this.contactForm.controls.contactcomment;
+    return control.hasError('required') && (control.touched || this.submittedForContact);
+  }
+
+  openMail(event: Event): void {
+    event.preventDefault();
+    this.mailLink.open(this.supportEmail);
+  }
+
+  async submitComments(): Promise<void> {
+    this.submittedForContact = true;
+    if (this.contactForm.valid) await this.callApi();
+  }
+
+  async callApi(): Promise<void> {
+    await this.ready;
+    const body = { userid: this.userdetails.userid, message: this.contactForm.controls.contactcomment.value };
+    const answer = await this.api.postApiData('contactsupport', body, true).catch(noAnswer);
+    if (!answer) return;
+    const msg = typeof answer.msg === 'string' && answer.msg !== '' ? answer.msg : null;
+    if (isSuccess(answer)) {
+      await this.presentToast(msg ?? THANKS);
+      this.contactForm.reset();
+      this.submittedForContact = false;
+    } else {
+      await this.presentToast(msg ?? WENT_WRONG);
+    }
+  }
+
+  async presentToast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 2000 });
+    await toast.present();
+  }
+}

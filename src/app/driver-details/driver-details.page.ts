@@ -1,9 +1,113 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { person } from 'ionicons/icons';
+import { ApiService } from '../services/api-service/api.service';
+import { CustomerDetails, DataProviderService } from '../services/data-service/data-provider.service';
+import { dataList, isSuccess, noAnswer } from '../utility/api-response';
+import { cellNumberControl, emailControl } from '../utility/contact-fields';
+import { toLocalNumber, toStoredNumber } from '../utility/phone-number';
+import { CellNumberFieldComponent } from '../shared/cell-number-field/cell-number-field.component';
+import { EmailFieldComponent } from '../shared/email-field/email-field.component';
 
 @Component({
   selector: 'app-driver-details',
   templateUrl: './driver-details.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent],
+  styleUrl: './driver-details.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonButton,
+    CellNumberFieldComponent,
+    EmailFieldComponent,
+  ],
 })
-export class DriverDetailsPage {}
+export class DriverDetailsPage {
+  private readonly api = inject(ApiService);
+  private readonly channel = inject(DataProviderService);
+  private readonly nav = inject(NavController);
+
+  readonly userInformationForm = new FormGroup({
+    name: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    mobile: cellNumberControl(),
+    email: emailControl(),
+  });
+  customerDetails: CustomerDetails | null = null;
+  submittedForUserInfo = false;
+
+  constructor() {
+    addIcons({ person });
+    this.channel.serviceData.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((details) => (this.customerDetails = details));
+    this.setFormVaue();
+  }
+
+  ionViewWillEnter(): void {
+    this.setFormVaue();
+  }
+
+  setFormVaue(): void {
+    const record = this.customerDetails;
+    this.userInformationForm.setValue({
+      name: record?.name ?? '',
+      mobile: toLocalNumber(record?.mobile),
+      email: record?.email ?? '',
+    });
+  }
+
+  showsNameRequired(): boolean {
+    const control = this.userInformationForm.controls.name;
+    return control.hasError('required') && (control.dirty || control.touched || this.submittedForUserInfo);
+  }
+
+  async updateDriverInfo(): Promise<void> {
+    this.submittedForUserInfo = true;
+    if (this.userInformationForm.valid) await this.saveDriverDetails();
+  }
+
+  async saveDriverDetails(): Promise<void> {
+    const car = this.customerDetails;
+    // Without a car record (none published yet) the path would name no car at all.
+    if (!car?.regn_no || !car._id) return;
+    const form = this.userInformationForm.getRawValue();
+    const body = { name: form.name, mobile: toStoredNumber(form.mobile), email: form.email ?? '' };
+    const path = `adddriver/${encodeURIComponent(car.regn_no)}/${encodeURIComponent(car._id)}`;
+    const answer = await this.api.postApiData(path, body, true).catch(noAnswer);
+    if (!answer || !isSuccess(answer)) return;
+    const record = dataList<CustomerDetails>(answer)[0];
+    if (!record) return;
+    this.channel.changeData(record);
+    this.submittedForUserInfo = false;
+    this.userInformationForm.reset({ name: '', mobile: '', email: '' });
+    await this.nav.navigateForward('/wash-type');
+  }
+}

@@ -1,9 +1,141 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonMenuButton,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular/standalone';
+import { ApiService } from '../services/api-service/api.service';
+import { CustomerDetails, DataProviderService } from '../services/data-service/data-provider.service';
+import { StoreService } from '../services/store/store.service';
+import { dataList, isSuccess, noAnswer } from '../utility/api-response';
+import { cellNumberControl, emailControl } from '../utility/contact-fields';
+import { toLocalNumber, toStoredNumber } from '../utility/phone-number';
+import { stamps } from '../utility/stamps';
+import { CellNumberFieldComponent } from '../shared/cell-number-field/cell-number-field.component';
+import { EmailFieldComponent } from '../shared/email-field/email-field.component';
+
+export const BODY_TYPES = ['Sedan/Hatch', 'SUV', 'Bakkie'];
+
+type RequiredField = 'regn_no' | 'name' | 'btype';
 
 @Component({
   selector: 'app-manual-entry',
   templateUrl: './manual-entry.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent],
+  styleUrl: './manual-entry.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    CellNumberFieldComponent,
+    EmailFieldComponent,
+  ],
 })
-export class ManualEntryPage {}
+export class ManualEntryPage {
+  private readonly api = inject(ApiService);
+  private readonly store = inject(StoreService);
+  private readonly channel = inject(DataProviderService);
+  private readonly nav = inject(NavController);
+
+  readonly bodyTypeArr = BODY_TYPES;
+  readonly manualInformationForm = new FormGroup({
+    regn_no: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    name: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    mobile: cellNumberControl(),
+    btype: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    email: emailControl(),
+  });
+  driverSection = false;
+  showScanedBtype = false;
+  manualsubmittedForCarInfo = false;
+
+  ionViewWillEnter(): void {
+    this.manualsubmittedForCarInfo = false;
+  }
+
+  /** "Please enter …" shows once the field was changed or left, or a Submit was attempted. */
+  showsRequired(field: RequiredField): boolean {
+    const control = this.manualInformationForm.controls[field];
+    return control.hasError('required') && (control.dirty || control.touched || this.manualsubmittedForCarInfo);
+  }
+
+  /** `firstStage` true: the look-up of the registration; false: the full save. */
+  async mannualUpdateCarInfo(firstStage: boolean): Promise<void> {
+    this.manualsubmittedForCarInfo = true;
+    const ready = firstStage ? this.manualInformationForm.controls.regn_no.valid : this.manualInformationForm.valid;
+    if (ready) await this.manualSaved(firstStage);
+  }
+
+  async manualSaved(firstStage: boolean): Promise<void> {
+    const user = await this.store.signedInUser();
+    const form = this.manualInformationForm.getRawValue();
+    const { date, time } = stamps();
+    const body = {
+      regn_no: form.regn_no.toUpperCase(),
+      name: form.name,
+      mobile: toStoredNumber(form.mobile),
+      btype: form.btype,
+      email: form.email ?? '',
+      userid: user?.userid ?? '',
+      control_no: '',
+      make: '',
+      engine_num: '',
+      vin: '',
+      licence_expiry: '',
+      date,
+      time,
+      manual: !firstStage,
+      uid: '',
+    };
+    const answer = await this.api.postApiData('savemanually', body, true).catch(noAnswer);
+    if (!answer) return;
+
+    this.driverSection = true;
+    this.manualsubmittedForCarInfo = false;
+    const record = dataList<CustomerDetails>(answer)[0];
+    if (!isSuccess(answer) || !record) return;
+
+    const btype = record.btype ?? '';
+    this.showScanedBtype = btype !== '' && !BODY_TYPES.includes(btype);
+    this.manualInformationForm.patchValue({
+      name: record.name ?? '',
+      mobile: toLocalNumber(record.mobile),
+      btype,
+      email: record.email ?? '',
+    });
+    if (firstStage) return;
+
+    this.driverSection = false;
+    this.channel.changeData(record);
+    this.manualsubmittedForCarInfo = false;
+    this.manualInformationForm.reset({ regn_no: '', name: '', mobile: '', btype: '', email: '' });
+    this.showScanedBtype = false;
+    await this.nav.navigateForward('/wash-type');
+  }
+}

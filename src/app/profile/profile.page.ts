@@ -1,9 +1,120 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { create } from 'ionicons/icons';
+import { ApiService } from '../services/api-service/api.service';
+import { StoreService } from '../services/store/store.service';
+import { isSuccess, noAnswer } from '../utility/api-response';
+import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 
 @Component({
   selector: 'app-profile',
   templateUrl: './profile.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent],
+  styleUrl: './profile.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+  ],
 })
-export class ProfilePage {}
+export class ProfilePage {
+  private readonly api = inject(ApiService);
+  private readonly store = inject(StoreService);
+  private readonly alerts = inject(AlertController);
+
+  /** What the read-only password row shows, whatever the password is. */
+  readonly maskedPassword = '******';
+  userdetails: SignedInUser | null = null;
+  profileInfo: { username?: string } = {};
+  editpassword = false;
+  oldPass = '';
+  newPass = '';
+  confirmPass = '';
+  private readonly ready: Promise<void>;
+
+  constructor() {
+    addIcons({ create });
+    this.ready = this.store.signedInUser().then((user) => {
+      this.userdetails = user;
+    });
+    void this.getProfileInfo();
+  }
+
+  ionViewWillEnter(): void {
+    void this.getProfileInfo();
+  }
+
+  async getProfileInfo(): Promise<void> {
+    await this.ready;
+    if (!hasUsableUserid(this.userdetails)) return;
+    const answer = await this.api.postApiData('getcwo', { userid: this.userdetails!.userid }, true).catch(noAnswer);
+    if (!answer || !isSuccess(answer)) return;
+    const username = answer['username'];
+    this.profileInfo = { username: username === undefined || username === null ? '' : String(username) };
+  }
+
+  togglePassword(): void {
+    this.editpassword = true;
+  }
+
+  cancelChangePassword(): void {
+    this.editpassword = false;
+  }
+
+  async changePassword(): Promise<void> {
+    if (this.newPass === '' || this.confirmPass === '') return;
+    if (this.newPass !== this.confirmPass) {
+      await this.presentAlert('Pasword mismatch!');
+      return;
+    }
+    await this.editPassword();
+  }
+
+  async editPassword(): Promise<void> {
+    await this.ready;
+    const body = { userid: this.userdetails?.userid, oldpassword: this.oldPass, newpassword: this.newPass };
+    const answer = await this.api.postApiData('changepass', body, true).catch(noAnswer);
+    if (!answer || !isSuccess(answer)) return;
+    this.newPass = '';
+    this.oldPass = '';
+    this.confirmPass = '';
+    await this.presentAlert('Your password has been successfully changed!');
+    this.editpassword = false;
+  }
+
+  async presentAlert(message: string): Promise<void> {
+    const alert = await this.alerts.create({ header: 'Change Password', message, buttons: ['OK'] });
+    await alert.present();
+  }
+}

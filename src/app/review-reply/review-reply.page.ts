@@ -1,9 +1,122 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonAvatar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  PopoverController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { ellipsisVertical, person, send, star, starOutline } from 'ionicons/icons';
+import { PopoverComponent } from './Popover/popover.component';
 
+interface SampleReply {
+  replyid: string;
+  userid: string;
+  username: string;
+  userimage: string;
+  date: string;
+  time: string;
+  comment: string;
+}
+
+interface SampleReview {
+  commentid: string;
+  userid: number;
+  username: string;
+  userimage: string;
+  rating: string;
+  comment: string;
+  replies: SampleReply[];
+}
+
+const STARS = 5;
+
+function sampleReply(comment: string): SampleReply {
+  return {
+    replyid: '5002107',
+    userid: '4100',
+    username: 'Velmora Car Wash',
+    userimage: '',
+    date: '03-14-2024',
+    time: '10:45AM',
+    comment,
+  };
+}
+
+/** A stand-alone screen on fixed sample content: nothing here reaches the server or the store. */
 @Component({
   selector: 'app-review-reply',
   templateUrl: './review-reply.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent],
+  styleUrl: './review-reply.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonIcon,
+    IonLabel,
+    IonButton,
+    IonFooter,
+    IonTextarea,
+  ],
 })
-export class ReviewReplyPage {}
+export class ReviewReplyPage {
+  private readonly popovers = inject(PopoverController);
+
+  readonly reviewListItem: SampleReview = {
+    commentid: '7310042',
+    userid: 2281,
+    username: 'Nomvula Dlamini',
+    userimage: '',
+    rating: '4',
+    comment: 'My car came out spotless and the staff even handed back the coins they found under the seats.',
+    replies: [sampleReply('Thank you for the kind words, we hope to see you again soon!')],
+  };
+  replycomment = '';
+
+  constructor() {
+    addIcons({ person, star, 'star-outline': starOutline, 'ellipsis-vertical': ellipsisVertical, send });
+  }
+
+  /** Filled stars first, as many as the rating. */
+  stars(): boolean[] {
+    const rating = Number(this.reviewListItem.rating);
+    return Array.from({ length: STARS }, (_, i) => i < rating);
+  }
+
+  submitComments(): void {
+    if (this.replycomment === '') return;
+    this.reviewListItem.replies.push(sampleReply(this.replycomment));
+    this.replycomment = '';
+  }
+
+  async displayPopover(ev: Event): Promise<void> {
+    const popover = await this.popovers.create({
+      component: PopoverComponent,
+      event: ev,
+      translucent: true,
+      cssClass: 'popoverelem',
+      // Ionic marks the popover aria-modal; the role and a name make that valid for screen readers.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Reply actions' },
+    });
+    await popover.present();
+  }
+}

@@ -1,9 +1,99 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { ApiService } from '../services/api-service/api.service';
+import { StoreService } from '../services/store/store.service';
+import { dataList, isSuccess, noAnswer } from '../utility/api-response';
+import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
+import { CustomerReview, ReviewComment, reviewAnswerSucceeded } from './review';
+import { ReviewReplyComponent } from './review-reply/review-reply.component';
 
 @Component({
   selector: 'app-reviews',
   templateUrl: './reviews.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent],
+  styleUrl: './reviews.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonButton,
+  ],
 })
-export class ReviewsPage {}
+export class ReviewsPage {
+  private readonly api = inject(ApiService);
+  private readonly store = inject(StoreService);
+  private readonly modals = inject(ModalController);
+
+  reviewListArr: CustomerReview[] = [];
+  noReview = false;
+  userdetails: SignedInUser | null = null;
+  private readonly ready: Promise<void>;
+
+  constructor() {
+    this.ready = this.store.signedInUser().then((user) => {
+      this.userdetails = user;
+    });
+    void this.getReview();
+  }
+
+  async getReview(): Promise<void> {
+    await this.ready;
+    if (!hasUsableUserid(this.userdetails)) return;
+    const answer = await this.api.postApiData('getreview', { cwoid: this.userdetails!.userid }, true).catch(noAnswer);
+    if (!answer) return;
+    if (!isSuccess(answer)) {
+      this.noReview = true;
+      return;
+    }
+    // A successful load replaces an earlier "no review" verdict.
+    this.noReview = false;
+    this.reviewListArr = dataList<CustomerReview>(answer);
+    await Promise.all(this.reviewListArr.map((review) => this.getcomments(review)));
+  }
+
+  async getcomments(reviewItem: CustomerReview): Promise<void> {
+    const body = { cwoid: this.userdetails?.userid, reviewid: reviewItem._id };
+    const answer = await this.api.postApiData('getcomment', body).catch(noAnswer);
+    // A reload may have replaced the list meanwhile: the answer then belongs to no row on screen.
+    if (!answer || !this.reviewListArr.includes(reviewItem)) return;
+    reviewItem.reply =
+      reviewAnswerSucceeded(answer) && Array.isArray(answer['review']) ? (answer['review'] as ReviewComment[]) : [];
+  }
+
+  /** The no-review text never stands above listed reviews. */
+  showsNoReview(): boolean {
+    return this.noReview && this.reviewListArr.length === 0;
+  }
+
+  getReviewItem(reviewItem: CustomerReview): void {
+    void this.presentModal(reviewItem);
+  }
+
+  async presentModal(reviewItem: CustomerReview): Promise<void> {
+    const modal = await this.modals.create({
+      component: ReviewReplyComponent,
+      componentProps: { review: reviewItem, cwoid: this.userdetails?.userid },
+      htmlAttributes: { 'aria-label': 'Reply to a review' },
+    });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<{ reload?: boolean }>();
+    if (data?.reload === true) await this.getReview();
+  }
+}

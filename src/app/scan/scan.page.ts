@@ -1,9 +1,125 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+  NavController,
+} from '@ionic/angular/standalone';
+import { ApiService } from '../services/api-service/api.service';
+import { CustomerDetails, DataProviderService } from '../services/data-service/data-provider.service';
+import { PlainAlertService } from '../services/plain-alert/plain-alert.service';
+import { ScannerService } from '../services/scanner/scanner.service';
+import { StoreService } from '../services/store/store.service';
+import { dataList, isSuccess, noAnswer } from '../utility/api-response';
+import { splitLicenceDisc } from '../utility/licence-disc';
+import { stamps } from '../utility/stamps';
+
+const text = () => new FormControl('', { nonNullable: true });
 
 @Component({
   selector: 'app-scan',
   templateUrl: './scan.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent],
+  styleUrl: './scan.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
 })
-export class ScanPage {}
+export class ScanPage {
+  private readonly api = inject(ApiService);
+  private readonly store = inject(StoreService);
+  private readonly channel = inject(DataProviderService);
+  private readonly nav = inject(NavController);
+  private readonly scanner = inject(ScannerService);
+  private readonly plainAlert = inject(PlainAlertService);
+
+  readonly carInformationForm = new FormGroup({
+    regn_no: text(),
+    control_no: text(),
+    btype: text(),
+    make: text(),
+    engine_num: text(),
+    vin: text(),
+    name: text(),
+    licence_expiry: text(),
+  });
+  viewScanSection = false;
+
+  constructor() {
+    // The login screen may have switched the menu off.
+    void inject(MenuController).enable(true);
+  }
+
+  ionViewWillEnter(): void {
+    this.viewScanSection = false;
+  }
+
+  async openUpScanner(): Promise<void> {
+    let outcome;
+    try {
+      outcome = await this.scanner.scan();
+    } catch (error) {
+      this.plainAlert.show(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    this.viewScanSection = true;
+    this.carInformationForm.patchValue(splitLicenceDisc(outcome.cancelled ? '' : outcome.text));
+    if (outcome.cancelled) this.viewScanSection = false;
+  }
+
+  async updateCarInfo(): Promise<void> {
+    const user = await this.store.signedInUser();
+    const form = this.carInformationForm.getRawValue();
+    const { date, time } = stamps();
+    const body = {
+      regn_no: form.regn_no,
+      control_no: form.control_no,
+      btype: form.btype,
+      make: form.make,
+      engine_num: form.engine_num,
+      vin: form.vin,
+      name: '',
+      licence_expiry: form.licence_expiry,
+      userid: user?.userid ?? '',
+      mobile: '',
+      email: '',
+      date,
+      time,
+      manual: 'scan',
+      uid: '',
+    };
+    const answer = await this.api.postApiData('savemanually', body, true).catch(noAnswer);
+    if (!answer || !isSuccess(answer)) return;
+    const record = dataList<CustomerDetails>(answer)[0];
+    if (!record) return;
+    // The driver details request names the car by the answer's own id.
+    this.channel.changeData({ ...record, _id: (answer['_id'] as string | undefined) ?? record._id });
+    this.carInformationForm.reset();
+    this.viewScanSection = false;
+    await this.nav.navigateForward('/driver-details');
+  }
+}

@@ -1,9 +1,183 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { UpperCasePipe } from '@angular/common';
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRadio,
+  IonRadioGroup,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { checkmark, flower, sunny, time } from 'ionicons/icons';
+import { ApiService } from '../services/api-service/api.service';
+import { QueueEntry, QueueWash, joinedWashType, washesOf } from '../shared/queue-entry/queue-entry';
+import { summaryDateLine } from '../shared/queue-entry/queue-time';
+import { WASH_STATUS_CHOICES, WashStatusChoice, choiceDisabled, washStatus } from '../shared/wash-status';
+import { dataList, isSuccess, noAnswer } from '../utility/api-response';
+import { timeStamp } from '../utility/stamps';
+
+/** What the opening screen hands over: the entry to show and where to return after a change. */
+export interface WashStatusTarget {
+  id?: string | number;
+  where?: string;
+}
+
+export interface EditableWash extends QueueWash {
+  disableSubmitBtn?: boolean;
+  selected_status?: string;
+}
+
+export interface LoadedQueueEntry extends QueueEntry {
+  washes?: EditableWash[];
+  wash_type?: string;
+}
+
+/** The circle's fill for a status outside the table. */
+const UNKNOWN_STATUS_COLOUR = '#00c4f8';
 
 @Component({
   selector: 'app-update-wash-status',
   templateUrl: './update-wash-status.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent],
+  styleUrl: './update-wash-status.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonIcon,
+    IonRadioGroup,
+    IonRadio,
+    IonButton,
+    UpperCasePipe,
+  ],
 })
-export class UpdateWashStatusPage {}
+export class UpdateWashStatusPage {
+  private readonly api = inject(ApiService);
+  private readonly nav = inject(NavController);
+
+  // A getter rather than a field copy: in the combined unit-test bundle such a field was seen to be
+  // initialised before the table's module, leaving the cards without options.
+  get choices(): readonly WashStatusChoice[] {
+    return WASH_STATUS_CHOICES;
+  }
+  readonly queueId: WashStatusTarget;
+  /**
+   * Null until the entry has loaded: the screen then shows an empty summary and no wash cards, so
+   * no Confirm can ever send a wash that the server did not return for this entry.
+   */
+  carQueItem: LoadedQueueEntry | null = null;
+
+  constructor() {
+    addIcons({ time, sunny, flower, checkmark });
+    this.queueId = readTarget(inject(Router).currentNavigation()?.extras.state ?? history.state);
+  }
+
+  ionViewWillEnter(): void {
+    void this.getWashStatus(false);
+  }
+
+  async getWashStatus(enableBack: boolean): Promise<void> {
+    // Without an entry to show there is nothing to ask the server for.
+    if (this.queueId.id === undefined || this.queueId.id === '') return;
+    const answer = await this.api.postApiData('getstatus', { _id: this.queueId.id }, true).catch(noAnswer);
+    if (!answer || !isSuccess(answer)) return;
+    const entry = dataList<unknown>(answer)[0];
+    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return;
+    this.carQueItem = entry as LoadedQueueEntry;
+    this.intialize();
+    if (enableBack) void this.nav.navigateForward(this.queueId.where === 'queue' ? '/car-in-queue' : '/search');
+  }
+
+  intialize(): void {
+    const entry = this.carQueItem;
+    if (!entry) return;
+    for (const wash of washesOf(entry) as EditableWash[]) {
+      wash.disableSubmitBtn = true;
+      wash.selected_status = wash.status;
+    }
+    entry.wash_type = joinedWashType(entry);
+    const label = washStatus(entry.status)?.label;
+    if (label === undefined) delete entry.wash_status_label;
+    else entry.wash_status_label = label;
+  }
+
+  selectWashStatus(evt: Event | { detail?: { value?: unknown } }, indx: number): void {
+    const wash = this.washes()[indx];
+    if (!wash) return;
+    const chosen = (evt as CustomEvent<{ value?: unknown }>).detail?.value;
+    if (typeof chosen === 'string' && chosen !== wash.status) {
+      wash.disableSubmitBtn = false;
+      wash.selected_status = chosen;
+    } else {
+      wash.disableSubmitBtn = true;
+      wash.selected_status = wash.status;
+    }
+  }
+
+  async changeWashStatus(indx: number): Promise<void> {
+    const entry = this.carQueItem;
+    const wash = this.washes()[indx];
+    if (!entry || !wash || wash.disableSubmitBtn) return;
+    const body: Record<string, unknown> = {
+      id: this.queueId.id,
+      washid: wash.washid,
+      status: wash.selected_status,
+      wtime: timeStamp(),
+    };
+    if (entry.company !== undefined) body['company'] = entry.company;
+    const answer = await this.api.postApiData('changestatus', body, true).catch(noAnswer);
+    if (!answer || !isSuccess(answer)) return;
+    await this.getWashStatus(true);
+  }
+
+  changeStatusBg(): string | undefined {
+    return washStatus(this.carQueItem?.status)?.colour;
+  }
+
+  circleColour(): string {
+    return this.changeStatusBg() ?? UNKNOWN_STATUS_COLOUR;
+  }
+
+  statusIcon(): string | undefined {
+    return washStatus(this.carQueItem?.status)?.icon;
+  }
+
+  dateLine(): string {
+    return summaryDateLine(this.carQueItem?.date, this.carQueItem?.time);
+  }
+
+  washes(): EditableWash[] {
+    return washesOf(this.carQueItem) as EditableWash[];
+  }
+
+  optionDisabled(choice: WashStatusChoice, wash: EditableWash): boolean {
+    return choiceDisabled(choice, wash.status);
+  }
+}
+
+function readTarget(state: unknown): WashStatusTarget {
+  if (state === null || typeof state !== 'object') return {};
+  const { id, where } = state as Record<string, unknown>;
+  return {
+    // Sent back exactly as the list received it.
+    id: typeof id === 'string' || typeof id === 'number' ? id : undefined,
+    where: typeof where === 'string' ? where : undefined,
+  };
+}

@@ -1,9 +1,102 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle, ellipseOutline, water } from 'ionicons/icons';
+import { ApiService } from '../services/api-service/api.service';
+import { CustomerDetails, DataProviderService } from '../services/data-service/data-provider.service';
+import { StoreService } from '../services/store/store.service';
+import { dataList, isSuccess, noAnswer } from '../utility/api-response';
+import { SignedInUser } from '../utility/signed-in-user';
+import { WashType, queueRequest, searchWashes, selectWash } from '../utility/wash-choice';
+
+/** The search bar's input event: its target (the bar) holds the current text. */
+interface SearchEvent {
+  target?: EventTarget | { value?: string | null } | null;
+  detail?: { value?: string | null };
+}
 
 @Component({
   selector: 'app-wash-type',
   templateUrl: './wash-type.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent],
+  styleUrl: './wash-type.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonIcon,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonFooter,
+    IonButton,
+  ],
 })
-export class WashTypePage {}
+export class WashTypePage {
+  private readonly api = inject(ApiService);
+  private readonly store = inject(StoreService);
+  private readonly nav = inject(NavController);
+
+  customerDetails: CustomerDetails | null = null;
+  userdetails: SignedInUser | null = null;
+  washTypeArr: WashType[] = [];
+  searchedArr: WashType[] = [];
+  private readonly ready: Promise<void>;
+
+  constructor() {
+    addIcons({ water, 'checkmark-circle': checkmarkCircle, 'ellipse-outline': ellipseOutline });
+    inject(DataProviderService)
+      .serviceData.pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe((details) => (this.customerDetails = details));
+    this.ready = this.store.signedInUser().then((user) => {
+      this.userdetails = user;
+    });
+    void this.getWashType();
+  }
+
+  async getWashType(): Promise<void> {
+    await this.ready;
+    const body = { userid: this.userdetails?.userid ?? '', status: '1' };
+    const answer = await this.api.postApiData('getwashtype', body, true).catch(noAnswer);
+    if (!answer || !isSuccess(answer)) return;
+    this.washTypeArr = dataList<WashType>(answer).map((wash) => ({ ...wash, selected: false }));
+    this.searchedArr = this.washTypeArr;
+  }
+
+  searchWash(event: SearchEvent): void {
+    const bar = event?.target as { value?: string | null } | null | undefined;
+    this.searchedArr = searchWashes(this.washTypeArr, bar?.value ?? event?.detail?.value ?? '');
+  }
+
+  select_A_Wash(position: number): void {
+    selectWash(this.searchedArr, position);
+  }
+
+  confirmWash(): void {
+    const params = queueRequest(this.userdetails?.userid ?? '', this.customerDetails, this.searchedArr);
+    void this.nav.navigateForward('/checkout', { state: { params, customerDetails: this.customerDetails } });
+  }
+}

@@ -40,20 +40,33 @@ describe('ApiService', () => {
     await settle();
     fail(http.expectOne('/getper'));
     await expect(answer).rejects.toBeTruthy();
+    await settle();
     expect(fakes.loading.created[0].options['cssClass']).toBe('custom-loader-class');
     expect(fakes.loading.created[0].dismissed).toBe(true);
     expect(fakes.log.entries.length).toBeGreaterThan(0);
   });
 
-  it('gives each call its own overlay, dismissed when that call ends', async () => {
+  it('keeps the overlay while any call that asked for it is in flight', async () => {
     const first = api.postApiData('getstatus', { id: '1' }, true);
     const second = api.postApiData('generatequeue', { userid: '1' }, true);
+    const quiet = api.postApiData('search', { text: 'ab' });
     await settle();
     http.expectOne('/getstatus').flush({ success: 'false' });
     await first;
-    expect(fakes.loading.created.map((o) => o.dismissed)).toEqual([true, false]);
+    await settle();
+    expect(fakes.loading.created.map((o) => [o.presented, o.dismissed])).toEqual([[true, false]]);
     http.expectOne('/generatequeue').flush({ success: true });
     await second;
+    await settle();
+    expect(fakes.loading.created.map((o) => o.dismissed)).toEqual([true]);
+    http.expectOne('/search').flush({ success: true });
+    await quiet;
+
+    const later = api.postApiData('getper', { _id: '2' }, true);
+    await settle();
+    http.expectOne('/getper').flush({ success: true });
+    await later;
+    await settle();
     expect(fakes.loading.created.map((o) => o.dismissed)).toEqual([true, true]);
   });
 

@@ -15,6 +15,9 @@ export class ApiService {
   private readonly loading = inject(LoadingController);
   private readonly logger = inject(LogService);
   readonly baseUrl = environment.apiBaseUrl;
+  /** Calls that asked for the overlay and have not ended yet; they share one overlay. */
+  private overlayUsers = 0;
+  private overlay: Promise<HTMLIonLoadingElement> | null = null;
 
   /**
    * POSTs `data` as JSON to the endpoint `apiurl` and resolves with the parsed answer. A failed call
@@ -22,21 +25,21 @@ export class ApiService {
    * logged and rejects. The overlay, when asked for, always goes once the call has ended.
    */
   async postApiData(apiurl: string, data: object, loader = false): Promise<ApiResponse> {
-    const overlay = loader === true ? await this.showOverlay('custom-loader-class') : null;
+    if (loader === true) await this.holdOverlay();
     try {
       return await this.request('POST', apiurl, data);
     } finally {
-      void overlay?.dismiss();
+      if (loader === true) this.releaseOverlay();
     }
   }
 
   async getApiData(apiUrl: string, loader = false): Promise<ApiResponse> {
     this.logger.log(this.baseUrl + apiUrl);
-    const overlay = loader === true ? await this.showOverlay() : null;
+    if (loader === true) await this.holdOverlay();
     try {
       return await this.request('GET', apiUrl);
     } finally {
-      void overlay?.dismiss();
+      if (loader === true) this.releaseOverlay();
     }
   }
 
@@ -47,10 +50,28 @@ export class ApiService {
       .join('&');
   }
 
-  private async showOverlay(cssClass?: string): Promise<HTMLIonLoadingElement> {
-    const overlay = await this.loading.create({ spinner: 'crescent', backdropDismiss: false, cssClass });
-    await overlay.present();
-    return overlay;
+  /**
+   * Calls in flight together share one blocking overlay, which goes when the last of them ends.
+   * Stacked loading overlays that close at nearly the same moment can leave the screen marked
+   * aria-hidden, so one overlay stands in for all of them; to the user it looks the same.
+   */
+  private async holdOverlay(): Promise<void> {
+    this.overlayUsers++;
+    this.overlay ??= this.loading
+      .create({ spinner: 'crescent', backdropDismiss: false, cssClass: 'custom-loader-class' })
+      .then(async (overlay) => {
+        await overlay.present();
+        return overlay;
+      });
+    await this.overlay;
+  }
+
+  private releaseOverlay(): void {
+    this.overlayUsers--;
+    if (this.overlayUsers > 0 || !this.overlay) return;
+    const closing = this.overlay;
+    this.overlay = null;
+    void closing.then((overlay) => overlay.dismiss());
   }
 
   private async request(method: 'GET' | 'POST', path: string, body?: object): Promise<ApiResponse> {

@@ -1,0 +1,269 @@
+// Server benchmark: prints figures, asserts nothing. Run from the repository root:
+//   npx tsx bench/server.ts            (embedded database; also PostgreSQL when BENCH_DATABASE_URL is set)
+// The server under test and a bare Fastify route run in child processes of their own, so that
+// the load generator (autocannon, here) does not share their event loop.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { sql } from 'drizzle-orm';
+import Fastify from 'fastify';
+import { buildApp } from '../server/src/app.js';
+import { openDatabase, type Database } from '../server/src/db/database.js';
+import { migrate } from '../server/src/db/migrate.js';
+import { hashPassword } from '../server/src/lib/passwords.js';
+import { createBusiness } from '../server/src/repositories/accounts.js';
+import type { DatabaseSetting } from '../server/src/settings.js';
+
+const CARS = 100_000;
+const QUEUED = 200;
+const CONNECTIONS = 64;
+const DURATION_S = Number(process.env['BENCH_SECONDS'] ?? 10);
+const SAMPLES = 300;
+const PASSWORD = 'bench password';
+const self = fileURLToPath(import.meta.url);
+
+type FromChild = { ready: { port: number; businessId: string; ownerEmail: string } } | { peakRssMb: number };
+
+// ---------------------------------------------------------------- child: the server under test
+
+async function seed(db: Database): Promise<{ businessId: string; ownerEmail: string }> {
+  const ownerEmail = 'owner@bench.example';
+  const businessId = await createBusiness(db, {
+    name: 'Bench Wash',
+    ownerEmail,
+    ownerName: 'Bench Owner',
+    passwordHash: await hashPassword(PASSWORD),
+  });
+  const b = businessId;
+  await db.transaction(async (tx) => {
+    await tx.rows(sql`INSERT INTO wash_types (business_id, washname, price, duration, position)
+      SELECT ${b}::uuid, 'Wash ' || g, 50 + g * 20, 10 + g * 5, g FROM generate_series(0, 4) g`);
+    await tx.rows(sql`INSERT INTO customers (id, business_id, name, mobile, email, created_at, updated_at)
+      SELECT md5('cu' || g)::uuid, ${b}::uuid, 'Customer ' || g, '+2782' || lpad(g::text, 7, '0'), '', now(), now()
+      FROM generate_series(1, ${CARS}) g`);
+    await tx.rows(sql`INSERT INTO cars (id, business_id, customer_id, regn_no, btype, created_at, updated_at)
+      SELECT md5('car' || g)::uuid, ${b}::uuid, md5('cu' || g)::uuid, 'CA ' || lpad(g::text, 6, '0'), 'SUV', now(), now()
+      FROM generate_series(1, ${CARS}) g`);
+    // Every queued car has an earlier, completed visit too, so loyalty and search have history to read.
+    for (const [round, minutes] of [
+      ['old', 60 * 24 * 3],
+      ['now', 0],
+    ] as const) {
+      await tx.rows(sql`INSERT INTO checkouts (id, business_id, car_id, customer_id, queue_id, total, freewash, date_text, time_text, created_at)
+        SELECT md5('co' || ${round} || g)::uuid, ${b}::uuid, md5('car' || g)::uuid, md5('cu' || g)::uuid, md5('q' || ${round} || g)::uuid,
+          120, false, '03/15/2024', '09:30', now() - ((${minutes} + g) || ' minutes')::interval
+        FROM generate_series(1, ${QUEUED}) g`);
+      await tx.rows(sql`INSERT INTO queue_entries (id, business_id, checkout_id, car_id, customer_id, date_text, time_text, status,
+          completed_at, created_at)
+        SELECT md5('q' || ${round} || g)::uuid, ${b}::uuid, md5('co' || ${round} || g)::uuid, md5('car' || g)::uuid,
+          md5('cu' || g)::uuid, '03/15/2024', '09:30', CASE WHEN ${round} = 'old' THEN 'completed' ELSE 'in-queue' END,
+          CASE WHEN ${round} = 'old' THEN now() - ((${minutes} + g - 30) || ' minutes')::interval END,
+          now() - ((${minutes} + g) || ' minutes')::interval
+        FROM generate_series(1, ${QUEUED}) g`);
+      await tx.rows(sql`INSERT INTO queue_washes (queue_entry_id, washtype_id, business_id, position, washname, price, duration, unit, status)
+        SELECT md5('q' || ${round} || g)::uuid, w.id, ${b}::uuid, w.position, w.washname, w.price, w.duration, w.unit,
+          CASE WHEN ${round} = 'old' THEN 'completed' ELSE 'in-queue' END
+        FROM generate_series(1, ${QUEUED}) g CROSS JOIN (SELECT * FROM wash_types WHERE business_id = ${b}::uuid AND position < 2) w`);
+    }
+  });
+  await db.rows(sql`ANALYZE`);
+  return { businessId, ownerEmail };
+}
+
+async function runServerChild(kind: 'pglite' | 'postgres'): Promise<void> {
+  let setting: DatabaseSetting;
+  let cleanup = async () => {};
+  if (kind === 'pglite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+    setting = { kind: 'pglite', dataDir: path.join(dir, 'pglite') };
+    cleanup = async () => fs.rmSync(dir, { recursive: true, force: true });
+  } else {
+    const url = process.env['BENCH_DATABASE_URL']!;
+    const schema = `bench_${process.pid}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query('CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public');
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+    setting = { kind: 'postgres', url, schema };
+    cleanup = async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      await c.end();
+    };
+  }
+  const db = await openDatabase(setting);
+  await migrate(db);
+  const seeded = await seed(db);
+  const app = await buildApp({
+    db,
+    logLevel: false,
+    loginLimits: { perAddress: 1000, perAccount: 1000, windowMs: 60_000 },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address() as { port: number };
+  process.send!({ ready: { port: address.port, ...seeded } } satisfies FromChild);
+  process.on('message', async () => {
+    await app.close();
+    await db.close();
+    await cleanup();
+    process.send!({ peakRssMb: process.resourceUsage().maxRSS / 1024 } satisfies FromChild, () => process.exit(0));
+  });
+}
+
+async function runBareChild(): Promise<void> {
+  const app = Fastify({ logger: false });
+  app.post('/bare', async () => ({ success: true, data: [] }));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  process.send!({ ready: { port: (app.server.address() as { port: number }).port, businessId: '', ownerEmail: '' } } satisfies FromChild);
+  process.on('message', async () => {
+    await app.close();
+    process.send!({ peakRssMb: process.resourceUsage().maxRSS / 1024 } satisfies FromChild, () => process.exit(0));
+  });
+}
+
+// ---------------------------------------------------------------- parent: the measurements
+
+interface Child {
+  process: ChildProcess;
+  ready: { port: number; businessId: string; ownerEmail: string };
+  stop(): Promise<number>;
+}
+
+function startChild(role: string): Promise<Child> {
+  const child = fork(self, [`--child=${role}`], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${role} child exited with ${code}`)));
+    child.once('message', (m: FromChild) => {
+      if (!('ready' in m)) return reject(new Error('unexpected message'));
+      resolve({
+        process: child,
+        ready: m.ready,
+        stop: () =>
+          new Promise((done) => {
+            child.removeAllListeners('exit');
+            child.once('message', (last: FromChild) => done('peakRssMb' in last ? last.peakRssMb : NaN));
+            child.send('stop');
+          }),
+      });
+    });
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+async function timeEndpoint(base: string, cookie: string, endpoint: string, bodies: () => unknown): Promise<{ median: number; p99: number; size: number }> {
+  const times: number[] = [];
+  let size = 0;
+  for (let i = 0; i < SAMPLES + 30; i++) {
+    const started = performance.now();
+    const res = await fetch(`${base}/${endpoint}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify(bodies()),
+    });
+    const answer = (await res.json()) as { success: boolean; data?: unknown[] };
+    const elapsed = performance.now() - started;
+    if (!answer.success) throw new Error(`${endpoint} failed: ${JSON.stringify(answer)}`);
+    size = answer.data?.length ?? 0;
+    if (i >= 30) times.push(elapsed); // the first calls warm caches and the JIT
+  }
+  times.sort((x, y) => x - y);
+  return { median: percentile(times, 50), p99: percentile(times, 99), size };
+}
+
+function load(url: string, requests: autocannon.Request[]): Promise<autocannon.Result> {
+  return new Promise((resolve, reject) => {
+    autocannon(
+      { url, connections: CONNECTIONS, duration: DURATION_S, requests, headers: { 'content-type': 'application/json' } },
+      (err, result) => (err ? reject(err) : resolve(result)),
+    );
+  });
+}
+
+async function measure(kind: 'pglite' | 'postgres'): Promise<Record<string, string>[]> {
+  const seedStarted = performance.now();
+  const server = await startChild(`app-${kind}`);
+  const seedSeconds = (performance.now() - seedStarted) / 1000;
+  const base = `http://127.0.0.1:${server.ready.port}`;
+  const { businessId: userid } = server.ready;
+  const res = await fetch(`${base}/loginuser`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: server.ready.ownerEmail, password: PASSWORD, status: '1' }),
+  });
+  const cookie = res.headers.get('set-cookie')!.split(';')[0]!;
+  const queue = (await (
+    await fetch(`${base}/generatequeue`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify({ userid, status: 'in-queue' }),
+    })
+  ).json()) as { data: Array<{ _id: string; regn_no: string }> };
+
+  const pick = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)]!;
+  const carNumber = () => String(1 + Math.floor(Math.random() * CARS)).padStart(6, '0');
+  // what a person types: part of a registration, or the start of a cell number in local form
+  const searchText = () => (Math.random() < 0.5 ? `CA ${carNumber().slice(0, 5)}` : `082${carNumber()}`.slice(0, 9));
+
+  const gq = await timeEndpoint(base, cookie, 'generatequeue', () => ({ userid, status: 'in-queue' }));
+  const search = await timeEndpoint(base, cookie, 'search', () => ({ userid, searchstr: searchText() }));
+
+  const requests: autocannon.Request[] = [];
+  for (let i = 0; i < 200; i++) {
+    const entry = pick(queue.data);
+    requests.push(
+      { method: 'POST', path: '/getwashtype', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ userid, status: '1' }) },
+      { method: 'POST', path: '/getloyalty', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ userid, regn_no: entry.regn_no }) },
+      { method: 'POST', path: '/getstatus', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ _id: entry._id }) },
+      { method: 'POST', path: '/search', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ userid, searchstr: searchText() }) },
+    );
+  }
+  const mix = await load(base, requests);
+  const peakRss = await server.stop();
+
+  const bare = await startChild('bare');
+  const bareResult = await load(`http://127.0.0.1:${bare.ready.port}`, [
+    { method: 'POST', path: '/bare', body: JSON.stringify({ userid }), headers: { 'content-type': 'application/json' } },
+  ]);
+  await bare.stop();
+
+  const failures = mix.non2xx + mix.errors + mix.timeouts;
+  const db = kind === 'pglite' ? 'embedded (PGlite)' : 'PostgreSQL';
+  return [
+    { database: db, figure: `seed ${CARS} cars + ${QUEUED} queued, start`, value: `${seedSeconds.toFixed(1)} s`, goal: '' },
+    { database: db, figure: `generatequeue (${gq.size} entries) median`, value: `${gq.median.toFixed(2)} ms`, goal: '< 5 ms' },
+    { database: db, figure: 'generatequeue p99', value: `${gq.p99.toFixed(2)} ms`, goal: '' },
+    { database: db, figure: `search over ${CARS} cars median`, value: `${search.median.toFixed(2)} ms`, goal: '< 5 ms' },
+    { database: db, figure: 'search p99', value: `${search.p99.toFixed(2)} ms`, goal: '' },
+    { database: db, figure: `mix rate, ${CONNECTIONS} connections`, value: `${mix.requests.average.toFixed(0)} req/s`, goal: '' },
+    { database: db, figure: 'bare Fastify JSON route, same run', value: `${bareResult.requests.average.toFixed(0)} req/s`, goal: '' },
+    { database: db, figure: 'mix / bare', value: (mix.requests.average / bareResult.requests.average).toFixed(3), goal: '>= 0.25' },
+    { database: db, figure: 'mix p99 latency', value: `${mix.latency.p99} ms`, goal: '' },
+    { database: db, figure: 'mix failed requests', value: String(failures), goal: '0' },
+    { database: db, figure: 'server peak memory (RSS)', value: `${peakRss.toFixed(0)} MB`, goal: '< 512 MB' },
+  ];
+}
+
+async function main(): Promise<void> {
+  const role = process.argv.find((a) => a.startsWith('--child='))?.slice('--child='.length);
+  if (role === 'app-pglite' || role === 'app-postgres') return runServerChild(role === 'app-pglite' ? 'pglite' : 'postgres');
+  if (role === 'bare') return runBareChild();
+
+  const rows = await measure('pglite');
+  if (process.env['BENCH_DATABASE_URL']) rows.push(...(await measure('postgres')));
+  else rows.push({ database: 'PostgreSQL', figure: 'not measured: set BENCH_DATABASE_URL', value: '', goal: '' });
+  console.table(rows);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,86 @@
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import pino from 'pino';
+import './types.js';
+import { openDatabase, type Database } from './db/database.js';
+import { migrate } from './db/migrate.js';
+import { defaultSettings, type Settings } from './settings.js';
+import { setupAccess } from './plugins/access.js';
+import { setupCors } from './plugins/cors.js';
+import { setupErrors } from './plugins/errors.js';
+import { setupLoadShedding } from './plugins/load-shedding.js';
+import { setupRateLimits } from './plugins/rate-limit.js';
+import { setupSessions } from './plugins/session.js';
+import { setupStaticApp } from './plugins/static-app.js';
+import { Ownership } from './repositories/ownership.js';
+import { accountRoutes } from './routes/accounts.js';
+import { carRoutes } from './routes/cars.js';
+import { washRoutes } from './routes/washes.js';
+import { checkoutRoutes } from './routes/checkout.js';
+import { queueRoutes } from './routes/queue.js';
+import { figureRoutes } from './routes/figures.js';
+import { reviewRoutes } from './routes/reviews.js';
+import { supportRoutes } from './routes/support.js';
+
+export interface BuildOptions extends Partial<Settings> {
+  /** An open database to use instead of opening the one that `database` names. */
+  db?: Database;
+}
+
+/** The whole server: database, plugins and every endpoint. The caller listens (or injects). */
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { db: given, ...overrides } = options;
+  const settings = defaultSettings(overrides);
+  const db = given ?? (await openDatabase(settings.database));
+  try {
+    await migrate(db);
+  } catch (err) {
+    if (!given) await db.close();
+    throw err;
+  }
+
+  const common = {
+    bodyLimit: settings.bodyLimit,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    routerOptions: { ignoreTrailingSlash: true },
+  } satisfies FastifyServerOptions;
+  const app: FastifyInstance =
+    settings.logLevel === false
+      ? Fastify({ ...common, logger: false })
+      : Fastify({
+          ...common,
+          loggerInstance: pino(
+            {
+              level: settings.logLevel,
+              // Bodies are never logged; sessions ride in cookies, which must not reach a log either.
+              redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+            },
+            pino.destination(2),
+          ) as FastifyBaseLogger,
+        });
+
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('ownership', new Ownership(db));
+  app.addHook('onClose', async () => {
+    if (!given) await db.close();
+  });
+
+  setupErrors(app);
+  await setupSessions(app);
+  setupAccess(app);
+  setupCors(app);
+  await setupLoadShedding(app);
+  const limits = await setupRateLimits(app);
+
+  accountRoutes(app, limits);
+  carRoutes(app);
+  washRoutes(app);
+  checkoutRoutes(app);
+  queueRoutes(app);
+  figureRoutes(app);
+  reviewRoutes(app);
+  supportRoutes(app);
+
+  await setupStaticApp(app);
+  return app;
+}

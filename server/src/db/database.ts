@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import { PGlite } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
+import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres';
+import type { SQL } from 'drizzle-orm';
+import pg from 'pg';
+import type { DatabaseSetting } from '../settings.js';
+import * as schema from './schema.js';
+
+/** Runs statements; the same shape inside and outside a transaction. */
+export interface Executor {
+  rows<T = Record<string, unknown>>(query: SQL): Promise<T[]>;
+}
+
+export interface Database extends Executor {
+  readonly kind: 'pglite' | 'postgres';
+  /** True when no other process can reach the data, so caches held in memory stay exact. */
+  readonly singleProcess: boolean;
+  transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T>;
+  /** A transaction on the driver itself, for scripts of several statements (migrations). */
+  rawTransaction<T>(work: (run: RawRunner) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Without params the text may hold several statements; with params it must be one. */
+export type RawRunner = (text: string, params?: unknown[]) => Promise<Record<string, unknown>[]>;
+
+interface DrizzleLike {
+  execute(query: SQL): Promise<unknown>;
+  transaction<T>(work: (tx: DrizzleLike) => Promise<T>): Promise<T>;
+}
+
+function executor(d: DrizzleLike): Executor {
+  return {
+    async rows<T>(query: SQL): Promise<T[]> {
+      const result = (await d.execute(query)) as { rows: T[] };
+      return result.rows;
+    },
+  };
+}
+
+function wrap(
+  kind: Database['kind'],
+  d: DrizzleLike,
+  rawTransaction: Database['rawTransaction'],
+  close: () => Promise<void>,
+): Database {
+  return {
+    kind,
+    singleProcess: kind === 'pglite',
+    ...executor(d),
+    transaction: (work) => d.transaction((tx) => work(executor(tx))),
+    rawTransaction,
+    close,
+  };
+}
+
+export async function openDatabase(setting: DatabaseSetting): Promise<Database> {
+  if (setting.kind === 'pglite') {
+    if (setting.dataDir) fs.mkdirSync(setting.dataDir, { recursive: true, mode: 0o700 });
+    const client = await PGlite.create({ dataDir: setting.dataDir, extensions: { pg_trgm } });
+    const d = drizzlePglite({ client, schema }) as unknown as DrizzleLike;
+    const rawTransaction: Database['rawTransaction'] = (work) =>
+      client.transaction((tx) =>
+        work(async (text, params) => {
+          if (params) return (await tx.query<Record<string, unknown>>(text, params)).rows;
+          const results = await tx.exec(text);
+          return (results.at(-1)?.rows ?? []) as Record<string, unknown>[];
+        }),
+      );
+    return wrap('pglite', d, rawTransaction, () => client.close());
+  }
+  const pool = new pg.Pool({
+    connectionString: setting.url,
+    max: 10,
+    // A schema of its own (used by the tests) goes first; public stays reachable for extensions.
+    ...(setting.schema ? { options: `-c search_path=${quoteIdent(setting.schema)},public` } : {}),
+  });
+  // An idle client that loses its connection must not crash the process.
+  pool.on('error', () => {});
+  const d = drizzlePg({ client: pool, schema }) as unknown as DrizzleLike;
+  const rawTransaction: Database['rawTransaction'] = async (work) => {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(async (text, params) => {
+        const r: unknown = await client.query(text, params);
+        const last = (Array.isArray(r) ? r.at(-1) : r) as { rows?: Record<string, unknown>[] } | undefined;
+        return last?.rows ?? [];
+      });
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  };
+  return wrap('postgres', d, rawTransaction, () => pool.end());
+}
+
+export function quoteIdent(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain schema name: ${name}`);
+  return `"${name}"`;
+}

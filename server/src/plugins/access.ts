@@ -1,0 +1,93 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { OwnedKind } from '../repositories/ownership.js';
+import type { PermissionName } from '../types.js';
+import { sessionToken } from './session.js';
+
+/**
+ * What an endpoint checks before its handler runs. Every id named here must belong to the
+ * session's business; `business` ids must be the business itself.
+ */
+export interface AccessRule {
+  /** Sub-users are refused. */
+  ownerOnly?: boolean;
+  /** Sub-users need this permission. */
+  permission?: PermissionName;
+  /**
+   * Body fields holding ids: "field", "list[].field" or "object.field". A kind ending in "?"
+   * lets the field be empty. `visible-account` is the caller's own account or its owner's
+   * (an owner may name any account of the business).
+   */
+  body?: Record<string, IdKind | `${IdKind}?`>;
+  params?: Record<string, IdKind>;
+}
+
+export type IdKind = OwnedKind | 'business' | 'visible-account';
+
+function refuse(reply: FastifyReply, code: 401 | 403, msg: string) {
+  return reply.code(code).send({ success: false, msg });
+}
+
+function valuesAt(source: unknown, path: string): unknown[] {
+  let current: unknown[] = [source];
+  for (const part of path.split('.')) {
+    const list = part.endsWith('[]');
+    const key = list ? part.slice(0, -2) : part;
+    const next: unknown[] = [];
+    for (const item of current) {
+      if (item === null || typeof item !== 'object') continue;
+      const value = (item as Record<string, unknown>)[key];
+      if (list) {
+        if (Array.isArray(value)) next.push(...value);
+      } else if (value !== undefined) next.push(value);
+    }
+    current = next;
+  }
+  return current;
+}
+
+export function setupAccess(app: FastifyInstance): void {
+  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+    const rule = request.routeOptions.config.access;
+    if (!rule) return;
+    const token = sessionToken(request);
+    const session = token ? await app.sessions.find(token) : null;
+    if (!session) return refuse(reply, 401, 'Please sign in again.');
+    request.session = session;
+    if (rule.ownerOnly && !session.isOwner) return refuse(reply, 403, 'Only the business owner may do this.');
+    if (rule.permission && !session.permissions[rule.permission]) {
+      return refuse(reply, 403, 'This account is not allowed to do this.');
+    }
+    const checks: Array<[unknown, string]> = [];
+    for (const [path, kind] of Object.entries(rule.body ?? {})) {
+      for (const value of valuesAt(request.body, path)) checks.push([value, kind]);
+    }
+    for (const [name, kind] of Object.entries(rule.params ?? {})) {
+      checks.push([(request.params as Record<string, unknown>)[name], kind]);
+    }
+    for (const [value, declared] of checks) {
+      const optional = declared.endsWith('?');
+      const kind = (optional ? declared.slice(0, -1) : declared) as IdKind;
+      if (optional && value === '') continue;
+      if (typeof value !== 'string' || !(await belongs(app, session, kind, value))) {
+        return refuse(reply, 403, 'No such record in this business.');
+      }
+    }
+    return undefined;
+  });
+}
+
+async function belongs(
+  app: FastifyInstance,
+  session: NonNullable<FastifyRequest['session']>,
+  kind: IdKind,
+  id: string,
+): Promise<boolean> {
+  if (kind === 'business') return id === session.businessId;
+  if (kind === 'visible-account') {
+    if (id === session.accountId || id === session.businessId) return true;
+    return session.isOwner && (await app.ownership.businessOf('account', id)) === session.businessId;
+  }
+  // Ids are uuids; anything else cannot name a record and is not worth a query.
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) return false;
+  return (await app.ownership.businessOf(kind, id)) === session.businessId;
+}

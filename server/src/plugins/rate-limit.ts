@@ -1,0 +1,68 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { normaliseEmail } from '../repositories/accounts.js';
+
+export interface LoginLimiters {
+  /** Sign-in attempts per client address. */
+  perAddress: preHandlerAsyncHookHandler;
+  /** Password checks per account (named by the e-mail sent, or the session's account). */
+  perAccount: preHandlerAsyncHookHandler;
+}
+
+/** Fixed-window counters; @fastify/rate-limit runs only one limiter per request, and we need two. */
+class AttemptCounter {
+  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Counts an attempt; answers the seconds to wait when it is one too many. */
+  hit(key: string, now = Date.now()): number | null {
+    if (this.windows.size > 10_000) {
+      for (const [k, w] of this.windows) if (w.resetAt <= now) this.windows.delete(k);
+    }
+    let w = this.windows.get(key);
+    if (!w || w.resetAt <= now) {
+      w = { count: 0, resetAt: now + this.windowMs };
+      this.windows.set(key, w);
+    }
+    w.count += 1;
+    return w.count > this.max ? Math.ceil((w.resetAt - now) / 1000) : null;
+  }
+}
+
+function tooMany(reply: FastifyReply, seconds: number) {
+  return reply
+    .code(429)
+    .header('retry-after', String(seconds))
+    .send({ success: false, msg: `Too many sign-in attempts. Try again in ${seconds} seconds.` });
+}
+
+/**
+ * Counters are kept per process: behind a load balancer each instance limits on its own, which
+ * multiplies the allowance by the number of instances but still stops guessing at speed.
+ */
+export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimiters> {
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      message: `Too many sign-in attempts. Try again in ${context.after}.`,
+    }),
+  });
+  const { perAddress, perAccount, windowMs } = app.settings.loginLimits;
+  const accounts = new AttemptCounter(perAccount, windowMs);
+  return {
+    perAddress: app.rateLimit({ max: perAddress, timeWindow: windowMs }) as preHandlerAsyncHookHandler,
+    perAccount: async (request: FastifyRequest, reply: FastifyReply) => {
+      const body = request.body as { email?: unknown } | undefined;
+      const key =
+        typeof body?.email === 'string' ? `email:${normaliseEmail(body.email)}` : `account:${request.session?.accountId}`;
+      const wait = accounts.hit(key);
+      if (wait !== null) return tooMany(reply, wait);
+      return undefined;
+    },
+  };
+}

@@ -1,0 +1,97 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import type { Database, Executor } from '../db/database.js';
+import { newSessionToken, tokenHash } from '../lib/tokens.js';
+import {
+  SESSION_IDLE_MS,
+  SESSION_TOUCH_MS,
+  deleteExpiredSessions,
+  deleteSession,
+  deleteSessionsOf,
+  findSession,
+  insertSession,
+  touchSession,
+  type SessionRecord,
+} from '../repositories/sessions.js';
+
+export type SessionInfo = SessionRecord;
+
+export const SESSION_COOKIE = 'velmora_session';
+const CACHE_MS = 60_000;
+
+/**
+ * Sessions live in the database. On the embedded database this process is the only one that can
+ * change them, so a found session is also kept in memory for a minute and dropped on every change.
+ */
+export class SessionStore {
+  private readonly cache = new Map<string, { record: SessionRecord; until: number }>();
+
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => Date,
+  ) {}
+
+  async create(accountId: string): Promise<string> {
+    const token = newSessionToken();
+    const now = this.now();
+    await deleteExpiredSessions(this.db, now);
+    await insertSession(this.db, tokenHash(token), accountId, now);
+    return token;
+  }
+
+  async find(token: string): Promise<SessionRecord | null> {
+    const hash = tokenHash(token);
+    const now = this.now();
+    const cached = this.cache.get(hash);
+    if (cached && cached.until > now.getTime() && cached.record.expiresAt > now) return this.touch(cached.record, now);
+    this.cache.delete(hash);
+    const record = await findSession(this.db, hash, now);
+    if (!record) return null;
+    if (this.db.singleProcess) this.cache.set(hash, { record, until: now.getTime() + CACHE_MS });
+    return this.touch(record, now);
+  }
+
+  private async touch(record: SessionRecord, now: Date): Promise<SessionRecord> {
+    if (now.getTime() - record.lastSeenAt.getTime() >= SESSION_TOUCH_MS) {
+      record.expiresAt = await touchSession(this.db, record.tokenHash, now);
+      record.lastSeenAt = now;
+    }
+    return record;
+  }
+
+  async end(token: string): Promise<void> {
+    const hash = tokenHash(token);
+    this.cache.delete(hash);
+    await deleteSession(this.db, hash);
+  }
+
+  /** Signs the account out everywhere but in the session `keepTokenHash` (null: everywhere). */
+  async endOthers(accountId: string, keepTokenHash: string | null, tx: Executor = this.db): Promise<void> {
+    for (const [hash, entry] of this.cache) {
+      if (entry.record.accountId === accountId && hash !== keepTokenHash) this.cache.delete(hash);
+    }
+    await deleteSessionsOf(tx, accountId, keepTokenHash);
+  }
+}
+
+export async function setupSessions(app: FastifyInstance): Promise<void> {
+  await app.register(cookie);
+  app.decorate('sessions', new SessionStore(app.db, app.settings.now));
+  app.decorateRequest('session', null);
+}
+
+export function sessionToken(request: FastifyRequest): string | null {
+  const token = request.cookies[SESSION_COOKIE];
+  // A real token is 43 base64url characters; anything else cannot be one.
+  return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? token : null;
+}
+
+export function setSessionCookie(app: FastifyInstance, reply: FastifyReply, token: string): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: app.settings.cookieSecure,
+    maxAge: Math.floor(SESSION_IDLE_MS / 1000),
+  });
+}

@@ -1,0 +1,158 @@
+import { sql } from 'drizzle-orm';
+import type { Executor } from '../db/database.js';
+import { newId } from '../lib/tokens.js';
+
+/** The customer-and-car record that the intake screens pass along. */
+export interface CustomerRecord {
+  _id: string;
+  regn_no: string;
+  name: string;
+  mobile: string;
+  email: string;
+  customer_id: string;
+  btype: string;
+  control_no: string;
+  make: string;
+  engine_num: string;
+  vin: string;
+  licence_expiry: string;
+}
+
+export interface DiscFields {
+  btype: string;
+  control_no: string;
+  make: string;
+  engine_num: string;
+  vin: string;
+  licence_expiry: string;
+}
+
+/** Registration numbers are compared in capital letters, and kept so. */
+export function regnKey(regn: string): string {
+  return regn.toUpperCase();
+}
+
+const recordColumns = sql`c.id::text AS "_id", c.regn_no, cu.name, cu.mobile, cu.email, cu.id::text AS customer_id,
+  c.btype, c.control_no, c.make, c.engine_num, c.vin, c.licence_expiry`;
+
+export async function carRecord(db: Executor, carId: string): Promise<CustomerRecord | null> {
+  const rows = await db.rows<CustomerRecord>(sql`SELECT ${recordColumns}
+    FROM cars c JOIN customers cu ON cu.id = c.customer_id WHERE c.id = ${carId}::uuid`);
+  return rows[0] ?? null;
+}
+
+export async function findCarByRegn(db: Executor, businessId: string, regn: string): Promise<CustomerRecord | null> {
+  const rows = await db.rows<CustomerRecord>(sql`SELECT ${recordColumns}
+    FROM cars c JOIN customers cu ON cu.id = c.customer_id
+    WHERE c.business_id = ${businessId}::uuid AND c.regn_no = ${regnKey(regn)}`);
+  return rows[0] ?? null;
+}
+
+export function emptyRecord(regn: string): CustomerRecord {
+  return {
+    _id: '',
+    regn_no: regnKey(regn),
+    name: '',
+    mobile: '',
+    email: '',
+    customer_id: '',
+    btype: '',
+    control_no: '',
+    make: '',
+    engine_num: '',
+    vin: '',
+    licence_expiry: '',
+  };
+}
+
+interface Upserted {
+  id: string;
+  customer_id: string;
+  inserted: boolean;
+}
+
+/**
+ * Creates the car, or updates it when the business has it already. One statement, so that two
+ * phones saving the same new registration at once end with one car.
+ */
+async function upsertCar(
+  tx: Executor,
+  businessId: string,
+  regn: string,
+  set: Partial<DiscFields> & { date: string; time: string },
+  now: Date,
+): Promise<Upserted> {
+  const d = {
+    btype: set.btype ?? '',
+    control_no: set.control_no ?? '',
+    make: set.make ?? '',
+    engine_num: set.engine_num ?? '',
+    vin: set.vin ?? '',
+    licence_expiry: set.licence_expiry ?? '',
+  };
+  const disc = set.control_no !== undefined;
+  const at = now.toISOString();
+  const rows = await tx.rows<Upserted>(sql`
+    INSERT INTO cars (id, business_id, customer_id, regn_no, btype, control_no, make, engine_num, vin, licence_expiry,
+      date_text, time_text, created_at, updated_at)
+    VALUES (${newId()}::uuid, ${businessId}::uuid, ${newId()}::uuid, ${regnKey(regn)}, ${d.btype}, ${d.control_no}, ${d.make},
+      ${d.engine_num}, ${d.vin}, ${d.licence_expiry}, ${set.date}, ${set.time}, ${at}::timestamptz, ${at}::timestamptz)
+    ON CONFLICT (business_id, regn_no) DO UPDATE SET
+      btype = EXCLUDED.btype,
+      control_no = CASE WHEN ${disc} THEN EXCLUDED.control_no ELSE cars.control_no END,
+      make = CASE WHEN ${disc} THEN EXCLUDED.make ELSE cars.make END,
+      engine_num = CASE WHEN ${disc} THEN EXCLUDED.engine_num ELSE cars.engine_num END,
+      vin = CASE WHEN ${disc} THEN EXCLUDED.vin ELSE cars.vin END,
+      licence_expiry = CASE WHEN ${disc} THEN EXCLUDED.licence_expiry ELSE cars.licence_expiry END,
+      date_text = EXCLUDED.date_text, time_text = EXCLUDED.time_text, updated_at = EXCLUDED.updated_at
+    RETURNING id::text, customer_id::text, (xmax = 0) AS inserted`);
+  return rows[0]!;
+}
+
+async function insertCustomer(
+  tx: Executor,
+  id: string,
+  businessId: string,
+  c: { name: string; mobile: string; email: string },
+  now: Date,
+): Promise<void> {
+  await tx.rows(sql`INSERT INTO customers (id, business_id, name, mobile, email, created_at, updated_at)
+    VALUES (${id}::uuid, ${businessId}::uuid, ${c.name}, ${c.mobile}, ${c.email}, ${now.toISOString()}::timestamptz,
+      ${now.toISOString()}::timestamptz)`);
+}
+
+export async function updateCustomer(
+  tx: Executor,
+  customerId: string,
+  c: { name: string; mobile: string; email: string },
+  now: Date,
+): Promise<void> {
+  await tx.rows(sql`UPDATE customers SET name = ${c.name}, mobile = ${c.mobile}, email = ${c.email},
+    updated_at = ${now.toISOString()}::timestamptz WHERE id = ${customerId}::uuid`);
+}
+
+/** The manual road's full save: the car's body type and its driver. */
+export async function saveCarWithDriver(
+  tx: Executor,
+  businessId: string,
+  input: { regn: string; btype: string; name: string; mobile: string; email: string; date: string; time: string },
+  now: Date,
+): Promise<string> {
+  const car = await upsertCar(tx, businessId, input.regn, { btype: input.btype, date: input.date, time: input.time }, now);
+  const driver = { name: input.name, mobile: input.mobile, email: input.email };
+  if (car.inserted) await insertCustomer(tx, car.customer_id, businessId, driver, now);
+  else await updateCustomer(tx, car.customer_id, driver, now);
+  return car.id;
+}
+
+/** The scan road: the disc's fields; the driver is added afterwards and is kept as it is. */
+export async function saveScannedCar(
+  tx: Executor,
+  businessId: string,
+  input: DiscFields & { regn: string; date: string; time: string },
+  now: Date,
+): Promise<string> {
+  const car = await upsertCar(tx, businessId, input.regn, input, now);
+  if (car.inserted) await insertCustomer(tx, car.customer_id, businessId, { name: '', mobile: '', email: '' }, now);
+  return car.id;
+}

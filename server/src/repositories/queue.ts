@@ -1,0 +1,119 @@
+import { sql, type SQL } from 'drizzle-orm';
+import type { Executor } from '../db/database.js';
+import type { WashStatus } from '../types.js';
+
+export interface QueueEntryRecord {
+  _id: string;
+  customerid: string;
+  name: string;
+  regn_no: string;
+  mobile: string;
+  date: string;
+  time: string;
+  washes: Array<{ washid: string; washname: string; status: WashStatus; price: number; time: number; unit: string }>;
+  payment: 'true' | 'false';
+  status: WashStatus;
+  company: string;
+}
+
+/** The entries whose ids `picked` selects (a query with one column `id`), newest first. */
+function entriesOf(picked: SQL): SQL {
+  return sql`
+    WITH picked AS (${picked})
+    SELECT q.id::text AS "_id", q.customer_id::text AS customerid, cu.name, c.regn_no, cu.mobile,
+      q.date_text AS date, q.time_text AS time,
+      CASE WHEN q.payment THEN 'true' ELSE 'false' END AS payment, q.status, q.business_id::text AS company,
+      (SELECT coalesce(json_agg(json_build_object('washid', w.washtype_id::text, 'washname', w.washname,
+          'status', w.status, 'price', w.price, 'time', w.duration, 'unit', w.unit) ORDER BY w.position), '[]'::json)
+        FROM queue_washes w WHERE w.queue_entry_id = q.id) AS washes
+    FROM picked JOIN queue_entries q ON q.id = picked.id
+      JOIN cars c ON c.id = q.car_id JOIN customers cu ON cu.id = q.customer_id
+    ORDER BY q.created_at DESC, q.id`;
+}
+
+/** The queue: every entry not yet completed, and those completed since the start of today. */
+export function currentQueue(db: Executor, businessId: string, startOfToday: Date): Promise<QueueEntryRecord[]> {
+  return db.rows<QueueEntryRecord>(
+    entriesOf(sql`
+      SELECT id FROM queue_entries WHERE business_id = ${businessId}::uuid AND completed_at IS NULL
+      UNION ALL
+      SELECT id FROM queue_entries WHERE business_id = ${businessId}::uuid
+        AND completed_at >= ${startOfToday.toISOString()}::timestamptz`),
+  );
+}
+
+export function queueEntry(db: Executor, entryId: string): Promise<QueueEntryRecord[]> {
+  return db.rows<QueueEntryRecord>(entriesOf(sql`SELECT ${entryId}::uuid AS id`));
+}
+
+export const SEARCH_LIMIT = 50;
+
+/** `%`, `_` and `\` in the user's text stand for themselves. */
+export function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/**
+ * Queue entries, newest first, of the cars whose registration contains the text (in any letter
+ * case) or whose phone number contains it, in the stored (+27...) or the local (0...) form.
+ */
+export function searchEntries(db: Executor, businessId: string, text: string): Promise<QueueEntryRecord[]> {
+  const regn = `%${likeLiteral(text.toUpperCase())}%`;
+  const phone = `%${likeLiteral(text)}%`;
+  const localPhone = text.startsWith('0') ? `+27${likeLiteral(text.slice(1))}%` : phone;
+  return db.rows<QueueEntryRecord>(
+    entriesOf(sql`
+      SELECT q.id FROM queue_entries q
+      WHERE q.car_id IN (
+        SELECT id FROM cars WHERE business_id = ${businessId}::uuid AND regn_no LIKE ${regn}
+        UNION
+        SELECT c.id FROM customers cu JOIN cars c ON c.customer_id = cu.id
+        WHERE cu.business_id = ${businessId}::uuid AND (cu.mobile LIKE ${phone} OR cu.mobile LIKE ${localPhone})
+      )
+      ORDER BY q.created_at DESC LIMIT ${SEARCH_LIMIT}`),
+  );
+}
+
+export async function markPaid(tx: Executor, entryId: string, now: Date): Promise<void> {
+  await tx.rows(sql`UPDATE queue_entries SET payment = true, paid_at = coalesce(paid_at, ${now.toISOString()}::timestamptz)
+    WHERE id = ${entryId}::uuid`);
+}
+
+/**
+ * Sets one wash's status and records when: the first move to started (or drying) is its start,
+ * the move to completed its end; going back clears what no longer holds. The entry's own status
+ * follows from all its washes.
+ */
+export async function setWashStatus(
+  tx: Executor,
+  change: { entryId: string; washId: string; status: WashStatus; deviceTime: string },
+  now: Date,
+): Promise<boolean> {
+  const at = now.toISOString();
+  const s = change.status;
+  const updated = await tx.rows(sql`
+    UPDATE queue_washes SET
+      status = ${s},
+      started_at = CASE WHEN ${s} = 'in-queue' THEN NULL
+        WHEN ${s} IN ('started', 'drying') THEN coalesce(started_at, ${at}::timestamptz) ELSE started_at END,
+      started_time = CASE WHEN ${s} = 'in-queue' THEN NULL
+        WHEN ${s} IN ('started', 'drying') THEN coalesce(started_time, ${change.deviceTime}) ELSE started_time END,
+      completed_at = CASE WHEN ${s} = 'completed' THEN coalesce(completed_at, ${at}::timestamptz) END,
+      completed_time = CASE WHEN ${s} = 'completed' THEN coalesce(completed_time, ${change.deviceTime}) END
+    WHERE queue_entry_id = ${change.entryId}::uuid AND washtype_id = ${change.washId}::uuid
+    RETURNING 1 AS ok`);
+  if (updated.length === 0) return false;
+  await tx.rows(sql`
+    UPDATE queue_entries q SET status = d.status, completed_at = d.completed_at
+    FROM (
+      SELECT CASE
+          WHEN bool_and(status = 'completed') THEN 'completed'
+          WHEN bool_and(status IN ('drying', 'completed')) THEN 'drying'
+          WHEN bool_or(status <> 'in-queue') THEN 'started'
+          ELSE 'in-queue' END AS status,
+        CASE WHEN bool_and(status = 'completed') THEN max(completed_at) END AS completed_at
+      FROM queue_washes WHERE queue_entry_id = ${change.entryId}::uuid
+    ) d
+    WHERE q.id = ${change.entryId}::uuid`);
+  return true;
+}

@@ -1,0 +1,87 @@
+import { sql } from 'drizzle-orm';
+import type { Executor } from '../db/database.js';
+import { PERMISSIONS, type Permissions } from '../types.js';
+
+export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
+/** last_seen is written at most this often, so that reads do not turn into writes. */
+export const SESSION_TOUCH_MS = 3600 * 1000;
+
+export interface SessionRecord {
+  tokenHash: string;
+  accountId: string;
+  businessId: string;
+  isOwner: boolean;
+  username: string;
+  businessName: string;
+  freeWashLimit: number | null;
+  permissions: Permissions;
+  lastSeenAt: Date;
+  expiresAt: Date;
+}
+
+export async function insertSession(db: Executor, tokenHash: string, accountId: string, now: Date): Promise<void> {
+  const expires = new Date(now.getTime() + SESSION_IDLE_MS);
+  await db.rows(sql`INSERT INTO sessions (token_hash, account_id, created_at, last_seen_at, expires_at)
+    VALUES (${tokenHash}, ${accountId}::uuid, ${now.toISOString()}::timestamptz, ${now.toISOString()}::timestamptz,
+      ${expires.toISOString()}::timestamptz)`);
+}
+
+type SessionRow = Record<string, unknown> & {
+  account_id: string;
+  business_id: string;
+  is_owner: boolean;
+  username: string;
+  business_name: string;
+  free_wash_limit: number | null;
+  last_seen_ms: string | number;
+  expires_ms: string | number;
+};
+
+export async function findSession(db: Executor, tokenHash: string, now: Date): Promise<SessionRecord | null> {
+  const rows = await db.rows<SessionRow>(sql`
+    SELECT a.id::text AS account_id, a.business_id::text AS business_id, a.is_owner, a.username,
+      b.name AS business_name, b.free_wash_limit,
+      a.can_scan, a.can_manual, a.can_avgtime, a.can_queue, a.can_washed, a.can_revenue, a.can_payment,
+      (extract(epoch FROM s.last_seen_at) * 1000)::bigint AS last_seen_ms,
+      (extract(epoch FROM s.expires_at) * 1000)::bigint AS expires_ms
+    FROM sessions s JOIN accounts a ON a.id = s.account_id JOIN businesses b ON b.id = a.business_id
+    WHERE s.token_hash = ${tokenHash} AND s.expires_at > ${now.toISOString()}::timestamptz`);
+  const row = rows[0];
+  if (!row) return null;
+  const permissions = Object.fromEntries(
+    PERMISSIONS.map((p) => [p, row.is_owner || row[`can_${p}`] === true]),
+  ) as Permissions;
+  return {
+    tokenHash,
+    accountId: row.account_id,
+    businessId: row.business_id,
+    isOwner: row.is_owner,
+    username: row.username,
+    businessName: row.business_name,
+    freeWashLimit: row.free_wash_limit,
+    permissions,
+    lastSeenAt: new Date(Number(row.last_seen_ms)),
+    expiresAt: new Date(Number(row.expires_ms)),
+  };
+}
+
+export async function touchSession(db: Executor, tokenHash: string, now: Date): Promise<Date> {
+  const expires = new Date(now.getTime() + SESSION_IDLE_MS);
+  await db.rows(sql`UPDATE sessions SET last_seen_at = ${now.toISOString()}::timestamptz,
+      expires_at = ${expires.toISOString()}::timestamptz
+    WHERE token_hash = ${tokenHash}`);
+  return expires;
+}
+
+export async function deleteSession(db: Executor, tokenHash: string): Promise<void> {
+  await db.rows(sql`DELETE FROM sessions WHERE token_hash = ${tokenHash}`);
+}
+
+export async function deleteSessionsOf(db: Executor, accountId: string, keepTokenHash: string | null): Promise<void> {
+  await db.rows(sql`DELETE FROM sessions WHERE account_id = ${accountId}::uuid
+    AND token_hash IS DISTINCT FROM ${keepTokenHash}`);
+}
+
+export async function deleteExpiredSessions(db: Executor, now: Date): Promise<void> {
+  await db.rows(sql`DELETE FROM sessions WHERE expires_at <= ${now.toISOString()}::timestamptz`);
+}

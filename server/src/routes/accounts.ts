@@ -1,0 +1,82 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'drizzle-orm';
+import type { LoginLimiters } from '../plugins/rate-limit.js';
+import { sessionToken, setSessionCookie } from '../plugins/session.js';
+import { decoyHash, hashPassword, verifyPassword } from '../lib/passwords.js';
+import { findAccountByEmail, findAccountById, permissionsOf, setPasswordHash } from '../repositories/accounts.js';
+import { changepassBody, getcwoBody, getperBody, loginuserBody, userlogoBody } from '../schemas/accounts.js';
+import { PERMISSIONS, PERMISSION_MODULES } from '../types.js';
+
+const WRONG_LOGIN = 'Please check user name or password.';
+
+export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void {
+  app.post<{ Body: { email: string; password: string } }>(
+    '/loginuser',
+    { schema: { body: loginuserBody }, preHandler: [limits.perAddress, limits.perAccount] },
+    async (request, reply) => {
+      const { email, password } = request.body;
+      const account = await findAccountByEmail(app.db, email);
+      // An unknown e-mail costs a hash check too, so the answer time does not tell which it was.
+      const valid = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
+      if (!account || !valid) return { success: false, msg: WRONG_LOGIN };
+      const previous = sessionToken(request);
+      if (previous) await app.sessions.end(previous);
+      const token = await app.sessions.create(account.id);
+      setSessionCookie(app, reply, token);
+      return { success: true, userid: account.business_id, uid: account.id, username: account.username };
+    },
+  );
+
+  app.post<{ Body: { _id: string } }>(
+    '/getper',
+    { schema: { body: getperBody }, config: { access: { body: { _id: 'visible-account' } } } },
+    async (request) => {
+      const permissions = await permissionsOf(app.db, request.body._id);
+      if (!permissions) return { success: false, msg: 'No such account.' };
+      return { success: true, data: PERMISSIONS.map((p) => ({ module: PERMISSION_MODULES[p], status: permissions[p] })) };
+    },
+  );
+
+  app.post<{ Body: { cwoid: string } }>(
+    '/userlogo',
+    { schema: { body: userlogoBody }, config: { access: { body: { cwoid: 'business' } } } },
+    async (request) => {
+      const rows = await app.db.rows<{ logo: string }>(
+        sql`SELECT logo FROM businesses WHERE id = ${request.session!.businessId}::uuid`,
+      );
+      return { success: true, logo: rows[0]?.logo ?? '' };
+    },
+  );
+
+  app.post<{ Body: { userid: string } }>(
+    '/getcwo',
+    { schema: { body: getcwoBody }, config: { access: { ownerOnly: true, body: { userid: 'business' } } } },
+    async (request) => {
+      const account = await findAccountById(app.db, request.session!.accountId);
+      return { success: true, username: account?.username ?? '', email: account?.email ?? '' };
+    },
+  );
+
+  app.post<{ Body: { userid: string; oldpassword: string; newpassword: string } }>(
+    '/changepass',
+    {
+      schema: { body: changepassBody },
+      config: { access: { ownerOnly: true, body: { userid: 'business' } } },
+      preHandler: [limits.perAccount],
+    },
+    async (request) => {
+      const session = request.session!;
+      const account = await findAccountById(app.db, session.accountId);
+      if (!account || !(await verifyPassword(request.body.oldpassword, account.password_hash))) {
+        return { success: false, msg: 'The old password is not right.' };
+      }
+      const hash = await hashPassword(request.body.newpassword);
+      await app.db.transaction(async (tx) => {
+        await setPasswordHash(tx, account.id, hash);
+        // Whoever knew the old password is signed out; this phone stays signed in.
+        await app.sessions.endOthers(account.id, session.tokenHash, tx);
+      });
+      return { success: true, msg: 'Your password has been changed.' };
+    },
+  );
+}

@@ -1,0 +1,138 @@
+import type { FastifyInstance } from 'fastify';
+import { leadingNumber } from '../lib/numbers.js';
+import { Refusal } from '../lib/refusal.js';
+import { carIdByRegn, insertCheckout, insertQueueEntry, lockCheckout, orderCount } from '../repositories/checkout.js';
+import { regnKey } from '../repositories/cars.js';
+import { carcheckoutBody, getloyaltyBody, savequeueBody } from '../schemas/checkout.js';
+
+interface CarcheckoutBody {
+  userid: string;
+  regn_no: string;
+  customer_id: string;
+  total: number;
+  freewash: boolean;
+  date: string;
+  time: string;
+  washes: { washid?: string; washname: string; price: number | string; freewash: boolean };
+}
+
+interface SavequeueBody {
+  userid: string;
+  customerid: string;
+  regn_no: string;
+  washes: Array<{ washid: string }>;
+  date: string;
+  time: string;
+  payment?: boolean;
+  queueid: string;
+}
+
+export function checkoutRoutes(app: FastifyInstance): void {
+  const freeWashLimit = (limit: number | null) => limit ?? app.settings.freeWashLimit;
+
+  app.post<{ Body: { userid: string; regn_no: string } }>(
+    '/getloyalty',
+    { schema: { body: getloyaltyBody }, config: { access: { body: { userid: 'business' } } } },
+    async (request) => {
+      const session = request.session!;
+      const car = await carIdByRegn(app.db, session.businessId, request.body.regn_no);
+      const ordercount = car ? await orderCount(app.db, car.id) : 0;
+      return { success: true, ordercount, freewashlimit: freeWashLimit(session.freeWashLimit) };
+    },
+  );
+
+  app.post<{ Body: CarcheckoutBody }>(
+    '/carcheckout',
+    {
+      schema: { body: carcheckoutBody },
+      config: { access: { body: { userid: 'business', customer_id: 'customer', 'washes.washid': 'washtype?' } } },
+    },
+    async (request, reply) => {
+      const session = request.session!;
+      const b = request.body;
+      const firstPrice = leadingNumber(b.washes.price);
+      if (firstPrice === null) return reply.code(400).send({ success: false, msg: 'body/washes/price is not a number' });
+      const outcome = await app.db.transaction(async (tx) => {
+        // The car's row is the lock that keeps two checkouts of one car from sharing a free wash.
+        const car = await carIdByRegn(tx, session.businessId, b.regn_no, true);
+        if (!car) return new Refusal(404, 'No car with this registration number.');
+        if (car.customer_id !== b.customer_id) return new Refusal(400, 'The customer is not the one of this car.');
+        if (b.freewash && (await orderCount(tx, car.id)) < freeWashLimit(session.freeWashLimit)) {
+          return new Refusal(409, 'This car has not earned a free wash yet.');
+        }
+        const queueid = await insertCheckout(
+          tx,
+          {
+            businessId: session.businessId,
+            carId: car.id,
+            customerId: car.customer_id,
+            total: b.total,
+            freewash: b.freewash,
+            date: b.date,
+            time: b.time,
+            accountId: session.accountId,
+            firstWash: {
+              washtypeId: b.washes.washid ? b.washes.washid : null,
+              washname: b.washes.washname,
+              price: firstPrice,
+              freewash: b.washes.freewash,
+            },
+          },
+          app.settings.now(),
+        );
+        return { queueid };
+      });
+      if (outcome instanceof Refusal) return reply.code(outcome.code).send({ success: false, msg: outcome.msg });
+      return { success: true, queueid: outcome.queueid };
+    },
+  );
+
+  app.post<{ Body: SavequeueBody }>(
+    '/savequeue',
+    {
+      schema: { body: savequeueBody },
+      config: {
+        access: {
+          body: { userid: 'business', customerid: 'customer', queueid: 'checkout', 'washes[].washid': 'washtype' },
+        },
+      },
+    },
+    async (request, reply) => {
+      const session = request.session!;
+      const b = request.body;
+      const washIds = b.washes.map((w) => w.washid);
+      if (new Set(washIds).size !== washIds.length) {
+        return reply.code(400).send({ success: false, msg: 'A wash is listed twice.' });
+      }
+      if (b.payment === true && !session.permissions.payment) {
+        return reply.code(403).send({ success: false, msg: 'This account may not record payments.' });
+      }
+      const outcome = await app.db.transaction(async (tx) => {
+        const checkout = await lockCheckout(tx, b.queueid);
+        if (!checkout) return new Refusal(403, 'No such record in this business.');
+        // Asking again with the same queue id (a retry) finds the entry made the first time.
+        if (checkout.queued) return { queued: false };
+        if (checkout.regn_no !== regnKey(b.regn_no) || checkout.customer_id !== b.customerid) {
+          return new Refusal(400, 'The car or customer is not the one of this checkout.');
+        }
+        const queued = await insertQueueEntry(
+          tx,
+          {
+            queueId: b.queueid,
+            businessId: session.businessId,
+            checkout,
+            washIds,
+            date: b.date,
+            time: b.time,
+            payment: b.payment === true,
+            accountId: session.accountId,
+          },
+          app.settings.now(),
+        );
+        return { queued };
+      });
+      if (outcome instanceof Refusal) return reply.code(outcome.code).send({ success: false, msg: outcome.msg });
+      return { success: true, queueid: b.queueid };
+    },
+  );
+}

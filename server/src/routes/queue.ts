@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import { periodStarts } from '../lib/zoned-time.js';
+import { currentQueue, markPaid, queueEntry, searchEntries, setWashStatus } from '../repositories/queue.js';
+import { changepaymentstatusBody, changestatusBody, generatequeueBody, getstatusBody, searchBody } from '../schemas/queue.js';
+import type { WashStatus } from '../types.js';
+
+export function queueRoutes(app: FastifyInstance): void {
+  app.post(
+    '/generatequeue',
+    { schema: { body: generatequeueBody }, config: { access: { body: { userid: 'business' } } } },
+    async (request) => {
+      const today = periodStarts(app.settings.now(), app.settings.timeZone).day;
+      return { success: true, data: await currentQueue(app.db, request.session!.businessId, today) };
+    },
+  );
+
+  app.post<{ Body: { _id: string } }>(
+    '/getstatus',
+    { schema: { body: getstatusBody }, config: { access: { body: { _id: 'queue' } } } },
+    async (request) => ({ success: true, data: await queueEntry(app.db, request.body._id) }),
+  );
+
+  app.post<{ Body: { id: string } }>(
+    '/changepaymentstatus',
+    { schema: { body: changepaymentstatusBody }, config: { access: { permission: 'payment', body: { id: 'queue' } } } },
+    async (request) => {
+      await app.db.transaction((tx) => markPaid(tx, request.body.id, app.settings.now()));
+      return { success: true };
+    },
+  );
+
+  app.post<{ Body: { id: string; washid: string; status: WashStatus; wtime: string } }>(
+    '/changestatus',
+    {
+      schema: { body: changestatusBody },
+      config: { access: { body: { id: 'queue', washid: 'washtype', company: 'business' } } },
+    },
+    async (request, reply) => {
+      const { id, washid, status, wtime } = request.body;
+      const changed = await app.db.transaction((tx) =>
+        setWashStatus(tx, { entryId: id, washId: washid, status, deviceTime: wtime }, app.settings.now()),
+      );
+      if (!changed) return reply.code(404).send({ success: false, msg: 'This wash is not part of the entry.' });
+      return { success: true };
+    },
+  );
+
+  app.post<{ Body: { userid: string; searchstr: string } }>(
+    '/search',
+    { schema: { body: searchBody }, config: { access: { body: { userid: 'business' } } } },
+    async (request) => ({
+      success: true,
+      data: await searchEntries(app.db, request.session!.businessId, request.body.searchstr),
+    }),
+  );
+}

@@ -1,0 +1,11 @@
+import type { FastifyInstance } from 'fastify';
+import { washTypesOf } from '../repositories/washes.js';
+import { getwashtypeBody } from '../schemas/washes.js';
+
+export function washRoutes(app: FastifyInstance): void {
+  app.post(
+    '/getwashtype',
+    { schema: { body: getwashtypeBody }, config: { access: { body: { userid: 'business' } } } },
+    async (request) => ({ success: true, data: await washTypesOf(app.db, request.session!.businessId) }),
+  );
+}

@@ -1,0 +1,48 @@
+import { body, dateStamp, id, price, regnNo, text, timeStamp } from './common.js';
+
+export const getloyaltyBody = body({ userid: id, regn_no: regnNo });
+
+export const carcheckoutBody = body({
+  userid: id,
+  regn_no: regnNo,
+  customer_id: id,
+  total: { type: 'number', minimum: 0, maximum: 1e9 },
+  freewash: { type: 'boolean' },
+  date: dateStamp,
+  time: timeStamp,
+  washes: {
+    type: 'object',
+    properties: { washid: id, washname: text(100), price, freewash: { type: 'boolean' } },
+    required: ['washname', 'price', 'freewash'],
+  },
+});
+
+const queueWash = {
+  type: 'object',
+  properties: {
+    washid: id,
+    washname: text(100),
+    time: { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 20 }] },
+    unit: text(20),
+    price,
+    status: text(20),
+  },
+  required: ['washid'],
+};
+
+export const savequeueBody = body(
+  {
+    userid: id,
+    customerid: id,
+    regn_no: regnNo,
+    washes: { type: 'array', minItems: 1, maxItems: 50, items: queueWash },
+    status: text(20),
+    date: dateStamp,
+    time: timeStamp,
+    payment: { type: 'boolean' },
+    queueid: id,
+    stime: text(20),
+    etime: text(20),
+  },
+  ['userid', 'customerid', 'regn_no', 'washes', 'date', 'time', 'queueid'],
+);

@@ -1,0 +1,35 @@
+// Building blocks of the endpoint body schemas. Every string has a length cap, so an oversized
+// field is refused before any handler runs.
+
+export type JsonSchema = Record<string, unknown>;
+
+export const text = (maxLength: number, minLength = 0): JsonSchema => ({ type: 'string', minLength, maxLength });
+
+/** Ids travel as text; whether one belongs to the caller is the access check's business. */
+export const id: JsonSchema = { type: 'string', minLength: 1, maxLength: 64 };
+export const optionalId: JsonSchema = { type: 'string', maxLength: 64 };
+
+/** Month first, as 01/06/2020. */
+export const dateStamp: JsonSchema = {
+  type: 'string',
+  pattern: '^(0[1-9]|1[0-2])/(0[1-9]|[12][0-9]|3[01])/[0-9]{4}$',
+};
+/** 24-hour clock, as 16:05. */
+export const timeStamp: JsonSchema = { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' };
+
+/** A price as the app passes it on: a number, or a text that starts with one. */
+export const price: JsonSchema = {
+  anyOf: [
+    { type: 'number', minimum: 0, maximum: 1e9 },
+    { type: 'string', maxLength: 20, pattern: '^\\s*[0-9]+(\\.[0-9]+)?' },
+  ],
+};
+
+export const regnNo: JsonSchema = { type: 'string', minLength: 1, maxLength: 20, pattern: '\\S' };
+export const mobile: JsonSchema = { type: 'string', maxLength: 20, pattern: '^[0-9+ ()-]*$' };
+export const email: JsonSchema = { type: 'string', maxLength: 254 };
+export const personName: JsonSchema = text(100);
+
+export function body(properties: Record<string, JsonSchema>, required: string[] = Object.keys(properties)): JsonSchema {
+  return { type: 'object', properties, required };
+}

@@ -1,0 +1,3 @@
+import { body, id, text } from './common.js';
+
+export const contactsupportBody = body({ userid: id, message: text(10_000, 1) });

@@ -1,0 +1,93 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { assertTimeZone } from './lib/zoned-time.js';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface LoginLimits {
+  /** Sign-in attempts allowed per client address within the window. */
+  perAddress: number;
+  /** Sign-in attempts allowed per e-mail address (and password checks per account) within the window. */
+  perAccount: number;
+  windowMs: number;
+}
+
+export type DatabaseSetting =
+  | { kind: 'pglite'; dataDir?: string } // no dataDir: in memory
+  | { kind: 'postgres'; url: string; schema?: string };
+
+export interface Settings {
+  database: DatabaseSetting;
+  /** Where the demo password file goes; also holds the embedded database by default. */
+  dataDir: string;
+  /** The business's time zone: "today", "this month" and "this year" are counted in it. */
+  timeZone: string;
+  cookieSecure: boolean;
+  corsOrigins: string[];
+  freeWashLimit: number;
+  /** Built app to serve; null serves the API only. */
+  appDir: string | null;
+  loginLimits: LoginLimits;
+  /** Request body limit in bytes (larger bodies get 413). */
+  bodyLimit: number;
+  /** pino level, or false for no logging. */
+  logLevel: string | false;
+  /** The clock; tests replace it to pin "today". */
+  now: () => Date;
+}
+
+export const defaultLoginLimits: LoginLimits = { perAddress: 30, perAccount: 10, windowMs: 60_000 };
+
+export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  const dataDir = overrides.dataDir ?? path.join(repoRoot, 'data');
+  return {
+    database: { kind: 'pglite' },
+    dataDir,
+    timeZone: 'Africa/Johannesburg',
+    cookieSecure: false,
+    corsOrigins: [],
+    freeWashLimit: 5,
+    appDir: null,
+    loginLimits: defaultLoginLimits,
+    bodyLimit: 64 * 1024,
+    logLevel: false,
+    now: () => new Date(),
+    ...overrides,
+  };
+}
+
+function flag(value: string | undefined): boolean {
+  return value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
+}
+
+function positiveInt(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${value}"`);
+  return n;
+}
+
+/** Reads the settings from the environment; every one has a safe default. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings & { host: string; port: number } {
+  const dataDir = path.resolve(env['DATA_DIR'] || path.join(repoRoot, 'data'));
+  const timeZone = env['TZ'] || 'Africa/Johannesburg';
+  assertTimeZone(timeZone);
+  const port = env['PORT'] === undefined || env['PORT'] === '' ? 3000 : Number(env['PORT']);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be 0 to 65535, not "${env['PORT']}"`);
+  const databaseUrl = env['DATABASE_URL'];
+  return {
+    ...defaultSettings({ dataDir }),
+    database: databaseUrl ? { kind: 'postgres', url: databaseUrl } : { kind: 'pglite', dataDir: path.join(dataDir, 'pglite') },
+    timeZone,
+    cookieSecure: flag(env['COOKIE_SECURE']),
+    corsOrigins: (env['CORS_ORIGINS'] ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    freeWashLimit: positiveInt('FREE_WASH_LIMIT', env['FREE_WASH_LIMIT'], 5),
+    appDir: path.resolve(env['APP_DIR'] || path.join(repoRoot, 'dist', 'velmora', 'browser')),
+    logLevel: env['LOG_LEVEL'] === 'silent' ? false : env['LOG_LEVEL'] || 'info',
+    host: env['HOST'] || '127.0.0.1',
+    port,
+  };
+}

@@ -1,0 +1,181 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startApp } from './helpers.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-entry-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+// The entry points always use the embedded database here, whatever the suite runs on.
+const baseEnv = { ...process.env, DATABASE_URL: '', DEMO_PASSWORD: '', ADMIN_PASSWORD: '', LOG_LEVEL: 'silent' };
+
+describe('static app', () => {
+  it('serves files, falls back to index.html for app routes, and answers unknown endpoints as the app expects', async () => {
+    const appDir = path.join(tmp, 'app');
+    fs.mkdirSync(appDir);
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>');
+    fs.writeFileSync(path.join(appDir, 'main.js'), 'console.log(1)');
+    const app = await startApp({ appDir });
+    try {
+      const file = await app.inject({ method: 'GET', url: '/main.js' });
+      expect(file.statusCode).toBe(200);
+      expect(file.body).toBe('console.log(1)');
+      for (const url of ['/', '/dashboard', '/update-wash-status']) {
+        const page = await app.inject({ method: 'GET', url });
+        expect([url, page.statusCode, page.body]).toEqual([url, 200, '<!doctype html><title>Velmora</title>']);
+      }
+      const unknown = await app.inject({ method: 'POST', url: '/nosuchendpoint', payload: {} });
+      expect(unknown.statusCode).toBe(404);
+      expect(unknown.json()).toEqual({ success: false, msg: 'No such endpoint.' });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('says how to build the app when there is none, and still serves the API', async () => {
+    const app = await startApp({ appDir: path.join(tmp, 'missing') });
+    try {
+      const page = await app.inject({ method: 'GET', url: '/' });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('npm run build');
+      const login = await app.inject({ method: 'POST', url: '/loginuser', payload: { email: 'a@b.c', password: 'x' } });
+      expect(login.json()).toMatchObject({ success: false });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; lines: string[]; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: { ...baseEnv, PORT: '0', APP_DIR: path.join(tmp, 'none'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  let errors = '';
+  child.stderr!.on('data', (d) => (errors += d));
+  return new Promise((resolve, reject) => {
+    let buffer = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${errors}`)), 30_000);
+    child.stdout!.on('data', (d) => {
+      buffer += d;
+      const parts = buffer.split('\n');
+      buffer = parts.pop()!;
+      lines.push(...parts);
+      const listening = lines.find((l) => l.startsWith('Velmora server listening at '));
+      // the demo note, when there is one, follows the address at once
+      if (listening) {
+        setTimeout(() => {
+          clearTimeout(timer);
+          resolve({ child, lines, url: listening.slice('Velmora server listening at '.length) });
+        }, 300);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${errors}`)));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  await new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+function admin(dataDir: string, args: string[], env: Record<string, string> = {}) {
+  return spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    cwd: serverDir,
+    env: { ...baseEnv, DATA_DIR: dataDir, ...env },
+    encoding: 'utf8',
+    input: '',
+  });
+}
+
+async function login(url: string, email: string, password: string): Promise<Record<string, unknown>> {
+  const res = await fetch(`${url}/loginuser`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, status: '1' }),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+describe('server and admin command line', () => {
+  it('seeds the demo on first start with a generated password only its owner can read', async () => {
+    const dataDir = path.join(tmp, 'data1');
+    const first = await startServer({ DATA_DIR: dataDir });
+    let password: string;
+    try {
+      expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(first.url).not.toMatch(/:0$/);
+      const file = path.join(dataDir, 'demo-password.txt');
+      expect(first.lines.filter((l) => l.startsWith('Velmora server listening at '))).toHaveLength(1);
+      expect(first.lines).toContain(`Demo sign-in: owner@demo.example and staff@demo.example, password in ${file}`);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      password = fs.readFileSync(file, 'utf8').trim();
+      expect(password.length).toBeGreaterThanOrEqual(16);
+      expect(first.lines.join('\n')).not.toContain(password);
+      expect(await login(first.url, 'owner@demo.example', password)).toMatchObject({ success: true, username: 'Demo Owner' });
+
+      // The embedded database belongs to the running server.
+      const locked = admin(dataDir, ['list-accounts']);
+      expect(locked.status).not.toBe(0);
+      expect(locked.stderr).toMatch(/in use/);
+    } finally {
+      await stop(first.child);
+    }
+
+    const created = admin(dataDir, ['create-business', 'Shiny Wash', 'boss@shiny.example', 'Boss'], { ADMIN_PASSWORD: 'boss pass 1' });
+    expect(created.stderr).toBe('');
+    expect(created.status).toBe(0);
+    expect(admin(dataDir, ['add-subuser', 'boss@shiny.example', 'kid@shiny.example', 'Kid', '--permissions', 'scan,queue'], {
+      ADMIN_PASSWORD: 'kid pass 1',
+    }).status).toBe(0);
+    expect(admin(dataDir, ['set-permissions', 'kid@shiny.example', 'revenue,payment']).stdout).toContain('revenue=true');
+    expect(admin(dataDir, ['add-washtype', 'Shiny Wash', 'Foam Bath', '95.5', '25']).status).toBe(0);
+    // No password on the command line and none on stdin: refused.
+    expect(admin(dataDir, ['reset-password', 'kid@shiny.example']).status).toBe(2);
+    expect(admin(dataDir, ['--help']).stdout).toContain('set-permissions');
+
+    const second = await startServer({ DATA_DIR: dataDir });
+    try {
+      expect(second.lines.some((l) => l.startsWith('Demo sign-in'))).toBe(false);
+      expect(await login(second.url, 'owner@demo.example', password)).toMatchObject({ success: true });
+      const kid = await login(second.url, 'kid@shiny.example', 'kid pass 1');
+      expect(kid).toMatchObject({ success: true, username: 'Kid' });
+      const res = await fetch(`${second.url}/loginuser`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'kid@shiny.example', password: 'kid pass 1', status: '1' }),
+      });
+      const cookie = res.headers.get('set-cookie')!.split(';')[0]!;
+      const perms = await fetch(`${second.url}/getper`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie },
+        body: JSON.stringify({ _id: kid['uid'] }),
+      });
+      const statuses = ((await perms.json()) as { data: Array<{ status: boolean }> }).data.map((p) => p.status);
+      expect(statuses).toEqual([false, false, false, false, false, true, true]);
+    } finally {
+      await stop(second.child);
+    }
+  });
+
+  it('uses DEMO_PASSWORD when given and writes no password file', async () => {
+    const dataDir = path.join(tmp, 'data2');
+    const server = await startServer({ DATA_DIR: dataDir, DEMO_PASSWORD: 'demo pass 9' });
+    try {
+      expect(server.lines).toContain('Demo sign-in: owner@demo.example and staff@demo.example, password from DEMO_PASSWORD');
+      expect(fs.existsSync(path.join(dataDir, 'demo-password.txt'))).toBe(false);
+      expect(await login(server.url, 'staff@demo.example', 'demo pass 9')).toMatchObject({ success: true, username: 'Demo Staff' });
+    } finally {
+      await stop(server.child);
+    }
+  });
+});

@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { addBusiness, intake, signedIn, startApp, type Business, type Client } from './helpers.js';
+
+// Johannesburg is UTC+2 all year. The clock is set just after midnight on 1 April there, while it
+// is still 31 March in UTC: a server counting days in UTC gets every figure below wrong.
+let app: FastifyInstance;
+let biz: Business;
+let owner: Client;
+let now: Date;
+const at = (iso: string) => {
+  now = new Date(iso);
+};
+
+beforeAll(async () => {
+  at('2024-01-01T00:00:00Z');
+  app = await startApp({ now: () => now, timeZone: 'Africa/Johannesburg' });
+  biz = await addBusiness(app, 'fig');
+  owner = await signedIn(app, biz.ownerEmail);
+  const [basic, polish] = [biz.washIds[0]!, biz.washIds[1]!];
+  const wash = async (regn: string, price: number, queued: string, started: string | null, completed: string) => {
+    at(queued);
+    // the clock jumps months; a fresh sign-in each time keeps the session valid
+    owner = await signedIn(app, biz.ownerEmail);
+    const { queueId } = await intake(owner, { regn, washIds: [basic], prices: [price] });
+    if (started) {
+      at(started);
+      await owner.post('/changestatus', { id: queueId, washid: basic, status: 'started', wtime: '00:00' });
+    }
+    at(completed);
+    await owner.post('/changestatus', { id: queueId, washid: basic, status: 'completed', wtime: '00:00' });
+  };
+  // 31 Dec 2023 23:50 local: last year. 1 Jan 2024 00:30 local (still 2023 in UTC): this year.
+  await wash('Y1', 1000, '2023-12-31T21:50:00Z', null, '2023-12-31T21:55:00Z');
+  await wash('Y2', 200, '2023-12-31T22:30:00Z', null, '2023-12-31T22:40:00Z');
+  // 31 March 23:00 local, washed 23:00 to 23:50 (50 minutes): this year, last month, yesterday.
+  await wash('M1', 300, '2024-03-31T20:55:00Z', '2024-03-31T21:00:00Z', '2024-03-31T21:50:00Z');
+  // 1 April 00:00 to 00:20 local (20 minutes): today.
+  await wash('T1', 40, '2024-03-31T21:58:00Z', '2024-03-31T22:00:00Z', '2024-03-31T22:20:00Z');
+  // Queued today, not washed yet.
+  at('2024-03-31T22:25:00Z');
+  owner = await signedIn(app, biz.ownerEmail);
+  await intake(owner, { regn: 'T2', washIds: [polish], prices: [60] });
+  at('2024-03-31T22:30:00Z'); // 00:30 on 1 April in Johannesburg
+  owner = await signedIn(app, biz.ownerEmail);
+});
+afterAll(() => app.close());
+
+describe('figures in the business time zone', () => {
+  it('counts revenue for today, the month and the year to date', async () => {
+    expect((await owner.post('/carrevenue', { userid: biz.id })).body).toEqual({
+      success: true,
+      today: 60, // T2; T1 was checked out at 23:58 yesterday
+      month: 60,
+      year: 600, // + T1 (40), M1 (300) and Y2 (200); Y1 was last year
+    });
+  });
+
+  it('counts the cars washed by the time their last wash was completed', async () => {
+    expect((await owner.post('/carwashcount', { userid: biz.id })).body).toEqual({
+      success: true,
+      today: 1,
+      month: 1,
+      year: 3,
+    });
+  });
+
+  it("averages today's washes and those of the hour up to the time sent, across midnight", async () => {
+    // Washes without a recorded start (Y1, Y2) have no duration and are left out.
+    expect((await owner.post('/getavgtime', { userid: biz.id, time: '00:30' })).body).toEqual({
+      success: true,
+      averagetime: 20,
+      onehravgt: 35, // M1 (50, completed 23:50 yesterday) and T1 (20)
+    });
+    expect((await owner.post('/getavgtime', { userid: biz.id, time: '00:10' })).body['onehravgt']).toBe(50);
+  });
+
+  it("follows a sub-user's tile permissions", async () => {
+    const bare = await signedIn(app, biz.bareEmail);
+    const full = await signedIn(app, biz.fullEmail);
+    for (const [endpoint, body] of [
+      ['/carrevenue', { userid: biz.id }],
+      ['/carwashcount', { userid: biz.id }],
+      ['/getavgtime', { userid: biz.id, time: '00:30' }],
+    ] as const) {
+      expect([endpoint, (await bare.post(endpoint, body)).status]).toEqual([endpoint, 403]);
+      expect([endpoint, (await full.post(endpoint, body)).body['success']]).toEqual([endpoint, true]);
+    }
+  });
+});

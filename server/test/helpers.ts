@@ -1,0 +1,256 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { sql } from 'drizzle-orm';
+import { buildApp, type BuildOptions } from '../src/app.js';
+import type { DatabaseSetting } from '../src/settings.js';
+import { hashPassword } from '../src/lib/passwords.js';
+import { createBusiness, createSubUser, noPermissions, allPermissions } from '../src/repositories/accounts.js';
+import type { Permissions } from '../src/types.js';
+
+export const onPostgres = Boolean(process.env['TEST_DATABASE_URL']);
+export const PASSWORD = 'correct horse 7';
+
+/** A fresh database: in-memory PGlite, or a schema of its own on TEST_DATABASE_URL. */
+async function freshDatabase(): Promise<{ setting: DatabaseSetting; drop: () => Promise<void> }> {
+  const url = process.env['TEST_DATABASE_URL'];
+  if (!url) return { setting: { kind: 'pglite' }, drop: async () => {} };
+  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query(`CREATE SCHEMA ${schema}`);
+  await client.end();
+  return {
+    setting: { kind: 'postgres', url, schema },
+    drop: async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      await c.end();
+    },
+  };
+}
+
+export async function startApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { setting, drop } = await freshDatabase();
+  const app = await buildApp({
+    database: setting,
+    // Tests sign in far more often than people do.
+    loginLimits: { perAddress: 10_000, perAccount: 10_000, windowMs: 60_000 },
+    ...options,
+  });
+  app.addHook('onClose', drop);
+  return app;
+}
+
+export interface Business {
+  id: string;
+  ownerEmail: string;
+  /** a sub-user with no permissions at all */
+  bareEmail: string;
+  bareId: string;
+  /** a sub-user with every permission */
+  fullEmail: string;
+  fullId: string;
+  washIds: string[];
+}
+
+let hashed: Promise<string> | undefined;
+
+/** A business with an owner, two sub-users (no permissions, all permissions) and three wash types. */
+export async function addBusiness(app: FastifyInstance, tag: string, permissions?: Partial<Permissions>): Promise<Business> {
+  hashed ??= hashPassword(PASSWORD);
+  const passwordHash = await hashed;
+  return app.db.transaction(async (tx) => {
+    const ownerEmail = `owner-${tag}@test.example`;
+    const id = await createBusiness(tx, { name: `Wash ${tag}`, ownerEmail, ownerName: `Owner ${tag}`, passwordHash });
+    const bareEmail = `bare-${tag}@test.example`;
+    const bareId = await createSubUser(tx, {
+      businessId: id,
+      email: bareEmail,
+      username: `Bare ${tag}`,
+      passwordHash,
+      permissions: { ...noPermissions, ...permissions },
+    });
+    const fullEmail = `full-${tag}@test.example`;
+    const fullId = await createSubUser(tx, {
+      businessId: id,
+      email: fullEmail,
+      username: `Full ${tag}`,
+      passwordHash,
+      permissions: allPermissions,
+    });
+    const washIds: string[] = [];
+    for (const [i, [name, price, minutes]] of ([
+      ['Basic', 100, 20],
+      ['Polish', 60, 30],
+      ['Valet', 250.5, 90],
+    ] as const).entries()) {
+      const rows = await tx.rows<{ id: string }>(sql`INSERT INTO wash_types (business_id, washname, price, duration, position)
+        VALUES (${id}::uuid, ${name}, ${price}, ${minutes}, ${i}) RETURNING id::text`);
+      washIds.push(rows[0]!.id);
+    }
+    return { id, ownerEmail, bareEmail, bareId, fullEmail, fullId, washIds };
+  });
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, any>;
+}
+
+/** One phone: it keeps the session cookie that sign-in gave it. */
+export class Client {
+  cookie: string | null = null;
+  user: { userid: string; uid: string; username: string } | null = null;
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly remoteAddress = '127.0.0.1',
+  ) {}
+
+  async login(email: string, password = PASSWORD): Promise<Answer> {
+    const res = await this.app.inject({
+      method: 'POST',
+      url: '/loginuser',
+      payload: { email, password, status: '1' },
+      remoteAddress: this.remoteAddress,
+    });
+    const answer = toAnswer(res);
+    const setCookie = res.cookies.find((c) => c.name === 'velmora_session');
+    if (setCookie) this.cookie = `velmora_session=${setCookie.value}`;
+    if (answer.body['success'] === true) this.user = answer.body as never;
+    return answer;
+  }
+
+  async post(url: string, payload: unknown): Promise<Answer> {
+    const res = await this.app.inject({
+      method: 'POST',
+      url,
+      payload: payload as Record<string, unknown>,
+      headers: this.cookie ? { cookie: this.cookie } : {},
+      remoteAddress: this.remoteAddress,
+    });
+    return toAnswer(res);
+  }
+
+  async raw(url: string, body: string, contentType = 'application/json'): Promise<Answer> {
+    const res = await this.app.inject({
+      method: 'POST',
+      url,
+      body,
+      headers: { 'content-type': contentType, ...(this.cookie ? { cookie: this.cookie } : {}) },
+    });
+    return toAnswer(res);
+  }
+}
+
+function toAnswer(res: LightMyRequestResponse): Answer {
+  let body: Record<string, any>;
+  try {
+    body = res.json();
+  } catch {
+    body = { text: res.body };
+  }
+  return { status: res.statusCode, body };
+}
+
+export async function signedIn(app: FastifyInstance, email: string): Promise<Client> {
+  const client = new Client(app);
+  const answer = await client.login(email);
+  if (answer.body['success'] !== true) throw new Error(`sign-in of ${email} failed: ${JSON.stringify(answer)}`);
+  return client;
+}
+
+/** Drives one car through the app's intake: look-up, full save, checkout and queue. */
+export async function intake(
+  client: Client,
+  car: { regn: string; name?: string; mobile?: string; washIds: string[]; prices?: number[]; date?: string; time?: string },
+): Promise<{ carId: string; customerId: string; queueId: string }> {
+  const userid = client.user!.userid;
+  const date = car.date ?? '03/15/2024';
+  const time = car.time ?? '09:30';
+  const base = {
+    regn_no: car.regn,
+    name: '',
+    mobile: '',
+    btype: '',
+    email: '',
+    userid,
+    control_no: '',
+    make: '',
+    engine_num: '',
+    vin: '',
+    licence_expiry: '',
+    date,
+    time,
+    uid: '',
+  };
+  const lookUp = await client.post('/savemanually', { ...base, manual: false });
+  expectOk(lookUp, 'look-up');
+  const saved = await client.post('/savemanually', {
+    ...base,
+    name: car.name ?? 'Driver',
+    mobile: car.mobile ?? '+27821234567',
+    btype: 'SUV',
+    manual: true,
+  });
+  expectOk(saved, 'save');
+  const record = saved.body['data'][0];
+  const prices = car.prices ?? car.washIds.map(() => 100);
+  const total = prices.reduce((a, b) => a + b, 0);
+  const checkout = await client.post('/carcheckout', {
+    userid,
+    regn_no: record.regn_no,
+    customer_id: record.customer_id,
+    total,
+    freewash: false,
+    date,
+    time,
+    washes: { washid: car.washIds[0], washname: 'first', price: prices[0], freewash: false },
+  });
+  expectOk(checkout, 'checkout');
+  const queueid = checkout.body['queueid'];
+  const queued = await client.post('/savequeue', {
+    userid,
+    customerid: record.customer_id,
+    regn_no: record.regn_no,
+    washes: car.washIds.map((washid, i) => ({ washid, washname: 'w', time: 20, unit: 'min', price: prices[i], status: 'in-queue' })),
+    status: 'in-queue',
+    date,
+    time,
+    payment: false,
+    queueid,
+    stime: '',
+    etime: '',
+  });
+  expectOk(queued, 'queue');
+  return { carId: record._id, customerId: record.customer_id, queueId: queueid };
+}
+
+function expectOk(answer: Answer, what: string): void {
+  if (answer.status !== 200 || answer.body['success'] !== true) {
+    throw new Error(`${what} failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  }
+}
+
+/** Counts rows, to prove that a refused request wrote nothing. */
+export async function tableCounts(app: FastifyInstance): Promise<Record<string, number>> {
+  const tables = ['cars', 'customers', 'checkouts', 'checkout_washes', 'queue_entries', 'review_replies', 'support_messages', 'sessions'];
+  const counts: Record<string, number> = {};
+  for (const t of tables) {
+    const rows = await app.db.rows<{ n: number }>(sql.raw(`SELECT count(*)::int AS n FROM ${t}`));
+    counts[t] = rows[0]!.n;
+  }
+  return counts;
+}
+
+/** A digest of every row that the app can change, to prove that nothing changed at all. */
+export async function snapshot(app: FastifyInstance): Promise<string> {
+  const parts: string[] = [];
+  for (const t of ['accounts', 'cars', 'customers', 'checkouts', 'queue_entries', 'queue_washes', 'review_replies', 'support_messages']) {
+    const rows = await app.db.rows(sql.raw(`SELECT to_jsonb(x)::text AS j FROM ${t} x ORDER BY 1`));
+    parts.push(t, ...rows.map((r) => String(r['j'])));
+  }
+  return crypto.createHash('sha256').update(parts.join('\n')).digest('hex');
+}

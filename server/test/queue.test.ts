@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'drizzle-orm';
+import { addBusiness, intake, signedIn, startApp, snapshot, type Business, type Client } from './helpers.js';
+
+let app: FastifyInstance;
+let biz: Business;
+let staff: Client; // no permissions
+let full: Client; // every permission
+let now = new Date('2024-03-15T07:30:00Z'); // 09:30 in Johannesburg
+
+beforeAll(async () => {
+  app = await startApp({ now: () => now });
+  biz = await addBusiness(app, 'q');
+  staff = await signedIn(app, biz.bareEmail);
+  full = await signedIn(app, biz.fullEmail);
+});
+afterAll(() => app.close());
+
+const at = (iso: string) => {
+  now = new Date(iso);
+};
+const setStatus = (client: Client, id: string, washid: string, status: string, wtime = '10:00') =>
+  client.post('/changestatus', { id, washid, status, wtime, company: biz.id });
+const entry = async (id: string) => (await staff.post('/getstatus', { _id: id })).body['data'][0];
+
+describe('queue entries and their status', () => {
+  it('derives the overall status from the washes and records when each started and finished', async () => {
+    at('2024-03-15T07:30:00Z');
+    const [w1, w2] = [biz.washIds[0]!, biz.washIds[1]!];
+    const { queueId } = await intake(staff, { regn: 'ST 1', name: 'Zanele', mobile: '+27825550000', washIds: [w1, w2] });
+    expect(await entry(queueId)).toEqual({
+      _id: queueId,
+      customerid: expect.any(String),
+      name: 'Zanele',
+      regn_no: 'ST 1',
+      mobile: '+27825550000',
+      date: '03/15/2024',
+      time: '09:30',
+      payment: 'false',
+      status: 'in-queue',
+      company: biz.id,
+      washes: [
+        { washid: w1, washname: 'Basic', status: 'in-queue', price: 100, time: 20, unit: 'min' },
+        { washid: w2, washname: 'Polish', status: 'in-queue', price: 60, time: 30, unit: 'min' },
+      ],
+    });
+
+    const steps: Array<[string, string, string, string]> = [
+      // time, wash, new wash status, expected entry status
+      ['2024-03-15T07:40:00Z', w1, 'started', 'started'],
+      ['2024-03-15T08:00:00Z', w1, 'completed', 'started'],
+      ['2024-03-15T08:05:00Z', w2, 'drying', 'drying'],
+      ['2024-03-15T08:10:00Z', w2, 'in-queue', 'started'],
+      ['2024-03-15T08:20:00Z', w2, 'completed', 'completed'],
+    ];
+    for (const [time, wash, status, overall] of steps) {
+      at(time);
+      expect((await setStatus(staff, queueId, wash, status)).body).toEqual({ success: true });
+      const e = await entry(queueId);
+      expect([time, e.status]).toEqual([time, overall]);
+    }
+    const times = await app.db.rows<Record<string, string | null>>(sql`
+      SELECT to_char(started_at AT TIME ZONE 'UTC', 'HH24:MI') AS s, to_char(completed_at AT TIME ZONE 'UTC', 'HH24:MI') AS c,
+        started_time, completed_time
+      FROM queue_washes WHERE queue_entry_id = ${queueId}::uuid ORDER BY position`);
+    // w2 went back to the queue, so its start was cleared; completing it straight away records no start.
+    expect(times).toEqual([
+      { s: '07:40', c: '08:00', started_time: '10:00', completed_time: '10:00' },
+      { s: null, c: '08:20', started_time: null, completed_time: '10:00' },
+    ]);
+    const [e] = await app.db.rows<{ c: string }>(sql`SELECT to_char(completed_at AT TIME ZONE 'UTC', 'HH24:MI') AS c
+      FROM queue_entries WHERE id = ${queueId}::uuid`);
+    expect(e!.c).toBe('08:20');
+  });
+
+  it('refuses a wash that is not part of the entry, changing nothing', async () => {
+    const { queueId } = await intake(staff, { regn: 'ST 2', washIds: [biz.washIds[0]!] });
+    const before = await snapshot(app);
+    const answer = await setStatus(staff, queueId, biz.washIds[2]!, 'started');
+    expect(answer).toMatchObject({ status: 404, body: { success: false } });
+    expect(await snapshot(app)).toBe(before);
+  });
+
+  it('lists what is not completed plus what was completed today, newest first', async () => {
+    const fresh = await startApp({ now: () => now });
+    try {
+      const b = await addBusiness(fresh, 'gq');
+      const c = await signedIn(fresh, b.bareEmail);
+      at('2024-03-14T08:00:00Z');
+      const yesterdayOpen = await intake(c, { regn: 'Y OPEN', washIds: [b.washIds[0]!], date: '03/14/2024', time: '10:00' });
+      const yesterdayDone = await intake(c, { regn: 'Y DONE', washIds: [b.washIds[0]!], date: '03/14/2024', time: '10:05' });
+      await c.post('/changestatus', { id: yesterdayDone.queueId, washid: b.washIds[0], status: 'completed', wtime: '10:30' });
+      at('2024-03-15T06:00:00Z');
+      const todayDone = await intake(c, { regn: 'T DONE', washIds: [b.washIds[0]!], date: '03/15/2024', time: '08:00' });
+      await c.post('/changestatus', { id: todayDone.queueId, washid: b.washIds[0], status: 'completed', wtime: '08:30' });
+      at('2024-03-15T07:00:00Z');
+      const todayOpen = await intake(c, { regn: 'T OPEN', washIds: [b.washIds[0]!], date: '03/15/2024', time: '09:00' });
+
+      const answer = await c.post('/generatequeue', { userid: b.id, status: 'in-queue' });
+      expect(answer.body['data'].map((e: { _id: string }) => e._id)).toEqual([
+        todayOpen.queueId,
+        todayDone.queueId,
+        yesterdayOpen.queueId,
+      ]);
+      expect(answer.body['data'][1]).toMatchObject({ status: 'completed', payment: 'false' });
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
+describe('changepaymentstatus', () => {
+  it('needs the payment permission; with it the entry is paid', async () => {
+    const { queueId } = await intake(staff, { regn: 'PAY 1', washIds: [biz.washIds[0]!] });
+    const before = await snapshot(app);
+    expect((await staff.post('/changepaymentstatus', { id: queueId })).status).toBe(403);
+    expect(await snapshot(app)).toBe(before);
+    expect((await full.post('/changepaymentstatus', { id: queueId })).body).toEqual({ success: true });
+    expect((await entry(queueId)).payment).toBe('true');
+    const owner = await signedIn(app, biz.ownerEmail);
+    expect((await owner.post('/changepaymentstatus', { id: queueId })).body).toEqual({ success: true });
+  });
+});
+
+describe('search', () => {
+  let entries: Record<string, string>;
+  beforeAll(async () => {
+    entries = {};
+    const cars: Array<[string, string]> = [
+      ['AB_1', '+27821110001'],
+      ['ABX1', '+27821110002'],
+      ['C%D 2', '+27821110003'],
+      ['CXD 2', '+27821110004'],
+      ['E\\F 3', '+27829990005'],
+      ['EF 3', '+27829990006'],
+    ];
+    for (const [regn, mobile] of cars) {
+      entries[regn] = (await intake(staff, { regn, mobile, washIds: [biz.washIds[0]!] })).queueId;
+    }
+  });
+  const found = async (text: string) => {
+    const answer = await staff.post('/search', { userid: biz.id, searchstr: text });
+    expect(answer.body['success']).toBe(true);
+    return answer.body['data'].map((e: { regn_no: string }) => e.regn_no).sort();
+  };
+
+  it.each([
+    ['AB_', ['AB_1']],
+    ['ab_1', ['AB_1']],
+    ['C%D', ['C%D 2']],
+    ['%', ['C%D 2']],
+    ['_', ['AB_1']],
+    ['E\\F', ['E\\F 3']],
+    ['\\', ['E\\F 3']],
+    ['xd 2', ['CXD 2']],
+  ])('matches %j literally, in any letter case', async (text, expected) => {
+    expect(await found(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['local form', '0821110003', ['C%D 2']],
+    ['local prefix', '082111000', ['ABX1', 'AB_1', 'C%D 2', 'CXD 2']],
+    ['stored form', '+27829990006', ['EF 3']],
+    ['digits inside', '9990005', ['E\\F 3']],
+    ['no match', '0711', []],
+  ])('matches a phone number by its %s', async (_case, text, expected) => {
+    expect(await found(text)).toEqual(expected);
+  });
+
+  it('answers queue entries with their washes and nothing of another business', async () => {
+    const answer = await staff.post('/search', { userid: biz.id, searchstr: 'ABX1' });
+    expect(answer.body['data']).toHaveLength(1);
+    expect(answer.body['data'][0]).toMatchObject({ _id: entries['ABX1'], payment: 'false', status: 'in-queue' });
+    expect(answer.body['data'][0].washes[0]).toMatchObject({ washid: biz.washIds[0], washname: 'Basic' });
+    const other = await addBusiness(app, 'q2');
+    const outsider = await signedIn(app, other.bareEmail);
+    expect((await outsider.post('/search', { userid: other.id, searchstr: 'ABX1' })).body['data']).toEqual([]);
+  });
+});

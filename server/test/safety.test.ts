@@ -1,0 +1,235 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'drizzle-orm';
+import { addBusiness, intake, signedIn, startApp, snapshot, type Business, type Client } from './helpers.js';
+import { ENDPOINTS, validBodies, type Ids } from './bodies.js';
+
+let app: FastifyInstance;
+
+interface World {
+  biz: Business;
+  owner: Client;
+  ids: Ids;
+}
+
+/** A business with a car in the queue, a checkout not queued yet and a review. */
+async function world(tag: string): Promise<World> {
+  const biz = await addBusiness(app, tag);
+  const owner = await signedIn(app, biz.ownerEmail);
+  const regn = `CA ${tag.toUpperCase()}-1`;
+  const queued = await intake(owner, { regn, washIds: [biz.washIds[0]!] });
+  const pending = await owner.post('/carcheckout', {
+    userid: biz.id, regn_no: regn, customer_id: queued.customerId, total: 100, freewash: false, date: '03/15/2024',
+    time: '09:30', washes: { washid: biz.washIds[0], washname: 'Basic', price: 100, freewash: false },
+  });
+  const [review] = await app.db.rows<{ id: string }>(sql`INSERT INTO reviews (business_id, customer_id, name, rating, comment, created_at)
+    VALUES (${biz.id}::uuid, ${queued.customerId}::uuid, 'R', 5, 'Great', now()) RETURNING id::text`);
+  return {
+    biz,
+    owner,
+    ids: {
+      queueId: queued.queueId,
+      carId: queued.carId,
+      customerId: queued.customerId,
+      reviewerId: queued.customerId,
+      reviewId: review!.id,
+      checkoutQueueId: pending.body['queueid'],
+      washId: biz.washIds[0],
+      regn,
+      accountId: biz.bareId,
+    },
+  };
+}
+
+let a: World;
+let b: World;
+
+beforeAll(async () => {
+  app = await startApp();
+  a = await world('a');
+  b = await world('b');
+});
+afterAll(() => app.close());
+
+// The id fields of each endpoint, and the value of the other business that each one gets in turn.
+const foreignIds: Record<string, Array<[string, (w: World) => unknown]>> = {
+  getper: [['_id', (w) => w.ids.accountId]],
+  userlogo: [['cwoid', (w) => w.biz.id]],
+  getcwo: [['userid', (w) => w.biz.id]],
+  changepass: [['userid', (w) => w.biz.id]],
+  savemanually: [['userid', (w) => w.biz.id], ['uid', (w) => w.biz.bareId]],
+  getwashtype: [['userid', (w) => w.biz.id]],
+  getloyalty: [['userid', (w) => w.biz.id]],
+  carcheckout: [
+    ['userid', (w) => w.biz.id],
+    ['customer_id', (w) => w.ids.customerId],
+    ['washes', (w) => ({ washid: w.biz.washIds[0], washname: 'Basic', price: 100, freewash: false })],
+  ],
+  savequeue: [
+    ['userid', (w) => w.biz.id],
+    ['customerid', (w) => w.ids.customerId],
+    ['queueid', (w) => w.ids.checkoutQueueId],
+    ['washes', (w) => [{ washid: w.biz.washIds[0] }]],
+  ],
+  generatequeue: [['userid', (w) => w.biz.id]],
+  getstatus: [['_id', (w) => w.ids.queueId]],
+  changepaymentstatus: [['id', (w) => w.ids.queueId]],
+  changestatus: [['id', (w) => w.ids.queueId], ['washid', (w) => w.biz.washIds[0]], ['company', (w) => w.biz.id]],
+  search: [['userid', (w) => w.biz.id]],
+  carrevenue: [['userid', (w) => w.biz.id]],
+  getavgtime: [['userid', (w) => w.biz.id]],
+  carwashcount: [['userid', (w) => w.biz.id]],
+  getreview: [['cwoid', (w) => w.biz.id]],
+  getcomment: [['cwoid', (w) => w.biz.id], ['reviewid', (w) => w.ids.reviewId]],
+  comment: [['userid', (w) => w.ids.reviewerId], ['cwoid', (w) => w.biz.id], ['reviewid', (w) => w.ids.reviewId]],
+  contactsupport: [['userid', (w) => w.biz.id]],
+};
+
+describe("another business's ids", () => {
+  it('are refused on every endpoint, one id at a time, and nothing changes', async () => {
+    const before = await snapshot(app);
+    const own = validBodies(a.biz, a.ids);
+    for (const endpoint of ENDPOINTS.filter((e) => e !== 'loginuser')) {
+      const fields = foreignIds[endpoint];
+      expect(fields, endpoint).toBeDefined();
+      for (const [field, valueOf] of fields!) {
+        const answer = await a.owner.post(`/${endpoint}`, { ...own[endpoint], [field]: valueOf(b) });
+        expect([endpoint, field, answer.status, answer.body['success']]).toEqual([endpoint, field, 403, false]);
+      }
+    }
+    const path = await a.owner.post(`/adddriver/${encodeURIComponent(b.ids.regn!)}/${b.ids.carId}`, {
+      name: 'Taken over', mobile: '', email: '',
+    });
+    expect(path.status).toBe(403);
+    expect(await snapshot(app)).toBe(before);
+  });
+
+  it('take effect with the own ids in the same requests (the table above is not refusing everything)', async () => {
+    const own = validBodies(a.biz, a.ids);
+    for (const endpoint of ['getstatus', 'getcomment', 'changestatus', 'savequeue', 'getper']) {
+      const answer = await a.owner.post(`/${endpoint}`, own[endpoint]);
+      expect([endpoint, answer.status, answer.body['success']]).toEqual([endpoint, 200, true]);
+    }
+  });
+});
+
+describe('sub-users', () => {
+  // 200: allowed to every sub-user; perm: needs that permission; owner: the owner's alone.
+  const rules: Record<string, 'open' | 'perm' | 'owner'> = {
+    getper: 'open', userlogo: 'open', savemanually: 'open', getwashtype: 'open', getloyalty: 'open', carcheckout: 'open',
+    savequeue: 'open', generatequeue: 'open', getstatus: 'open', changestatus: 'open', search: 'open',
+    changepaymentstatus: 'perm', carrevenue: 'perm', getavgtime: 'perm', carwashcount: 'perm',
+    getcwo: 'owner', changepass: 'owner', getreview: 'owner', getcomment: 'owner', comment: 'owner', contactsupport: 'owner',
+  };
+
+  it('are refused what the app never lets them do, with nothing changed', async () => {
+    const bare = await signedIn(app, a.biz.bareEmail);
+    const full = await signedIn(app, a.biz.fullEmail);
+    for (const endpoint of ENDPOINTS.filter((e) => e !== 'loginuser')) {
+      const rule = rules[endpoint];
+      expect(rule, endpoint).toBeDefined();
+      if (rule === 'open') continue;
+      const before = await snapshot(app);
+      const body = validBodies(a.biz, a.ids)[endpoint];
+      const asBare = await bare.post(`/${endpoint}`, body);
+      expect([endpoint, asBare.status, asBare.body['success']]).toEqual([endpoint, 403, false]);
+      if (rule === 'owner') {
+        const asFull = await full.post(`/${endpoint}`, body);
+        expect([endpoint, 'full', asFull.status]).toEqual([endpoint, 'full', 403]);
+      }
+      expect(await snapshot(app)).toBe(before);
+    }
+  });
+
+  it('without any permission still take a car from intake to the queue, and change its status', async () => {
+    const bare = await signedIn(app, a.biz.bareEmail);
+    const { queueId } = await intake(bare, { regn: 'SUB 1', washIds: [a.biz.washIds[1]!] });
+    const change = await bare.post('/changestatus', { id: queueId, washid: a.biz.washIds[1], status: 'started', wtime: '10:00' });
+    expect(change.body['success']).toBe(true);
+    expect((await bare.post('/search', { userid: a.biz.id, searchstr: 'SUB 1' })).body['data'][0].status).toBe('started');
+  });
+});
+
+describe('bad input', () => {
+  const long = 'x'.repeat(12_000);
+  // Per endpoint: fields of the wrong type, and a string too long for its field.
+  const wrong: Record<string, Array<Record<string, unknown>>> = {
+    loginuser: [{ email: 5 }, { password: null }, { email: long }],
+    getper: [{ _id: 5 }, { _id: long }],
+    userlogo: [{ cwoid: ['x'] }, { cwoid: long }],
+    getcwo: [{ userid: null }, { userid: long }],
+    changepass: [{ newpassword: 5 }, { newpassword: '' }, { oldpassword: long }],
+    savemanually: [{ manual: 'yes' }, { regn_no: 5 }, { mobile: 'call me' }, { date: '2024-03-15' }, { name: long }],
+    getwashtype: [{ userid: {} }, { userid: long }],
+    getloyalty: [{ regn_no: 12 }, { regn_no: long }],
+    carcheckout: [
+      { total: '100' },
+      { freewash: 'false' },
+      { washes: [{ washname: 'Basic', price: 100, freewash: false }] },
+      { washes: null },
+      { washes: { washname: 'Basic', price: 'free', freewash: false } },
+      { total: -1 },
+      { regn_no: long },
+    ],
+    savequeue: [{ washes: { washid: 'x' } }, { washes: [] }, { washes: [null] }, { payment: 'false' }, { queueid: long }],
+    generatequeue: [{ userid: 1 }, { status: long }],
+    getstatus: [{ _id: true }, { _id: long }],
+    changepaymentstatus: [{ id: 1 }, { id: long }],
+    changestatus: [{ status: 'done' }, { wtime: '9:40' }, { washid: null }, { id: long }],
+    search: [{ searchstr: 5 }, { searchstr: long }],
+    carrevenue: [{ userid: 5 }, { userid: long }],
+    getavgtime: [{ time: 930 }, { time: '24:00' }, { userid: long }],
+    carwashcount: [{ userid: [] }, { userid: long }],
+    getreview: [{ cwoid: 5 }, { cwoid: long }],
+    getcomment: [{ reviewid: 5 }, { reviewid: long }],
+    comment: [{ comment: 5 }, { comment: '' }, { date: '15/03/2024' }, { comment: long }],
+    contactsupport: [{ message: 5 }, { message: '' }, { message: long }],
+  };
+
+  it('gets HTTP 400 with success false and a message, on every endpoint, and writes nothing', async () => {
+    const before = await snapshot(app);
+    const valid = validBodies(a.biz, a.ids);
+    for (const endpoint of ENDPOINTS) {
+      const body = valid[endpoint]!;
+      const required = Object.keys(body).filter((k) => !['name', 'mobile', 'btype', 'email', 'uid', 'status', 'sid', 'company', 'stime', 'etime', 'payment', 'control_no', 'make', 'engine_num', 'vin', 'licence_expiry'].includes(k));
+      const cases: Array<[string, string]> = [
+        ['empty object', '{}'],
+        ['null', 'null'],
+        ['an array', JSON.stringify([body])],
+        ['a JSON text', '"hello"'],
+        ['not JSON', "{ userid: 'x', "],
+        ...required.map((k): [string, string] => {
+          const { [k]: _dropped, ...rest } = body;
+          return [`no ${k}`, JSON.stringify(rest)];
+        }),
+        ...(wrong[endpoint] ?? []).map((change): [string, string] => [JSON.stringify(change).slice(0, 60), JSON.stringify({ ...body, ...change })]),
+      ];
+      expect(wrong[endpoint], endpoint).toBeDefined();
+      for (const [name, text] of cases) {
+        const answer = await a.owner.raw(`/${endpoint}`, text);
+        expect([endpoint, name, answer.status, answer.body['success']]).toEqual([endpoint, name, 400, false]);
+        expect(typeof answer.body['msg'] === 'string' && answer.body['msg'].length > 0, `${endpoint} ${name}`).toBe(true);
+      }
+    }
+    for (const [path, text] of [
+      [`/adddriver/X/${a.ids.carId}`, '{}'],
+      [`/adddriver/X/${a.ids.carId}`, JSON.stringify({ name: 5, mobile: '', email: '' })],
+      [`/adddriver/${'X'.repeat(40)}/${a.ids.carId}`, JSON.stringify({ name: 'N', mobile: '', email: '' })],
+    ] as const) {
+      const answer = await a.owner.raw(path, text);
+      expect([path.slice(0, 30), answer.status, answer.body['success']]).toEqual([path.slice(0, 30), 400, false]);
+    }
+    expect(await snapshot(app)).toBe(before);
+  });
+
+  it('gets HTTP 413 for a body over the limit, on every endpoint', async () => {
+    const before = await snapshot(app);
+    const huge = JSON.stringify({ userid: a.biz.id, message: 'y'.repeat(70_000) });
+    for (const endpoint of ENDPOINTS) {
+      const answer = await a.owner.raw(`/${endpoint}`, huge);
+      expect([endpoint, answer.status, answer.body['success']]).toEqual([endpoint, 413, false]);
+      expect(answer.body['msg']).toEqual(expect.any(String));
+    }
+    expect(await snapshot(app)).toBe(before);
+  });
+});

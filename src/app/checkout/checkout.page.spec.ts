@@ -1,0 +1,188 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { Fakes, screenTestProviders, settle } from '../../testing/fakes';
+import { QueueRequest } from '../utility/wash-choice';
+import { CheckoutPage } from './checkout.page';
+
+const wash = (washid: string, washname: string, price: string | number) => ({ washid, washname, time: 20, unit: 'min', price, status: 'in-queue' });
+const queueRequest = (washes: QueueRequest['washes']): QueueRequest => ({
+  userid: 9,
+  customerid: 'cust-2',
+  regn_no: 'CA 77',
+  washes,
+  status: 'in-queue',
+  date: '06/01/2020',
+  time: '16:05',
+});
+
+/** The texts of a row's innermost elements, one blank between them, as a person reads the row. */
+const rowText = (row: Element) =>
+  Array.from(row.querySelectorAll('*'))
+    .filter((e) => e.children.length === 0)
+    .map((e) => e.textContent?.trim())
+    .filter(Boolean)
+    .join(' ');
+
+describe('CheckoutPage', () => {
+  let fakes: Fakes;
+  let http: HttpTestingController;
+  let page: CheckoutPage;
+  let element: HTMLElement;
+  let render: () => void;
+
+  async function open(params: QueueRequest, loyalty: object | 'fail' = { success: true, ordercount: 1, freewashlimit: 5 }) {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2020, 5, 1, 17, 45));
+    history.replaceState({ params, customerDetails: { name: 'Thandi', regn_no: 'CA 77', customer_id: 'cust-2' } }, '');
+    const setup = screenTestProviders();
+    fakes = setup.fakes;
+    TestBed.configureTestingModule({ imports: [CheckoutPage], providers: setup.providers });
+    http = TestBed.inject(HttpTestingController);
+    const fixture = TestBed.createComponent(CheckoutPage);
+    page = fixture.componentInstance;
+    element = fixture.nativeElement;
+    render = () => fixture.detectChanges();
+    fixture.autoDetectChanges();
+    await settle();
+    const request = http.expectOne('/getloyalty');
+    expect(request.request.body).toEqual({ userid: 9, regn_no: 'CA 77' });
+    if (loyalty === 'fail') request.error(new ProgressEvent('error'));
+    else request.flush(loyalty);
+    await settle();
+  }
+
+  afterEach(() => {
+    http.verify();
+    vi.useRealTimers();
+  });
+
+  const rows = () => {
+    render();
+    return Array.from(element.querySelectorAll('ion-list ion-item')).map(rowText);
+  };
+  const confirmButton = () => {
+    render();
+    return element.querySelector('.actions ion-button') as HTMLIonButtonElement;
+  };
+  async function confirm(...answers: [string, object | 'fail'][]): Promise<TestRequest[]> {
+    const done = page.checkout();
+    const sent: TestRequest[] = [];
+    for (const [endpoint, answer] of answers) {
+      await settle();
+      const request = http.expectOne('/' + endpoint);
+      sent.push(request);
+      if (answer === 'fail') request.error(new ProgressEvent('error'));
+      else request.flush(answer);
+    }
+    await done;
+    await settle();
+    return sent;
+  }
+
+  it('with the free wash, shows the loyalty alert, takes the cheapest wash off and records then queues the car', async () => {
+    await open(queueRequest([wash('w1', 'Full House', 100), wash('w2', 'Outside', 60)]), { success: true, ordercount: 5, freewashlimit: 5 });
+    expect(fakes.alerts.created.map((a) => a.options)).toEqual([
+      { header: 'Loyalty Points', subHeader: 'Free Wash', message: 'This wash is free as a part of Loyalty Program.', buttons: ['OK'] },
+    ]);
+    expect(element.textContent).toContain('Thandi');
+    expect(rows()).toEqual(['Wash Type Price', 'Full House R100', 'Outside R60', 'Applied free service (–) R60', 'Total R100']);
+
+    const [checkout, queue] = await confirm(['carcheckout', { success: true, queueid: 'q-17' }], ['savequeue', { success: true }]);
+    expect(Object.keys(checkout.request.body)).toEqual(['userid', 'regn_no', 'customer_id', 'total', 'freewash', 'date', 'time', 'washes']);
+    expect(checkout.request.body).toEqual({
+      userid: 9,
+      regn_no: 'CA 77',
+      customer_id: 'cust-2',
+      total: 100,
+      freewash: true,
+      date: '06/01/2020',
+      time: '17:45',
+      washes: { ...wash('w1', 'Full House', 100), freewash: false },
+    });
+    expect(Object.keys(checkout.request.body.washes)).toEqual(['washid', 'washname', 'time', 'unit', 'price', 'status', 'freewash']);
+    expect(Object.keys(queue.request.body)).toEqual(['userid', 'customerid', 'regn_no', 'washes', 'status', 'date', 'time', 'payment', 'queueid', 'stime', 'etime']);
+    expect(queue.request.body).toEqual({
+      ...queueRequest([wash('w1', 'Full House', 100), wash('w2', 'Outside', 60)]),
+      payment: false,
+      queueid: 'q-17',
+      stime: '',
+      etime: '',
+    });
+    expect(fakes.loading.created).toHaveLength(3);
+    expect(fakes.nav.calls).toEqual([{ kind: 'forward', url: '/car-in-queue', extras: undefined }]);
+  });
+
+  it.each([
+    ['one wash of 150 with the free wash', [wash('w1', 'Full House', 150)], true, 'Total R0', 0, { washname: 'Full House', price: 150, freewash: true }],
+    ['equal lowest prices: the first wash is the free one', [wash('a', 'Tyres', 50), wash('b', 'Mats', 50)], true, 'Total R50', 50, { washname: 'Tyres', price: 50, freewash: true }],
+    ['99.5 + 50 without the free wash', [wash('a', 'Polish', 99.5), wash('b', 'Mats', 50)], false, 'Total R149.5', 149.5, { washname: 'Polish', price: 99.5, freewash: false }],
+    ['a price received as the text 150.00', [wash('a', 'Full House', '150.00')], false, 'Total R150', 150, { washname: 'Full House', price: '150.00', freewash: false }],
+  ])('%s', async (_case, washes, free, totalRow, total, firstWash) => {
+    await open(queueRequest(washes), { success: true, ordercount: free ? 6 : 4, freewashlimit: 5 });
+    expect(rows().at(-1)).toBe(totalRow);
+    const [checkout] = await confirm(['carcheckout', { success: false }]);
+    expect(checkout.request.body).toMatchObject({ total, freewash: free, washes: firstWash });
+  });
+
+  it('shows a price as received in its row', async () => {
+    await open(queueRequest([wash('a', 'Full House', '150.00')]));
+    expect(rows()).toEqual(['Wash Type Price', 'Full House R150.00', 'Total R150']);
+  });
+
+  it('gives no free wash when the loyalty call fails, or when the count is one below the limit', async () => {
+    await open(queueRequest([wash('a', 'Full House', 100)]), 'fail');
+    expect(page.freewash).toBe(false);
+    expect(fakes.alerts.created).toHaveLength(0);
+    TestBed.resetTestingModule();
+    await open(queueRequest([wash('a', 'Full House', 100)]), { success: true, ordercount: 4, freewashlimit: 5 });
+    expect(page.freewash).toBe(false);
+    expect(rows()).not.toContain('Applied free service (–) R100');
+  });
+
+  it('queues the car on the next Confirm with the same queue id, without a second checkout, when queueing failed', async () => {
+    await open(queueRequest([wash('a', 'Full House', 100)]));
+    await confirm(['carcheckout', { success: true, queueid: 'q-1' }], ['savequeue', 'fail']);
+    expect(fakes.nav.calls).toEqual([]);
+
+    const [retry] = await confirm(['savequeue', { success: true }]);
+    http.expectNone('/carcheckout');
+    expect(retry.request.body.queueid).toBe('q-1');
+    expect(fakes.nav.calls).toEqual([{ kind: 'forward', url: '/car-in-queue', extras: undefined }]);
+  });
+
+  it('records the checkout again on the next Confirm when the checkout itself was refused', async () => {
+    await open(queueRequest([wash('a', 'Full House', 100)]));
+    await confirm(['carcheckout', { success: false }]);
+    http.expectNone('/savequeue');
+    await confirm(['carcheckout', { success: true, queueid: 7 }], ['savequeue', { success: true }]);
+    expect(fakes.nav.calls).toHaveLength(1);
+  });
+
+  it('does not queue under a checkout answer that carries no queue id', async () => {
+    await open(queueRequest([wash('a', 'Full House', 100)]));
+    await confirm(['carcheckout', { success: true }]);
+    http.expectNone('/savequeue');
+  });
+
+  it('ignores a second tap on Confirm while the first is still running', async () => {
+    await open(queueRequest([wash('a', 'Full House', 100)]));
+    const first = page.checkout();
+    const second = page.checkout();
+    await settle();
+    http.expectOne('/carcheckout').flush({ success: false });
+    await Promise.all([first, second]);
+    http.expectNone('/carcheckout');
+  });
+
+  it.each([
+    ['no wash chosen', [], 'No wash was chosen: go back and choose a wash.'],
+    ['a price that is not a number', [wash('a', 'Special', 'ask'), wash('b', 'Mats', 50)], 'A wash price is not a number, so the total cannot be worked out.'],
+  ])('with %s, disables Confirm, says why and sends nothing', async (_case, washes, reason) => {
+    await open(queueRequest(washes));
+    expect(confirmButton().disabled).toBe(true);
+    expect(element.querySelector('.blocker')?.textContent?.trim()).toBe(reason);
+    await page.checkout();
+    await settle();
+    http.expectNone('/carcheckout');
+  });
+});

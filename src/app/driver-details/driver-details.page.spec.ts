@@ -1,0 +1,106 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { Fakes, screenTestProviders, settle } from '../../testing/fakes';
+import { CustomerDetails, DataProviderService } from '../services/data-service/data-provider.service';
+import { DriverDetailsPage } from './driver-details.page';
+
+describe('DriverDetailsPage', () => {
+  let fakes: Fakes;
+  let http: HttpTestingController;
+  let channel: DataProviderService;
+  let page: DriverDetailsPage;
+  let element: HTMLElement;
+  let render: () => void;
+
+  async function open(record: CustomerDetails | null) {
+    const setup = screenTestProviders();
+    fakes = setup.fakes;
+    TestBed.configureTestingModule({ imports: [DriverDetailsPage], providers: setup.providers });
+    http = TestBed.inject(HttpTestingController);
+    channel = TestBed.inject(DataProviderService);
+    if (record) channel.changeData(record);
+    const fixture = TestBed.createComponent(DriverDetailsPage);
+    page = fixture.componentInstance;
+    element = fixture.nativeElement;
+    render = () => fixture.detectChanges();
+    fixture.autoDetectChanges();
+    await fixture.whenStable();
+  }
+
+  afterEach(() => http.verify());
+
+  const messages = () => {
+    render();
+    return Array.from(element.querySelectorAll('.field-message')).map((e) => e.textContent?.trim());
+  };
+
+  async function submit(answer: object) {
+    const done = page.updateDriverInfo();
+    await settle();
+    const request = http.expectOne((r) => r.url.startsWith('/adddriver/'));
+    request.flush(answer);
+    await done;
+    return request.request;
+  }
+
+  it('fills the form from the published record, the cell number in local form, without marking fields changed', async () => {
+    await open({ _id: 'car-1', regn_no: 'CA1', name: 'Thandi', mobile: '+27821234567', email: 'thandi@mail.co.za' });
+    expect(page.userInformationForm.getRawValue()).toEqual({ name: 'Thandi', mobile: '0821234567', email: 'thandi@mail.co.za' });
+    expect(page.userInformationForm.dirty || page.userInformationForm.touched).toBe(false);
+    expect(messages()).toEqual([]);
+  });
+
+  it('posts name, stored cell number and e-mail to the car’s path, each value one encoded segment', async () => {
+    await open({ _id: 'id/7', regn_no: 'CA 123 GP', name: 'Thandi', mobile: '+27821234567', email: '' });
+    const request = await submit({ success: false });
+    expect(request.url).toBe('/adddriver/CA%20123%20GP/id%2F7');
+    expect(Object.keys(request.body)).toEqual(['name', 'mobile', 'email']);
+    expect(request.body).toEqual({ name: 'Thandi', mobile: '+27821234567', email: '' });
+    expect(fakes.loading.created).toHaveLength(1);
+    expect(fakes.nav.calls).toEqual([]);
+    expect(page.userInformationForm.controls.name.value).toBe('Thandi');
+  });
+
+  it('shows the missing cell number message only after a Submit attempt, and sends nothing', async () => {
+    await open({ _id: 'c', regn_no: 'R', name: 'N', mobile: '', email: '' });
+    expect(messages()).toEqual([]);
+    await page.updateDriverInfo();
+    await settle();
+    http.expectNone((r) => r.url.startsWith('/adddriver'));
+    expect(messages()).toEqual(['Please enter your phone number.']);
+  });
+
+  it('flags a server e-mail with a capital at once and sends nothing until it is corrected', async () => {
+    await open({ _id: 'c', regn_no: 'R', name: 'N', mobile: '+27821234567', email: 'N@mail.com' });
+    expect(messages()).toEqual(['Please enter a valid email.']);
+    await page.updateDriverInfo();
+    await settle();
+    http.expectNone((r) => r.url.startsWith('/adddriver'));
+  });
+
+  it('sends nothing while the intake channel holds no record', async () => {
+    await open(null);
+    page.userInformationForm.setValue({ name: 'Walk-in', mobile: '0821234567', email: '' });
+    await page.updateDriverInfo();
+    await settle();
+    http.expectNone((r) => r.url.startsWith('/adddriver'));
+    expect(fakes.nav.calls).toEqual([]);
+  });
+
+  it('publishes the saved record, resets the form and opens wash types; a later Submit uses the new record’s path', async () => {
+    await open({ _id: 'first', regn_no: 'OLD1', name: '', mobile: '', email: '' });
+    page.userInformationForm.setValue({ name: 'Sipho', mobile: '0831112222', email: 'sipho@mail.com' });
+    const saved = { _id: 'second', regn_no: 'NEW2', name: 'Sipho', mobile: '+27831112222', email: 'sipho@mail.com', customer_id: 'c2' };
+    await submit({ success: true, data: [saved] });
+    expect(page.customerDetails).toEqual(saved);
+    expect(fakes.nav.calls).toEqual([{ kind: 'forward', url: '/wash-type', extras: undefined }]);
+    expect(page.submittedForUserInfo).toBe(false);
+    expect(page.userInformationForm.pristine).toBe(true);
+
+    // Back from the wash types: the form shows the record as the server returned it.
+    page.ionViewWillEnter();
+    expect(page.userInformationForm.getRawValue()).toEqual({ name: 'Sipho', mobile: '0831112222', email: 'sipho@mail.com' });
+    const again = await submit({ success: false });
+    expect(again.url).toBe('/adddriver/NEW2/second');
+  });
+});

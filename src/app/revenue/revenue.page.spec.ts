@@ -1,0 +1,68 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { Fakes, screenTestProviders, settle } from '../../testing/fakes';
+import { RevenuePage } from './revenue.page';
+
+describe('RevenuePage', () => {
+  let fakes: Fakes;
+  let http: HttpTestingController;
+  let page: RevenuePage;
+  let cards: () => string[];
+
+  beforeEach(async () => {
+    const setup = screenTestProviders();
+    fakes = setup.fakes;
+    fakes.store.values.set('velmora_user', JSON.stringify({ success: true, userid: 7, uid: 7, username: 'Owner' }));
+    TestBed.configureTestingModule({ imports: [RevenuePage], providers: setup.providers });
+    http = TestBed.inject(HttpTestingController);
+    const fixture = TestBed.createComponent(RevenuePage);
+    page = fixture.componentInstance;
+    cards = () => {
+      fixture.detectChanges();
+      return Array.from(fixture.nativeElement.querySelectorAll('app-figure-card') as NodeListOf<HTMLElement>).map(
+        (card) =>
+          `${card.querySelector('.figure-label')?.textContent} ${card.querySelector('.figure-value')?.textContent}`,
+      );
+    };
+    await settle();
+  });
+
+  afterEach(() => http.verify());
+
+  it('asks for the figures with the stored userid, behind the overlay, and shows R0 until an answer passes', () => {
+    const request = http.expectOne('/carrevenue');
+    expect(request.request.body).toEqual({ userid: 7 });
+    expect(fakes.loading.created).toHaveLength(1);
+    expect(cards()).toEqual(["Today's Revenue: R0", 'Month to date Revenue: R0', 'Year to date Revenue: R0']);
+  });
+
+  it('shows each figure as sent behind "R": a missing or null one as R0, the empty text as the R alone', async () => {
+    http.expectOne('/carrevenue').flush({ success: 'true', today: 812.5, month: '1,250.00', year: null });
+    await settle();
+    expect(cards()).toEqual([
+      "Today's Revenue: R812.5",
+      'Month to date Revenue: R1,250.00',
+      'Year to date Revenue: R0',
+    ]);
+
+    page.ionViewWillEnter();
+    await settle();
+    http.expectOne('/carrevenue').flush({ success: true, today: '' });
+    await settle();
+    expect(cards()).toEqual(["Today's Revenue: R", 'Month to date Revenue: R0', 'Year to date Revenue: R0']);
+  });
+
+  it('keeps its figures when an answer fails the test or the call fails', async () => {
+    http.expectOne('/carrevenue').flush({ success: true, today: 350, month: 350.5, year: 0 });
+    await settle();
+    page.ionViewWillEnter();
+    page.ionViewWillEnter();
+    await settle();
+    const [refused, failed] = http.match('/carrevenue');
+    refused.flush({ success: false, today: 1, month: 2, year: 3 });
+    failed.error(new ProgressEvent('error'));
+    await settle();
+    expect(cards()).toEqual(["Today's Revenue: R350", 'Month to date Revenue: R350.5', 'Year to date Revenue: R0']);
+    expect(fakes.loading.created.every((overlay) => overlay.dismissed)).toBe(true);
+  });
+});

@@ -1,0 +1,79 @@
+import { Component, Input, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTextarea,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowBack, send } from 'ionicons/icons';
+import { ApiService } from '../../services/api-service/api.service';
+import { noAnswer } from '../../utility/api-response';
+import { stamps } from '../../utility/stamps';
+import { CustomerReview, reviewAnswerSucceeded } from '../review';
+
+/** The dialog in which the owner answers one review; it closes with `{ reload }`. */
+@Component({
+  selector: 'app-review-reply-form',
+  templateUrl: './review-reply.component.html',
+  styleUrl: './review-reply.component.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonFooter,
+    IonTextarea,
+  ],
+})
+export class ReviewReplyComponent {
+  private readonly api = inject(ApiService);
+  private readonly modals = inject(ModalController);
+
+  /** The list's own record, so replies that arrive while the form is open show here too. */
+  @Input() review: CustomerReview = {};
+  @Input() cwoid: unknown;
+
+  readonly reviewForm = new FormGroup({
+    comments: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+
+  constructor() {
+    addIcons({ 'arrow-back': arrowBack, send });
+  }
+
+  async submitReview(): Promise<void> {
+    if (this.reviewForm.invalid) return;
+    const { date, time } = stamps();
+    const body = {
+      userid: this.review.userid,
+      cwoid: this.cwoid,
+      reviewid: this.review._id,
+      comment: this.reviewForm.controls.comments.value,
+      date,
+      time,
+      sid: `u-${this.cwoid}`,
+    };
+    const answer = await this.api.postApiData('comment', body, true).catch(noAnswer);
+    if (answer && reviewAnswerSucceeded(answer)) await this.closeModal(true);
+  }
+
+  async closeModal(reload: boolean): Promise<void> {
+    await this.modals.dismiss({ reload });
+  }
+}

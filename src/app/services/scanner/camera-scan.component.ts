@@ -1,0 +1,79 @@
+import { AfterViewInit, Component, ElementRef, NgZone, OnDestroy, inject, viewChild } from '@angular/core';
+import { IonButton, IonContent, ModalController } from '@ionic/angular/standalone';
+import { openBackCamera, stopCamera } from './camera';
+import { readPdf417 } from './pdf417-reader';
+import { ScannerError } from './scan-outcome';
+
+/** How the camera view ends: the roles ScannerService reads back from the modal. */
+export const SCAN_ROLES = { scanned: 'scanned', cancelled: 'cancel', failed: 'error' } as const;
+
+const FRAME_PAUSE_MS = 120;
+
+/** The browser's full-screen camera view: decodes PDF417 from live frames until a read or Cancel. */
+@Component({
+  selector: 'app-camera-scan',
+  templateUrl: './camera-scan.component.html',
+  styleUrl: './camera-scan.component.scss',
+  imports: [IonContent, IonButton],
+})
+export class CameraScanComponent implements AfterViewInit, OnDestroy {
+  private readonly modals = inject(ModalController);
+  private readonly zone = inject(NgZone);
+  private readonly preview = viewChild.required<ElementRef<HTMLVideoElement>>('preview');
+  private stream: MediaStream | null = null;
+  private finished = false;
+
+  hint = 'Starting the camera…';
+
+  async ngAfterViewInit(): Promise<void> {
+    try {
+      this.stream = await openBackCamera();
+      if (this.finished) return stopCamera(this.stream);
+      const video = this.preview().nativeElement;
+      video.srcObject = this.stream;
+      await video.play();
+      this.hint = 'Hold the barcode of the licence disc inside the frame.';
+      // Frames are read outside Angular so that each one does not trigger change detection.
+      this.zone.runOutsideAngular(() => void this.readFrames(video));
+    } catch (error) {
+      this.finish(SCAN_ROLES.failed, error instanceof ScannerError ? error.message : 'The camera could not be started.');
+    }
+  }
+
+  ngOnDestroy(): void {
+    this.finished = true;
+    stopCamera(this.stream);
+  }
+
+  cancel(): void {
+    this.finish(SCAN_ROLES.cancelled, null);
+  }
+
+  private async readFrames(video: HTMLVideoElement): Promise<void> {
+    const canvas = document.createElement('canvas');
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) return this.zone.run(() => this.finish(SCAN_ROLES.failed, 'The camera picture cannot be read in this browser.'));
+    while (!this.finished) {
+      if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
+        canvas.width = video.videoWidth;
+        canvas.height = video.videoHeight;
+        context.drawImage(video, 0, 0);
+        let text: string | null;
+        try {
+          text = await readPdf417(context.getImageData(0, 0, canvas.width, canvas.height));
+        } catch {
+          return this.zone.run(() => this.finish(SCAN_ROLES.failed, 'The barcode reader could not be started.'));
+        }
+        if (text !== null && !this.finished) return this.zone.run(() => this.finish(SCAN_ROLES.scanned, text));
+      }
+      await new Promise((resolve) => setTimeout(resolve, FRAME_PAUSE_MS));
+    }
+  }
+
+  private finish(role: string, data: string | null): void {
+    if (this.finished) return;
+    this.finished = true;
+    stopCamera(this.stream);
+    void this.modals.dismiss(data, role);
+  }
+}

@@ -1,0 +1,67 @@
+import { listDateLine, newestFirst, readQueueMoment, summaryDateLine } from './queue-time';
+
+describe('queue dates and times', () => {
+  it.each([
+    ['01/06/2020', '16:30', '06/01/2020 | 04:30 PM'],
+    ['12/25/2020', '00:05', '25/12/2020 | 12:05 AM'],
+    ['03/05/2020', '12:00', '05/03/2020 | 12:00 PM'],
+    ['03/05/2020', '11:59', '05/03/2020 | 11:59 AM'],
+    ['3/5/2020', '9:07', '05/03/2020 | 09:07 AM'],
+    ['02/29/2020', '23:59', '29/02/2020 | 11:59 PM'],
+  ])('the list shows %s %s as %s', (date, time, line) => {
+    expect(listDateLine(date, time)).toBe(line);
+  });
+
+  it.each([
+    ['13/01/2020', '10:00'],
+    ['02/30/2021', '10:00'],
+    ['02/29/2021', '10:00'],
+    ['01/06/2020', '24:00'],
+    ['01/06/2020', '10:60'],
+    ['01/06/2020', ''],
+    ['', '10:00'],
+    ['2020-01-06', '10:00'],
+    [undefined, '10:00'],
+    ['01/06/2020', undefined],
+    [20200106, '10:00'],
+  ])('%s %s cannot be read and gives no date line', (date, time) => {
+    expect(readQueueMoment(date, time)).toBeNull();
+    expect(listDateLine(date, time)).toBe('');
+  });
+
+  it('reads the date month first, in local time', () => {
+    expect(readQueueMoment('01/06/2020', '16:30')).toEqual(new Date(2020, 0, 6, 16, 30));
+  });
+
+  it.each([
+    ['01/06/2020', '16:30', '01/06/2020 | 04:30 PM'],
+    ['01/06/2020', 'later', '01/06/2020 | later'],
+    ['01/06/2020', undefined, '01/06/2020'],
+    [undefined, '16:30', ''],
+  ])('the update screen keeps the date %s as received: %s gives "%s"', (date, time, line) => {
+    expect(summaryDateLine(date, time)).toBe(line);
+  });
+
+  it('sorts newest first across days, keeps the server order within a minute, and puts unreadable entries last', () => {
+    const entries = [
+      { id: 'bad-1', date: 'someday', time: '10:00' },
+      { id: 'jan6-0930-a', date: '01/06/2020', time: '09:30' },
+      { id: 'jan5-2359', date: '01/05/2020', time: '23:59' },
+      { id: 'jan6-0930-b', date: '01/06/2020', time: '09:30' },
+      { id: 'no-date', time: '11:00' },
+      { id: 'jan6-1000', date: '01/06/2020', time: '10:00' },
+      { id: 'dec31-2019', date: '12/31/2019', time: '23:00' },
+      { id: 'bad-2', date: '01/06/2020', time: '' },
+    ];
+    expect(newestFirst(entries).map((e) => e.id)).toEqual([
+      'jan6-1000',
+      'jan6-0930-a',
+      'jan6-0930-b',
+      'jan5-2359',
+      'dec31-2019',
+      'bad-1',
+      'no-date',
+      'bad-2',
+    ]);
+  });
+});

@@ -1,0 +1,251 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { Fakes, screenTestProviders, settle } from '../../testing/fakes';
+import { UpdateWashStatusPage } from './update-wash-status.page';
+
+type Request = ReturnType<HttpTestingController['expectOne']>;
+
+const loaded = (fields: Record<string, unknown> = {}) => ({
+  _id: 'q1',
+  name: 'Thandi',
+  regn_no: 'CA 123',
+  mobile: '+27821234567',
+  date: '01/06/2020',
+  time: '16:30',
+  payment: 'false',
+  status: 'started',
+  company: 'c9',
+  washes: [
+    { washid: 'w1', washname: 'Full Wash', status: 'started' },
+    { washid: 'w2', washname: 'Vacuum', status: 'in-queue' },
+  ],
+  ...fields,
+});
+
+describe('UpdateWashStatusPage', () => {
+  let fakes: Fakes;
+  let http: HttpTestingController;
+  let page: UpdateWashStatusPage;
+  let element: HTMLElement;
+  let render: () => void;
+
+  async function create(state: object | null) {
+    history.replaceState(state, '');
+    const setup = screenTestProviders();
+    fakes = setup.fakes;
+    TestBed.configureTestingModule({ imports: [UpdateWashStatusPage], providers: setup.providers });
+    http = TestBed.inject(HttpTestingController);
+    const fixture = TestBed.createComponent(UpdateWashStatusPage);
+    page = fixture.componentInstance;
+    element = fixture.nativeElement;
+    render = () => fixture.detectChanges();
+    fixture.autoDetectChanges();
+    await fixture.whenStable();
+  }
+
+  afterEach(() => {
+    http.verify();
+    history.replaceState(null, '');
+  });
+
+  async function answerStatus(answer: object | 'no connection') {
+    await settle();
+    const request = http.expectOne('/getstatus');
+    if (answer === 'no connection') request.error(new ProgressEvent('error'));
+    else request.flush(answer);
+    await settle();
+    render();
+    return request;
+  }
+
+  async function show(answer: object | 'no connection' = { success: true, data: [loaded()] }) {
+    page.ionViewWillEnter();
+    return answerStatus(answer);
+  }
+
+  const lines = (selector: string) =>
+    Array.from(element.querySelector(selector)?.querySelectorAll('h2, p') ?? []).map((e) =>
+      e.textContent?.replace(/\s+/g, ' ').trim(),
+    );
+  const washCards = () => Array.from(element.querySelectorAll('ion-card.wash'));
+  const confirmOf = (card: Element) => card.querySelector('ion-button') as HTMLElement & { disabled: boolean };
+  const choose = (indx: number, code: string) =>
+    page.selectWashStatus(new CustomEvent('ionChange', { detail: { value: code } }), indx);
+
+  it('shows an empty summary and no wash card before the entry has loaded, and after a failed load', async () => {
+    await create({ id: 'q1', where: 'queue' });
+    expect(lines('ion-card.summary')).toEqual([
+      '',
+      'Registration Number:',
+      '',
+      '',
+      'Wash Type:',
+      '',
+      'Wash Status:',
+      '',
+    ]);
+    expect(washCards()).toHaveLength(0);
+    const request = await show({ success: false, data: [loaded()] });
+    expect(request.request.body).toEqual({ _id: 'q1' });
+    expect(washCards()).toHaveLength(0);
+    await show('no connection');
+    expect(washCards()).toHaveLength(0);
+    expect(fakes.nav.calls).toEqual([]);
+  });
+
+  it('loads the entry each time it is shown and draws the summary and one card per wash', async () => {
+    await create({ id: 'q1', where: 'queue' });
+    await show();
+    expect(fakes.loading.created).toHaveLength(1);
+    expect(lines('ion-card.summary')).toEqual([
+      'Thandi',
+      'Registration Number:',
+      'CA 123',
+      '01/06/2020 | 04:30 PM',
+      'Wash Type:',
+      'Full Wash,Vacuum',
+      'Wash Status:',
+      'CAR WASH STARTED',
+    ]);
+    expect(page.carQueItem?.wash_type).toBe('Full Wash,Vacuum');
+    expect((element.querySelector('.circle') as HTMLElement).style.backgroundColor).toBe('rgb(235, 173, 12)');
+    expect((element.querySelector('.circle ion-icon') as HTMLElement & { name?: string })?.name).toBe('sunny');
+    expect(washCards().map((card) => card.querySelector('ion-card-title')?.textContent?.trim())).toEqual([
+      'Full Wash',
+      'Vacuum',
+    ]);
+    expect(washCards().map((card) => confirmOf(card).disabled)).toEqual([true, true]);
+    expect(fakes.nav.calls).toEqual([]);
+  });
+
+  it('fills the circle light blue, without icon or label, for a status outside the table', async () => {
+    await create({ id: 'q1', where: 'queue' });
+    await show({ success: true, data: [loaded({ status: 'paused', washes: [] })] });
+    expect((element.querySelector('.circle') as HTMLElement).style.backgroundColor).toBe('rgb(0, 196, 248)');
+    expect(element.querySelector('.circle ion-icon')).toBeNull();
+    expect(page.carQueItem && 'wash_status_label' in page.carQueItem).toBe(false);
+  });
+
+  it.each([
+    ['in-queue', 'in-queue', [false, false, false]],
+    ['started', 'started', [true, false, false]],
+    ['drying', null, [true, true, false]],
+    ['completed', 'completed', [true, true, false]],
+  ])('a wash in %s has %s selected and the options disabled %j', async (status, selected, disabled) => {
+    await create({ id: 'q1', where: 'queue' });
+    await show({ success: true, data: [loaded({ washes: [{ washid: 'w1', washname: 'Full Wash', status }] })] });
+    const radios = Array.from(washCards()[0].querySelectorAll('ion-radio')) as (HTMLElement & {
+      disabled: boolean;
+      value: string;
+    })[];
+    expect(radios.map((radio) => radio.textContent?.trim())).toEqual([
+      'IN QUEUE',
+      'CAR WASH STARTED',
+      'CAR WASH COMPLETED',
+    ]);
+    expect(radios.map((radio) => radio.disabled)).toEqual(disabled);
+    const group = washCards()[0].querySelector('ion-radio-group') as HTMLElement & { value: unknown };
+    expect(radios.filter((radio) => radio.value === group.value).map((radio) => radio.value)).toEqual(
+      selected ? [selected] : [],
+    );
+    expect(confirmOf(washCards()[0]).disabled).toBe(true);
+  });
+
+  it("enables Confirm for another option and disables it again for the wash's own status", async () => {
+    await create({ id: 'q1', where: 'queue' });
+    await show();
+    choose(0, 'completed');
+    render();
+    expect(page.washes()[0]).toMatchObject({ selected_status: 'completed', disableSubmitBtn: false });
+    expect(washCards().map((card) => confirmOf(card).disabled)).toEqual([false, true]);
+    choose(0, 'started');
+    render();
+    expect(page.washes()[0]).toMatchObject({ selected_status: 'started', disableSubmitBtn: true });
+    expect(confirmOf(washCards()[0]).disabled).toBe(true);
+  });
+
+  async function confirm(indx: number, changeAnswer: (r: Request) => void) {
+    const done = page.changeWashStatus(indx);
+    await settle();
+    const request = http.expectOne('/changestatus');
+    changeAnswer(request);
+    await settle();
+    return { done, body: request.request.body };
+  }
+
+  it.each([
+    ['queue', '/car-in-queue'],
+    ['search', '/search'],
+    [undefined, '/search'],
+  ])('after an accepted change, reloads and then leaves for where %s names: %s', async (where, target) => {
+    await create({ id: 'q1', where });
+    await show();
+    choose(1, 'started');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2020, 0, 6, 9, 5));
+    const { done, body } = await confirm(1, (r) => r.flush({ success: true }));
+    vi.useRealTimers();
+    expect(body).toEqual({ id: 'q1', washid: 'w2', status: 'started', wtime: '09:05', company: 'c9' });
+    expect(Object.keys(body)).toEqual(['id', 'washid', 'status', 'wtime', 'company']);
+    expect(fakes.nav.calls).toEqual([]);
+    await answerStatus({
+      success: true,
+      data: [loaded({ washes: [loaded().washes[0], { washid: 'w2', washname: 'Vacuum', status: 'started' }] })],
+    });
+    await done;
+    expect(fakes.nav.calls).toEqual([{ kind: 'forward', url: target, extras: undefined }]);
+    expect(page.washes()[1]).toMatchObject({ status: 'started', selected_status: 'started', disableSubmitBtn: true });
+  });
+
+  it('sends no company when the entry has none', async () => {
+    await create({ id: 'q1', where: 'queue' });
+    const entry = loaded();
+    delete (entry as Partial<typeof entry>).company;
+    await show({ success: true, data: [entry] });
+    choose(0, 'completed');
+    const { done } = await confirm(0, (r) => {
+      expect('company' in r.request.body).toBe(false);
+      r.flush({ success: false });
+    });
+    await done;
+  });
+
+  it.each([
+    ['a refused change', (r: Request) => r.flush({ success: 'no' })],
+    ['a failed call', (r: Request) => r.error(new ProgressEvent('error'))],
+  ])('after %s keeps the choice and Confirm enabled, and stays', async (_case, changeAnswer) => {
+    await create({ id: 'q1', where: 'queue' });
+    await show();
+    choose(0, 'completed');
+    const { done } = await confirm(0, changeAnswer);
+    await done;
+    render();
+    http.expectNone('/getstatus');
+    expect(page.washes()[0]).toMatchObject({ selected_status: 'completed', disableSubmitBtn: false });
+    expect(confirmOf(washCards()[0]).disabled).toBe(false);
+    expect(fakes.nav.calls).toEqual([]);
+  });
+
+  it('stays as before the press when the reload after an accepted change fails', async () => {
+    await create({ id: 'q1', where: 'queue' });
+    await show();
+    choose(0, 'completed');
+    const { done } = await confirm(0, (r) => r.flush({ success: true }));
+    await answerStatus({ success: false });
+    await done;
+    expect(page.washes()[0]).toMatchObject({
+      status: 'started',
+      selected_status: 'completed',
+      disableSubmitBtn: false,
+    });
+    expect(fakes.nav.calls).toEqual([]);
+  });
+
+  it('asks for nothing when opened without an entry', async () => {
+    await create(null);
+    page.ionViewWillEnter();
+    await settle();
+    http.expectNone('/getstatus');
+    expect(washCards()).toHaveLength(0);
+  });
+});
