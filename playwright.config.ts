@@ -13,6 +13,8 @@ export default defineConfig({
   reporter: process.env['CI'] ? [['list']] : [['list']],
   use: {
     ...devices['Pixel 5'],
+    // Phones at the wash keep the business's time zone, which the server's figures use too.
+    timezoneId: 'Africa/Johannesburg',
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath(),

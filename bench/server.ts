@@ -16,6 +16,7 @@ import { openDatabase, type Database } from '../server/src/db/database.js';
 import { migrate } from '../server/src/db/migrate.js';
 import { hashPassword } from '../server/src/lib/passwords.js';
 import { createBusiness } from '../server/src/repositories/accounts.js';
+import { refreshSearchKeys } from '../server/src/repositories/cars.js';
 import type { DatabaseSetting } from '../server/src/settings.js';
 
 const CARS = 100_000;
@@ -48,6 +49,7 @@ async function seed(db: Database): Promise<{ businessId: string; ownerEmail: str
     await tx.rows(sql`INSERT INTO cars (id, business_id, customer_id, regn_no, btype, created_at, updated_at)
       SELECT md5('car' || g)::uuid, ${b}::uuid, md5('cu' || g)::uuid, 'CA ' || lpad(g::text, 6, '0'), 'SUV', now(), now()
       FROM generate_series(1, ${CARS}) g`);
+    await refreshSearchKeys(tx, sql`c.business_id = ${b}::uuid`);
     // Every queued car has an earlier, completed visit too, so loyalty and search have history to read.
     for (const [round, minutes] of [
       ['old', 60 * 24 * 3],
@@ -86,7 +88,6 @@ async function runServerChild(kind: 'pglite' | 'postgres'): Promise<void> {
     const schema = `bench_${process.pid}`;
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
-    await admin.query('CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public');
     await admin.query(`CREATE SCHEMA ${schema}`);
     await admin.end();
     setting = { kind: 'postgres', url, schema };

@@ -3,7 +3,17 @@ import { expectAccessible, signIn } from './support/app';
 import { chromiumPath } from './support/chromium';
 import { System, startSystem } from './support/system';
 import { fakeCameraFile, licenceDiscText } from './intake/fake-camera';
-import { BUSINESS_TIME_ZONE, OWNER, chooseWashes, expectAtTopOfQueue, field, fieldValues, openTile, screen, snapshot } from './intake/roads';
+import {
+  BUSINESS_TIME_ZONE,
+  OWNER,
+  chooseWashes,
+  expectAtTopOfQueue,
+  field,
+  fieldValues,
+  openTile,
+  screen,
+  snapshot,
+} from './intake/roads';
 
 const DISC = {
   controlNo: '40250117XK2M',
@@ -26,7 +36,12 @@ test.use({
   permissions: ['camera'],
   launchOptions: {
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile}`],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${cameraFile}`,
+    ],
   },
 });
 
@@ -36,7 +51,9 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => system?.stop());
 
-test('a scanned licence disc fills the car, then the driver, a wash and checkout put it in the queue', async ({ page }) => {
+test('a scanned licence disc fills the car, then the driver, a wash and checkout put it in the queue', async ({
+  page,
+}) => {
   await page.goto(system.baseURL);
   await signIn(page, OWNER, system.password);
   await openTile(page, /Scan\s*a Car/i);
@@ -45,13 +62,26 @@ test('a scanned licence disc fills the car, then the driver, a wash and checkout
 
   await screen(page).getByRole('button', { name: 'Scan A Car', exact: true }).click();
   await expect(screen(page).getByText('Scanned Car Details')).toBeVisible({ timeout: 20_000 });
-  expect(await fieldValues(page)).toEqual([DISC.registration, DISC.controlNo, DISC.bodyType, DISC.make, DISC.engineNo, DISC.vin, DISC.expiry]);
+  expect(await fieldValues(page)).toEqual([
+    DISC.registration,
+    DISC.controlNo,
+    DISC.bodyType,
+    DISC.make,
+    DISC.engineNo,
+    DISC.vin,
+    DISC.expiry,
+  ]);
   await expect(field(page, 'Registration No')).toHaveValue(DISC.registration);
   await snapshot(page, 'scan-details');
 
   const saved = page.waitForResponse((r) => r.url().endsWith('/savemanually'));
   await screen(page).getByRole('button', { name: 'Submit' }).click();
-  expect((await saved).request().postDataJSON()).toMatchObject({ regn_no: DISC.registration, btype: DISC.bodyType, licence_expiry: DISC.expiry, manual: 'scan' });
+  expect((await saved).request().postDataJSON()).toMatchObject({
+    regn_no: DISC.registration,
+    btype: DISC.bodyType,
+    licence_expiry: DISC.expiry,
+    manual: 'scan',
+  });
 
   await expect(screen(page).getByText('Add Driver Details')).toBeVisible();
   await snapshot(page, 'driver-details');

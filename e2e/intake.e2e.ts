@@ -1,7 +1,18 @@
 import { Page, expect, test } from '@playwright/test';
 import { signIn } from './support/app';
 import { System, startSystem } from './support/system';
-import { BUSINESS_TIME_ZONE, OWNER, businessId, chooseWashes, expectAtTopOfQueue, field, openTile, screen, snapshot, visitThroughApi } from './intake/roads';
+import {
+  BUSINESS_TIME_ZONE,
+  OWNER,
+  businessId,
+  chooseWashes,
+  expectAtTopOfQueue,
+  field,
+  openTile,
+  screen,
+  snapshot,
+  visitThroughApi,
+} from './intake/roads';
 
 // A low free-wash limit lets a returning car earn its free wash after two visits.
 const FREE_WASH_LIMIT = 2;
@@ -15,7 +26,11 @@ test.beforeAll(async () => {
 test.afterAll(async () => system?.stop());
 
 /** The manual entry road up to the wash types: look the registration up, complete the driver, save. */
-async function enterByHand(page: Page, regnTyped: string, driver?: { name: string; cell: string; email: string; btype: string }): Promise<void> {
+async function enterByHand(
+  page: Page,
+  regnTyped: string,
+  driver?: { name: string; cell: string; email: string; btype: string },
+): Promise<void> {
   await openTile(page, /Manual\s*Entry/i);
   await expect(screen(page).getByText('Enter Details')).toBeVisible();
   await field(page, 'Car Registration No.*').fill(regnTyped);
@@ -37,7 +52,12 @@ test('a new car typed in by hand reaches the top of the queue, not paid and in q
   await page.goto(system.baseURL);
   await signIn(page, OWNER, system.password);
 
-  await enterByHand(page, 'zn 310-442', { name: 'Naledi Dube', cell: '0825550199', email: 'naledi@mail.co.za', btype: 'SUV' });
+  await enterByHand(page, 'zn 310-442', {
+    name: 'Naledi Dube',
+    cell: '0825550199',
+    email: 'naledi@mail.co.za',
+    btype: 'SUV',
+  });
   await snapshot(page, 'manual-entry');
   await screen(page).getByRole('button', { name: 'Submit' }).click();
 
@@ -59,13 +79,26 @@ test('a new car typed in by hand reaches the top of the queue, not paid and in q
     ['ZN 310-442', false],
     ['ZN 310-442', true],
   ]);
-  expect(sent[1]).toMatchObject({ name: 'Naledi Dube', mobile: '+27825550199', btype: 'SUV', email: 'naledi@mail.co.za' });
+  expect(sent[1]).toMatchObject({
+    name: 'Naledi Dube',
+    mobile: '+27825550199',
+    btype: 'SUV',
+    email: 'naledi@mail.co.za',
+  });
 });
 
-test('a returning car has its driver filled in from the server and, after enough visits, a free wash', async ({ page }) => {
+test('a returning car has its driver filled in from the server and, after enough visits, a free wash', async ({
+  page,
+}) => {
   const api = await system.apiAs(OWNER);
   const userid = await businessId(api, system.password);
-  const car = { regn: 'WP 221-903', name: 'Kagiso Mabena', mobile: '+27714440022', email: 'kagiso@mail.co.za', btype: 'Bakkie' };
+  const car = {
+    regn: 'WP 221-903',
+    name: 'Kagiso Mabena',
+    mobile: '+27714440022',
+    email: 'kagiso@mail.co.za',
+    btype: 'Bakkie',
+  };
   for (let visit = 0; visit < FREE_WASH_LIMIT; visit++) await visitThroughApi(api, userid, car, 'Exterior Wash');
   await api.dispose();
 
@@ -94,9 +127,17 @@ test('a returning car has its driver filled in from the server and, after enough
   await snapshot(page, 'checkout-free-wash');
   const checkout = page.waitForRequest((r) => r.url().endsWith('/carcheckout'));
   await screen(page).getByRole('button', { name: 'Confirm' }).click();
-  expect((await checkout).postDataJSON()).toMatchObject({ total: 80, freewash: true, washes: { washname: 'Exterior Wash', freewash: false } });
+  expect((await checkout).postDataJSON()).toMatchObject({
+    total: 80,
+    freewash: true,
+    washes: { washname: 'Exterior Wash', freewash: false },
+  });
 
-  await expectAtTopOfQueue(page, { name: 'Kagiso Mabena', regn: 'WP 221-903', washes: 'Exterior Wash, Interior Vacuum' });
+  await expectAtTopOfQueue(page, {
+    name: 'Kagiso Mabena',
+    regn: 'WP 221-903',
+    washes: 'Exterior Wash, Interior Vacuum',
+  });
 });
 
 test('when queueing fails once, the next Confirm queues the car under the same checkout', async ({ page }) => {
@@ -109,7 +150,11 @@ test('when queueing fails once, the next Confirm queues the car under the same c
   await page.route('**/savequeue', (route) => {
     if (!failNext) return route.continue();
     failNext = false;
-    return route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ success: false, msg: 'try later' }) });
+    return route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ success: false, msg: 'try later' }),
+    });
   });
 
   await page.goto(system.baseURL);

@@ -20,7 +20,22 @@ export interface LicenceDisc {
 
 /** The disc's barcode text: "%"-separated, beginning and ending with "%", four header pieces first. */
 export function licenceDiscText(disc: LicenceDisc): string {
-  const pieces = ['MVL1CC77', '0122', '4025F07H', '1', disc.controlNo, disc.registration, disc.registerNo, disc.bodyType, disc.make, disc.model, disc.colour, disc.vin, disc.engineNo, disc.expiry];
+  const pieces = [
+    'MVL1CC77',
+    '0122',
+    '4025F07H',
+    '1',
+    disc.controlNo,
+    disc.registration,
+    disc.registerNo,
+    disc.bodyType,
+    disc.make,
+    disc.model,
+    disc.colour,
+    disc.vin,
+    disc.engineNo,
+    disc.expiry,
+  ];
   return `%${pieces.join('%')}%`;
 }
 
@@ -63,7 +78,7 @@ export function writeFakeCamera(text: string, file: string): void {
 
 /**
  * The fake camera file for `text`, made once: named by its content and moved into place whole, so
- * that the runner and its workers, which all load the spec, share one file and never read half of it.
+ * that the runner and its workers, which all load the test file, share one file and never read half of it.
  */
 export function fakeCameraFile(text: string): string {
   const file = join(tmpdir(), `intake-disc-${createHash('sha256').update(text).digest('hex').slice(0, 16)}.y4m`);

@@ -21,7 +21,10 @@ export async function openTile(page: Page, title: RegExp): Promise<void> {
 export const field = (page: Page, label: string): Locator => screen(page).getByLabel(label, { exact: true });
 
 /** The values of the current screen's text fields, in screen order. */
-export const fieldValues = (page: Page) => screen(page).locator('ion-input input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
+export const fieldValues = (page: Page) =>
+  screen(page)
+    .locator('ion-input input')
+    .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
 
 /** Checks the screen as it stands once overlays and the page transition are over, and keeps a picture of it. */
 export async function snapshot(page: Page, name: string): Promise<void> {
@@ -52,7 +55,10 @@ export async function chooseWashes(page: Page, names: string[]): Promise<void> {
 export const queueRow = (page: Page, name: string) => screen(page).locator('app-queue-entry').filter({ hasText: name });
 
 /** Waits for the queue screen and checks that the car stands first, with its washes, not paid and in queue. */
-export async function expectAtTopOfQueue(page: Page, car: { name: string; regn: string; washes: string }): Promise<void> {
+export async function expectAtTopOfQueue(
+  page: Page,
+  car: { name: string; regn: string; washes: string },
+): Promise<void> {
   await expect(screen(page).getByText(/^\d+ Car\(s\) In Queue$/)).toBeVisible();
   await expect(queueRow(page, car.regn).first()).toBeVisible();
   const first = screen(page).locator('app-queue-entry').first();
@@ -66,7 +72,15 @@ export async function expectAtTopOfQueue(page: Page, car: { name: string; regn: 
 /** The date and time stamps a phone in the business's time zone sends now. */
 export function stampsNow(): { date: string; time: string } {
   const part = (type: string) => parts.find((p) => p.type === type)!.value;
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone: BUSINESS_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(new Date());
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: BUSINESS_TIME_ZONE,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date());
   return { date: `${part('month')}/${part('day')}/${part('year')}`, time: `${part('hour')}:${part('minute')}` };
 }
 
@@ -76,7 +90,12 @@ export async function businessId(api: ApiClient, password: string): Promise<stri
 }
 
 /** A visit of a car through the server's intake endpoints, as the intake screens make it: saved, checked out, queued. */
-export async function visitThroughApi(api: ApiClient, userid: string, car: { regn: string; name: string; mobile: string; email: string; btype: string }, washName: string): Promise<void> {
+export async function visitThroughApi(
+  api: ApiClient,
+  userid: string,
+  car: { regn: string; name: string; mobile: string; email: string; btype: string },
+  washName: string,
+): Promise<void> {
   const { date, time } = stampsNow();
   const saved = await api.post('savemanually', {
     regn_no: car.regn,
@@ -97,8 +116,17 @@ export async function visitThroughApi(api: ApiClient, userid: string, car: { reg
   });
   expect(saved['success'], JSON.stringify(saved)).toBeTruthy();
   const record = (saved['data'] as Record<string, string>[])[0]!;
-  const type = ((await api.post('getwashtype', { userid, status: '1' }))['data'] as Record<string, unknown>[]).find((t) => t['washname'] === washName)!;
-  const wash = { washid: type['_id'], washname: type['washname'], time: type['time'], unit: type['unit'], price: type['price'], status: 'in-queue' };
+  const type = ((await api.post('getwashtype', { userid, status: '1' }))['data'] as Record<string, unknown>[]).find(
+    (t) => t['washname'] === washName,
+  )!;
+  const wash = {
+    washid: type['_id'],
+    washname: type['washname'],
+    time: type['time'],
+    unit: type['unit'],
+    price: type['price'],
+    status: 'in-queue',
+  };
   const checkout = await api.post('carcheckout', {
     userid,
     regn_no: car.regn,

@@ -30,6 +30,8 @@ export interface Settings {
   loginLimits: LoginLimits;
   /** Request body limit in bytes (larger bodies get 413). */
   bodyLimit: number;
+  /** Event-loop delay beyond which requests are shed with 503 (0: never). */
+  maxEventLoopDelayMs: number;
   /** pino level, or false for no logging. */
   logLevel: string | false;
   /** The clock; tests replace it to pin "today". */
@@ -50,6 +52,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     appDir: null,
     loginLimits: defaultLoginLimits,
     bodyLimit: 64 * 1024,
+    maxEventLoopDelayMs: 1000,
     logLevel: false,
     now: () => new Date(),
     ...overrides,

@@ -37,6 +37,9 @@ export async function startApp(options: BuildOptions = {}): Promise<FastifyInsta
     database: setting,
     // Tests sign in far more often than people do.
     loginLimits: { perAddress: 10_000, perAccount: 10_000, windowMs: 60_000 },
+    // Another app starting in the same process (PGlite's start blocks for a second) must not make
+    // this one shed requests.
+    maxEventLoopDelayMs: 0,
     ...options,
   });
   app.addHook('onClose', drop);

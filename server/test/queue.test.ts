@@ -134,6 +134,10 @@ describe('search', () => {
       ['CXD 2', '+27821110004'],
       ['E\\F 3', '+27829990005'],
       ['EF 3', '+27829990006'],
+      ['%Z 4', '+27830000007'],
+      ['_Y 5', '+27830000008'],
+      ['\\W 6', '+27830000009'],
+      ['GP 77-4411', '+27830000010'],
     ];
     for (const [regn, mobile] of cars) {
       entries[regn] = (await intake(staff, { regn, mobile, washIds: [biz.washIds[0]!] })).queueId;
@@ -149,12 +153,16 @@ describe('search', () => {
     ['AB_', ['AB_1']],
     ['ab_1', ['AB_1']],
     ['C%D', ['C%D 2']],
-    ['%', ['C%D 2']],
-    ['_', ['AB_1']],
+    ['%', ['%Z 4']],
+    ['_', ['_Y 5']],
     ['E\\F', ['E\\F 3']],
-    ['\\', ['E\\F 3']],
-    ['xd 2', ['CXD 2']],
-  ])('matches %j literally, in any letter case', async (text, expected) => {
+    ['\\', ['\\W 6']],
+    ['cxd', ['CXD 2']],
+    ['77-44', ['GP 77-4411']],
+    ['4411', ['GP 77-4411']],
+    ['7-44', []],
+    ['XD', []],
+  ])('matches %j literally at the start of the registration or of a part of it, in any letter case', async (text, expected) => {
     expect(await found(text)).toEqual(expected);
   });
 
@@ -162,7 +170,7 @@ describe('search', () => {
     ['local form', '0821110003', ['C%D 2']],
     ['local prefix', '082111000', ['ABX1', 'AB_1', 'C%D 2', 'CXD 2']],
     ['stored form', '+27829990006', ['EF 3']],
-    ['digits inside', '9990005', ['E\\F 3']],
+    ['digits after the country code', '829990005', ['E\\F 3']],
     ['no match', '0711', []],
   ])('matches a phone number by its %s', async (_case, text, expected) => {
     expect(await found(text)).toEqual(expected);

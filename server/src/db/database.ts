@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
-import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
 import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres';
 import type { SQL } from 'drizzle-orm';
@@ -59,7 +58,7 @@ function wrap(
 export async function openDatabase(setting: DatabaseSetting): Promise<Database> {
   if (setting.kind === 'pglite') {
     if (setting.dataDir) fs.mkdirSync(setting.dataDir, { recursive: true, mode: 0o700 });
-    const client = await PGlite.create({ dataDir: setting.dataDir, extensions: { pg_trgm } });
+    const client = await PGlite.create({ dataDir: setting.dataDir });
     const d = drizzlePglite({ client, schema }) as unknown as DrizzleLike;
     const rawTransaction: Database['rawTransaction'] = (work) =>
       client.transaction((tx) =>
@@ -74,8 +73,8 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
   const pool = new pg.Pool({
     connectionString: setting.url,
     max: 10,
-    // A schema of its own (used by the tests) goes first; public stays reachable for extensions.
-    ...(setting.schema ? { options: `-c search_path=${quoteIdent(setting.schema)},public` } : {}),
+    // A schema of its own (used by the tests and the benchmark).
+    ...(setting.schema ? { options: `-c search_path=${quoteIdent(setting.schema)}` } : {}),
   });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => {});

@@ -4,6 +4,7 @@ import { hashPassword } from '../lib/passwords.js';
 import { newId } from '../lib/tokens.js';
 import { stamps } from '../lib/zoned-time.js';
 import { createBusiness, createSubUser, noPermissions } from '../repositories/accounts.js';
+import { refreshSearchKeys } from '../repositories/cars.js';
 
 export const DEMO_OWNER_EMAIL = 'owner@demo.example';
 export const DEMO_STAFF_EMAIL = 'staff@demo.example';
@@ -111,6 +112,8 @@ export async function seedDemo(db: Database, options: { password: string; now: D
       await tx.rows(sql`INSERT INTO cars (id, business_id, customer_id, regn_no, btype, created_at, updated_at)
         VALUES (${carId}::uuid, ${businessId}::uuid, ${customerId}::uuid, ${c.regn}, ${c.btype}, ${created}::timestamptz, ${created}::timestamptz)`);
     }
+
+    await refreshSearchKeys(tx, sql`c.business_id = ${businessId}::uuid`);
 
     for (const e of ENTRIES) {
       const queuedAt = at(now, e.queued);

@@ -2,6 +2,9 @@ import { sql, type SQL } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
 import type { WashStatus } from '../types.js';
 
+/** A JSON array of queue entries, built by the database in one piece (far cheaper than row by row). */
+export type EntriesJson = string & { readonly entriesJson: unique symbol };
+
 export interface QueueEntryRecord {
   _id: string;
   customerid: string;
@@ -17,33 +20,40 @@ export interface QueueEntryRecord {
 }
 
 /** The entries whose ids `picked` selects (a query with one column `id`), newest first. */
-function entriesOf(picked: SQL): SQL {
-  return sql`
-    WITH picked AS (${picked})
-    SELECT q.id::text AS "_id", q.customer_id::text AS customerid, cu.name, c.regn_no, cu.mobile,
-      q.date_text AS date, q.time_text AS time,
-      CASE WHEN q.payment THEN 'true' ELSE 'false' END AS payment, q.status, q.business_id::text AS company,
-      (SELECT coalesce(json_agg(json_build_object('washid', w.washtype_id::text, 'washname', w.washname,
-          'status', w.status, 'price', w.price, 'time', w.duration, 'unit', w.unit) ORDER BY w.position), '[]'::json)
-        FROM queue_washes w WHERE w.queue_entry_id = q.id) AS washes
+async function entriesOf(db: Executor, picked: SQL): Promise<EntriesJson> {
+  const rows = await db.rows<{ j: string }>(sql`
+    WITH picked AS (${picked}),
+    washes AS (
+      SELECT w.queue_entry_id, json_agg(json_build_object('washid', w.washtype_id, 'washname', w.washname,
+          'status', w.status, 'price', w.price, 'time', w.duration, 'unit', w.unit) ORDER BY w.position) AS list
+      FROM queue_washes w WHERE w.queue_entry_id IN (SELECT id FROM picked)
+      GROUP BY w.queue_entry_id
+    )
+    SELECT coalesce(json_agg(json_build_object(
+        '_id', q.id, 'customerid', q.customer_id, 'name', cu.name, 'regn_no', c.regn_no, 'mobile', cu.mobile,
+        'date', q.date_text, 'time', q.time_text, 'washes', coalesce(w.list, '[]'::json),
+        'payment', CASE WHEN q.payment THEN 'true' ELSE 'false' END, 'status', q.status, 'company', q.business_id
+      ) ORDER BY q.created_at DESC, q.id), '[]'::json)::text AS j
     FROM picked JOIN queue_entries q ON q.id = picked.id
       JOIN cars c ON c.id = q.car_id JOIN customers cu ON cu.id = q.customer_id
-    ORDER BY q.created_at DESC, q.id`;
+      LEFT JOIN washes w ON w.queue_entry_id = q.id`);
+  return rows[0]!.j as EntriesJson;
 }
 
 /** The queue: every entry not yet completed, and those completed since the start of today. */
-export function currentQueue(db: Executor, businessId: string, startOfToday: Date): Promise<QueueEntryRecord[]> {
-  return db.rows<QueueEntryRecord>(
-    entriesOf(sql`
+export function currentQueue(db: Executor, businessId: string, startOfToday: Date): Promise<EntriesJson> {
+  return entriesOf(
+    db,
+    sql`
       SELECT id FROM queue_entries WHERE business_id = ${businessId}::uuid AND completed_at IS NULL
       UNION ALL
       SELECT id FROM queue_entries WHERE business_id = ${businessId}::uuid
-        AND completed_at >= ${startOfToday.toISOString()}::timestamptz`),
+        AND completed_at >= ${startOfToday.toISOString()}::timestamptz`,
   );
 }
 
-export function queueEntry(db: Executor, entryId: string): Promise<QueueEntryRecord[]> {
-  return db.rows<QueueEntryRecord>(entriesOf(sql`SELECT ${entryId}::uuid AS id`));
+export function queueEntry(db: Executor, entryId: string): Promise<EntriesJson> {
+  return entriesOf(db, sql`SELECT ${entryId}::uuid AS id`);
 }
 
 export const SEARCH_LIMIT = 50;
@@ -54,23 +64,18 @@ export function likeLiteral(text: string): string {
 }
 
 /**
- * Queue entries, newest first, of the cars whose registration contains the text (in any letter
- * case) or whose phone number contains it, in the stored (+27...) or the local (0...) form.
+ * Queue entries, newest first, of the cars with a search key that starts with the text, in any
+ * letter case: the registration number or a part of it after a space or dash, or the phone
+ * number in stored (+27...) or local (0...) form (see migration 0002).
  */
-export function searchEntries(db: Executor, businessId: string, text: string): Promise<QueueEntryRecord[]> {
-  const regn = `%${likeLiteral(text.toUpperCase())}%`;
-  const phone = `%${likeLiteral(text)}%`;
-  const localPhone = text.startsWith('0') ? `+27${likeLiteral(text.slice(1))}%` : phone;
-  return db.rows<QueueEntryRecord>(
-    entriesOf(sql`
+export function searchEntries(db: Executor, businessId: string, text: string): Promise<EntriesJson> {
+  const start = `${likeLiteral(text.toUpperCase())}%`;
+  return entriesOf(
+    db,
+    sql`
       SELECT q.id FROM queue_entries q
-      WHERE q.car_id IN (
-        SELECT id FROM cars WHERE business_id = ${businessId}::uuid AND regn_no LIKE ${regn}
-        UNION
-        SELECT c.id FROM customers cu JOIN cars c ON c.customer_id = cu.id
-        WHERE cu.business_id = ${businessId}::uuid AND (cu.mobile LIKE ${phone} OR cu.mobile LIKE ${localPhone})
-      )
-      ORDER BY q.created_at DESC LIMIT ${SEARCH_LIMIT}`),
+      WHERE q.car_id IN (SELECT car_id FROM car_search WHERE business_id = ${businessId}::uuid AND key LIKE ${start})
+      ORDER BY q.created_at DESC LIMIT ${SEARCH_LIMIT}`,
   );
 }
 

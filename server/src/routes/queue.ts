@@ -1,23 +1,28 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { periodStarts } from '../lib/zoned-time.js';
-import { currentQueue, markPaid, queueEntry, searchEntries, setWashStatus } from '../repositories/queue.js';
+import { currentQueue, markPaid, queueEntry, searchEntries, setWashStatus, type EntriesJson } from '../repositories/queue.js';
 import { changepaymentstatusBody, changestatusBody, generatequeueBody, getstatusBody, searchBody } from '../schemas/queue.js';
 import type { WashStatus } from '../types.js';
+
+/** The database built the list as JSON already; it goes out as it is. */
+function sendEntries(reply: FastifyReply, entries: EntriesJson) {
+  return reply.type('application/json; charset=utf-8').send(`{"success":true,"data":${entries}}`);
+}
 
 export function queueRoutes(app: FastifyInstance): void {
   app.post(
     '/generatequeue',
     { schema: { body: generatequeueBody }, config: { access: { body: { userid: 'business' } } } },
-    async (request) => {
+    async (request, reply) => {
       const today = periodStarts(app.settings.now(), app.settings.timeZone).day;
-      return { success: true, data: await currentQueue(app.db, request.session!.businessId, today) };
+      return sendEntries(reply, await currentQueue(app.db, request.session!.businessId, today));
     },
   );
 
   app.post<{ Body: { _id: string } }>(
     '/getstatus',
     { schema: { body: getstatusBody }, config: { access: { body: { _id: 'queue' } } } },
-    async (request) => ({ success: true, data: await queueEntry(app.db, request.body._id) }),
+    async (request, reply) => sendEntries(reply, await queueEntry(app.db, request.body._id)),
   );
 
   app.post<{ Body: { id: string } }>(
@@ -48,9 +53,7 @@ export function queueRoutes(app: FastifyInstance): void {
   app.post<{ Body: { userid: string; searchstr: string } }>(
     '/search',
     { schema: { body: searchBody }, config: { access: { body: { userid: 'business' } } } },
-    async (request) => ({
-      success: true,
-      data: await searchEntries(app.db, request.session!.businessId, request.body.searchstr),
-    }),
+    async (request, reply) =>
+      sendEntries(reply, await searchEntries(app.db, request.session!.businessId, request.body.searchstr)),
   );
 }

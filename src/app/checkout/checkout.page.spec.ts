@@ -4,7 +4,14 @@ import { Fakes, screenTestProviders, settle } from '../../testing/fakes';
 import { QueueRequest } from '../utility/wash-choice';
 import { CheckoutPage } from './checkout.page';
 
-const wash = (washid: string, washname: string, price: string | number) => ({ washid, washname, time: 20, unit: 'min', price, status: 'in-queue' });
+const wash = (washid: string, washname: string, price: string | number) => ({
+  washid,
+  washname,
+  time: 20,
+  unit: 'min',
+  price,
+  status: 'in-queue',
+});
 const queueRequest = (washes: QueueRequest['washes']): QueueRequest => ({
   userid: 9,
   customerid: 'cust-2',
@@ -30,7 +37,10 @@ describe('CheckoutPage', () => {
   let element: HTMLElement;
   let render: () => void;
 
-  async function open(params: QueueRequest, loyalty: object | 'fail' = { success: true, ordercount: 1, freewashlimit: 5 }) {
+  async function open(
+    params: QueueRequest,
+    loyalty: object | 'fail' = { success: true, ordercount: 1, freewashlimit: 5 },
+  ) {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2020, 5, 1, 17, 45));
     history.replaceState({ params, customerDetails: { name: 'Thandi', regn_no: 'CA 77', customer_id: 'cust-2' } }, '');
@@ -80,15 +90,42 @@ describe('CheckoutPage', () => {
   }
 
   it('with the free wash, shows the loyalty alert, takes the cheapest wash off and records then queues the car', async () => {
-    await open(queueRequest([wash('w1', 'Full House', 100), wash('w2', 'Outside', 60)]), { success: true, ordercount: 5, freewashlimit: 5 });
+    await open(queueRequest([wash('w1', 'Full House', 100), wash('w2', 'Outside', 60)]), {
+      success: true,
+      ordercount: 5,
+      freewashlimit: 5,
+    });
     expect(fakes.alerts.created.map((a) => a.options)).toEqual([
-      { header: 'Loyalty Points', subHeader: 'Free Wash', message: 'This wash is free as a part of Loyalty Program.', buttons: ['OK'] },
+      {
+        header: 'Loyalty Points',
+        subHeader: 'Free Wash',
+        message: 'This wash is free as a part of Loyalty Program.',
+        buttons: ['OK'],
+      },
     ]);
     expect(element.textContent).toContain('Thandi');
-    expect(rows()).toEqual(['Wash Type Price', 'Full House R100', 'Outside R60', 'Applied free service (–) R60', 'Total R100']);
+    expect(rows()).toEqual([
+      'Wash Type Price',
+      'Full House R100',
+      'Outside R60',
+      'Applied free service (–) R60',
+      'Total R100',
+    ]);
 
-    const [checkout, queue] = await confirm(['carcheckout', { success: true, queueid: 'q-17' }], ['savequeue', { success: true }]);
-    expect(Object.keys(checkout.request.body)).toEqual(['userid', 'regn_no', 'customer_id', 'total', 'freewash', 'date', 'time', 'washes']);
+    const [checkout, queue] = await confirm(
+      ['carcheckout', { success: true, queueid: 'q-17' }],
+      ['savequeue', { success: true }],
+    );
+    expect(Object.keys(checkout.request.body)).toEqual([
+      'userid',
+      'regn_no',
+      'customer_id',
+      'total',
+      'freewash',
+      'date',
+      'time',
+      'washes',
+    ]);
     expect(checkout.request.body).toEqual({
       userid: 9,
       regn_no: 'CA 77',
@@ -99,8 +136,28 @@ describe('CheckoutPage', () => {
       time: '17:45',
       washes: { ...wash('w1', 'Full House', 100), freewash: false },
     });
-    expect(Object.keys(checkout.request.body.washes)).toEqual(['washid', 'washname', 'time', 'unit', 'price', 'status', 'freewash']);
-    expect(Object.keys(queue.request.body)).toEqual(['userid', 'customerid', 'regn_no', 'washes', 'status', 'date', 'time', 'payment', 'queueid', 'stime', 'etime']);
+    expect(Object.keys(checkout.request.body.washes)).toEqual([
+      'washid',
+      'washname',
+      'time',
+      'unit',
+      'price',
+      'status',
+      'freewash',
+    ]);
+    expect(Object.keys(queue.request.body)).toEqual([
+      'userid',
+      'customerid',
+      'regn_no',
+      'washes',
+      'status',
+      'date',
+      'time',
+      'payment',
+      'queueid',
+      'stime',
+      'etime',
+    ]);
     expect(queue.request.body).toEqual({
       ...queueRequest([wash('w1', 'Full House', 100), wash('w2', 'Outside', 60)]),
       payment: false,
@@ -113,10 +170,38 @@ describe('CheckoutPage', () => {
   });
 
   it.each([
-    ['one wash of 150 with the free wash', [wash('w1', 'Full House', 150)], true, 'Total R0', 0, { washname: 'Full House', price: 150, freewash: true }],
-    ['equal lowest prices: the first wash is the free one', [wash('a', 'Tyres', 50), wash('b', 'Mats', 50)], true, 'Total R50', 50, { washname: 'Tyres', price: 50, freewash: true }],
-    ['99.5 + 50 without the free wash', [wash('a', 'Polish', 99.5), wash('b', 'Mats', 50)], false, 'Total R149.5', 149.5, { washname: 'Polish', price: 99.5, freewash: false }],
-    ['a price received as the text 150.00', [wash('a', 'Full House', '150.00')], false, 'Total R150', 150, { washname: 'Full House', price: '150.00', freewash: false }],
+    [
+      'one wash of 150 with the free wash',
+      [wash('w1', 'Full House', 150)],
+      true,
+      'Total R0',
+      0,
+      { washname: 'Full House', price: 150, freewash: true },
+    ],
+    [
+      'equal lowest prices: the first wash is the free one',
+      [wash('a', 'Tyres', 50), wash('b', 'Mats', 50)],
+      true,
+      'Total R50',
+      50,
+      { washname: 'Tyres', price: 50, freewash: true },
+    ],
+    [
+      '99.5 + 50 without the free wash',
+      [wash('a', 'Polish', 99.5), wash('b', 'Mats', 50)],
+      false,
+      'Total R149.5',
+      149.5,
+      { washname: 'Polish', price: 99.5, freewash: false },
+    ],
+    [
+      'a price received as the text 150.00',
+      [wash('a', 'Full House', '150.00')],
+      false,
+      'Total R150',
+      150,
+      { washname: 'Full House', price: '150.00', freewash: false },
+    ],
   ])('%s', async (_case, washes, free, totalRow, total, firstWash) => {
     await open(queueRequest(washes), { success: true, ordercount: free ? 6 : 4, freewashlimit: 5 });
     expect(rows().at(-1)).toBe(totalRow);
@@ -176,7 +261,11 @@ describe('CheckoutPage', () => {
 
   it.each([
     ['no wash chosen', [], 'No wash was chosen: go back and choose a wash.'],
-    ['a price that is not a number', [wash('a', 'Special', 'ask'), wash('b', 'Mats', 50)], 'A wash price is not a number, so the total cannot be worked out.'],
+    [
+      'a price that is not a number',
+      [wash('a', 'Special', 'ask'), wash('b', 'Mats', 50)],
+      'A wash price is not a number, so the total cannot be worked out.',
+    ],
   ])('with %s, disables Confirm, says why and sends nothing', async (_case, washes, reason) => {
     await open(queueRequest(washes));
     expect(confirmButton().disabled).toBe(true);

@@ -36,7 +36,22 @@ interface CheckoutState {
   selector: 'app-checkout',
   templateUrl: './checkout.page.html',
   styleUrl: './checkout.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonLabel, IonNote, IonIcon, IonButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonIcon,
+    IonButton,
+  ],
 })
 export class CheckoutPage {
   private readonly api = inject(ApiService);
@@ -55,7 +70,15 @@ export class CheckoutPage {
   constructor() {
     addIcons({ gift });
     const state = (inject(Router).currentNavigation()?.extras.state ?? history.state ?? {}) as CheckoutState;
-    this.checkoutParam = state.params ?? { userid: '', customerid: '', regn_no: '', washes: [], status: 'in-queue', date: '', time: '' };
+    this.checkoutParam = state.params ?? {
+      userid: '',
+      customerid: '',
+      regn_no: '',
+      washes: [],
+      status: 'in-queue',
+      date: '',
+      time: '',
+    };
     this.carQueItem = state.customerDetails ?? {};
     void this.checkLoyaltiPoints();
   }
@@ -66,7 +89,7 @@ export class CheckoutPage {
 
   /** Why Confirm is off (no wash, or a price that is not a number), or null. */
   get blocker(): string | null {
-    return checkoutBlocker(this.washes.map((wash) => wash.price));
+    return checkoutBlocker(this.prices());
   }
 
   async checkLoyaltiPoints(): Promise<void> {
@@ -78,10 +101,7 @@ export class CheckoutPage {
   }
 
   getTotalItem(): number {
-    const result = checkoutTotal(
-      this.washes.map((wash) => wash.price),
-      this.freewash,
-    );
+    const result = checkoutTotal(this.prices(), this.freewash);
     this.priceArr = result.priceArr;
     this.minValue = result.minValue;
     return result.total;
@@ -111,10 +131,7 @@ export class CheckoutPage {
   private async recordCheckout(): Promise<void> {
     const { date, time } = stamps();
     const total = this.getTotalItem();
-    const { freeIndex } = checkoutTotal(
-      this.washes.map((wash) => wash.price),
-      this.freewash,
-    );
+    const { freeIndex } = checkoutTotal(this.prices(), this.freewash);
     const first = this.washes[0];
     const body = {
       userid: this.checkoutParam.userid,
@@ -138,6 +155,10 @@ export class CheckoutPage {
     const answer = await this.api.postApiData('savequeue', this.checkoutParam, true).catch(noAnswer);
     if (!answer || !isSuccess(answer)) return;
     await this.nav.navigateForward('/car-in-queue');
+  }
+
+  private prices(): unknown[] {
+    return this.washes.map((wash) => wash.price);
   }
 
   async loyaltiAlert(): Promise<void> {

@@ -45,7 +45,11 @@ describe('DriverDetailsPage', () => {
 
   it('fills the form from the published record, the cell number in local form, without marking fields changed', async () => {
     await open({ _id: 'car-1', regn_no: 'CA1', name: 'Thandi', mobile: '+27821234567', email: 'thandi@mail.co.za' });
-    expect(page.userInformationForm.getRawValue()).toEqual({ name: 'Thandi', mobile: '0821234567', email: 'thandi@mail.co.za' });
+    expect(page.userInformationForm.getRawValue()).toEqual({
+      name: 'Thandi',
+      mobile: '0821234567',
+      email: 'thandi@mail.co.za',
+    });
     expect(page.userInformationForm.dirty || page.userInformationForm.touched).toBe(false);
     expect(messages()).toEqual([]);
   });
@@ -90,7 +94,14 @@ describe('DriverDetailsPage', () => {
   it('publishes the saved record, resets the form and opens wash types; a later Submit uses the new record’s path', async () => {
     await open({ _id: 'first', regn_no: 'OLD1', name: '', mobile: '', email: '' });
     page.userInformationForm.setValue({ name: 'Sipho', mobile: '0831112222', email: 'sipho@mail.com' });
-    const saved = { _id: 'second', regn_no: 'NEW2', name: 'Sipho', mobile: '+27831112222', email: 'sipho@mail.com', customer_id: 'c2' };
+    const saved = {
+      _id: 'second',
+      regn_no: 'NEW2',
+      name: 'Sipho',
+      mobile: '+27831112222',
+      email: 'sipho@mail.com',
+      customer_id: 'c2',
+    };
     await submit({ success: true, data: [saved] });
     expect(page.customerDetails).toEqual(saved);
     expect(fakes.nav.calls).toEqual([{ kind: 'forward', url: '/wash-type', extras: undefined }]);
@@ -99,7 +110,11 @@ describe('DriverDetailsPage', () => {
 
     // Back from the wash types: the form shows the record as the server returned it.
     page.ionViewWillEnter();
-    expect(page.userInformationForm.getRawValue()).toEqual({ name: 'Sipho', mobile: '0831112222', email: 'sipho@mail.com' });
+    expect(page.userInformationForm.getRawValue()).toEqual({
+      name: 'Sipho',
+      mobile: '0831112222',
+      email: 'sipho@mail.com',
+    });
     const again = await submit({ success: false });
     expect(again.url).toBe('/adddriver/NEW2/second');
   });

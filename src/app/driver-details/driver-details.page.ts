@@ -19,7 +19,7 @@ import {
   NavController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { person } from 'ionicons/icons';
+import { call, mail, person } from 'ionicons/icons';
 import { ApiService } from '../services/api-service/api.service';
 import { CustomerDetails, DataProviderService } from '../services/data-service/data-provider.service';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
@@ -66,8 +66,10 @@ export class DriverDetailsPage {
   submittedForUserInfo = false;
 
   constructor() {
-    addIcons({ person });
-    this.channel.serviceData.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((details) => (this.customerDetails = details));
+    addIcons({ person, call, mail });
+    this.channel.serviceData
+      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe((details) => (this.customerDetails = details));
     this.setFormVaue();
   }
 

@@ -4,7 +4,23 @@ import { Fakes, screenTestProviders, settle } from '../../testing/fakes';
 import { CustomerDetails, DataProviderService } from '../services/data-service/data-provider.service';
 import { ManualEntryPage } from './manual-entry.page';
 
-const BODY_KEYS = ['regn_no', 'name', 'mobile', 'btype', 'email', 'userid', 'control_no', 'make', 'engine_num', 'vin', 'licence_expiry', 'date', 'time', 'manual', 'uid'];
+const BODY_KEYS = [
+  'regn_no',
+  'name',
+  'mobile',
+  'btype',
+  'email',
+  'userid',
+  'control_no',
+  'make',
+  'engine_num',
+  'vin',
+  'licence_expiry',
+  'date',
+  'time',
+  'manual',
+  'uid',
+];
 
 describe('ManualEntryPage', () => {
   let fakes: Fakes;
@@ -69,7 +85,10 @@ describe('ManualEntryPage', () => {
 
   it('looks the registration up in capitals with empty driver fields, then fills the second stage from the record', async () => {
     form().controls.regn_no.setValue('ca 123-456');
-    const body = await submit(true, { success: true, data: [{ name: 'Thandi Mokoena', mobile: '+27821234567', btype: 'SUV', email: 'thandi@mail.co.za' }] });
+    const body = await submit(true, {
+      success: true,
+      data: [{ name: 'Thandi Mokoena', mobile: '+27821234567', btype: 'SUV', email: 'thandi@mail.co.za' }],
+    });
 
     expect(Object.keys(body)).toEqual(BODY_KEYS);
     expect(body).toEqual({
@@ -92,8 +111,16 @@ describe('ManualEntryPage', () => {
     expect(fakes.loading.created).toHaveLength(1);
     expect(page.driverSection).toBe(true);
     expect(labels()).toEqual(['Car Registration No.*', 'Body Type*', 'Driver/Owner Name*', 'Cell Number*', 'Email']);
-    expect((element.querySelector('ion-input[label="Car Registration No.*"]') as HTMLIonInputElement).readonly).toBe(true);
-    expect(form().getRawValue()).toEqual({ regn_no: 'ca 123-456', name: 'Thandi Mokoena', mobile: '0821234567', btype: 'SUV', email: 'thandi@mail.co.za' });
+    expect((element.querySelector('ion-input[label="Car Registration No.*"]') as HTMLIonInputElement).readonly).toBe(
+      true,
+    );
+    expect(form().getRawValue()).toEqual({
+      regn_no: 'ca 123-456',
+      name: 'Thandi Mokoena',
+      mobile: '0821234567',
+      btype: 'SUV',
+      email: 'thandi@mail.co.za',
+    });
     expect(page.showScanedBtype).toBe(false);
     expect(messages()).toEqual([]);
   });
@@ -108,7 +135,9 @@ describe('ManualEntryPage', () => {
     await submit(true, { success: true, data: [{ name: 'A', mobile: '', btype }] });
     expect(page.showScanedBtype).toBe(readOnly);
     render();
-    const field = Array.from(element.querySelectorAll('ion-input, ion-select')).find((e) => e.getAttribute('label') === 'Body Type*');
+    const field = Array.from(element.querySelectorAll('ion-input, ion-select')).find(
+      (e) => e.getAttribute('label') === 'Body Type*',
+    );
     expect(field?.tagName).toBe(tag);
   });
 
@@ -129,7 +158,10 @@ describe('ManualEntryPage', () => {
 
   it('shows a server e-mail with a capital at once and sends nothing until it is corrected', async () => {
     form().controls.regn_no.setValue('CAP1');
-    await submit(true, { success: true, data: [{ name: 'Sipho', mobile: '+27831112222', btype: 'SUV', email: 'Sipho@mail.com' }] });
+    await submit(true, {
+      success: true,
+      data: [{ name: 'Sipho', mobile: '+27831112222', btype: 'SUV', email: 'Sipho@mail.com' }],
+    });
     expect(messages()).toEqual(['Please enter a valid email.']);
 
     await page.mannualUpdateCarInfo(false);
@@ -147,7 +179,11 @@ describe('ManualEntryPage', () => {
     await page.mannualUpdateCarInfo(false);
     await settle();
     http.expectNone('/savemanually');
-    expect(messages()).toEqual(['Please select car body type', 'Please enter Driver/Owner name', 'Please enter your phone number.']);
+    expect(messages()).toEqual([
+      'Please select car body type',
+      'Please enter Driver/Owner name',
+      'Please enter your phone number.',
+    ]);
   });
 
   it('saves the full form, publishes the record, resets the form and opens the wash types', async () => {
@@ -155,11 +191,27 @@ describe('ManualEntryPage', () => {
     await submit(true, { success: true, data: [{ name: '', mobile: '', btype: 'Panel van', email: '' }] });
     form().patchValue({ name: 'Lerato', mobile: '0721234567' });
 
-    const record = { _id: 'car9', regn_no: 'CA 555', name: 'Lerato', mobile: '+27721234567', btype: 'Panel van', email: '', customer_id: 'cust3' };
+    const record = {
+      _id: 'car9',
+      regn_no: 'CA 555',
+      name: 'Lerato',
+      mobile: '+27721234567',
+      btype: 'Panel van',
+      email: '',
+      customer_id: 'cust3',
+    };
     const body = await submit(false, { success: 1, data: [record] });
 
     expect(Object.keys(body)).toEqual(BODY_KEYS);
-    expect(body).toMatchObject({ regn_no: 'CA 555', name: 'Lerato', mobile: '+27721234567', btype: 'Panel van', email: '', manual: true, userid: 41 });
+    expect(body).toMatchObject({
+      regn_no: 'CA 555',
+      name: 'Lerato',
+      mobile: '+27721234567',
+      btype: 'Panel van',
+      email: '',
+      manual: true,
+      userid: 41,
+    });
     expect(published).toEqual([null, record]);
     expect(form().getRawValue()).toEqual({ regn_no: '', name: '', mobile: '', btype: '', email: '' });
     expect(form().pristine && form().untouched).toBe(true);

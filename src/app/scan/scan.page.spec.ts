@@ -6,8 +6,25 @@ import { PlainAlertService } from '../services/plain-alert/plain-alert.service';
 import { ScanOutcome, ScannerError, ScannerService } from '../services/scanner/scanner.service';
 import { ScanPage } from './scan.page';
 
-const DISC = '%MVL1CC77%0122%4025F07H%1%40250117XK2M%CA 456-789%BNZ042T%Hatch back / Luikrug%TOYOTA%YARIS%Red / Rooi%JTDKB20U900123456%1NZ9876543%2026-03-31%';
-const BODY_KEYS = ['regn_no', 'control_no', 'btype', 'make', 'engine_num', 'vin', 'name', 'licence_expiry', 'userid', 'mobile', 'email', 'date', 'time', 'manual', 'uid'];
+const DISC =
+  '%MVL1CC77%0122%4025F07H%1%40250117XK2M%CA 456-789%BNZ042T%Hatch back / Luikrug%TOYOTA%YARIS%Red / Rooi%JTDKB20U900123456%1NZ9876543%2026-03-31%';
+const BODY_KEYS = [
+  'regn_no',
+  'control_no',
+  'btype',
+  'make',
+  'engine_num',
+  'vin',
+  'name',
+  'licence_expiry',
+  'userid',
+  'mobile',
+  'email',
+  'date',
+  'time',
+  'manual',
+  'uid',
+];
 
 class FakeScanner {
   next: () => Promise<ScanOutcome> = async () => ({ text: '', cancelled: true });
@@ -43,7 +60,11 @@ describe('ScanPage', () => {
     plainAlert = new FakePlainAlert();
     TestBed.configureTestingModule({
       imports: [ScanPage],
-      providers: [...setup.providers, { provide: ScannerService, useValue: scanner }, { provide: PlainAlertService, useValue: plainAlert }],
+      providers: [
+        ...setup.providers,
+        { provide: ScannerService, useValue: scanner },
+        { provide: PlainAlertService, useValue: plainAlert },
+      ],
     });
     http = TestBed.inject(HttpTestingController);
     published = [];
@@ -69,7 +90,9 @@ describe('ScanPage', () => {
 
   it('switches the menu on and shows only the scan card at first', () => {
     expect(fakes.menu.enabled).toBe(true);
-    expect(element.textContent).toContain('Get car details by scanning the barcode on the car’s licence disk on the windscreen.');
+    expect(element.textContent).toContain(
+      'Get car details by scanning the barcode on the car’s licence disk on the windscreen.',
+    );
     expect(shownFields()).toEqual([]);
   });
 
@@ -77,7 +100,15 @@ describe('ScanPage', () => {
     scanned(DISC);
     await page.openUpScanner();
     expect(page.viewScanSection).toBe(true);
-    expect(shownFields()).toEqual(['Registration No', 'Control No', 'Body Type', 'Make', 'Engine Number', 'VIN', 'Licence Expiry Date']);
+    expect(shownFields()).toEqual([
+      'Registration No',
+      'Control No',
+      'Body Type',
+      'Make',
+      'Engine Number',
+      'VIN',
+      'Licence Expiry Date',
+    ]);
     expect(page.carInformationForm.getRawValue()).toEqual({
       regn_no: 'CA 456-789',
       control_no: '40250117XK2M',
@@ -138,7 +169,11 @@ describe('ScanPage', () => {
       uid: '',
     });
     expect(fakes.loading.created).toHaveLength(1);
-    request.flush({ success: 'true', _id: 'car-77', data: [{ _id: 'customer-5', regn_no: 'ca 456-789', name: '', customer_id: 'c5' }] });
+    request.flush({
+      success: 'true',
+      _id: 'car-77',
+      data: [{ _id: 'customer-5', regn_no: 'ca 456-789', name: '', customer_id: 'c5' }],
+    });
     await done;
     expect(published).toEqual([null, { _id: 'car-77', regn_no: 'ca 456-789', name: '', customer_id: 'c5' }]);
     expect(page.viewScanSection).toBe(false);

@@ -2,12 +2,48 @@ import { amountText, checkoutBlocker, checkoutTotal, earnsFreeWash, priceAsNumbe
 
 describe('checkoutTotal', () => {
   it.each([
-    ['100 + 60 with the free wash', [100, 60], true, { priceArr: [100, 60], minValue: 60, total: 100, freeIndex: 1 }, '100'],
-    ['one wash of 150 with the free wash', [150], true, { priceArr: [150], minValue: 150, total: 0, freeIndex: 0 }, '0'],
-    ['equal lowest prices: the earlier one is free', [80, 50, 50], true, { priceArr: [80, 50, 50], minValue: 50, total: 130, freeIndex: 1 }, '130'],
-    ['99.5 + 50 without the free wash', [99.5, 50], false, { priceArr: [99.5, 50], minValue: 50, total: 149.5, freeIndex: -1 }, '149.5'],
-    ['the text "150.00" counts as 150', ['150.00'], false, { priceArr: [150], minValue: 150, total: 150, freeIndex: -1 }, '150'],
-    ['texts and numbers mixed, with leading blanks', [' 70.5', 29.5], true, { priceArr: [70.5, 29.5], minValue: 29.5, total: 70.5, freeIndex: 1 }, '70.5'],
+    [
+      '100 + 60 with the free wash',
+      [100, 60],
+      true,
+      { priceArr: [100, 60], minValue: 60, total: 100, freeIndex: 1 },
+      '100',
+    ],
+    [
+      'one wash of 150 with the free wash',
+      [150],
+      true,
+      { priceArr: [150], minValue: 150, total: 0, freeIndex: 0 },
+      '0',
+    ],
+    [
+      'equal lowest prices: the earlier one is free',
+      [80, 50, 50],
+      true,
+      { priceArr: [80, 50, 50], minValue: 50, total: 130, freeIndex: 1 },
+      '130',
+    ],
+    [
+      '99.5 + 50 without the free wash',
+      [99.5, 50],
+      false,
+      { priceArr: [99.5, 50], minValue: 50, total: 149.5, freeIndex: -1 },
+      '149.5',
+    ],
+    [
+      'the text "150.00" counts as 150',
+      ['150.00'],
+      false,
+      { priceArr: [150], minValue: 150, total: 150, freeIndex: -1 },
+      '150',
+    ],
+    [
+      'texts and numbers mixed, with leading blanks',
+      [' 70.5', 29.5],
+      true,
+      { priceArr: [70.5, 29.5], minValue: 29.5, total: 70.5, freeIndex: 1 },
+      '70.5',
+    ],
     ['no washes', [], true, { priceArr: [], minValue: 0, total: 0, freeIndex: -1 }, '0'],
   ])('%s', (_case, prices, freewash, expected, shown) => {
     const result = checkoutTotal(prices, freewash);

@@ -31,7 +31,8 @@ export function checkoutTotal(prices: unknown[], freewash: boolean): CheckoutTot
 /** Why the checkout cannot be confirmed, or null when it can. */
 export function checkoutBlocker(prices: unknown[]): string | null {
   if (prices.length === 0) return 'No wash was chosen: go back and choose a wash.';
-  if (prices.some((price) => Number.isNaN(priceAsNumber(price)))) return 'A wash price is not a number, so the total cannot be worked out.';
+  if (prices.some((price) => Number.isNaN(priceAsNumber(price))))
+    return 'A wash price is not a number, so the total cannot be worked out.';
   return null;
 }
 

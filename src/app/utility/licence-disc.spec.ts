@@ -2,7 +2,8 @@ import { splitLicenceDisc } from './licence-disc';
 
 // A made-up disc in the real layout: header pieces, control no, registration, register no,
 // body type, make, model, colour, VIN, engine number, expiry, and a trailing "%".
-const FULL_DISC = '%MVL1CC77%0122%4025F07H%1%40250117XK2M%CA 456-789%BNZ042T%Hatch back / Luikrug%TOYOTA%YARIS%Red / Rooi%JTDKB20U900123456%1NZ9876543%2026-03-31%';
+const FULL_DISC =
+  '%MVL1CC77%0122%4025F07H%1%40250117XK2M%CA 456-789%BNZ042T%Hatch back / Luikrug%TOYOTA%YARIS%Red / Rooi%JTDKB20U900123456%1NZ9876543%2026-03-31%';
 
 describe('splitLicenceDisc', () => {
   it.each([
@@ -22,7 +23,15 @@ describe('splitLicenceDisc', () => {
     [
       'a disc ending right after the expiry keeps the expiry clean',
       '%MVL1CC77%0122%4025F07H%1%CN1%REG1%BN1%Sedan%FORD%FOCUS%Blue%VIN1%ENG1%2027-01-15',
-      { regn_no: 'REG1', control_no: 'CN1', btype: 'Sedan', make: 'FORD', engine_num: 'ENG1', vin: 'VIN1', licence_expiry: '2027-01-15' },
+      {
+        regn_no: 'REG1',
+        control_no: 'CN1',
+        btype: 'Sedan',
+        make: 'FORD',
+        engine_num: 'ENG1',
+        vin: 'VIN1',
+        licence_expiry: '2027-01-15',
+      },
     ],
     [
       'a short text fills the fields whose pieces exist and leaves the rest empty',
@@ -32,9 +41,21 @@ describe('splitLicenceDisc', () => {
     [
       'quotes and backslashes stay exactly as decoded',
       '%h1%h2%h3%1%C"1%AB\\12%r%Panel "van"%M\\K%m%c%V%E%2025-12-01%',
-      { regn_no: 'AB\\12', control_no: 'C"1', btype: 'Panel "van"', make: 'M\\K', engine_num: 'E', vin: 'V', licence_expiry: '2025-12-01' },
+      {
+        regn_no: 'AB\\12',
+        control_no: 'C"1',
+        btype: 'Panel "van"',
+        make: 'M\\K',
+        engine_num: 'E',
+        vin: 'V',
+        licence_expiry: '2025-12-01',
+      },
     ],
-    ['a cancelled scan (no text) empties every field', '', { regn_no: '', control_no: '', btype: '', make: '', engine_num: '', vin: '', licence_expiry: '' }],
+    [
+      'a cancelled scan (no text) empties every field',
+      '',
+      { regn_no: '', control_no: '', btype: '', make: '', engine_num: '', vin: '', licence_expiry: '' },
+    ],
   ])('%s', (_case, text, fields) => {
     expect(splitLicenceDisc(text)).toEqual(fields);
   });

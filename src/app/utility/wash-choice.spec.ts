@@ -40,7 +40,12 @@ describe('wash search and choice', () => {
   it('builds the queue request in its field order, washes as received, stamps from one clock reading', () => {
     const shown = list();
     selectWash(shown, 1);
-    const request = queueRequest('7', { customer_id: 'c9', regn_no: 'CA123', name: 'Thandi' }, shown, new Date(2021, 6, 4, 8, 5));
+    const request = queueRequest(
+      '7',
+      { customer_id: 'c9', regn_no: 'CA123', name: 'Thandi' },
+      shown,
+      new Date(2021, 6, 4, 8, 5),
+    );
     expect(Object.keys(request)).toEqual(['userid', 'customerid', 'regn_no', 'washes', 'status', 'date', 'time']);
     expect(request).toEqual({
       userid: '7',

@@ -39,7 +39,11 @@ export const IN_QUEUE = 'in-queue';
 /** The wash types whose name holds the text, ignoring letter case; the empty text matches all. */
 export function searchWashes(all: WashType[], text: string | null | undefined): WashType[] {
   const wanted = (text ?? '').toLowerCase();
-  return all.filter((wash) => String(wash.washname ?? '').toLowerCase().includes(wanted));
+  return all.filter((wash) =>
+    String(wash.washname ?? '')
+      .toLowerCase()
+      .includes(wanted),
+  );
 }
 
 /**
@@ -57,10 +61,22 @@ export function selectWash(shown: WashType[], position: number): void {
 export function chosenWashes(shown: WashType[]): ChosenWash[] {
   return shown
     .filter((wash) => wash.selected)
-    .map((wash) => ({ washid: wash._id, washname: wash.washname, time: wash.time, unit: wash.unit, price: wash.price, status: IN_QUEUE }));
+    .map((wash) => ({
+      washid: wash._id,
+      washname: wash.washname,
+      time: wash.time,
+      unit: wash.unit,
+      price: wash.price,
+      status: IN_QUEUE,
+    }));
 }
 
-export function queueRequest(userid: unknown, customer: CustomerDetails | null, shown: WashType[], clock = new Date()): QueueRequest {
+export function queueRequest(
+  userid: unknown,
+  customer: CustomerDetails | null,
+  shown: WashType[],
+  clock = new Date(),
+): QueueRequest {
   const { date, time } = stamps(clock);
   return {
     userid,

@@ -66,7 +66,10 @@ describe('WashTypePage', () => {
     await settle();
     expect(element.textContent).toContain('Thandi');
     expect(element.textContent).toContain('Registration Number: CA 77');
-    expect(rows()).toEqual(['Full House Price: R 150 Estimated Time: 40 min', 'Outside Only Price: R 60.00 Estimated Time: 15 min']);
+    expect(rows()).toEqual([
+      'Full House Price: R 150 Estimated Time: 40 min',
+      'Outside Only Price: R 60.00 Estimated Time: 15 min',
+    ]);
   });
 
   it.each([
@@ -123,7 +126,9 @@ describe('WashTypePage', () => {
     // Tapping the chosen first row clears it and, with it, the other shown choice.
     page.select_A_Wash(0);
     page.confirmWash();
-    const washIds = fakes.nav.calls.map((call) => (call.extras as { state: { params: { washes: { washid: string }[] } } }).state.params.washes.map((w) => w.washid));
+    const washIds = fakes.nav.calls.map((call) =>
+      (call.extras as { state: { params: { washes: { washid: string }[] } } }).state.params.washes.map((w) => w.washid),
+    );
     expect(washIds).toEqual([['w1', 'w2'], []]);
   });
 });

@@ -36,7 +36,10 @@ export class CameraScanComponent implements AfterViewInit, OnDestroy {
       // Frames are read outside Angular so that each one does not trigger change detection.
       this.zone.runOutsideAngular(() => void this.readFrames(video));
     } catch (error) {
-      this.finish(SCAN_ROLES.failed, error instanceof ScannerError ? error.message : 'The camera could not be started.');
+      this.finish(
+        SCAN_ROLES.failed,
+        error instanceof ScannerError ? error.message : 'The camera could not be started.',
+      );
     }
   }
 
@@ -52,7 +55,8 @@ export class CameraScanComponent implements AfterViewInit, OnDestroy {
   private async readFrames(video: HTMLVideoElement): Promise<void> {
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context) return this.zone.run(() => this.finish(SCAN_ROLES.failed, 'The camera picture cannot be read in this browser.'));
+    if (!context)
+      return this.zone.run(() => this.finish(SCAN_ROLES.failed, 'The camera picture cannot be read in this browser.'));
     while (!this.finished) {
       if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
         canvas.width = video.videoWidth;

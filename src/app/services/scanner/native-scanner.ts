@@ -4,7 +4,10 @@ import { CANCELLED_SCAN, ScanOutcome, ScannerError } from './scan-outcome';
 // The plugin rejects a scan the user backed out of with this message, on Android and iOS alike.
 const CANCELLED_MESSAGE = 'scan canceled.';
 
-type MlKitScanner = Pick<typeof BarcodeScanner, 'scan' | 'isGoogleBarcodeScannerModuleAvailable' | 'installGoogleBarcodeScannerModule'>;
+type MlKitScanner = Pick<
+  typeof BarcodeScanner,
+  'scan' | 'isGoogleBarcodeScannerModuleAvailable' | 'installGoogleBarcodeScannerModule'
+>;
 
 /** One PDF417 read through ML Kit's own camera screen. */
 export async function scanWithMlKit(os: string, plugin: MlKitScanner = BarcodeScanner): Promise<ScanOutcome> {

@@ -10,7 +10,8 @@ function loadReader(): Promise<typeof import('zxing-wasm/reader')> {
   reader ??= import('zxing-wasm/reader').then((zxing) => {
     zxing.prepareZXingModule({
       overrides: {
-        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(WASM_PATH + path, document.baseURI).href : prefix + path),
+        locateFile: (path: string, prefix: string) =>
+          path.endsWith('.wasm') ? new URL(WASM_PATH + path, document.baseURI).href : prefix + path,
       },
     });
     return zxing;

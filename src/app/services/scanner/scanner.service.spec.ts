@@ -14,7 +14,10 @@ describe('ScannerService in the browser', () => {
     const setup = screenTestProviders();
     fakes = setup.fakes;
     TestBed.configureTestingModule({
-      providers: [...setup.providers, { provide: DevicePlatformService, useValue: { isNative: () => false, os: () => 'web' } }],
+      providers: [
+        ...setup.providers,
+        { provide: DevicePlatformService, useValue: { isNative: () => false, os: () => 'web' } },
+      ],
     });
     scanner = TestBed.inject(ScannerService);
   });
@@ -35,7 +38,10 @@ describe('ScannerService in the browser', () => {
   });
 
   it('rejects with the camera view’s error text', async () => {
-    fakes.modals.nextResult = { data: 'Camera access was refused. Allow the camera to scan a licence disc.', role: 'error' };
+    fakes.modals.nextResult = {
+      data: 'Camera access was refused. Allow the camera to scan a licence disc.',
+      role: 'error',
+    };
     const failure = scanner.scan();
     await expect(failure).rejects.toBeInstanceOf(ScannerError);
     await expect(failure).rejects.toThrow('Camera access was refused. Allow the camera to scan a licence disc.');
@@ -43,7 +49,10 @@ describe('ScannerService in the browser', () => {
 });
 
 describe('scanWithMlKit', () => {
-  const plugin = (scan: () => Promise<{ barcodes: { rawValue: string; displayValue: string }[] }>, available = true) => {
+  const plugin = (
+    scan: () => Promise<{ barcodes: { rawValue: string; displayValue: string }[] }>,
+    available = true,
+  ) => {
     const calls: unknown[] = [];
     return {
       calls,
@@ -65,13 +74,19 @@ describe('scanWithMlKit', () => {
   });
 
   it('turns the plugin’s cancel rejection into a cancelled scan, and passes other errors on', async () => {
-    await expect(scanWithMlKit('ios', plugin(() => Promise.reject(new Error('scan canceled.'))) as never)).resolves.toEqual({ text: '', cancelled: true });
-    await expect(scanWithMlKit('ios', plugin(() => Promise.reject(new Error('Camera access denied'))) as never)).rejects.toThrow('Camera access denied');
+    await expect(
+      scanWithMlKit('ios', plugin(() => Promise.reject(new Error('scan canceled.'))) as never),
+    ).resolves.toEqual({ text: '', cancelled: true });
+    await expect(
+      scanWithMlKit('ios', plugin(() => Promise.reject(new Error('Camera access denied'))) as never),
+    ).rejects.toThrow('Camera access denied');
   });
 
   it('installs the Android scanner module when it is missing and says to try again', async () => {
     const ml = plugin(async () => ({ barcodes: [] }), false);
-    await expect(scanWithMlKit('android', ml as never)).rejects.toThrow('The barcode scanner is being installed. Please try again in a moment.');
+    await expect(scanWithMlKit('android', ml as never)).rejects.toThrow(
+      'The barcode scanner is being installed. Please try again in a moment.',
+    );
     expect(ml.calls).toEqual(['install']);
   });
 });

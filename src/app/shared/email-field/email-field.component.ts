@@ -1,16 +1,18 @@
 import { Component, input } from '@angular/core';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
-import { IonInput, IonItem } from '@ionic/angular/standalone';
+import { IonIcon, IonInput, IonItem } from '@ionic/angular/standalone';
 import { emailMessages } from '../../utility/contact-fields';
 
 /** The optional "Email" field of the intake forms, with its messages. */
 @Component({
   selector: 'app-email-field',
   templateUrl: './email-field.component.html',
-  imports: [ReactiveFormsModule, IonItem, IonInput],
+  imports: [ReactiveFormsModule, IonItem, IonInput, IonIcon],
 })
 export class EmailFieldComponent {
   readonly control = input.required<FormControl<string | null>>();
+  /** An icon at the field's end; the screen registers it with addIcons. */
+  readonly icon = input<string>();
 
   messages(): string[] {
     return emailMessages(this.control());

@@ -1,0 +1,30 @@
+-- Search finds a car by the start of its registration number, of any part of it after a space
+-- or dash, or of its phone number in stored (+27...) or local (0...) form. Each of these starts
+-- is kept as a key, so that one index range scan answers a search over any number of cars.
+
+CREATE FUNCTION car_search_keys(regn text, mobile text) RETURNS SETOF text
+LANGUAGE sql IMMUTABLE AS $$
+  SELECT DISTINCT k FROM (
+    SELECT upper(regn) AS k
+    UNION ALL
+    SELECT upper(substr(regn, i + 1)) FROM generate_series(1, length(regn)) AS i
+      WHERE substr(regn, i, 1) IN (' ', '-')
+    UNION ALL
+    SELECT mobile
+    UNION ALL
+    SELECT substr(mobile, 4) WHERE mobile LIKE '+27%'
+    UNION ALL
+    SELECT CASE WHEN length(substr(mobile, 4)) = 10 THEN substr(mobile, 4) ELSE '0' || substr(mobile, 4) END
+      WHERE mobile LIKE '+27%'
+  ) keys
+  WHERE k <> ''
+$$;
+
+CREATE TABLE car_search (
+  business_id uuid NOT NULL REFERENCES businesses (id),
+  key text NOT NULL,
+  car_id uuid NOT NULL REFERENCES cars (id) ON DELETE CASCADE,
+  PRIMARY KEY (car_id, key)
+);
+-- text_pattern_ops: LIKE 'start%' uses the index whatever the database's collation
+CREATE INDEX car_search_prefix ON car_search (business_id, key text_pattern_ops);
