@@ -15,11 +15,10 @@ import {
 import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
 import { ApiService } from '../services/api-service/api.service';
-import { DialerService } from '../services/dialer/dialer.service';
-import { LogService } from '../services/log/log.service';
 import { StoreService } from '../services/store/store.service';
 import { QueueEntry, prepareQueueList } from '../shared/queue-entry/queue-entry';
 import { QueueEntryComponent } from '../shared/queue-entry/queue-entry.component';
+import { QueueEntryActionsService } from '../shared/queue-entry/queue-entry-actions.service';
 import { queueDialNumber } from '../shared/queue-entry/dialling';
 import { washStatus } from '../shared/wash-status';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
@@ -46,8 +45,7 @@ export class CarInQueuePage {
   private readonly api = inject(ApiService);
   private readonly store = inject(StoreService);
   private readonly nav = inject(NavController);
-  private readonly dialer = inject(DialerService);
-  private readonly logger = inject(LogService);
+  private readonly actions = inject(QueueEntryActionsService);
 
   userdetails: SignedInUser | null = null;
   carqueArr: QueueEntry[] = [];
@@ -90,23 +88,15 @@ export class CarInQueuePage {
   }
 
   call_a_number(number: string): void {
-    this.dialer.call(queueDialNumber(number)).then(
-      () => this.logger.log('Launched dialer!'),
-      (failure: unknown) => this.logger.log('Error launching dialer', failure),
-    );
+    this.actions.call(queueDialNumber(number));
   }
 
   changeStatus(indx: number): void {
-    const entry = this.carqueArr[indx];
-    if (!entry) return;
-    void this.nav.navigateForward('/update-wash-status', { state: { id: entry._id, where: 'queue' } });
+    this.actions.openStatusUpdate(this.carqueArr[indx], 'queue');
   }
 
   async makePayment(indx: number): Promise<void> {
-    const entry = this.carqueArr[indx];
-    if (!entry) return;
-    const answer = await this.api.postApiData('changepaymentstatus', { id: entry._id }, true).catch(noAnswer);
-    if (answer && isSuccess(answer)) entry.payment = 'true';
+    await this.actions.confirmPayment(this.carqueArr[indx]);
   }
 
   checkPaymentStatus(): boolean {

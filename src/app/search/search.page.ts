@@ -8,15 +8,13 @@ import {
   IonList,
   IonSearchbar,
   IonToolbar,
-  NavController,
 } from '@ionic/angular/standalone';
 import { ApiService } from '../services/api-service/api.service';
-import { DialerService } from '../services/dialer/dialer.service';
-import { LogService } from '../services/log/log.service';
 import { StoreService } from '../services/store/store.service';
 import { searchDialNumber } from '../shared/queue-entry/dialling';
 import { QueueEntry, prepareQueueList } from '../shared/queue-entry/queue-entry';
 import { QueueEntryComponent } from '../shared/queue-entry/queue-entry.component';
+import { QueueEntryActionsService } from '../shared/queue-entry/queue-entry-actions.service';
 import { washStatus } from '../shared/wash-status';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { STORE_KEYS, SignedInUser, mayConfirmPayment } from '../utility/signed-in-user';
@@ -43,9 +41,7 @@ export const UNKNOWN_BADGE_COLOUR = '#ccc';
 export class SearchPage {
   private readonly api = inject(ApiService);
   private readonly store = inject(StoreService);
-  private readonly nav = inject(NavController);
-  private readonly dialer = inject(DialerService);
-  private readonly logger = inject(LogService);
+  private readonly actions = inject(QueueEntryActionsService);
 
   readonly unknownBadgeColour = UNKNOWN_BADGE_COLOUR;
   userdetails: SignedInUser | null = null;
@@ -94,23 +90,15 @@ export class SearchPage {
   }
 
   call_a_number(number: string): void {
-    this.dialer.call(searchDialNumber(number)).then(
-      () => this.logger.log('Launched dialer!'),
-      (failure: unknown) => this.logger.log('Error launching dialer', failure),
-    );
+    this.actions.call(searchDialNumber(number));
   }
 
   changeStatus(indx: number): void {
-    const entry = this.carqueArr[indx];
-    if (!entry) return;
-    void this.nav.navigateForward('/update-wash-status', { state: { id: entry._id, where: 'search' } });
+    this.actions.openStatusUpdate(this.carqueArr[indx], 'search');
   }
 
   async makePayment(indx: number): Promise<void> {
-    const entry = this.carqueArr[indx];
-    if (!entry) return;
-    const answer = await this.api.postApiData('changepaymentstatus', { id: entry._id }, true).catch(noAnswer);
-    if (answer && isSuccess(answer)) entry.payment = 'true';
+    await this.actions.confirmPayment(this.carqueArr[indx]);
   }
 
   checkPaymentStatus(): boolean {

@@ -1,0 +1,36 @@
+import { Injectable, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/standalone';
+import { ApiService } from '../../services/api-service/api.service';
+import { DialerService } from '../../services/dialer/dialer.service';
+import { LogService } from '../../services/log/log.service';
+import { isSuccess, noAnswer } from '../../utility/api-response';
+import { QueueEntry } from './queue-entry';
+
+/** What a tap on a queue row does, the same from the queue and from search. */
+@Injectable({ providedIn: 'root' })
+export class QueueEntryActionsService {
+  private readonly api = inject(ApiService);
+  private readonly nav = inject(NavController);
+  private readonly dialer = inject(DialerService);
+  private readonly logger = inject(LogService);
+
+  /** `number` is already in the form the screen's dialling rule gives. */
+  call(number: string): void {
+    this.dialer.call(number).then(
+      () => this.logger.log('Launched dialer!'),
+      (failure: unknown) => this.logger.log('Error launching dialer', failure),
+    );
+  }
+
+  openStatusUpdate(entry: QueueEntry | undefined, where: 'queue' | 'search'): void {
+    if (!entry) return;
+    void this.nav.navigateForward('/update-wash-status', { state: { id: entry._id, where } });
+  }
+
+  /** Marks the entry paid on the server; the row shows "YES PAID" once the server agrees. */
+  async confirmPayment(entry: QueueEntry | undefined): Promise<void> {
+    if (!entry) return;
+    const answer = await this.api.postApiData('changepaymentstatus', { id: entry._id }, true).catch(noAnswer);
+    if (answer && isSuccess(answer)) entry.payment = 'true';
+  }
+}
