@@ -1,109 +1,34 @@
 import { Page, expect, test } from '@playwright/test';
 import { currentScreen, expectAccessible, openMenuRow, signIn } from './support/app';
+import { WashType, queueCarThroughApi, stampsNow, succeeded } from './support/intake-api';
 import { ApiClient, System, startSystem } from './support/system';
 
 const OWNER = 'owner@demo.example';
 
 let system: System;
 let api: ApiClient;
-let userid: unknown;
+let userid: string;
 
 test.beforeAll(async () => {
   system = await startSystem();
   api = await system.apiAs(OWNER);
-  userid = (await api.post('loginuser', { email: OWNER, password: system.password, status: '1' }))['userid'];
+  userid = String((await api.post('loginuser', { email: OWNER, password: system.password, status: '1' }))['userid']);
 });
 test.afterAll(async () => {
   await api?.dispose();
   await system?.stop();
 });
 
-const two = (n: number) => String(n).padStart(2, '0');
-function stampsNow(): { date: string; time: string } {
-  const now = new Date();
-  return {
-    date: `${two(now.getMonth() + 1)}/${two(now.getDate())}/${now.getFullYear()}`,
-    time: `${two(now.getHours())}:${two(now.getMinutes())}`,
-  };
-}
-
-interface WashType {
-  _id: string;
-  washname: string;
-  price: number | string;
-  time: number | string;
-  unit: string;
-}
-
-function ok(answer: Record<string, unknown>, what: string): Record<string, unknown> {
-  if (answer['success'] !== true && answer['success'] !== 'true' && answer['success'] !== 1)
-    throw new Error(`${what}: ${JSON.stringify(answer)}`);
-  return answer;
-}
-
 /** One car through the app's own roads: saved, checked out, queued, and (when asked) every wash completed. */
 async function washCar(regn: string, washes: WashType[], complete: boolean): Promise<number> {
-  const { date, time } = stampsNow();
-  const saved = ok(
-    await api.post('savemanually', {
-      regn_no: regn,
-      name: 'Figure Fixture',
-      mobile: '+27820000001',
-      btype: 'SUV',
-      email: '',
-      userid,
-      control_no: '',
-      make: '',
-      engine_num: '',
-      vin: '',
-      licence_expiry: '',
-      date,
-      time,
-      manual: true,
-      uid: '',
-    }),
-    'savemanually',
-  );
-  const customer = (saved['data'] as Record<string, unknown>[])[0]!;
-  const total = washes.reduce((sum, wash) => sum + Number(wash.price), 0);
-  const checkout = ok(
-    await api.post('carcheckout', {
-      userid,
-      regn_no: regn,
-      customer_id: customer['customer_id'],
-      total,
-      freewash: false,
-      date,
-      time,
-      washes: { washid: washes[0]!._id, washname: washes[0]!.washname, price: washes[0]!.price, freewash: false },
-    }),
-    'carcheckout',
-  );
-  ok(
-    await api.post('savequeue', {
-      userid,
-      customerid: customer['customer_id'],
-      regn_no: regn,
-      washes: washes.map((w) => ({
-        washid: w._id,
-        washname: w.washname,
-        time: w.time,
-        unit: w.unit,
-        price: w.price,
-        status: 'in-queue',
-      })),
-      status: 'in-queue',
-      date,
-      time,
-      payment: false,
-      queueid: checkout['queueid'],
-      stime: '',
-      etime: '',
-    }),
-    'savequeue',
+  const { total } = await queueCarThroughApi(
+    api,
+    userid,
+    { regn, name: 'Figure Fixture', mobile: '+27820000001' },
+    washes,
   );
   if (complete) {
-    const queue = ok(await api.post('generatequeue', { userid, status: 'in-queue' }), 'generatequeue');
+    const queue = succeeded(await api.post('generatequeue', { userid, status: 'in-queue' }), 'generatequeue');
     const entry = (queue['data'] as Record<string, unknown>[]).find((e) => e['regn_no'] === regn)!;
     for (const wash of entry['washes'] as Record<string, unknown>[]) {
       for (const status of ['started', 'completed']) {
@@ -114,7 +39,7 @@ async function washCar(regn: string, washes: WashType[], complete: boolean): Pro
           wtime: stampsNow().time,
         };
         if (entry['company'] !== undefined) change['company'] = entry['company'];
-        ok(await api.post('changestatus', change), 'changestatus');
+        succeeded(await api.post('changestatus', change), 'changestatus');
       }
     }
   }
@@ -130,9 +55,10 @@ async function cardTexts(page: Page): Promise<string[]> {
 test('revenue and cars washed show the period figures after known checkouts; average time shows minutes', async ({
   page,
 }) => {
-  const revenueBefore = ok(await api.post('carrevenue', { userid }), 'carrevenue');
-  const washedBefore = ok(await api.post('carwashcount', { userid }), 'carwashcount');
-  const washTypes = ok(await api.post('getwashtype', { userid, status: '1' }), 'getwashtype')['data'] as WashType[];
+  const revenueBefore = succeeded(await api.post('carrevenue', { userid }), 'carrevenue');
+  const washedBefore = succeeded(await api.post('carwashcount', { userid }), 'carwashcount');
+  const listed = succeeded(await api.post('getwashtype', { userid, status: '1' }), 'getwashtype');
+  const washTypes = listed['data'] as WashType[];
   expect(washTypes.length).toBeGreaterThan(2);
 
   // Two cars washed to the end and one still waiting: all three are checked out and paid for.
@@ -141,8 +67,8 @@ test('revenue and cars washed show the period figures after known checkouts; ave
   sum += await washCar('FIX 002 GP', [washTypes[1]!, washTypes[2]!], true);
   sum += await washCar('FIX 003 GP', [washTypes[0]!], false);
 
-  const revenue = ok(await api.post('carrevenue', { userid }), 'carrevenue');
-  const washed = ok(await api.post('carwashcount', { userid }), 'carwashcount');
+  const revenue = succeeded(await api.post('carrevenue', { userid }), 'carrevenue');
+  const washed = succeeded(await api.post('carwashcount', { userid }), 'carwashcount');
   for (const period of ['today', 'month', 'year']) {
     expect(Number(revenue[period])).toBe(Number(revenueBefore[period]) + sum);
     expect(Number(washed[period])).toBe(Number(washedBefore[period]) + 2);
@@ -181,7 +107,7 @@ test('revenue and cars washed show the period figures after known checkouts; ave
     .getByRole('button', { name: /average\s*time/i })
     .click();
   await expect(currentScreen(page).getByText('Average Time', { exact: true })).toBeVisible();
-  const average = ok(await api.post('getavgtime', { userid, time: stampsNow().time }), 'getavgtime');
+  const average = succeeded(await api.post('getavgtime', { userid, time: stampsNow().time }), 'getavgtime');
   // The seeded morning and our fixture give a real average: a non-negative number of minutes.
   expect(Number(average['averagetime'])).toBeGreaterThanOrEqual(0);
   const minutesText = /^(\d+(\.\d+)? min|\d+ hr \d+(\.\d+)? min)$/;

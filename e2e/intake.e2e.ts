@@ -1,5 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
 import { signIn } from './support/app';
+import { queueCarThroughApi } from './support/intake-api';
 import { System, startSystem } from './support/system';
 import {
   BUSINESS_TIME_ZONE,
@@ -11,7 +12,6 @@ import {
   openTile,
   screen,
   snapshot,
-  visitThroughApi,
 } from './intake/roads';
 
 // A low free-wash limit lets a returning car earn its free wash after two visits.
@@ -99,7 +99,7 @@ test('a returning car has its driver filled in from the server and, after enough
     email: 'kagiso@mail.co.za',
     btype: 'Bakkie',
   };
-  for (let visit = 0; visit < FREE_WASH_LIMIT; visit++) await visitThroughApi(api, userid, car, 'Exterior Wash');
+  for (let visit = 0; visit < FREE_WASH_LIMIT; visit++) await queueCarThroughApi(api, userid, car, ['Exterior Wash']);
   await api.dispose();
 
   await page.goto(system.baseURL);

@@ -1,5 +1,6 @@
 import { Locator, Page, expect, test } from '@playwright/test';
 import { currentScreen, expectAccessible, openMenuRow, signIn } from './support/app';
+import { IntakeCar, queueCarThroughApi } from './support/intake-api';
 import { ApiClient, System, startSystem } from './support/system';
 
 const OWNER = 'owner@demo.example';
@@ -20,82 +21,7 @@ test.afterAll(async () => {
   await system?.stop();
 });
 
-const two = (n: number) => String(n).padStart(2, '0');
-const stampsOf = (at: Date) => ({
-  date: `${two(at.getMonth() + 1)}/${two(at.getDate())}/${at.getFullYear()}`,
-  time: `${two(at.getHours())}:${two(at.getMinutes())}`,
-});
-
-interface Car {
-  regn: string;
-  name: string;
-  mobile: string;
-  washes: string[];
-}
-
-/** Puts a car into the queue through the server's own intake endpoints, as the intake screens do. */
-async function queueCar(car: Car): Promise<string> {
-  const { date, time } = stampsOf(new Date());
-  const saved = await owner.post('savemanually', {
-    regn_no: car.regn,
-    name: car.name,
-    mobile: car.mobile,
-    btype: 'SUV',
-    email: '',
-    userid,
-    control_no: '',
-    make: '',
-    engine_num: '',
-    vin: '',
-    licence_expiry: '',
-    date,
-    time,
-    manual: true,
-    uid: '',
-  });
-  expect(saved['success'], JSON.stringify(saved)).toBeTruthy();
-  const record = (saved['data'] as Record<string, string>[])[0]!;
-
-  const types = (await owner.post('getwashtype', { userid, status: '1' }))['data'] as Record<string, unknown>[];
-  const washes = car.washes.map((name) => {
-    const type = types.find((t) => t['washname'] === name)!;
-    return {
-      washid: type['_id'],
-      washname: type['washname'],
-      time: type['time'],
-      unit: type['unit'],
-      price: type['price'],
-      status: 'in-queue',
-    };
-  });
-  const total = washes.reduce((sum, w) => sum + Number(w.price), 0);
-  const checkout = await owner.post('carcheckout', {
-    userid,
-    regn_no: car.regn,
-    customer_id: record['customer_id'],
-    total,
-    freewash: false,
-    date,
-    time,
-    washes: { washid: washes[0]!.washid, washname: washes[0]!.washname, price: washes[0]!.price, freewash: false },
-  });
-  expect(checkout['success'], JSON.stringify(checkout)).toBeTruthy();
-  const queued = await owner.post('savequeue', {
-    userid,
-    customerid: record['customer_id'],
-    regn_no: car.regn,
-    washes,
-    status: 'in-queue',
-    date,
-    time,
-    payment: false,
-    queueid: checkout['queueid'],
-    stime: '',
-    etime: '',
-  });
-  expect(queued['success'], JSON.stringify(queued)).toBeTruthy();
-  return String(checkout['queueid']);
-}
+const queueCar = (car: IntakeCar, washes: string[]) => queueCarThroughApi(owner, userid, car, washes);
 
 /** Records the URLs the app hands to the window instead of leaving the page for the phone app. */
 async function watchDialer(page: Page): Promise<void> {
@@ -134,7 +60,7 @@ async function moveWash(page: Page, washName: string, option: string): Promise<v
 }
 
 test('a wash goes from in queue to started to completed, and the queue shows each step', async ({ page }) => {
-  await queueCar({ regn: 'QA 100-001', name: 'Lerato Status', mobile: '+27821110001', washes: ['Exterior Wash'] });
+  await queueCar({ regn: 'QA 100-001', name: 'Lerato Status', mobile: '+27821110001' }, ['Exterior Wash']);
   await page.goto(system.baseURL);
   await signIn(page, OWNER, system.password);
   await openQueue(page);
@@ -166,7 +92,7 @@ test('a wash goes from in queue to started to completed, and the queue shows eac
 });
 
 test('confirming a payment says YES PAID at once and still after the next load', async ({ page }) => {
-  await queueCar({ regn: 'QA 200-002', name: 'Sipho Payment', mobile: '+27821110002', washes: ['Interior Vacuum'] });
+  await queueCar({ regn: 'QA 200-002', name: 'Sipho Payment', mobile: '+27821110002' }, ['Interior Vacuum']);
   await page.goto(system.baseURL);
   await signIn(page, OWNER, system.password);
   await openQueue(page);
@@ -188,7 +114,7 @@ test('confirming a payment says YES PAID at once and still after the next load',
 });
 
 test('a sub-user without the payment permission sees neither the question nor its button', async ({ page }) => {
-  await queueCar({ regn: 'QA 300-003', name: 'Thabo Staff', mobile: '+27821110003', washes: ['Exterior Wash'] });
+  await queueCar({ regn: 'QA 300-003', name: 'Thabo Staff', mobile: '+27821110003' }, ['Exterior Wash']);
   await page.goto(system.baseURL);
   await signIn(page, STAFF, system.password);
   await expect
@@ -204,7 +130,7 @@ test('a sub-user without the payment permission sees neither the question nor it
 });
 
 test('search finds a car by part of its registration and by its local phone number', async ({ page }) => {
-  await queueCar({ regn: 'QA 400-004', name: 'Naledi Search', mobile: '+27821110004', washes: ['Engine Clean'] });
+  await queueCar({ regn: 'QA 400-004', name: 'Naledi Search', mobile: '+27821110004' }, ['Engine Clean']);
   await page.goto(system.baseURL);
   await signIn(page, OWNER, system.password);
   await openMenuRow(page, 'Search For A Car / Status Update');
@@ -229,7 +155,7 @@ test('search finds a car by part of its registration and by its local phone numb
 test('a status change made from search returns to search, which shows the old status until searched again', async ({
   page,
 }) => {
-  await queueCar({ regn: 'QA 500-005', name: 'Kagiso Return', mobile: '+27821110005', washes: ['Wax & Polish'] });
+  await queueCar({ regn: 'QA 500-005', name: 'Kagiso Return', mobile: '+27821110005' }, ['Wax & Polish']);
   await page.goto(system.baseURL);
   await signIn(page, OWNER, system.password);
   await openMenuRow(page, 'Search For A Car / Status Update');
@@ -249,8 +175,8 @@ test('a status change made from search returns to search, which shows the old st
 });
 
 test("the call buttons ask the dialer for the number by each screen's rule", async ({ page }) => {
-  await queueCar({ regn: 'QA 600-006', name: 'Zanele Dialer', mobile: '+27821110006', washes: ['Exterior Wash'] });
-  await queueCar({ regn: 'QA 700-007', name: 'Short Number', mobile: '821110007', washes: ['Exterior Wash'] });
+  await queueCar({ regn: 'QA 600-006', name: 'Zanele Dialer', mobile: '+27821110006' }, ['Exterior Wash']);
+  await queueCar({ regn: 'QA 700-007', name: 'Short Number', mobile: '821110007' }, ['Exterior Wash']);
   await watchDialer(page);
   await page.goto(system.baseURL);
   await signIn(page, OWNER, system.password);

@@ -2,13 +2,10 @@ import { Locator, Page, expect } from '@playwright/test';
 import { currentScreen, expectAccessible } from '../support/app';
 import { ApiClient } from '../support/system';
 
-export const OWNER = 'owner@demo.example';
+// The intake files take the zone from here, with the rest of the intake roads.
+export { BUSINESS_TIME_ZONE } from '../support/intake-api';
 
-/**
- * The phone's clock runs in the business's time zone, as it does at the car wash: the queue is
- * ordered by the date and time that the phones send, and the demo's cars were queued in that zone.
- */
-export const BUSINESS_TIME_ZONE = 'Africa/Johannesburg';
+export const OWNER = 'owner@demo.example';
 
 export const screen = (page: Page) => currentScreen(page);
 
@@ -69,87 +66,7 @@ export async function expectAtTopOfQueue(
   await expect(first.locator('.status-label')).toHaveText('IN QUEUE');
 }
 
-/** The date and time stamps a phone in the business's time zone sends now. */
-export function stampsNow(): { date: string; time: string } {
-  const part = (type: string) => parts.find((p) => p.type === type)!.value;
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: BUSINESS_TIME_ZONE,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date());
-  return { date: `${part('month')}/${part('day')}/${part('year')}`, time: `${part('hour')}:${part('minute')}` };
-}
-
 /** The business id the app sends as `userid`, as the sign-in answer carries it. */
 export async function businessId(api: ApiClient, password: string): Promise<string> {
   return String((await api.post('loginuser', { email: OWNER, password, status: '1' }))['userid']);
-}
-
-/** A visit of a car through the server's intake endpoints, as the intake screens make it: saved, checked out, queued. */
-export async function visitThroughApi(
-  api: ApiClient,
-  userid: string,
-  car: { regn: string; name: string; mobile: string; email: string; btype: string },
-  washName: string,
-): Promise<void> {
-  const { date, time } = stampsNow();
-  const saved = await api.post('savemanually', {
-    regn_no: car.regn,
-    name: car.name,
-    mobile: car.mobile,
-    btype: car.btype,
-    email: car.email,
-    userid,
-    control_no: '',
-    make: '',
-    engine_num: '',
-    vin: '',
-    licence_expiry: '',
-    date,
-    time,
-    manual: true,
-    uid: '',
-  });
-  expect(saved['success'], JSON.stringify(saved)).toBeTruthy();
-  const record = (saved['data'] as Record<string, string>[])[0]!;
-  const type = ((await api.post('getwashtype', { userid, status: '1' }))['data'] as Record<string, unknown>[]).find(
-    (t) => t['washname'] === washName,
-  )!;
-  const wash = {
-    washid: type['_id'],
-    washname: type['washname'],
-    time: type['time'],
-    unit: type['unit'],
-    price: type['price'],
-    status: 'in-queue',
-  };
-  const checkout = await api.post('carcheckout', {
-    userid,
-    regn_no: car.regn,
-    customer_id: record['customer_id'],
-    total: Number(wash.price),
-    freewash: false,
-    date,
-    time,
-    washes: { ...wash, freewash: false },
-  });
-  expect(checkout['success'], JSON.stringify(checkout)).toBeTruthy();
-  const queued = await api.post('savequeue', {
-    userid,
-    customerid: record['customer_id'],
-    regn_no: car.regn,
-    washes: [wash],
-    status: 'in-queue',
-    date,
-    time,
-    payment: false,
-    queueid: checkout['queueid'],
-    stime: '',
-    etime: '',
-  });
-  expect(queued['success'], JSON.stringify(queued)).toBeTruthy();
 }
