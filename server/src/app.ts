@@ -9,6 +9,7 @@ import { setupCors } from './plugins/cors.js';
 import { setupErrors } from './plugins/errors.js';
 import { setupLoadShedding } from './plugins/load-shedding.js';
 import { setupRateLimits } from './plugins/rate-limit.js';
+import { setupReadCache } from './plugins/read-cache.js';
 import { setupSessions } from './plugins/session.js';
 import { setupStaticApp } from './plugins/static-app.js';
 import { Ownership } from './repositories/ownership.js';
@@ -40,6 +41,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const common = {
     bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     routerOptions: { ignoreTrailingSlash: true },
   } satisfies FastifyServerOptions;
@@ -68,6 +70,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   setupErrors(app);
   await setupSessions(app);
   setupAccess(app);
+  setupReadCache(app);
   setupCors(app);
   await setupLoadShedding(app);
   const limits = await setupRateLimits(app);

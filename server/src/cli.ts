@@ -113,7 +113,12 @@ function need(args: string[], count: number, usage: string): void {
   if (args.length < count) throw new UsageError(`Usage: ${usage}`);
 }
 
-async function run(command: string, args: string[], options: Record<string, string | undefined>, db: Database): Promise<void> {
+async function run(
+  command: string,
+  args: string[],
+  options: Record<string, string | undefined>,
+  db: Database,
+): Promise<void> {
   const out = (line: string) => process.stdout.write(`${line}\n`);
   switch (command) {
     case 'create-business': {
@@ -121,10 +126,18 @@ async function run(command: string, args: string[], options: Record<string, stri
       const [name, email, username] = args as [string, string, string];
       if (await findAccountByEmail(db, email)) throw new UsageError(`An account with e-mail ${email} exists already`);
       const limit = options['free-wash-limit'] === undefined ? null : Number(options['free-wash-limit']);
-      if (limit !== null && (!Number.isInteger(limit) || limit < 1)) throw new UsageError('--free-wash-limit must be 1 or more');
+      if (limit !== null && (!Number.isInteger(limit) || limit < 1))
+        throw new UsageError('--free-wash-limit must be 1 or more');
       const passwordHash = await hashPassword(await readPassword(`Password for ${email}: `));
       const id = await db.transaction((tx) =>
-        createBusiness(tx, { name, ownerEmail: email, ownerName: username, passwordHash, freeWashLimit: limit, logo: options['logo'] }),
+        createBusiness(tx, {
+          name,
+          ownerEmail: email,
+          ownerName: username,
+          passwordHash,
+          freeWashLimit: limit,
+          logo: options['logo'],
+        }),
       );
       out(`Created business "${name}" (${id}) with owner ${email}`);
       return;
@@ -136,8 +149,12 @@ async function run(command: string, args: string[], options: Record<string, stri
       if (await findAccountByEmail(db, email)) throw new UsageError(`An account with e-mail ${email} exists already`);
       const permissions = parsePermissions(options['permissions'] ?? 'none');
       const passwordHash = await hashPassword(await readPassword(`Password for ${email}: `));
-      await db.transaction((tx) => createSubUser(tx, { businessId: business.id, email, username, passwordHash, permissions }));
-      out(`Added ${email} to "${business.name}" with: ${PERMISSIONS.filter((p) => permissions[p]).join(', ') || 'no permissions'}`);
+      await db.transaction((tx) =>
+        createSubUser(tx, { businessId: business.id, email, username, passwordHash, permissions }),
+      );
+      out(
+        `Added ${email} to "${business.name}" with: ${PERMISSIONS.filter((p) => permissions[p]).join(', ') || 'no permissions'}`,
+      );
       return;
     }
     case 'set-permissions': {
@@ -212,8 +229,11 @@ async function run(command: string, args: string[], options: Record<string, stri
       need(args, 2, 'set-free-wash-limit <owner-email|business-name> <N|default>');
       const business = await businessOrFail(db, args[0]);
       const limit = args[1] === 'default' ? null : Number(args[1]);
-      if (limit !== null && (!Number.isInteger(limit) || limit < 1)) throw new UsageError('The limit must be 1 or more, or "default"');
-      await db.transaction((tx) => tx.rows(sql`UPDATE businesses SET free_wash_limit = ${limit} WHERE id = ${business.id}::uuid`));
+      if (limit !== null && (!Number.isInteger(limit) || limit < 1))
+        throw new UsageError('The limit must be 1 or more, or "default"');
+      await db.transaction((tx) =>
+        tx.rows(sql`UPDATE businesses SET free_wash_limit = ${limit} WHERE id = ${business.id}::uuid`),
+      );
       out(`"${business.name}": free wash after ${limit ?? 'the default number of'} orders`);
       return;
     }

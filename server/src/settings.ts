@@ -23,6 +23,8 @@ export interface Settings {
   /** The business's time zone: "today", "this month" and "this year" are counted in it. */
   timeZone: string;
   cookieSecure: boolean;
+  /** Behind a reverse proxy: take the client's address from X-Forwarded-For (for the sign-in limit). */
+  trustProxy: boolean;
   corsOrigins: string[];
   freeWashLimit: number;
   /** Built app to serve; null serves the API only. */
@@ -32,6 +34,8 @@ export interface Settings {
   bodyLimit: number;
   /** Event-loop delay beyond which requests are shed with 503 (0: never). */
   maxEventLoopDelayMs: number;
+  /** Keep answers of read endpoints until the next write (embedded database only). */
+  readCache: boolean;
   /** pino level, or false for no logging. */
   logLevel: string | false;
   /** The clock; tests replace it to pin "today". */
@@ -47,12 +51,14 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     dataDir,
     timeZone: 'Africa/Johannesburg',
     cookieSecure: false,
+    trustProxy: false,
     corsOrigins: [],
     freeWashLimit: 5,
     appDir: null,
     loginLimits: defaultLoginLimits,
     bodyLimit: 64 * 1024,
     maxEventLoopDelayMs: 1000,
+    readCache: true,
     logLevel: false,
     now: () => new Date(),
     ...overrides,
@@ -76,19 +82,24 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const timeZone = env['TZ'] || 'Africa/Johannesburg';
   assertTimeZone(timeZone);
   const port = env['PORT'] === undefined || env['PORT'] === '' ? 3000 : Number(env['PORT']);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be 0 to 65535, not "${env['PORT']}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be 0 to 65535, not "${env['PORT']}"`);
   const databaseUrl = env['DATABASE_URL'];
   return {
     ...defaultSettings({ dataDir }),
-    database: databaseUrl ? { kind: 'postgres', url: databaseUrl } : { kind: 'pglite', dataDir: path.join(dataDir, 'pglite') },
+    database: databaseUrl
+      ? { kind: 'postgres', url: databaseUrl }
+      : { kind: 'pglite', dataDir: path.join(dataDir, 'pglite') },
     timeZone,
     cookieSecure: flag(env['COOKIE_SECURE']),
+    trustProxy: flag(env['TRUST_PROXY']),
     corsOrigins: (env['CORS_ORIGINS'] ?? '')
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     freeWashLimit: positiveInt('FREE_WASH_LIMIT', env['FREE_WASH_LIMIT'], 5),
     appDir: path.resolve(env['APP_DIR'] || path.join(repoRoot, 'dist', 'velmora', 'browser')),
+    readCache: !/^(0|false|no|off)$/i.test(env['READ_CACHE'] ?? ''),
     logLevel: env['LOG_LEVEL'] === 'silent' ? false : env['LOG_LEVEL'] || 'info',
     host: env['HOST'] || '127.0.0.1',
     port,

@@ -3,6 +3,7 @@ import type { Settings } from './settings.js';
 import type { AccessRule } from './plugins/access.js';
 import type { SessionInfo, SessionStore } from './plugins/session.js';
 import type { Ownership } from './repositories/ownership.js';
+import type { ReadCache } from './plugins/read-cache.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -10,6 +11,7 @@ declare module 'fastify' {
     settings: Settings;
     sessions: SessionStore;
     ownership: Ownership;
+    readCache: ReadCache;
   }
   interface FastifyRequest {
     /** Set by the access check on every endpoint that needs a signed-in user. */
@@ -17,6 +19,8 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     access?: AccessRule;
+    /** The endpoint changes business data: cached answers of the business are dropped after it. */
+    writes?: boolean;
   }
 }
 

@@ -54,9 +54,27 @@ describe('loginuser', () => {
 
   it('refuses every other endpoint without a session, and with a made-up one', async () => {
     const endpoints = [
-      'getper', 'userlogo', 'getcwo', 'changepass', 'savemanually', 'getwashtype', 'getloyalty', 'carcheckout',
-      'savequeue', 'generatequeue', 'getstatus', 'changepaymentstatus', 'changestatus', 'search', 'carrevenue',
-      'getavgtime', 'carwashcount', 'getreview', 'getcomment', 'comment', 'contactsupport',
+      'getper',
+      'userlogo',
+      'getcwo',
+      'changepass',
+      'savemanually',
+      'getwashtype',
+      'getloyalty',
+      'carcheckout',
+      'savequeue',
+      'generatequeue',
+      'getstatus',
+      'changepaymentstatus',
+      'changestatus',
+      'search',
+      'carrevenue',
+      'getavgtime',
+      'carwashcount',
+      'getreview',
+      'getcomment',
+      'comment',
+      'contactsupport',
     ];
     const { validBodies } = await import('./bodies.js');
     for (const cookie of [undefined, 'velmora_session=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA']) {
@@ -132,7 +150,9 @@ describe('getcwo and changepass', () => {
     expect((await owner.post('/getcwo', { userid: b.id })).body).toMatchObject({ success: true, username: 'Owner b' });
     const full = await signedIn(app, b.fullEmail);
     expect((await full.post('/getcwo', { userid: b.id })).status).toBe(403);
-    expect((await full.post('/changepass', { userid: b.id, oldpassword: PASSWORD, newpassword: 'x' })).status).toBe(403);
+    expect((await full.post('/changepass', { userid: b.id, oldpassword: PASSWORD, newpassword: 'x' })).status).toBe(
+      403,
+    );
   });
 
   it('checks the old password, stores the new one and signs other sessions out', async () => {
@@ -151,7 +171,9 @@ describe('getcwo and changepass', () => {
     // The phone that changed it stays signed in; the other one is out.
     expect((await phone.post('/getcwo', { userid: biz.id })).status).toBe(200);
     expect((await otherPhone.post('/getcwo', { userid: biz.id })).status).toBe(401);
-    const hash = await app.db.rows<{ password_hash: string }>(sql`SELECT password_hash FROM accounts WHERE id = ${biz.id}::uuid`);
+    const hash = await app.db.rows<{ password_hash: string }>(
+      sql`SELECT password_hash FROM accounts WHERE id = ${biz.id}::uuid`,
+    );
     expect(hash[0]!.password_hash).toMatch(/^scrypt\$/);
     expect(hash[0]!.password_hash).not.toContain('new secret');
   });
@@ -163,7 +185,12 @@ describe('login rate limit', () => {
     try {
       const biz = await addBusiness(limited, 'rl');
       const attempt = (email: string, address: string, password = 'wrong') =>
-        limited.inject({ method: 'POST', url: '/loginuser', payload: { email, password, status: '1' }, remoteAddress: address });
+        limited.inject({
+          method: 'POST',
+          url: '/loginuser',
+          payload: { email, password, status: '1' },
+          remoteAddress: address,
+        });
 
       // Per account: three tries from three addresses, then even the right password waits.
       for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {

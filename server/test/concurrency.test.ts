@@ -69,7 +69,10 @@ describe('100 concurrent intakes', () => {
     const owner = new Client(app);
     await owner.login(biz.ownerEmail);
     const revenue = await owner.post('/carrevenue', { userid: biz.id });
-    expect(revenue.body['today']).toBeCloseTo(plans.reduce((s, p) => s + p.total, 0), 6);
+    expect(revenue.body['today']).toBeCloseTo(
+      plans.reduce((s, p) => s + p.total, 0),
+      6,
+    );
     const queue = await owner.post('/generatequeue', { userid: biz.id, status: 'in-queue' });
     expect(queue.body['data']).toHaveLength(100);
     const loyalty = await owner.post('/getloyalty', { userid: biz.id, regn_no: 'CC 7' });

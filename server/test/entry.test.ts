@@ -50,6 +50,31 @@ describe('static app', () => {
   });
 });
 
+describe('CORS_ORIGINS', () => {
+  it('lets the listed origins call with credentials, and no other', async () => {
+    const app = await startApp({ corsOrigins: ['capacitor://localhost'] });
+    try {
+      const preflight = await app.inject({
+        method: 'OPTIONS',
+        url: '/loginuser',
+        headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+      });
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+      expect(preflight.headers['access-control-allow-credentials']).toBe('true');
+      const stranger = await app.inject({
+        method: 'POST',
+        url: '/loginuser',
+        headers: { origin: 'https://elsewhere.example' },
+        payload: { email: 'a@b.c', password: 'x' },
+      });
+      expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; lines: string[]; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
@@ -121,7 +146,10 @@ describe('server and admin command line', () => {
       password = fs.readFileSync(file, 'utf8').trim();
       expect(password.length).toBeGreaterThanOrEqual(16);
       expect(first.lines.join('\n')).not.toContain(password);
-      expect(await login(first.url, 'owner@demo.example', password)).toMatchObject({ success: true, username: 'Demo Owner' });
+      expect(await login(first.url, 'owner@demo.example', password)).toMatchObject({
+        success: true,
+        username: 'Demo Owner',
+      });
 
       // The embedded database belongs to the running server.
       const locked = admin(dataDir, ['list-accounts']);
@@ -131,13 +159,19 @@ describe('server and admin command line', () => {
       await stop(first.child);
     }
 
-    const created = admin(dataDir, ['create-business', 'Shiny Wash', 'boss@shiny.example', 'Boss'], { ADMIN_PASSWORD: 'boss pass 1' });
+    const created = admin(dataDir, ['create-business', 'Shiny Wash', 'boss@shiny.example', 'Boss'], {
+      ADMIN_PASSWORD: 'boss pass 1',
+    });
     expect(created.stderr).toBe('');
     expect(created.status).toBe(0);
-    expect(admin(dataDir, ['add-subuser', 'boss@shiny.example', 'kid@shiny.example', 'Kid', '--permissions', 'scan,queue'], {
-      ADMIN_PASSWORD: 'kid pass 1',
-    }).status).toBe(0);
-    expect(admin(dataDir, ['set-permissions', 'kid@shiny.example', 'revenue,payment']).stdout).toContain('revenue=true');
+    expect(
+      admin(dataDir, ['add-subuser', 'boss@shiny.example', 'kid@shiny.example', 'Kid', '--permissions', 'scan,queue'], {
+        ADMIN_PASSWORD: 'kid pass 1',
+      }).status,
+    ).toBe(0);
+    expect(admin(dataDir, ['set-permissions', 'kid@shiny.example', 'revenue,payment']).stdout).toContain(
+      'revenue=true',
+    );
     expect(admin(dataDir, ['add-washtype', 'Shiny Wash', 'Foam Bath', '95.5', '25']).status).toBe(0);
     // No password on the command line and none on stdin: refused.
     expect(admin(dataDir, ['reset-password', 'kid@shiny.example']).status).toBe(2);
@@ -171,9 +205,14 @@ describe('server and admin command line', () => {
     const dataDir = path.join(tmp, 'data2');
     const server = await startServer({ DATA_DIR: dataDir, DEMO_PASSWORD: 'demo pass 9' });
     try {
-      expect(server.lines).toContain('Demo sign-in: owner@demo.example and staff@demo.example, password from DEMO_PASSWORD');
+      expect(server.lines).toContain(
+        'Demo sign-in: owner@demo.example and staff@demo.example, password from DEMO_PASSWORD',
+      );
       expect(fs.existsSync(path.join(dataDir, 'demo-password.txt'))).toBe(false);
-      expect(await login(server.url, 'staff@demo.example', 'demo pass 9')).toMatchObject({ success: true, username: 'Demo Staff' });
+      expect(await login(server.url, 'staff@demo.example', 'demo pass 9')).toMatchObject({
+        success: true,
+        username: 'Demo Staff',
+      });
     } finally {
       await stop(server.child);
     }

@@ -61,7 +61,11 @@ export interface Business {
 let hashed: Promise<string> | undefined;
 
 /** A business with an owner, two sub-users (no permissions, all permissions) and three wash types. */
-export async function addBusiness(app: FastifyInstance, tag: string, permissions?: Partial<Permissions>): Promise<Business> {
+export async function addBusiness(
+  app: FastifyInstance,
+  tag: string,
+  permissions?: Partial<Permissions>,
+): Promise<Business> {
   hashed ??= hashPassword(PASSWORD);
   const passwordHash = await hashed;
   return app.db.transaction(async (tx) => {
@@ -84,12 +88,16 @@ export async function addBusiness(app: FastifyInstance, tag: string, permissions
       permissions: allPermissions,
     });
     const washIds: string[] = [];
-    for (const [i, [name, price, minutes]] of ([
-      ['Basic', 100, 20],
-      ['Polish', 60, 30],
-      ['Valet', 250.5, 90],
-    ] as const).entries()) {
-      const rows = await tx.rows<{ id: string }>(sql`INSERT INTO wash_types (business_id, washname, price, duration, position)
+    for (const [i, [name, price, minutes]] of (
+      [
+        ['Basic', 100, 20],
+        ['Polish', 60, 30],
+        ['Valet', 250.5, 90],
+      ] as const
+    ).entries()) {
+      const rows = await tx.rows<{
+        id: string;
+      }>(sql`INSERT INTO wash_types (business_id, washname, price, duration, position)
         VALUES (${id}::uuid, ${name}, ${price}, ${minutes}, ${i}) RETURNING id::text`);
       washIds.push(rows[0]!.id);
     }
@@ -97,9 +105,13 @@ export async function addBusiness(app: FastifyInstance, tag: string, permissions
   });
 }
 
+// Answers are arbitrary JSON; the assertions are what check their shape.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = any;
+
 export interface Answer {
   status: number;
-  body: Record<string, any>;
+  body: Record<string, Json>;
 }
 
 /** One phone: it keeps the session cookie that sign-in gave it. */
@@ -149,7 +161,7 @@ export class Client {
 }
 
 function toAnswer(res: LightMyRequestResponse): Answer {
-  let body: Record<string, any>;
+  let body: Record<string, Json>;
   try {
     body = res.json();
   } catch {
@@ -168,7 +180,15 @@ export async function signedIn(app: FastifyInstance, email: string): Promise<Cli
 /** Drives one car through the app's intake: look-up, full save, checkout and queue. */
 export async function intake(
   client: Client,
-  car: { regn: string; name?: string; mobile?: string; washIds: string[]; prices?: number[]; date?: string; time?: string },
+  car: {
+    regn: string;
+    name?: string;
+    mobile?: string;
+    washIds: string[];
+    prices?: number[];
+    date?: string;
+    time?: string;
+  },
 ): Promise<{ carId: string; customerId: string; queueId: string }> {
   const userid = client.user!.userid;
   const date = car.date ?? '03/15/2024';
@@ -218,7 +238,14 @@ export async function intake(
     userid,
     customerid: record.customer_id,
     regn_no: record.regn_no,
-    washes: car.washIds.map((washid, i) => ({ washid, washname: 'w', time: 20, unit: 'min', price: prices[i], status: 'in-queue' })),
+    washes: car.washIds.map((washid, i) => ({
+      washid,
+      washname: 'w',
+      time: 20,
+      unit: 'min',
+      price: prices[i],
+      status: 'in-queue',
+    })),
     status: 'in-queue',
     date,
     time,
@@ -239,7 +266,16 @@ function expectOk(answer: Answer, what: string): void {
 
 /** Counts rows, to prove that a refused request wrote nothing. */
 export async function tableCounts(app: FastifyInstance): Promise<Record<string, number>> {
-  const tables = ['cars', 'customers', 'checkouts', 'checkout_washes', 'queue_entries', 'review_replies', 'support_messages', 'sessions'];
+  const tables = [
+    'cars',
+    'customers',
+    'checkouts',
+    'checkout_washes',
+    'queue_entries',
+    'review_replies',
+    'support_messages',
+    'sessions',
+  ];
   const counts: Record<string, number> = {};
   for (const t of tables) {
     const rows = await app.db.rows<{ n: number }>(sql.raw(`SELECT count(*)::int AS n FROM ${t}`));
@@ -251,7 +287,16 @@ export async function tableCounts(app: FastifyInstance): Promise<Record<string, 
 /** A digest of every row that the app can change, to prove that nothing changed at all. */
 export async function snapshot(app: FastifyInstance): Promise<string> {
   const parts: string[] = [];
-  for (const t of ['accounts', 'cars', 'customers', 'checkouts', 'queue_entries', 'queue_washes', 'review_replies', 'support_messages']) {
+  for (const t of [
+    'accounts',
+    'cars',
+    'customers',
+    'checkouts',
+    'queue_entries',
+    'queue_washes',
+    'review_replies',
+    'support_messages',
+  ]) {
     const rows = await app.db.rows(sql.raw(`SELECT to_jsonb(x)::text AS j FROM ${t} x ORDER BY 1`));
     parts.push(t, ...rows.map((r) => String(r['j'])));
   }

@@ -20,8 +20,17 @@ afterAll(() => app.close());
 
 function manual(regn: string, manualKind: boolean | 'scan', fields: Record<string, string> = {}) {
   return staff.post('/savemanually', {
-    regn_no: regn, name: '', mobile: '', btype: '', email: '', userid: biz.id, ...emptyDisc, ...stamp,
-    manual: manualKind, uid: '', ...fields,
+    regn_no: regn,
+    name: '',
+    mobile: '',
+    btype: '',
+    email: '',
+    userid: biz.id,
+    ...emptyDisc,
+    ...stamp,
+    manual: manualKind,
+    uid: '',
+    ...fields,
   });
 }
 
@@ -37,10 +46,21 @@ describe('savemanually', () => {
   });
 
   it('saves a car with its driver, then finds it by registration in any letter case', async () => {
-    const saved = await manual('ab 12 cd', true, { name: 'Lindiwe', mobile: '+27831234567', btype: 'Bakkie', email: 'l@x.co' });
+    const saved = await manual('ab 12 cd', true, {
+      name: 'Lindiwe',
+      mobile: '+27831234567',
+      btype: 'Bakkie',
+      email: 'l@x.co',
+    });
     expect(saved.status).toBe(200);
     const record = saved.body['data'][0];
-    expect(record).toMatchObject({ regn_no: 'AB 12 CD', name: 'Lindiwe', mobile: '+27831234567', btype: 'Bakkie', email: 'l@x.co' });
+    expect(record).toMatchObject({
+      regn_no: 'AB 12 CD',
+      name: 'Lindiwe',
+      mobile: '+27831234567',
+      btype: 'Bakkie',
+      email: 'l@x.co',
+    });
     expect(record._id).toMatch(/^[0-9a-f-]{36}$/);
     expect(record.customer_id).toMatch(/^[0-9a-f-]{36}$/);
 
@@ -48,14 +68,31 @@ describe('savemanually', () => {
     expect(found.body['data'][0]).toEqual(record);
 
     // Saving again updates the same car and customer.
-    const again = await manual('AB 12 CD', true, { name: 'Lindiwe M', mobile: '+27831234567', btype: 'SUV', email: '' });
-    expect(again.body['data'][0]).toMatchObject({ _id: record._id, customer_id: record.customer_id, name: 'Lindiwe M', btype: 'SUV' });
+    const again = await manual('AB 12 CD', true, {
+      name: 'Lindiwe M',
+      mobile: '+27831234567',
+      btype: 'SUV',
+      email: '',
+    });
+    expect(again.body['data'][0]).toMatchObject({
+      _id: record._id,
+      customer_id: record.customer_id,
+      name: 'Lindiwe M',
+      btype: 'SUV',
+    });
     const cars = await app.db.rows(sql`SELECT 1 FROM cars WHERE regn_no = 'AB 12 CD'`);
     expect(cars).toHaveLength(1);
   });
 
   it("saves a scanned disc, answers the car's _id at the top level and keeps a known driver", async () => {
-    const disc = { control_no: 'C1', btype: 'Sedan (closed top)', make: 'TOYOTA', engine_num: 'E9', vin: 'V123', licence_expiry: '2025-01-31"' };
+    const disc = {
+      control_no: 'C1',
+      btype: 'Sedan (closed top)',
+      make: 'TOYOTA',
+      engine_num: 'E9',
+      vin: 'V123',
+      licence_expiry: '2025-01-31"',
+    };
     const first = await manual('sc 1', 'scan', disc);
     expect(first.body['_id']).toBe(first.body['data'][0]._id);
     expect(first.body['data'][0]).toMatchObject({ regn_no: 'SC 1', name: '', mobile: '', ...disc });
@@ -72,10 +109,19 @@ describe('adddriver', () => {
     const scanned = await manual('DR 7 GP', 'scan', { btype: 'SUV' });
     const carId = scanned.body['_id'];
     const answer = await staff.post(`/adddriver/${encodeURIComponent('DR 7 GP')}/${carId}`, {
-      name: 'Thabo', mobile: '+27824445555', email: 'thabo@x.co',
+      name: 'Thabo',
+      mobile: '+27824445555',
+      email: 'thabo@x.co',
     });
     expect(answer.body['success']).toBe(true);
-    expect(answer.body['data'][0]).toMatchObject({ _id: carId, regn_no: 'DR 7 GP', name: 'Thabo', mobile: '+27824445555', email: 'thabo@x.co', btype: 'SUV' });
+    expect(answer.body['data'][0]).toMatchObject({
+      _id: carId,
+      regn_no: 'DR 7 GP',
+      name: 'Thabo',
+      mobile: '+27824445555',
+      email: 'thabo@x.co',
+      btype: 'SUV',
+    });
     expect((await manual('dr 7 gp', false)).body['data'][0].name).toBe('Thabo');
   });
 
@@ -109,7 +155,12 @@ describe('checkout, queue and loyalty', () => {
 
     // Not earned yet: a free wash is refused and nothing is recorded.
     const early = await staff.post('/carcheckout', {
-      userid: biz.id, regn_no: 'LOY 1', customer_id: first.customerId, total: 0, freewash: true, ...stamp,
+      userid: biz.id,
+      regn_no: 'LOY 1',
+      customer_id: first.customerId,
+      total: 0,
+      freewash: true,
+      ...stamp,
       washes: { washid: biz.washIds[0], washname: 'Basic', price: 100, freewash: true },
     });
     expect(early.status).toBe(409);
@@ -117,7 +168,12 @@ describe('checkout, queue and loyalty', () => {
 
     // A checkout that never reaches the queue does not count.
     const abandoned = await staff.post('/carcheckout', {
-      userid: biz.id, regn_no: 'LOY 1', customer_id: first.customerId, total: 100, freewash: false, ...stamp,
+      userid: biz.id,
+      regn_no: 'LOY 1',
+      customer_id: first.customerId,
+      total: 100,
+      freewash: false,
+      ...stamp,
       washes: { washid: biz.washIds[0], washname: 'Basic', price: 100, freewash: false },
     });
     expect(abandoned.body['success']).toBe(true);
@@ -127,13 +183,26 @@ describe('checkout, queue and loyalty', () => {
     expect((await loyalty('LOY 1')).ordercount).toBe(2);
 
     const free = await staff.post('/carcheckout', {
-      userid: biz.id, regn_no: 'LOY 1', customer_id: first.customerId, total: 0, freewash: true, ...stamp,
+      userid: biz.id,
+      regn_no: 'LOY 1',
+      customer_id: first.customerId,
+      total: 0,
+      freewash: true,
+      ...stamp,
       washes: { washid: biz.washIds[1], washname: 'Polish', price: '60.00', freewash: true },
     });
     expect(free.body['success']).toBe(true);
     const queued = await staff.post('/savequeue', {
-      userid: biz.id, customerid: first.customerId, regn_no: 'LOY 1', washes: [{ washid: biz.washIds[1] }],
-      status: 'in-queue', ...stamp, payment: false, queueid: free.body['queueid'], stime: '', etime: '',
+      userid: biz.id,
+      customerid: first.customerId,
+      regn_no: 'LOY 1',
+      washes: [{ washid: biz.washIds[1] }],
+      status: 'in-queue',
+      ...stamp,
+      payment: false,
+      queueid: free.body['queueid'],
+      stime: '',
+      etime: '',
     });
     expect(queued.body['success']).toBe(true);
     expect((await loyalty('LOY 1')).ordercount).toBe(0);
@@ -145,10 +214,21 @@ describe('checkout, queue and loyalty', () => {
   });
 
   it('queues the washes under the checkout id once, however often savequeue is repeated', async () => {
-    const { queueId, customerId } = await intake(staff, { regn: 'IDEM 1', washIds: [biz.washIds[0]!, biz.washIds[2]!] });
+    const { queueId, customerId } = await intake(staff, {
+      regn: 'IDEM 1',
+      washIds: [biz.washIds[0]!, biz.washIds[2]!],
+    });
     const repeat = {
-      userid: biz.id, customerid: customerId, regn_no: 'IDEM 1', washes: [{ washid: biz.washIds[1] }],
-      status: 'in-queue', ...stamp, payment: false, queueid: queueId, stime: '', etime: '',
+      userid: biz.id,
+      customerid: customerId,
+      regn_no: 'IDEM 1',
+      washes: [{ washid: biz.washIds[1] }],
+      status: 'in-queue',
+      ...stamp,
+      payment: false,
+      queueid: queueId,
+      stime: '',
+      etime: '',
     };
     const answers = await Promise.all([staff.post('/savequeue', repeat), staff.post('/savequeue', repeat)]);
     for (const a of answers) expect(a.body).toEqual({ success: true, queueid: queueId });
@@ -167,13 +247,26 @@ describe('checkout, queue and loyalty', () => {
     const a = await intake(staff, { regn: 'FIT 1', washIds: [biz.washIds[0]!] });
     const other = await intake(staff, { regn: 'FIT 2', washIds: [biz.washIds[0]!] });
     const checkout = await staff.post('/carcheckout', {
-      userid: biz.id, regn_no: 'FIT 1', customer_id: a.customerId, total: 100, freewash: false, ...stamp,
+      userid: biz.id,
+      regn_no: 'FIT 1',
+      customer_id: a.customerId,
+      total: 100,
+      freewash: false,
+      ...stamp,
       washes: { washid: biz.washIds[0], washname: 'Basic', price: 100, freewash: false },
     });
     const queueid = checkout.body['queueid'];
     const base = {
-      userid: biz.id, customerid: a.customerId, regn_no: 'FIT 1', washes: [{ washid: biz.washIds[0] }],
-      status: 'in-queue', ...stamp, payment: false, queueid, stime: '', etime: '',
+      userid: biz.id,
+      customerid: a.customerId,
+      regn_no: 'FIT 1',
+      washes: [{ washid: biz.washIds[0] }],
+      status: 'in-queue',
+      ...stamp,
+      payment: false,
+      queueid,
+      stime: '',
+      etime: '',
     };
     const before = await tableCounts(app);
     const cases: Array<[Record<string, unknown>, number]> = [
@@ -195,7 +288,12 @@ describe('checkout, queue and loyalty', () => {
     const a = await intake(staff, { regn: 'CK 1', washIds: [biz.washIds[0]!] });
     const b = await intake(staff, { regn: 'CK 2', washIds: [biz.washIds[0]!] });
     const body = {
-      userid: biz.id, regn_no: 'CK 1', customer_id: a.customerId, total: 100, freewash: false, ...stamp,
+      userid: biz.id,
+      regn_no: 'CK 1',
+      customer_id: a.customerId,
+      total: 100,
+      freewash: false,
+      ...stamp,
       washes: { washname: 'Basic', price: 100, freewash: false },
     };
     const before = await tableCounts(app);

@@ -28,7 +28,12 @@ describe('queue entries and their status', () => {
   it('derives the overall status from the washes and records when each started and finished', async () => {
     at('2024-03-15T07:30:00Z');
     const [w1, w2] = [biz.washIds[0]!, biz.washIds[1]!];
-    const { queueId } = await intake(staff, { regn: 'ST 1', name: 'Zanele', mobile: '+27825550000', washIds: [w1, w2] });
+    const { queueId } = await intake(staff, {
+      regn: 'ST 1',
+      name: 'Zanele',
+      mobile: '+27825550000',
+      washIds: [w1, w2],
+    });
     expect(await entry(queueId)).toEqual({
       _id: queueId,
       customerid: expect.any(String),
@@ -88,14 +93,44 @@ describe('queue entries and their status', () => {
       const b = await addBusiness(fresh, 'gq');
       const c = await signedIn(fresh, b.bareEmail);
       at('2024-03-14T08:00:00Z');
-      const yesterdayOpen = await intake(c, { regn: 'Y OPEN', washIds: [b.washIds[0]!], date: '03/14/2024', time: '10:00' });
-      const yesterdayDone = await intake(c, { regn: 'Y DONE', washIds: [b.washIds[0]!], date: '03/14/2024', time: '10:05' });
-      await c.post('/changestatus', { id: yesterdayDone.queueId, washid: b.washIds[0], status: 'completed', wtime: '10:30' });
+      const yesterdayOpen = await intake(c, {
+        regn: 'Y OPEN',
+        washIds: [b.washIds[0]!],
+        date: '03/14/2024',
+        time: '10:00',
+      });
+      const yesterdayDone = await intake(c, {
+        regn: 'Y DONE',
+        washIds: [b.washIds[0]!],
+        date: '03/14/2024',
+        time: '10:05',
+      });
+      await c.post('/changestatus', {
+        id: yesterdayDone.queueId,
+        washid: b.washIds[0],
+        status: 'completed',
+        wtime: '10:30',
+      });
       at('2024-03-15T06:00:00Z');
-      const todayDone = await intake(c, { regn: 'T DONE', washIds: [b.washIds[0]!], date: '03/15/2024', time: '08:00' });
-      await c.post('/changestatus', { id: todayDone.queueId, washid: b.washIds[0], status: 'completed', wtime: '08:30' });
+      const todayDone = await intake(c, {
+        regn: 'T DONE',
+        washIds: [b.washIds[0]!],
+        date: '03/15/2024',
+        time: '08:00',
+      });
+      await c.post('/changestatus', {
+        id: todayDone.queueId,
+        washid: b.washIds[0],
+        status: 'completed',
+        wtime: '08:30',
+      });
       at('2024-03-15T07:00:00Z');
-      const todayOpen = await intake(c, { regn: 'T OPEN', washIds: [b.washIds[0]!], date: '03/15/2024', time: '09:00' });
+      const todayOpen = await intake(c, {
+        regn: 'T OPEN',
+        washIds: [b.washIds[0]!],
+        date: '03/15/2024',
+        time: '09:00',
+      });
 
       const answer = await c.post('/generatequeue', { userid: b.id, status: 'in-queue' });
       expect(answer.body['data'].map((e: { _id: string }) => e._id)).toEqual([
@@ -162,9 +197,12 @@ describe('search', () => {
     ['4411', ['GP 77-4411']],
     ['7-44', []],
     ['XD', []],
-  ])('matches %j literally at the start of the registration or of a part of it, in any letter case', async (text, expected) => {
-    expect(await found(text)).toEqual(expected);
-  });
+  ])(
+    'matches %j literally at the start of the registration or of a part of it, in any letter case',
+    async (text, expected) => {
+      expect(await found(text)).toEqual(expected);
+    },
+  );
 
   it.each([
     ['local form', '0821110003', ['C%D 2']],

@@ -19,10 +19,18 @@ async function world(tag: string): Promise<World> {
   const regn = `CA ${tag.toUpperCase()}-1`;
   const queued = await intake(owner, { regn, washIds: [biz.washIds[0]!] });
   const pending = await owner.post('/carcheckout', {
-    userid: biz.id, regn_no: regn, customer_id: queued.customerId, total: 100, freewash: false, date: '03/15/2024',
-    time: '09:30', washes: { washid: biz.washIds[0], washname: 'Basic', price: 100, freewash: false },
+    userid: biz.id,
+    regn_no: regn,
+    customer_id: queued.customerId,
+    total: 100,
+    freewash: false,
+    date: '03/15/2024',
+    time: '09:30',
+    washes: { washid: biz.washIds[0], washname: 'Basic', price: 100, freewash: false },
   });
-  const [review] = await app.db.rows<{ id: string }>(sql`INSERT INTO reviews (business_id, customer_id, name, rating, comment, created_at)
+  const [review] = await app.db.rows<{
+    id: string;
+  }>(sql`INSERT INTO reviews (business_id, customer_id, name, rating, comment, created_at)
     VALUES (${biz.id}::uuid, ${queued.customerId}::uuid, 'R', 5, 'Great', now()) RETURNING id::text`);
   return {
     biz,
@@ -57,7 +65,10 @@ const foreignIds: Record<string, Array<[string, (w: World) => unknown]>> = {
   userlogo: [['cwoid', (w) => w.biz.id]],
   getcwo: [['userid', (w) => w.biz.id]],
   changepass: [['userid', (w) => w.biz.id]],
-  savemanually: [['userid', (w) => w.biz.id], ['uid', (w) => w.biz.bareId]],
+  savemanually: [
+    ['userid', (w) => w.biz.id],
+    ['uid', (w) => w.biz.bareId],
+  ],
   getwashtype: [['userid', (w) => w.biz.id]],
   getloyalty: [['userid', (w) => w.biz.id]],
   carcheckout: [
@@ -74,14 +85,25 @@ const foreignIds: Record<string, Array<[string, (w: World) => unknown]>> = {
   generatequeue: [['userid', (w) => w.biz.id]],
   getstatus: [['_id', (w) => w.ids.queueId]],
   changepaymentstatus: [['id', (w) => w.ids.queueId]],
-  changestatus: [['id', (w) => w.ids.queueId], ['washid', (w) => w.biz.washIds[0]], ['company', (w) => w.biz.id]],
+  changestatus: [
+    ['id', (w) => w.ids.queueId],
+    ['washid', (w) => w.biz.washIds[0]],
+    ['company', (w) => w.biz.id],
+  ],
   search: [['userid', (w) => w.biz.id]],
   carrevenue: [['userid', (w) => w.biz.id]],
   getavgtime: [['userid', (w) => w.biz.id]],
   carwashcount: [['userid', (w) => w.biz.id]],
   getreview: [['cwoid', (w) => w.biz.id]],
-  getcomment: [['cwoid', (w) => w.biz.id], ['reviewid', (w) => w.ids.reviewId]],
-  comment: [['userid', (w) => w.ids.reviewerId], ['cwoid', (w) => w.biz.id], ['reviewid', (w) => w.ids.reviewId]],
+  getcomment: [
+    ['cwoid', (w) => w.biz.id],
+    ['reviewid', (w) => w.ids.reviewId],
+  ],
+  comment: [
+    ['userid', (w) => w.ids.reviewerId],
+    ['cwoid', (w) => w.biz.id],
+    ['reviewid', (w) => w.ids.reviewId],
+  ],
   contactsupport: [['userid', (w) => w.biz.id]],
 };
 
@@ -98,7 +120,9 @@ describe("another business's ids", () => {
       }
     }
     const path = await a.owner.post(`/adddriver/${encodeURIComponent(b.ids.regn!)}/${b.ids.carId}`, {
-      name: 'Taken over', mobile: '', email: '',
+      name: 'Taken over',
+      mobile: '',
+      email: '',
     });
     expect(path.status).toBe(403);
     expect(await snapshot(app)).toBe(before);
@@ -116,10 +140,27 @@ describe("another business's ids", () => {
 describe('sub-users', () => {
   // 200: allowed to every sub-user; perm: needs that permission; owner: the owner's alone.
   const rules: Record<string, 'open' | 'perm' | 'owner'> = {
-    getper: 'open', userlogo: 'open', savemanually: 'open', getwashtype: 'open', getloyalty: 'open', carcheckout: 'open',
-    savequeue: 'open', generatequeue: 'open', getstatus: 'open', changestatus: 'open', search: 'open',
-    changepaymentstatus: 'perm', carrevenue: 'perm', getavgtime: 'perm', carwashcount: 'perm',
-    getcwo: 'owner', changepass: 'owner', getreview: 'owner', getcomment: 'owner', comment: 'owner', contactsupport: 'owner',
+    getper: 'open',
+    userlogo: 'open',
+    savemanually: 'open',
+    getwashtype: 'open',
+    getloyalty: 'open',
+    carcheckout: 'open',
+    savequeue: 'open',
+    generatequeue: 'open',
+    getstatus: 'open',
+    changestatus: 'open',
+    search: 'open',
+    changepaymentstatus: 'perm',
+    carrevenue: 'perm',
+    getavgtime: 'perm',
+    carwashcount: 'perm',
+    getcwo: 'owner',
+    changepass: 'owner',
+    getreview: 'owner',
+    getcomment: 'owner',
+    comment: 'owner',
+    contactsupport: 'owner',
   };
 
   it('are refused what the app never lets them do, with nothing changed', async () => {
@@ -144,9 +185,16 @@ describe('sub-users', () => {
   it('without any permission still take a car from intake to the queue, and change its status', async () => {
     const bare = await signedIn(app, a.biz.bareEmail);
     const { queueId } = await intake(bare, { regn: 'SUB 1', washIds: [a.biz.washIds[1]!] });
-    const change = await bare.post('/changestatus', { id: queueId, washid: a.biz.washIds[1], status: 'started', wtime: '10:00' });
+    const change = await bare.post('/changestatus', {
+      id: queueId,
+      washid: a.biz.washIds[1],
+      status: 'started',
+      wtime: '10:00',
+    });
     expect(change.body['success']).toBe(true);
-    expect((await bare.post('/search', { userid: a.biz.id, searchstr: 'SUB 1' })).body['data'][0].status).toBe('started');
+    expect((await bare.post('/search', { userid: a.biz.id, searchstr: 'SUB 1' })).body['data'][0].status).toBe(
+      'started',
+    );
   });
 });
 
@@ -171,7 +219,13 @@ describe('bad input', () => {
       { total: -1 },
       { regn_no: long },
     ],
-    savequeue: [{ washes: { washid: 'x' } }, { washes: [] }, { washes: [null] }, { payment: 'false' }, { queueid: long }],
+    savequeue: [
+      { washes: { washid: 'x' } },
+      { washes: [] },
+      { washes: [null] },
+      { payment: 'false' },
+      { queueid: long },
+    ],
     generatequeue: [{ userid: 1 }, { status: long }],
     getstatus: [{ _id: true }, { _id: long }],
     changepaymentstatus: [{ id: 1 }, { id: long }],
@@ -191,7 +245,27 @@ describe('bad input', () => {
     const valid = validBodies(a.biz, a.ids);
     for (const endpoint of ENDPOINTS) {
       const body = valid[endpoint]!;
-      const required = Object.keys(body).filter((k) => !['name', 'mobile', 'btype', 'email', 'uid', 'status', 'sid', 'company', 'stime', 'etime', 'payment', 'control_no', 'make', 'engine_num', 'vin', 'licence_expiry'].includes(k));
+      const required = Object.keys(body).filter(
+        (k) =>
+          ![
+            'name',
+            'mobile',
+            'btype',
+            'email',
+            'uid',
+            'status',
+            'sid',
+            'company',
+            'stime',
+            'etime',
+            'payment',
+            'control_no',
+            'make',
+            'engine_num',
+            'vin',
+            'licence_expiry',
+          ].includes(k),
+      );
       const cases: Array<[string, string]> = [
         ['empty object', '{}'],
         ['null', 'null'],
@@ -202,13 +276,18 @@ describe('bad input', () => {
           const { [k]: _dropped, ...rest } = body;
           return [`no ${k}`, JSON.stringify(rest)];
         }),
-        ...(wrong[endpoint] ?? []).map((change): [string, string] => [JSON.stringify(change).slice(0, 60), JSON.stringify({ ...body, ...change })]),
+        ...(wrong[endpoint] ?? []).map((change): [string, string] => [
+          JSON.stringify(change).slice(0, 60),
+          JSON.stringify({ ...body, ...change }),
+        ]),
       ];
       expect(wrong[endpoint], endpoint).toBeDefined();
       for (const [name, text] of cases) {
         const answer = await a.owner.raw(`/${endpoint}`, text);
         expect([endpoint, name, answer.status, answer.body['success']]).toEqual([endpoint, name, 400, false]);
-        expect(typeof answer.body['msg'] === 'string' && answer.body['msg'].length > 0, `${endpoint} ${name}`).toBe(true);
+        expect(typeof answer.body['msg'] === 'string' && answer.body['msg'].length > 0, `${endpoint} ${name}`).toBe(
+          true,
+        );
       }
     }
     for (const [path, text] of [

@@ -5,6 +5,7 @@ import { newId } from '../lib/tokens.js';
 import { stamps } from '../lib/zoned-time.js';
 import { createBusiness, createSubUser, noPermissions } from '../repositories/accounts.js';
 import { refreshSearchKeys } from '../repositories/cars.js';
+import { refreshEntryWashes } from '../repositories/queue.js';
 
 export const DEMO_OWNER_EMAIL = 'owner@demo.example';
 export const DEMO_STAFF_EMAIL = 'staff@demo.example';
@@ -23,7 +24,13 @@ const WASH_TYPES = [
 ] as const;
 
 const CARS = [
-  { regn: 'CA 123-456', btype: 'Sedan/Hatch', name: 'Ayesha Khan', mobile: '+27821234567', email: 'ayesha@example.com' },
+  {
+    regn: 'CA 123-456',
+    btype: 'Sedan/Hatch',
+    name: 'Ayesha Khan',
+    mobile: '+27821234567',
+    email: 'ayesha@example.com',
+  },
   { regn: 'GP 77 XY ZN', btype: 'SUV', name: 'Johan van Wyk', mobile: '+27731112222', email: '' },
   { regn: 'ND 456-789', btype: 'Bakkie', name: 'Nomsa Zulu', mobile: '+27845556666', email: 'nomsa@example.com' },
   { regn: 'CY 99-01', btype: 'Sedan/Hatch', name: 'Pieter Botha', mobile: '+27609998888', email: '' },
@@ -41,12 +48,45 @@ interface EntryPlan {
 
 // A morning's queue in mixed states, and some earlier visits so that figures and loyalty show.
 const ENTRIES: EntryPlan[] = [
-  { car: 0, queued: 4 * 24 * 60 + 60, washes: [{ type: 0, started: 4 * 24 * 60 + 50, completed: 4 * 24 * 60 + 30 }], paid: true },
-  { car: 0, queued: 9 * 24 * 60, washes: [{ type: 0, started: 9 * 24 * 60 - 10, completed: 9 * 24 * 60 - 32 }], paid: true },
-  { car: 0, queued: 16 * 24 * 60, washes: [{ type: 2, started: 16 * 24 * 60 - 5, completed: 16 * 24 * 60 - 100 }], paid: true },
-  { car: 0, queued: 23 * 24 * 60, washes: [{ type: 0, started: 23 * 24 * 60 - 5, completed: 23 * 24 * 60 - 27 }], paid: true },
-  { car: 1, queued: 2 * 24 * 60, washes: [{ type: 3, started: 2 * 24 * 60 - 10, completed: 2 * 24 * 60 - 45 }], paid: true },
-  { car: 0, queued: 150, washes: [{ type: 0, started: 140, completed: 118 }, { type: 1, started: 140, completed: 122 }], paid: true },
+  {
+    car: 0,
+    queued: 4 * 24 * 60 + 60,
+    washes: [{ type: 0, started: 4 * 24 * 60 + 50, completed: 4 * 24 * 60 + 30 }],
+    paid: true,
+  },
+  {
+    car: 0,
+    queued: 9 * 24 * 60,
+    washes: [{ type: 0, started: 9 * 24 * 60 - 10, completed: 9 * 24 * 60 - 32 }],
+    paid: true,
+  },
+  {
+    car: 0,
+    queued: 16 * 24 * 60,
+    washes: [{ type: 2, started: 16 * 24 * 60 - 5, completed: 16 * 24 * 60 - 100 }],
+    paid: true,
+  },
+  {
+    car: 0,
+    queued: 23 * 24 * 60,
+    washes: [{ type: 0, started: 23 * 24 * 60 - 5, completed: 23 * 24 * 60 - 27 }],
+    paid: true,
+  },
+  {
+    car: 1,
+    queued: 2 * 24 * 60,
+    washes: [{ type: 3, started: 2 * 24 * 60 - 10, completed: 2 * 24 * 60 - 45 }],
+    paid: true,
+  },
+  {
+    car: 0,
+    queued: 150,
+    washes: [
+      { type: 0, started: 140, completed: 118 },
+      { type: 1, started: 140, completed: 122 },
+    ],
+    paid: true,
+  },
   { car: 1, queued: 105, washes: [{ type: 2, started: 95 }], paid: false },
   { car: 2, queued: 60, washes: [{ type: 0, started: 50, completed: 31 }], paid: false },
   { car: 3, queued: 25, washes: [{ type: 3, started: 20 }, { type: 4 }], paid: true },
@@ -72,7 +112,10 @@ function at(now: Date, minutesBefore: number): Date {
 }
 
 /** The demo business that a first start creates, so that a newcomer sees a working car wash at once. */
-export async function seedDemo(db: Database, options: { password: string; now: Date; timeZone: string }): Promise<void> {
+export async function seedDemo(
+  db: Database,
+  options: { password: string; now: Date; timeZone: string },
+): Promise<void> {
   const ownerHash = await hashPassword(options.password);
   const staffHash = await hashPassword(options.password);
   const { now, timeZone } = options;
@@ -131,10 +174,11 @@ export async function seedDemo(db: Database, options: { password: string; now: D
       const first = WASH_TYPES[e.washes[0]!.type]!;
       await tx.rows(sql`INSERT INTO checkout_washes (checkout_id, washtype_id, washname, price, freewash)
         VALUES (${checkoutId}::uuid, ${washIds[e.washes[0]!.type]}::uuid, ${first.name}, ${first.price}, false)`);
-      await tx.rows(sql`INSERT INTO queue_entries (id, business_id, checkout_id, car_id, customer_id, date_text, time_text,
-          payment, paid_at, status, completed_at, created_at)
+      const car = CARS[e.car]!;
+      await tx.rows(sql`INSERT INTO queue_entries (id, business_id, checkout_id, car_id, customer_id, regn_no, name, mobile,
+          date_text, time_text, payment, paid_at, status, completed_at, created_at)
         VALUES (${queueId}::uuid, ${businessId}::uuid, ${checkoutId}::uuid, ${carIds[e.car]}::uuid, ${customerIds[e.car]}::uuid,
-          ${date}, ${time}, ${e.paid}, ${e.paid ? queuedAt.toISOString() : null}::timestamptz, ${status},
+          ${car.regn}, ${car.name}, ${car.mobile}, ${date}, ${time}, ${e.paid}, ${e.paid ? queuedAt.toISOString() : null}::timestamptz, ${status},
           ${completedAt}::timestamptz, ${queuedAt.toISOString()}::timestamptz)`);
       for (const [position, w] of e.washes.entries()) {
         const type = WASH_TYPES[w.type]!;
@@ -149,6 +193,8 @@ export async function seedDemo(db: Database, options: { password: string; now: D
             ${started ? stamps(started, timeZone).time : null}, ${completed ? stamps(completed, timeZone).time : null})`);
       }
     }
+
+    await refreshEntryWashes(tx, sql`q.business_id = ${businessId}::uuid`);
 
     for (const [i, r] of REVIEWS.entries()) {
       const reviewId = newId();

@@ -59,7 +59,14 @@ function offsetMs(instant: Date, timeZone: string): number {
 }
 
 /** The instant at which the wall clock of the zone shows the given local time. */
-export function zonedToInstant(year: number, month: number, day: number, hour: number, minute: number, timeZone: string): Date {
+export function zonedToInstant(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  timeZone: string,
+): Date {
   const wall = Date.UTC(year, month - 1, day, hour, minute);
   let guess = wall - offsetMs(new Date(wall), timeZone);
   // A second pass settles the offset when the first guess fell on the other side of a DST change.

@@ -7,7 +7,10 @@ export async function setupLoadShedding(app: FastifyInstance): Promise<void> {
     maxEventLoopDelay: app.settings.maxEventLoopDelayMs,
     retryAfter: 5,
     pressureHandler: (_request, reply) => {
-      reply.code(503).header('retry-after', '5').send({ success: false, msg: 'The server is busy. Try again shortly.' });
+      reply
+        .code(503)
+        .header('retry-after', '5')
+        .send({ success: false, msg: 'The server is busy. Try again shortly.' });
     },
   });
 }

@@ -59,7 +59,9 @@ export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimite
     perAccount: async (request: FastifyRequest, reply: FastifyReply) => {
       const body = request.body as { email?: unknown } | undefined;
       const key =
-        typeof body?.email === 'string' ? `email:${normaliseEmail(body.email)}` : `account:${request.session?.accountId}`;
+        typeof body?.email === 'string'
+          ? `email:${normaliseEmail(body.email)}`
+          : `account:${request.session?.accountId}`;
       const wait = accounts.hit(key);
       if (wait !== null) return tooMany(reply, wait);
       return undefined;

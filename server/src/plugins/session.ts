@@ -47,7 +47,10 @@ export class SessionStore {
     this.cache.delete(hash);
     const record = await findSession(this.db, hash, now);
     if (!record) return null;
-    if (this.db.singleProcess) this.cache.set(hash, { record, until: now.getTime() + CACHE_MS });
+    if (this.db.singleProcess) {
+      if (this.cache.size >= 10_000) this.cache.clear();
+      this.cache.set(hash, { record, until: now.getTime() + CACHE_MS });
+    }
     return this.touch(record, now);
   }
 
@@ -65,12 +68,20 @@ export class SessionStore {
     await deleteSession(this.db, hash);
   }
 
-  /** Signs the account out everywhere but in the session `keepTokenHash` (null: everywhere). */
+  /**
+   * Signs the account out everywhere but in the session `keepTokenHash` (null: everywhere). Inside
+   * a transaction, call `forgetOthers` again once it has committed: a look-up that ran just before
+   * may have kept a session in memory meanwhile.
+   */
   async endOthers(accountId: string, keepTokenHash: string | null, tx: Executor = this.db): Promise<void> {
+    this.forgetOthers(accountId, keepTokenHash);
+    await deleteSessionsOf(tx, accountId, keepTokenHash);
+  }
+
+  forgetOthers(accountId: string, keepTokenHash: string | null): void {
     for (const [hash, entry] of this.cache) {
       if (entry.record.accountId === accountId && hash !== keepTokenHash) this.cache.delete(hash);
     }
-    await deleteSessionsOf(tx, accountId, keepTokenHash);
   }
 }
 

@@ -48,7 +48,14 @@ export async function permissionsOf(db: Executor, accountId: string): Promise<Pe
 
 export async function createBusiness(
   db: Executor,
-  input: { name: string; ownerEmail: string; ownerName: string; passwordHash: string; freeWashLimit?: number | null; logo?: string },
+  input: {
+    name: string;
+    ownerEmail: string;
+    ownerName: string;
+    passwordHash: string;
+    freeWashLimit?: number | null;
+    logo?: string;
+  },
 ): Promise<string> {
   const id = newId();
   await db.rows(sql`INSERT INTO businesses (id, name, logo, free_wash_limit)
@@ -83,7 +90,10 @@ export async function setPasswordHash(db: Executor, accountId: string, passwordH
   await db.rows(sql`UPDATE accounts SET password_hash = ${passwordHash} WHERE id = ${accountId}::uuid`);
 }
 
-export async function findBusiness(db: Executor, ownerEmailOrName: string): Promise<{ id: string; name: string } | null> {
+export async function findBusiness(
+  db: Executor,
+  ownerEmailOrName: string,
+): Promise<{ id: string; name: string } | null> {
   const rows = await db.rows<{ id: string; name: string }>(sql`
     SELECT b.id::text, b.name FROM businesses b
     WHERE b.id IN (SELECT business_id FROM accounts WHERE email = ${normaliseEmail(ownerEmailOrName)} AND is_owner)

@@ -129,6 +129,9 @@ export async function updateCustomer(
 ): Promise<void> {
   await tx.rows(sql`UPDATE customers SET name = ${c.name}, mobile = ${c.mobile}, email = ${c.email},
     updated_at = ${now.toISOString()}::timestamptz WHERE id = ${customerId}::uuid`);
+  await tx.rows(
+    sql`UPDATE queue_entries SET name = ${c.name}, mobile = ${c.mobile} WHERE customer_id = ${customerId}::uuid`,
+  );
   await refreshSearchKeys(tx, sql`c.customer_id = ${customerId}::uuid`);
 }
 
@@ -148,7 +151,13 @@ export async function saveCarWithDriver(
   input: { regn: string; btype: string; name: string; mobile: string; email: string; date: string; time: string },
   now: Date,
 ): Promise<string> {
-  const car = await upsertCar(tx, businessId, input.regn, { btype: input.btype, date: input.date, time: input.time }, now);
+  const car = await upsertCar(
+    tx,
+    businessId,
+    input.regn,
+    { btype: input.btype, date: input.date, time: input.time },
+    now,
+  );
   const driver = { name: input.name, mobile: input.mobile, email: input.email };
   if (car.inserted) {
     await insertCustomer(tx, car.customer_id, businessId, driver, now);

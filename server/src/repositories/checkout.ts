@@ -1,6 +1,7 @@
 import { sql } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
 import { regnKey } from './cars.js';
+import { refreshEntryWashes } from './queue.js';
 
 /**
  * Orders that count towards the free wash: checkouts whose car reached the queue, after the
@@ -19,7 +20,12 @@ export async function orderCount(db: Executor, carId: string): Promise<number> {
   return rows[0]!.n;
 }
 
-export async function carIdByRegn(db: Executor, businessId: string, regn: string, lock = false): Promise<{ id: string; customer_id: string } | null> {
+export async function carIdByRegn(
+  db: Executor,
+  businessId: string,
+  regn: string,
+  lock = false,
+): Promise<{ id: string; customer_id: string } | null> {
   const rows = await db.rows<{ id: string; customer_id: string }>(
     lock
       ? sql`SELECT id::text, customer_id::text FROM cars
@@ -89,11 +95,13 @@ export async function insertQueueEntry(
 ): Promise<boolean> {
   const at = now.toISOString();
   const inserted = await tx.rows(sql`
-    INSERT INTO queue_entries (id, business_id, checkout_id, car_id, customer_id, date_text, time_text, payment, paid_at,
-      status, created_by, created_at)
-    VALUES (${e.queueId}::uuid, ${e.businessId}::uuid, ${e.checkout.id}::uuid, ${e.checkout.car_id}::uuid,
-      ${e.checkout.customer_id}::uuid, ${e.date}, ${e.time}, ${e.payment}, ${e.payment ? at : null}::timestamptz,
-      'in-queue', ${e.accountId}::uuid, ${at}::timestamptz)
+    INSERT INTO queue_entries (id, business_id, checkout_id, car_id, customer_id, regn_no, name, mobile, date_text, time_text,
+      payment, paid_at, status, created_by, created_at)
+    SELECT ${e.queueId}::uuid, ${e.businessId}::uuid, ${e.checkout.id}::uuid, c.id, cu.id, c.regn_no, cu.name, cu.mobile,
+      ${e.date}, ${e.time}, ${e.payment}, ${e.payment ? at : null}::timestamptz, 'in-queue', ${e.accountId}::uuid,
+      ${at}::timestamptz
+    FROM cars c JOIN customers cu ON cu.id = ${e.checkout.customer_id}::uuid
+    WHERE c.id = ${e.checkout.car_id}::uuid
     ON CONFLICT (id) DO NOTHING
     RETURNING id`);
   if (inserted.length === 0) return false;
@@ -104,5 +112,6 @@ export async function insertQueueEntry(
       SELECT ${e.queueId}::uuid, w.id, w.business_id, ${position}, w.washname, w.price, w.duration, w.unit, 'in-queue'
       FROM wash_types w WHERE w.id = ${washId}::uuid`);
   }
+  await refreshEntryWashes(tx, sql`q.id = ${e.queueId}::uuid`);
   return true;
 }

@@ -19,25 +19,21 @@ export interface QueueEntryRecord {
   company: string;
 }
 
-/** The entries whose ids `picked` selects (a query with one column `id`), newest first. */
-async function entriesOf(db: Executor, picked: SQL): Promise<EntriesJson> {
+/** The queue entries that `from` selects (rows of queue_entries), newest first. */
+async function entriesOf(db: Executor, from: SQL): Promise<EntriesJson> {
   const rows = await db.rows<{ j: string }>(sql`
-    WITH picked AS (${picked}),
-    washes AS (
-      SELECT w.queue_entry_id, json_agg(json_build_object('washid', w.washtype_id, 'washname', w.washname,
-          'status', w.status, 'price', w.price, 'time', w.duration, 'unit', w.unit) ORDER BY w.position) AS list
-      FROM queue_washes w WHERE w.queue_entry_id IN (SELECT id FROM picked)
-      GROUP BY w.queue_entry_id
-    )
-    SELECT coalesce(json_agg(json_build_object(
-        '_id', q.id, 'customerid', q.customer_id, 'name', cu.name, 'regn_no', c.regn_no, 'mobile', cu.mobile,
-        'date', q.date_text, 'time', q.time_text, 'washes', coalesce(w.list, '[]'::json),
-        'payment', CASE WHEN q.payment THEN 'true' ELSE 'false' END, 'status', q.status, 'company', q.business_id
-      ) ORDER BY q.created_at DESC, q.id), '[]'::json)::text AS j
-    FROM picked JOIN queue_entries q ON q.id = picked.id
-      JOIN cars c ON c.id = q.car_id JOIN customers cu ON cu.id = q.customer_id
-      LEFT JOIN washes w ON w.queue_entry_id = q.id`);
+    SELECT '[' || coalesce(string_agg(q.answer, ',' ORDER BY q.created_at DESC, q.id), '') || ']' AS j
+    FROM (${from}) q`);
   return rows[0]!.j as EntriesJson;
+}
+
+/** Rewrites the entries' copy of their washes (what the lists show) from queue_washes; `where` is on q. */
+export async function refreshEntryWashes(tx: Executor, where: SQL): Promise<void> {
+  await tx.rows(sql`UPDATE queue_entries q SET washes = (
+      SELECT coalesce(json_agg(json_build_object('washid', w.washtype_id, 'washname', w.washname, 'status', w.status,
+          'price', w.price, 'time', w.duration, 'unit', w.unit) ORDER BY w.position), '[]'::json)
+      FROM queue_washes w WHERE w.queue_entry_id = q.id)
+    WHERE ${where}`);
 }
 
 /** The queue: every entry not yet completed, and those completed since the start of today. */
@@ -45,15 +41,15 @@ export function currentQueue(db: Executor, businessId: string, startOfToday: Dat
   return entriesOf(
     db,
     sql`
-      SELECT id FROM queue_entries WHERE business_id = ${businessId}::uuid AND completed_at IS NULL
+      SELECT * FROM queue_entries WHERE business_id = ${businessId}::uuid AND completed_at IS NULL
       UNION ALL
-      SELECT id FROM queue_entries WHERE business_id = ${businessId}::uuid
+      SELECT * FROM queue_entries WHERE business_id = ${businessId}::uuid
         AND completed_at >= ${startOfToday.toISOString()}::timestamptz`,
   );
 }
 
 export function queueEntry(db: Executor, entryId: string): Promise<EntriesJson> {
-  return entriesOf(db, sql`SELECT ${entryId}::uuid AS id`);
+  return entriesOf(db, sql`SELECT * FROM queue_entries WHERE id = ${entryId}::uuid`);
 }
 
 export const SEARCH_LIMIT = 50;
@@ -73,9 +69,9 @@ export function searchEntries(db: Executor, businessId: string, text: string): P
   return entriesOf(
     db,
     sql`
-      SELECT q.id FROM queue_entries q
-      WHERE q.car_id IN (SELECT car_id FROM car_search WHERE business_id = ${businessId}::uuid AND key LIKE ${start})
-      ORDER BY q.created_at DESC LIMIT ${SEARCH_LIMIT}`,
+      SELECT * FROM queue_entries
+      WHERE car_id IN (SELECT car_id FROM car_search WHERE business_id = ${businessId}::uuid AND key LIKE ${start})
+      ORDER BY created_at DESC LIMIT ${SEARCH_LIMIT}`,
   );
 }
 
@@ -120,5 +116,6 @@ export async function setWashStatus(
       FROM queue_washes WHERE queue_entry_id = ${change.entryId}::uuid
     ) d
     WHERE q.id = ${change.entryId}::uuid`);
+  await refreshEntryWashes(tx, sql`q.id = ${change.entryId}::uuid`);
   return true;
 }

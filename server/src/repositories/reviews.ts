@@ -17,20 +17,33 @@ export function reviewsOf(db: Executor, businessId: string, timeZone: string): P
     FROM reviews WHERE business_id = ${businessId}::uuid ORDER BY created_at DESC, id`);
 }
 
-export function repliesOf(db: Executor, reviewId: string): Promise<Array<{ display: string; comment: string; date: string; time: string }>> {
+export function repliesOf(
+  db: Executor,
+  reviewId: string,
+): Promise<Array<{ display: string; comment: string; date: string; time: string }>> {
   return db.rows(sql`
     SELECT display, comment, date_text AS date, time_text AS time
     FROM review_replies WHERE review_id = ${reviewId}::uuid ORDER BY seq`);
 }
 
 export async function reviewAuthor(db: Executor, reviewId: string): Promise<string | null> {
-  const rows = await db.rows<{ customer_id: string }>(sql`SELECT customer_id::text FROM reviews WHERE id = ${reviewId}::uuid`);
+  const rows = await db.rows<{ customer_id: string }>(
+    sql`SELECT customer_id::text FROM reviews WHERE id = ${reviewId}::uuid`,
+  );
   return rows[0]?.customer_id ?? null;
 }
 
 export async function insertReply(
   tx: Executor,
-  r: { reviewId: string; businessId: string; accountId: string; display: string; comment: string; date: string; time: string },
+  r: {
+    reviewId: string;
+    businessId: string;
+    accountId: string;
+    display: string;
+    comment: string;
+    date: string;
+    time: string;
+  },
   now: Date,
 ): Promise<void> {
   await tx.rows(sql`INSERT INTO review_replies (review_id, business_id, author_account_id, display, comment, date_text, time_text, created_at)

@@ -1,3 +1,4 @@
+import { sendCached } from '../plugins/read-cache.js';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
 import type { LoginLimiters } from '../plugins/rate-limit.js';
@@ -30,38 +31,44 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
   app.post<{ Body: { _id: string } }>(
     '/getper',
     { schema: { body: getperBody }, config: { access: { body: { _id: 'visible-account' } } } },
-    async (request) => {
-      const permissions = await permissionsOf(app.db, request.body._id);
-      if (!permissions) return { success: false, msg: 'No such account.' };
-      return { success: true, data: PERMISSIONS.map((p) => ({ module: PERMISSION_MODULES[p], status: permissions[p] })) };
-    },
+    async (request, reply) =>
+      sendCached(app, request, reply, `per:${request.body._id}`, async () => {
+        const permissions = await permissionsOf(app.db, request.body._id);
+        if (!permissions) return { success: false, msg: 'No such account.' };
+        return {
+          success: true,
+          data: PERMISSIONS.map((p) => ({ module: PERMISSION_MODULES[p], status: permissions[p] })),
+        };
+      }),
   );
 
   app.post<{ Body: { cwoid: string } }>(
     '/userlogo',
     { schema: { body: userlogoBody }, config: { access: { body: { cwoid: 'business' } } } },
-    async (request) => {
-      const rows = await app.db.rows<{ logo: string }>(
-        sql`SELECT logo FROM businesses WHERE id = ${request.session!.businessId}::uuid`,
-      );
-      return { success: true, logo: rows[0]?.logo ?? '' };
-    },
+    async (request, reply) =>
+      sendCached(app, request, reply, 'logo', async () => {
+        const rows = await app.db.rows<{ logo: string }>(
+          sql`SELECT logo FROM businesses WHERE id = ${request.session!.businessId}::uuid`,
+        );
+        return { success: true, logo: rows[0]?.logo ?? '' };
+      }),
   );
 
   app.post<{ Body: { userid: string } }>(
     '/getcwo',
     { schema: { body: getcwoBody }, config: { access: { ownerOnly: true, body: { userid: 'business' } } } },
-    async (request) => {
-      const account = await findAccountById(app.db, request.session!.accountId);
-      return { success: true, username: account?.username ?? '', email: account?.email ?? '' };
-    },
+    async (request, reply) =>
+      sendCached(app, request, reply, 'cwo', async () => {
+        const account = await findAccountById(app.db, request.session!.accountId);
+        return { success: true, username: account?.username ?? '', email: account?.email ?? '' };
+      }),
   );
 
   app.post<{ Body: { userid: string; oldpassword: string; newpassword: string } }>(
     '/changepass',
     {
       schema: { body: changepassBody },
-      config: { access: { ownerOnly: true, body: { userid: 'business' } } },
+      config: { access: { ownerOnly: true, body: { userid: 'business' } }, writes: true },
       preHandler: [limits.perAccount],
     },
     async (request) => {
@@ -76,6 +83,7 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
         // Whoever knew the old password is signed out; this phone stays signed in.
         await app.sessions.endOthers(account.id, session.tokenHash, tx);
       });
+      app.sessions.forgetOthers(account.id, session.tokenHash);
       return { success: true, msg: 'Your password has been changed.' };
     },
   );

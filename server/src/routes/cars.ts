@@ -32,7 +32,10 @@ export function carRoutes(app: FastifyInstance): void {
   // One endpoint, three kinds: a look-up (manual false), the full save (true) and a scanned disc ("scan").
   app.post<{ Body: SavemanuallyBody }>(
     '/savemanually',
-    { schema: { body: savemanuallyBody }, config: { access: { body: { userid: 'business', uid: 'account?' } } } },
+    {
+      schema: { body: savemanuallyBody },
+      config: { access: { body: { userid: 'business', uid: 'account?' } }, writes: true },
+    },
     async (request) => {
       const b = request.body;
       const businessId = request.session!.businessId;
@@ -81,7 +84,10 @@ export function carRoutes(app: FastifyInstance): void {
 
   app.post<{ Params: { regn_no: string; _id: string }; Body: { name: string; mobile: string; email: string } }>(
     '/adddriver/:regn_no/:_id',
-    { schema: { params: adddriverParams, body: adddriverBody }, config: { access: { params: { _id: 'car' } } } },
+    {
+      schema: { params: adddriverParams, body: adddriverBody },
+      config: { access: { params: { _id: 'car' } }, writes: true },
+    },
     async (request, reply) => {
       const { regn_no, _id } = request.params;
       const car = await carRecord(app.db, _id);
@@ -89,7 +95,9 @@ export function carRoutes(app: FastifyInstance): void {
         return reply.code(404).send({ success: false, msg: 'The registration number does not match this car.' });
       }
       const { name, mobile, email } = request.body;
-      await app.db.transaction((tx) => updateCustomer(tx, car.customer_id, { name, mobile, email }, app.settings.now()));
+      await app.db.transaction((tx) =>
+        updateCustomer(tx, car.customer_id, { name, mobile, email }, app.settings.now()),
+      );
       return { success: true, data: [await carRecord(app.db, _id)] };
     },
   );

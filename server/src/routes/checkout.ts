@@ -1,3 +1,4 @@
+import { sendCached } from '../plugins/read-cache.js';
 import type { FastifyInstance } from 'fastify';
 import { leadingNumber } from '../lib/numbers.js';
 import { Refusal } from '../lib/refusal.js';
@@ -33,11 +34,13 @@ export function checkoutRoutes(app: FastifyInstance): void {
   app.post<{ Body: { userid: string; regn_no: string } }>(
     '/getloyalty',
     { schema: { body: getloyaltyBody }, config: { access: { body: { userid: 'business' } } } },
-    async (request) => {
+    async (request, reply) => {
       const session = request.session!;
-      const car = await carIdByRegn(app.db, session.businessId, request.body.regn_no);
-      const ordercount = car ? await orderCount(app.db, car.id) : 0;
-      return { success: true, ordercount, freewashlimit: freeWashLimit(session.freeWashLimit) };
+      return sendCached(app, request, reply, `loyalty:${regnKey(request.body.regn_no)}`, async () => {
+        const car = await carIdByRegn(app.db, session.businessId, request.body.regn_no);
+        const ordercount = car ? await orderCount(app.db, car.id) : 0;
+        return { success: true, ordercount, freewashlimit: freeWashLimit(session.freeWashLimit) };
+      });
     },
   );
 
@@ -45,13 +48,17 @@ export function checkoutRoutes(app: FastifyInstance): void {
     '/carcheckout',
     {
       schema: { body: carcheckoutBody },
-      config: { access: { body: { userid: 'business', customer_id: 'customer', 'washes.washid': 'washtype?' } } },
+      config: {
+        access: { body: { userid: 'business', customer_id: 'customer', 'washes.washid': 'washtype?' } },
+        writes: true,
+      },
     },
     async (request, reply) => {
       const session = request.session!;
       const b = request.body;
       const firstPrice = leadingNumber(b.washes.price);
-      if (firstPrice === null) return reply.code(400).send({ success: false, msg: 'body/washes/price is not a number' });
+      if (firstPrice === null)
+        return reply.code(400).send({ success: false, msg: 'body/washes/price is not a number' });
       const outcome = await app.db.transaction(async (tx) => {
         // The car's row is the lock that keeps two checkouts of one car from sharing a free wash.
         const car = await carIdByRegn(tx, session.businessId, b.regn_no, true);
@@ -95,6 +102,7 @@ export function checkoutRoutes(app: FastifyInstance): void {
         access: {
           body: { userid: 'business', customerid: 'customer', queueid: 'checkout', 'washes[].washid': 'washtype' },
         },
+        writes: true,
       },
     },
     async (request, reply) => {

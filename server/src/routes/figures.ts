@@ -1,3 +1,4 @@
+import { sendCached } from '../plugins/read-cache.js';
 import type { FastifyInstance } from 'fastify';
 import { periodStarts, todayAt } from '../lib/zoned-time.js';
 import { averageMinutes, carsWashed, revenue } from '../repositories/figures.js';
@@ -8,37 +9,41 @@ export function figureRoutes(app: FastifyInstance): void {
   app.post(
     '/carrevenue',
     { schema: { body: carrevenueBody }, config: { access: { permission: 'revenue', body: { userid: 'business' } } } },
-    async (request) => {
+    async (request, reply) => {
       const now = app.settings.now();
-      const figures = await revenue(app.db, request.session!.businessId, periodStarts(now, app.settings.timeZone), now);
-      return { success: true, ...figures };
+      const periods = periodStarts(now, app.settings.timeZone);
+      return sendCached(app, request, reply, `revenue:${periods.day.toISOString()}`, async () => ({
+        success: true,
+        ...(await revenue(app.db, request.session!.businessId, periods, now)),
+      }));
     },
   );
 
   app.post(
     '/carwashcount',
     { schema: { body: carwashcountBody }, config: { access: { permission: 'washed', body: { userid: 'business' } } } },
-    async (request) => {
+    async (request, reply) => {
       const now = app.settings.now();
-      const figures = await carsWashed(app.db, request.session!.businessId, periodStarts(now, app.settings.timeZone), now);
-      return { success: true, ...figures };
+      const periods = periodStarts(now, app.settings.timeZone);
+      return sendCached(app, request, reply, `washed:${periods.day.toISOString()}`, async () => ({
+        success: true,
+        ...(await carsWashed(app.db, request.session!.businessId, periods, now)),
+      }));
     },
   );
 
   app.post<{ Body: { userid: string; time: string } }>(
     '/getavgtime',
     { schema: { body: getavgtimeBody }, config: { access: { permission: 'avgtime', body: { userid: 'business' } } } },
-    async (request) => {
+    async (request, reply) => {
       const now = app.settings.now();
       const tz = app.settings.timeZone;
-      const averages = await averageMinutes(
-        app.db,
-        request.session!.businessId,
-        periodStarts(now, tz).day,
-        now,
-        todayAt(now, request.body.time, tz),
-      );
-      return { success: true, ...averages };
+      const day = periodStarts(now, tz).day;
+      const hourEnd = todayAt(now, request.body.time, tz);
+      return sendCached(app, request, reply, `avg:${day.toISOString()}:${hourEnd.toISOString()}`, async () => ({
+        success: true,
+        ...(await averageMinutes(app.db, request.session!.businessId, day, now, hourEnd)),
+      }));
     },
   );
 }

@@ -1,12 +1,26 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { sendCached } from '../plugins/read-cache.js';
+import type { FastifyInstance } from 'fastify';
 import { periodStarts } from '../lib/zoned-time.js';
-import { currentQueue, markPaid, queueEntry, searchEntries, setWashStatus, type EntriesJson } from '../repositories/queue.js';
-import { changepaymentstatusBody, changestatusBody, generatequeueBody, getstatusBody, searchBody } from '../schemas/queue.js';
+import {
+  currentQueue,
+  markPaid,
+  queueEntry,
+  searchEntries,
+  setWashStatus,
+  type EntriesJson,
+} from '../repositories/queue.js';
+import {
+  changepaymentstatusBody,
+  changestatusBody,
+  generatequeueBody,
+  getstatusBody,
+  searchBody,
+} from '../schemas/queue.js';
 import type { WashStatus } from '../types.js';
 
 /** The database built the list as JSON already; it goes out as it is. */
-function sendEntries(reply: FastifyReply, entries: EntriesJson) {
-  return reply.type('application/json; charset=utf-8').send(`{"success":true,"data":${entries}}`);
+function entriesAnswer(entries: EntriesJson): string {
+  return `{"success":true,"data":${entries}}`;
 }
 
 export function queueRoutes(app: FastifyInstance): void {
@@ -15,19 +29,27 @@ export function queueRoutes(app: FastifyInstance): void {
     { schema: { body: generatequeueBody }, config: { access: { body: { userid: 'business' } } } },
     async (request, reply) => {
       const today = periodStarts(app.settings.now(), app.settings.timeZone).day;
-      return sendEntries(reply, await currentQueue(app.db, request.session!.businessId, today));
+      return sendCached(app, request, reply, `queue:${today.toISOString()}`, async () =>
+        entriesAnswer(await currentQueue(app.db, request.session!.businessId, today)),
+      );
     },
   );
 
   app.post<{ Body: { _id: string } }>(
     '/getstatus',
     { schema: { body: getstatusBody }, config: { access: { body: { _id: 'queue' } } } },
-    async (request, reply) => sendEntries(reply, await queueEntry(app.db, request.body._id)),
+    async (request, reply) =>
+      sendCached(app, request, reply, `entry:${request.body._id}`, async () =>
+        entriesAnswer(await queueEntry(app.db, request.body._id)),
+      ),
   );
 
   app.post<{ Body: { id: string } }>(
     '/changepaymentstatus',
-    { schema: { body: changepaymentstatusBody }, config: { access: { permission: 'payment', body: { id: 'queue' } } } },
+    {
+      schema: { body: changepaymentstatusBody },
+      config: { access: { permission: 'payment', body: { id: 'queue' } }, writes: true },
+    },
     async (request) => {
       await app.db.transaction((tx) => markPaid(tx, request.body.id, app.settings.now()));
       return { success: true };
@@ -38,7 +60,7 @@ export function queueRoutes(app: FastifyInstance): void {
     '/changestatus',
     {
       schema: { body: changestatusBody },
-      config: { access: { body: { id: 'queue', washid: 'washtype', company: 'business' } } },
+      config: { access: { body: { id: 'queue', washid: 'washtype', company: 'business' } }, writes: true },
     },
     async (request, reply) => {
       const { id, washid, status, wtime } = request.body;
@@ -54,6 +76,8 @@ export function queueRoutes(app: FastifyInstance): void {
     '/search',
     { schema: { body: searchBody }, config: { access: { body: { userid: 'business' } } } },
     async (request, reply) =>
-      sendEntries(reply, await searchEntries(app.db, request.session!.businessId, request.body.searchstr)),
+      sendCached(app, request, reply, `search:${request.body.searchstr}`, async () =>
+        entriesAnswer(await searchEntries(app.db, request.session!.businessId, request.body.searchstr)),
+      ),
   );
 }

@@ -1,3 +1,4 @@
+import { sendCached } from '../plugins/read-cache.js';
 import type { FastifyInstance } from 'fastify';
 import { insertReply, repliesOf, reviewAuthor, reviewsOf } from '../repositories/reviews.js';
 import { commentBody, getcommentBody, getreviewBody } from '../schemas/reviews.js';
@@ -16,7 +17,11 @@ export function reviewRoutes(app: FastifyInstance): void {
   app.post(
     '/getreview',
     { schema: { body: getreviewBody }, config: { access: { ownerOnly: true, body: { cwoid: 'business' } } } },
-    async (request) => ({ success: true, data: await reviewsOf(app.db, request.session!.businessId, app.settings.timeZone) }),
+    async (request, reply) =>
+      sendCached(app, request, reply, 'reviews', async () => ({
+        success: true,
+        data: await reviewsOf(app.db, request.session!.businessId, app.settings.timeZone),
+      })),
   );
 
   app.post<{ Body: { cwoid: string; reviewid: string } }>(
@@ -25,14 +30,22 @@ export function reviewRoutes(app: FastifyInstance): void {
       schema: { body: getcommentBody },
       config: { access: { ownerOnly: true, body: { cwoid: 'business', reviewid: 'review' } } },
     },
-    async (request) => ({ success: true, msg: 'Success', review: await repliesOf(app.db, request.body.reviewid) }),
+    async (request, reply) =>
+      sendCached(app, request, reply, `replies:${request.body.reviewid}`, async () => ({
+        success: true,
+        msg: 'Success',
+        review: await repliesOf(app.db, request.body.reviewid),
+      })),
   );
 
   app.post<{ Body: CommentBody }>(
     '/comment',
     {
       schema: { body: commentBody },
-      config: { access: { ownerOnly: true, body: { userid: 'customer', cwoid: 'business', reviewid: 'review' } } },
+      config: {
+        access: { ownerOnly: true, body: { userid: 'customer', cwoid: 'business', reviewid: 'review' } },
+        writes: true,
+      },
     },
     async (request, reply) => {
       const session = request.session!;

@@ -6,7 +6,10 @@ import { contactsupportBody } from '../schemas/support.js';
 export function supportRoutes(app: FastifyInstance): void {
   app.post<{ Body: { userid: string; message: string } }>(
     '/contactsupport',
-    { schema: { body: contactsupportBody }, config: { access: { ownerOnly: true, body: { userid: 'business' } } } },
+    {
+      schema: { body: contactsupportBody },
+      config: { access: { ownerOnly: true, body: { userid: 'business' } }, writes: true },
+    },
     async (request) => {
       const session = request.session!;
       await app.db.transaction((tx) =>

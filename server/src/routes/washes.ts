@@ -1,3 +1,4 @@
+import { sendCached } from '../plugins/read-cache.js';
 import type { FastifyInstance } from 'fastify';
 import { washTypesOf } from '../repositories/washes.js';
 import { getwashtypeBody } from '../schemas/washes.js';
@@ -6,6 +7,10 @@ export function washRoutes(app: FastifyInstance): void {
   app.post(
     '/getwashtype',
     { schema: { body: getwashtypeBody }, config: { access: { body: { userid: 'business' } } } },
-    async (request) => ({ success: true, data: await washTypesOf(app.db, request.session!.businessId) }),
+    async (request, reply) =>
+      sendCached(app, request, reply, 'washtypes', async () => ({
+        success: true,
+        data: await washTypesOf(app.db, request.session!.businessId),
+      })),
   );
 }

@@ -23,5 +23,9 @@ export const savemanuallyBody = body(
   ['regn_no', 'userid', 'date', 'time', 'manual'],
 );
 
-export const adddriverParams = { type: 'object', properties: { regn_no: regnNo, _id: id }, required: ['regn_no', '_id'] };
+export const adddriverParams = {
+  type: 'object',
+  properties: { regn_no: regnNo, _id: id },
+  required: ['regn_no', '_id'],
+};
 export const adddriverBody = body({ name: text(100, 1), mobile, email }, ['name', 'mobile', 'email']);

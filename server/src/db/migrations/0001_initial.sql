@@ -121,19 +121,42 @@ CREATE TABLE queue_entries (
   checkout_id uuid NOT NULL UNIQUE REFERENCES checkouts (id),
   car_id uuid NOT NULL REFERENCES cars (id),
   customer_id uuid NOT NULL REFERENCES customers (id),
+  -- copies of the car's and customer's, kept current, so that listing the queue needs no joins
+  regn_no text NOT NULL,
+  name text NOT NULL,
+  mobile text NOT NULL,
   date_text text NOT NULL,
   time_text text NOT NULL,
   payment boolean NOT NULL DEFAULT false,
   paid_at timestamptz,
-  -- derived from the washes, kept here so that lists need no aggregation
+  -- derived from the washes and kept here, like the copy of the washes below
   status text NOT NULL DEFAULT 'in-queue' CHECK (status IN ('in-queue', 'started', 'drying', 'completed')),
+  washes json NOT NULL DEFAULT '[]',
   completed_at timestamptz,
   created_by uuid REFERENCES accounts (id),
-  created_at timestamptz NOT NULL
+  created_at timestamptz NOT NULL,
+  -- the entry as the app receives it, kept by the trigger below
+  answer text NOT NULL DEFAULT ''
 );
+
+-- Listing the queue is the most frequent read: each entry's JSON is built once per change, not per read.
+CREATE FUNCTION queue_entry_answer() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  NEW.answer := json_build_object(
+    '_id', NEW.id, 'customerid', NEW.customer_id, 'name', NEW.name, 'regn_no', NEW.regn_no, 'mobile', NEW.mobile,
+    'date', NEW.date_text, 'time', NEW.time_text, 'washes', NEW.washes,
+    'payment', CASE WHEN NEW.payment THEN 'true' ELSE 'false' END, 'status', NEW.status, 'company', NEW.business_id
+  )::text;
+  RETURN NEW;
+END
+$$;
+CREATE TRIGGER queue_entries_answer BEFORE INSERT OR UPDATE ON queue_entries
+  FOR EACH ROW EXECUTE FUNCTION queue_entry_answer();
+
 CREATE INDEX queue_entries_open ON queue_entries (business_id, created_at) WHERE completed_at IS NULL;
 CREATE INDEX queue_entries_completed ON queue_entries (business_id, completed_at);
 CREATE INDEX queue_entries_car ON queue_entries (car_id, created_at);
+CREATE INDEX queue_entries_customer ON queue_entries (customer_id);
 
 CREATE TABLE queue_washes (
   queue_entry_id uuid NOT NULL REFERENCES queue_entries (id) ON DELETE CASCADE,

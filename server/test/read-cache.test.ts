@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { ReadCache } from '../src/plugins/read-cache.js';
+import { addBusiness, intake, signedIn, startApp, type Business, type Client } from './helpers.js';
+
+describe('ReadCache', () => {
+  it('keeps nothing computed while a write of the business finished', async () => {
+    const cache = new ReadCache(true);
+    let finish!: (body: string) => void;
+    const pending = cache.answer('b1', 'k', () => new Promise<string>((resolve) => (finish = resolve)));
+    cache.invalidate('b1');
+    finish('before the write');
+    expect(await pending).toBe('before the write');
+    expect(await cache.answer('b1', 'k', async () => 'after the write')).toBe('after the write');
+    // kept now, and per business
+    expect(await cache.answer('b1', 'k', async () => 'not asked')).toBe('after the write');
+    expect(await cache.answer('b2', 'k', async () => 'other business')).toBe('other business');
+  });
+});
+
+describe('answers after writes', () => {
+  let app: FastifyInstance;
+  let biz: Business;
+  let staff: Client;
+  beforeAll(async () => {
+    app = await startApp();
+    biz = await addBusiness(app, 'rc');
+    staff = await signedIn(app, biz.bareEmail);
+  });
+  afterAll(() => app.close());
+
+  it('show every change at once: a new phone number in search, a queued car in the queue', async () => {
+    const search = async (text: string) =>
+      (await staff.post('/search', { userid: biz.id, searchstr: text })).body['data'].map(
+        (e: { regn_no: string }) => e.regn_no,
+      );
+    const queueLength = async () =>
+      (await staff.post('/generatequeue', { userid: biz.id, status: 'in-queue' })).body['data'].length;
+
+    const { carId } = await intake(staff, { regn: 'RC 1', mobile: '+27821000001', washIds: [biz.washIds[0]!] });
+    expect(await search('0821000001')).toEqual(['RC 1']);
+    expect(await queueLength()).toBe(1);
+
+    await staff.post(`/adddriver/RC%201/${carId}`, { name: 'New Driver', mobile: '+27835550000', email: '' });
+    expect(await search('0821000001')).toEqual([]);
+    expect(await search('0835550000')).toEqual(['RC 1']);
+    const queue = (await staff.post('/generatequeue', { userid: biz.id, status: 'in-queue' })).body['data'];
+    expect(queue[0]).toMatchObject({ regn_no: 'RC 1', name: 'New Driver', mobile: '+27835550000' });
+
+    await intake(staff, { regn: 'RC 2', washIds: [biz.washIds[0]!] });
+    expect(await queueLength()).toBe(2);
+  });
+});
