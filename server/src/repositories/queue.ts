@@ -61,8 +61,8 @@ export function likeLiteral(text: string): string {
 
 /**
  * Queue entries, newest first, of the cars with a search key that starts with the text, in any
- * letter case: the registration number or a part of it after a space or dash, or the phone
- * number in stored (+27...) or local (0...) form (see migration 0002).
+ * letter case: any part of the registration number, or the start of the phone number in stored
+ * (+27...) or local (0...) form (see migration 0002).
  */
 export function searchEntries(db: Executor, businessId: string, text: string): Promise<EntriesJson> {
   const start = `${likeLiteral(text.toUpperCase())}%`;

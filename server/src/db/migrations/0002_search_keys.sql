@@ -1,14 +1,12 @@
--- Search finds a car by the start of its registration number, of any part of it after a space
--- or dash, or of its phone number in stored (+27...) or local (0...) form. Each of these starts
--- is kept as a key, so that one index range scan answers a search over any number of cars.
+-- Search finds a car by any part of its registration number, or by the start of its phone number
+-- in stored (+27...), local (0...) or bare form. Every suffix of the registration is kept as a
+-- key, so "part of" becomes "start of a key" and one index range scan answers a search over any
+-- number of cars.
 
 CREATE FUNCTION car_search_keys(regn text, mobile text) RETURNS SETOF text
 LANGUAGE sql IMMUTABLE AS $$
   SELECT DISTINCT k FROM (
-    SELECT upper(regn) AS k
-    UNION ALL
-    SELECT upper(substr(regn, i + 1)) FROM generate_series(1, length(regn)) AS i
-      WHERE substr(regn, i, 1) IN (' ', '-')
+    SELECT upper(substr(regn, i)) AS k FROM generate_series(1, length(regn)) AS i
     UNION ALL
     SELECT mobile
     UNION ALL
