@@ -106,3 +106,19 @@ test('signing in as another user after a logout shows that user\'s dashboard', a
   await expect(currentScreen(page).locator('.fade')).toHaveCount(3);
   await expect(menuRows(page)).toHaveCount(6);
 });
+
+test('a logout that returns to an earlier login screen leaves the menu off', async ({ page }) => {
+  await page.goto(system.baseURL);
+  await signIn(page, OWNER, system.password);
+  // A menu row clears the history, so the next logout opens a new login screen above it, and the
+  // sign-in after that leaves that login screen below the new dashboard.
+  await openMenuRow(page, 'Scan a Car');
+  await openMenuRow(page, 'Logout');
+  await signIn(page, OWNER, system.password);
+  await openMenuRow(page, 'Logout');
+  await expect(page.getByRole('heading', { name: 'SIGN IN' })).toBeVisible();
+  await expect(page.getByLabel('Password')).toHaveValue('');
+  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
+  await page.waitForTimeout(400);
+  expect(await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> }).isOpen())).toBe(false);
+});

@@ -94,4 +94,13 @@ describe('LoginPage', () => {
     expect(fakes.log.entries.some((entry) => String(entry[0]).startsWith('onSubmit:=>'))).toBe(true);
     expect(fakes.store.values.size).toBe(0);
   });
+
+  it('is signed-out again when a logout returns to it: menu off, password emptied', async () => {
+    page.ionViewWillEnter();
+    page.loginform.setValue({ email: 'owner@demo.example', password: 'secret' });
+    fakes.menu.enabled = true;
+    page.ionViewWillEnter();
+    expect(fakes.menu.enabled).toBe(false);
+    expect(page.loginform.getRawValue()).toEqual({ email: 'owner@demo.example', password: '' });
+  });
 });

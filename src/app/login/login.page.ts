@@ -31,9 +31,23 @@ export class LoginPage {
   submittedForLogin = false;
   loginErr = { errStatus: false, msg: '' };
 
+  private shownBefore = false;
+
   constructor() {
     addIcons({ mail, key });
     void this.menu.enable(false);
+  }
+
+  /**
+   * A logout can return to a login screen still in the history (below a dashboard opened by an
+   * earlier sign-in); it must be signed-out there too: menu off, and no password left in the field.
+   */
+  ionViewWillEnter(): void {
+    if (this.shownBefore) {
+      void this.menu.enable(false);
+      this.loginform.controls.password.reset('');
+    }
+    this.shownBefore = true;
   }
 
   /** "Please enter …" shows once the field was changed or left, or a sign-in was attempted. */
