@@ -122,3 +122,21 @@ test('a logout that returns to an earlier login screen leaves the menu off', asy
   await page.waitForTimeout(400);
   expect(await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> }).isOpen())).toBe(false);
 });
+
+test('a phone whose session the server has ended is sent back to the login screen', async ({ page }) => {
+  await page.goto(system.baseURL);
+  await signIn(page, OWNER, system.password);
+  // A password change on another phone signs every other session out.
+  const otherPhone = await system.apiAs(OWNER);
+  const userid = JSON.parse((await stored(page)).user!)['userid'];
+  const changed = await otherPhone.post('changepass', { userid, oldpassword: system.password, newpassword: 'Changed-1' });
+  expect(changed['success']).toBe(true);
+  try {
+    await tiles(page).filter({ hasText: /CARS IN THE QUEUE/i }).click();
+    await expect(page.getByRole('heading', { name: 'SIGN IN' })).toBeVisible();
+    expect(await stored(page)).toEqual({ user: null, payment: null });
+  } finally {
+    await otherPhone.post('changepass', { userid, oldpassword: 'Changed-1', newpassword: system.password });
+    await otherPhone.dispose();
+  }
+});

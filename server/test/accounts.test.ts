@@ -192,7 +192,10 @@ describe('login rate limit', () => {
           remoteAddress: address,
         });
 
-      // Per account: three tries from three addresses, then even the right password waits.
+      // Right passwords give their attempt back: signing in all day never runs into the limit.
+      for (let i = 0; i < 5; i++) expect((await attempt(biz.ownerEmail, '10.0.1.1', PASSWORD)).json().success).toBe(true);
+
+      // Per account: three failures from three addresses, then even the right password waits.
       for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
         expect((await attempt(biz.ownerEmail, address)).statusCode).toBe(200);
       }

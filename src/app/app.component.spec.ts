@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/standalone';
 import { Fakes, screenTestProviders, settle } from '../testing/fakes';
 import { AppComponent } from './app.component';
-import { EventsService } from './services/events/events.service';
+import { EventsService, SESSION_ENDED } from './services/events/events.service';
 
 describe('AppComponent', () => {
   let fakes: Fakes;
@@ -51,5 +51,16 @@ describe('AppComponent', () => {
     const shell = await start('{"userid":1,"uid":1}');
     shell.openPage(shell.ownerMenu[7]);
     expect(fakes.nav.calls.at(-1)).toMatchObject({ kind: 'root', url: '/reviews' });
+  });
+
+  it('signs out once when the server has ended the session', async () => {
+    await start('{"userid":1,"uid":1}');
+    fakes.store.values.set('paymentpermission', 'true');
+    const events = TestBed.inject(EventsService);
+    events.publish(SESSION_ENDED);
+    events.publish(SESSION_ENDED);
+    await settle();
+    expect(fakes.store.values.size).toBe(0);
+    expect(fakes.nav.calls.filter((c) => c.url === '/login')).toHaveLength(1);
   });
 });

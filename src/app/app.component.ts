@@ -28,7 +28,7 @@ import {
   statsChart,
 } from 'ionicons/icons';
 import { DevicePlatformService } from './services/device-platform/device-platform.service';
-import { EventsService } from './services/events/events.service';
+import { EventsService, SESSION_ENDED } from './services/events/events.service';
 import { StoreService } from './services/store/store.service';
 import { STORE_KEYS, SignedInUser, hasUsableUserid, isOwner } from './utility/signed-in-user';
 
@@ -72,13 +72,21 @@ export class AppComponent {
   constructor() {
     // "stats" is the older name of the bar chart icon; register it under both names.
     addIcons({ home, barcode, document, search, stats: statsChart, person, 'help-buoy': helpBuoy, chatbubbles, 'information-circle': informationCircle, 'log-out': logOut });
-    inject(EventsService)
+    const events = inject(EventsService);
+    const destroyRef = inject(DestroyRef);
+    events
       .subscribe<SignedInUser>('user:created')
-      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .pipe(takeUntilDestroyed(destroyRef))
       .subscribe((user) => {
         this.userdetails = user;
         this.setMenu();
       });
+    // The stored user has no expiry of its own; once the server has dropped the session (it
+    // expired, or the password was changed on another phone) the only way on is a new sign-in.
+    events
+      .subscribe(SESSION_ENDED)
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe(() => void this.endSession());
     this.initializeApp();
   }
 
@@ -112,6 +120,19 @@ export class AppComponent {
     await this.store.remove(STORE_KEYS.user);
     await this.store.remove(STORE_KEYS.paymentPermission);
     await this.nav.navigateForward('/login');
+  }
+
+  private ending = false;
+
+  /** Several calls can fail together; the user is signed out once. */
+  private async endSession(): Promise<void> {
+    if (this.ending) return;
+    this.ending = true;
+    try {
+      if (await this.store.get(STORE_KEYS.user)) await this.logout();
+    } finally {
+      this.ending = false;
+    }
   }
 
   closeMenu(): void {

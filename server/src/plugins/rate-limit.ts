@@ -5,8 +5,10 @@ import { normaliseEmail } from '../repositories/accounts.js';
 export interface LoginLimiters {
   /** Sign-in attempts per client address. */
   perAddress: preHandlerAsyncHookHandler;
-  /** Password checks per account (named by the e-mail sent, or the session's account). */
+  /** Failed password checks per account (named by the e-mail sent, or the session's account). */
   perAccount: preHandlerAsyncHookHandler;
+  /** A right password gives its attempt back, so staff signing in all day never wait. */
+  passwordAccepted(request: FastifyRequest): void;
 }
 
 /** Fixed-window counters; @fastify/rate-limit runs only one limiter per request, and we need two. */
@@ -30,6 +32,11 @@ class AttemptCounter {
     }
     w.count += 1;
     return w.count > this.max ? Math.ceil((w.resetAt - now) / 1000) : null;
+  }
+
+  forgive(key: string): void {
+    const w = this.windows.get(key);
+    if (w && w.count > 0) w.count -= 1;
   }
 }
 
@@ -57,14 +64,15 @@ export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimite
   return {
     perAddress: app.rateLimit({ max: perAddress, timeWindow: windowMs }) as preHandlerAsyncHookHandler,
     perAccount: async (request: FastifyRequest, reply: FastifyReply) => {
-      const body = request.body as { email?: unknown } | undefined;
-      const key =
-        typeof body?.email === 'string'
-          ? `email:${normaliseEmail(body.email)}`
-          : `account:${request.session?.accountId}`;
-      const wait = accounts.hit(key);
+      const wait = accounts.hit(accountKey(request));
       if (wait !== null) return tooMany(reply, wait);
       return undefined;
     },
+    passwordAccepted: (request: FastifyRequest) => accounts.forgive(accountKey(request)),
   };
+}
+
+function accountKey(request: FastifyRequest): string {
+  const body = request.body as { email?: unknown } | undefined;
+  return typeof body?.email === 'string' ? `email:${normaliseEmail(body.email)}` : `account:${request.session?.accountId}`;
 }

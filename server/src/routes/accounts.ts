@@ -20,6 +20,7 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
       // An unknown e-mail costs a hash check too, so the answer time does not tell which it was.
       const valid = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
       if (!account || !valid) return { success: false, msg: WRONG_LOGIN };
+      limits.passwordAccepted(request);
       const previous = sessionToken(request);
       if (previous) await app.sessions.end(previous);
       const token = await app.sessions.create(account.id);
@@ -77,6 +78,7 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
       if (!account || !(await verifyPassword(request.body.oldpassword, account.password_hash))) {
         return { success: false, msg: 'The old password is not right.' };
       }
+      limits.passwordAccepted(request);
       const hash = await hashPassword(request.body.newpassword);
       await app.db.transaction(async (tx) => {
         await setPasswordHash(tx, account.id, hash);

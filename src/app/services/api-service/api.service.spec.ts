@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { Fakes, screenTestProviders, settle } from '../../../testing/fakes';
+import { EventsService, SESSION_ENDED } from '../events/events.service';
 import { ApiService } from './api.service';
 
 describe('ApiService', () => {
@@ -72,5 +73,23 @@ describe('ApiService', () => {
 
   it('percent-encodes names and values in formatData', () => {
     expect(api.formatData({ name: 'A&B', 'e mail': 'x=y', n: 3 })).toBe('name=A%26B&e%20mail=x%3Dy&n=3');
+  });
+
+  it('tells the app when the server no longer knows the session, but not for a refused sign-in', async () => {
+    const ended: unknown[] = [];
+    TestBed.inject(EventsService).subscribe(SESSION_ENDED).subscribe(() => ended.push(1));
+    const queue = api.postApiData('generatequeue', { userid: '1' });
+    await settle();
+    http.expectOne('/generatequeue').flush({ success: false }, { status: 401, statusText: 'Unauthorized' });
+    await expect(queue).rejects.toBeTruthy();
+    const refused = api.postApiData('getcwo', { userid: '1' });
+    await settle();
+    http.expectOne('/getcwo').flush({ success: false }, { status: 403, statusText: 'Forbidden' });
+    await expect(refused).rejects.toBeTruthy();
+    const login = api.postApiData('loginuser', {});
+    await settle();
+    http.expectOne('/loginuser').flush({ success: false }, { status: 401, statusText: 'Unauthorized' });
+    await expect(login).rejects.toBeTruthy();
+    expect(ended).toEqual([1]);
   });
 });

@@ -1,9 +1,10 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/standalone';
 import { firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { ApiResponse } from '../../utility/api-response';
+import { EventsService, SESSION_ENDED } from '../events/events.service';
 import { LogService } from '../log/log.service';
 
 const JSON_HEADERS = new HttpHeaders({ 'Content-Type': 'application/json' });
@@ -14,6 +15,7 @@ export class ApiService {
   private readonly http = inject(HttpClient);
   private readonly loading = inject(LoadingController);
   private readonly logger = inject(LogService);
+  private readonly events = inject(EventsService);
   readonly baseUrl = environment.apiBaseUrl;
   /** Calls that asked for the overlay and have not ended yet; they share one overlay. */
   private overlayUsers = 0;
@@ -88,6 +90,9 @@ export class ApiService {
       return answer as ApiResponse;
     } catch (failure) {
       this.logger.error(`${method} ${url} failed`, failure);
+      if (failure instanceof HttpErrorResponse && failure.status === 401 && path !== 'loginuser') {
+        this.events.publish(SESSION_ENDED);
+      }
       throw failure;
     }
   }

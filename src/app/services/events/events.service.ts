@@ -1,6 +1,9 @@
 import { Injectable } from '@angular/core';
 import { Observable, Subject, filter, map } from 'rxjs';
 
+/** Published when the server no longer knows this phone's session (expired, or signed out elsewhere). */
+export const SESSION_ENDED = 'session:ended';
+
 /** The app's in-app publish/subscribe bus. */
 @Injectable({ providedIn: 'root' })
 export class EventsService {
