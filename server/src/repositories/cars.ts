@@ -2,14 +2,7 @@ import { sql, type SQL } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
 import { newId } from '../lib/tokens.js';
 
-/** The customer-and-car record that the intake screens pass along. */
-export interface CustomerRecord {
-  _id: string;
-  regn_no: string;
-  name: string;
-  mobile: string;
-  email: string;
-  customer_id: string;
+export interface DiscFields {
   btype: string;
   control_no: string;
   make: string;
@@ -18,13 +11,14 @@ export interface CustomerRecord {
   licence_expiry: string;
 }
 
-export interface DiscFields {
-  btype: string;
-  control_no: string;
-  make: string;
-  engine_num: string;
-  vin: string;
-  licence_expiry: string;
+/** The customer-and-car record that the intake screens pass along. */
+export interface CustomerRecord extends DiscFields {
+  _id: string;
+  regn_no: string;
+  name: string;
+  mobile: string;
+  email: string;
+  customer_id: string;
 }
 
 /** Registration numbers are compared in capital letters, and kept so. */
