@@ -17,6 +17,7 @@ import {
   setPermissions,
 } from './repositories/accounts.js';
 import { deleteSessionsOf } from './repositories/sessions.js';
+import { regnKey } from './repositories/cars.js';
 import { settingsFromEnv } from './settings.js';
 import { PERMISSIONS, type Permissions } from './types.js';
 
@@ -194,7 +195,7 @@ async function run(
         let customerId: string | undefined;
         if (options['regn']) {
           const found = await tx.rows<{ customer_id: string }>(sql`SELECT customer_id::text FROM cars
-            WHERE business_id = ${business.id}::uuid AND regn_no = ${options['regn'].toUpperCase()}`);
+            WHERE business_id = ${business.id}::uuid AND regn_no = ${regnKey(options['regn'])}`);
           if (!found[0]) throw new UsageError(`No car ${options['regn']} at "${business.name}"`);
           customerId = found[0].customer_id;
         } else {

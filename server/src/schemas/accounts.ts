@@ -5,3 +5,4 @@ export const getperBody = body({ _id: id });
 export const userlogoBody = body({ cwoid: id });
 export const getcwoBody = body({ userid: id });
 export const changepassBody = body({ userid: id, oldpassword: text(200), newpassword: text(200, 1) });
+export const logoutBody = body({});
