@@ -26,6 +26,8 @@ import { summaryDateLine } from '../shared/queue-entry/queue-time';
 import { WASH_STATUS_CHOICES, WashStatusChoice, choiceDisabled, washStatus } from '../shared/wash-status';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { timeStamp } from '../utility/stamps';
+import { oneAtATime } from '../utility/one-at-a-time';
+import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
 
 /** What the opening screen hands over: the entry to show and where to return after a change. */
 export interface WashStatusTarget {
@@ -71,6 +73,7 @@ const UNKNOWN_STATUS_COLOUR = '#00c4f8';
 export class UpdateWashStatusPage {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavController);
+  private readonly notice = inject(FailureNoticeService);
 
   // A getter rather than a field copy: in the combined unit-test bundle such a field was seen to be
   // initialised before the table's module, leaving the cards without options.
@@ -131,6 +134,7 @@ export class UpdateWashStatusPage {
     }
   }
 
+  @oneAtATime()
   async changeWashStatus(indx: number): Promise<void> {
     const entry = this.carQueItem;
     const wash = this.washes()[indx];
@@ -143,7 +147,8 @@ export class UpdateWashStatusPage {
     };
     if (entry.company !== undefined) body['company'] = entry.company;
     const answer = await this.api.postApiData('changestatus', body, true).catch(noAnswer);
-    if (!answer || !isSuccess(answer)) return;
+    if (!answer) return;
+    if (!isSuccess(answer)) return this.notice.answerFailed(answer, 'The status could not be changed. Please try again.');
     await this.getWashStatus(true);
   }
 

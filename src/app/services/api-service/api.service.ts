@@ -5,9 +5,19 @@ import { firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { ApiResponse } from '../../utility/api-response';
 import { EventsService, SESSION_ENDED } from '../events/events.service';
+import { FailureNoticeService } from '../failure-notice/failure-notice.service';
 import { LogService } from '../log/log.service';
 
 const JSON_HEADERS = new HttpHeaders({ 'Content-Type': 'application/json' });
+
+/** A slow call never leaves the blocked screen without a word. */
+export const STILL_WAITING_AFTER_MS = 4000;
+export const STILL_WAITING = 'Still waiting for the server…';
+
+export interface CallOptions {
+  /** The caller copes with a failure itself (a background read, signing out): no message. */
+  quiet?: boolean;
+}
 
 /** The one door from the app to the server. */
 @Injectable({ providedIn: 'root' })
@@ -16,20 +26,23 @@ export class ApiService {
   private readonly loading = inject(LoadingController);
   private readonly logger = inject(LogService);
   private readonly events = inject(EventsService);
+  private readonly notice = inject(FailureNoticeService);
   readonly baseUrl = environment.apiBaseUrl;
   /** Calls that asked for the overlay and have not ended yet; they share one overlay. */
   private overlayUsers = 0;
   private overlay: Promise<HTMLIonLoadingElement> | null = null;
+  private stillWaitingTimer: ReturnType<typeof setTimeout> | null = null;
 
   /**
    * POSTs `data` as JSON to the endpoint `apiurl` and resolves with the parsed answer. A failed call
    * (no connection, an error status, an answer that is not a JSON object, no answer in time) is
-   * logged and rejects. The overlay, when asked for, always goes once the call has ended.
+   * logged, told to the user (unless `quiet`) and rejects. The overlay, when asked for, always goes
+   * once the call has ended.
    */
-  async postApiData(apiurl: string, data: object, loader = false): Promise<ApiResponse> {
+  async postApiData(apiurl: string, data: object, loader = false, options: CallOptions = {}): Promise<ApiResponse> {
     if (loader === true) await this.holdOverlay();
     try {
-      return await this.request('POST', apiurl, data);
+      return await this.request('POST', apiurl, data, options);
     } finally {
       if (loader === true) this.releaseOverlay();
     }
@@ -63,6 +76,7 @@ export class ApiService {
       .create({ spinner: 'crescent', backdropDismiss: false, cssClass: 'custom-loader-class' })
       .then(async (overlay) => {
         await overlay.present();
+        this.stillWaitingTimer = setTimeout(() => (overlay.message = STILL_WAITING), STILL_WAITING_AFTER_MS);
         return overlay;
       });
     await this.overlay;
@@ -73,10 +87,17 @@ export class ApiService {
     if (this.overlayUsers > 0 || !this.overlay) return;
     const closing = this.overlay;
     this.overlay = null;
+    if (this.stillWaitingTimer !== null) clearTimeout(this.stillWaitingTimer);
+    this.stillWaitingTimer = null;
     void closing.then((overlay) => overlay.dismiss());
   }
 
-  private async request(method: 'GET' | 'POST', path: string, body?: object): Promise<ApiResponse> {
+  private async request(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: object,
+    options: CallOptions = {},
+  ): Promise<ApiResponse> {
     const url = this.baseUrl + path;
     try {
       const answer = await firstValueFrom(
@@ -93,6 +114,7 @@ export class ApiService {
       if (failure instanceof HttpErrorResponse && failure.status === 401 && path !== 'loginuser') {
         this.events.publish(SESSION_ENDED);
       }
+      if (!options.quiet) this.notice.callFailed(failure);
       throw failure;
     }
   }
