@@ -6,7 +6,7 @@ import { ApiService } from '../services/api-service/api.service';
 import { StoreService } from '../services/store/store.service';
 import { FigureCardComponent } from '../shared/figure-card/figure-card.component';
 import { isSuccess, noAnswer } from '../utility/api-response';
-import { receivedFigure } from '../utility/figure-display';
+import { FigureLoad, figureOrState, nextFigureLoad, receivedFigure } from '../utility/figure-display';
 import { convertMinToHr } from '../utility/minutes-text';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 import { timeStamp } from '../utility/stamps';
@@ -22,6 +22,7 @@ export class AverageTimePage {
 
   averagetime: unknown = 0;
   onehravgt: unknown = 0;
+  load: FigureLoad = 'loading';
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
 
@@ -41,13 +42,20 @@ export class AverageTimePage {
     return convertMinToHr(min);
   }
 
+  shown(min: unknown): string {
+    return figureOrState(this.load, () => convertMinToHr(min));
+  }
+
   async getAverageTime(): Promise<void> {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
     const body = { userid: this.userdetails!.userid, time: timeStamp() };
     const answer = await this.api.postApiData('getavgtime', body, true).catch(noAnswer);
-    if (!answer || !isSuccess(answer)) return;
-    this.averagetime = receivedFigure(answer['averagetime']);
-    this.onehravgt = receivedFigure(answer['onehravgt']);
+    const used = !!answer && isSuccess(answer);
+    if (used) {
+      this.averagetime = receivedFigure(answer['averagetime']);
+      this.onehravgt = receivedFigure(answer['onehravgt']);
+    }
+    this.load = nextFigureLoad(this.load, used);
   }
 }

@@ -51,6 +51,10 @@ export class CarInQueuePage {
   carqueArr: QueueEntry[] = [];
   carinqueue = 0;
   nocarInQueue = false;
+  /** The count in the title is only shown once a load has told it. */
+  loaded = false;
+  /** The last load failed before any had succeeded: the screen says so instead of an empty queue. */
+  loadFailed = false;
   private paymentFlag: string | null = null;
 
   constructor() {
@@ -65,14 +69,20 @@ export class CarInQueuePage {
     await this.getQueue();
   }
 
+  /** A failed load keeps what the screen showed; with nothing shown yet, it says it could not load. */
   async getQueue(): Promise<void> {
-    this.nocarInQueue = false;
-    this.carqueArr = [];
     const answer = await this.api
       .postApiData('generatequeue', { userid: this.userdetails?.userid, status: 'in-queue' }, true)
       .catch(noAnswer);
-    if (answer === null) return;
+    if (answer === null) {
+      this.loadFailed = !this.loaded;
+      return;
+    }
+    this.loaded = true;
+    this.loadFailed = false;
+    this.nocarInQueue = false;
     if (!isSuccess(answer)) {
+      this.carqueArr = [];
       this.carinqueue = 0;
       this.nocarInQueue = true;
       return;

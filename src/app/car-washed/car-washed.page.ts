@@ -6,7 +6,15 @@ import { ApiService } from '../services/api-service/api.service';
 import { StoreService } from '../services/store/store.service';
 import { FigureCardComponent } from '../shared/figure-card/figure-card.component';
 import { isSuccess, noAnswer } from '../utility/api-response';
-import { PeriodFigures, figureText, periodFiguresFrom, zeroFigures } from '../utility/figure-display';
+import {
+  FigureLoad,
+  PeriodFigures,
+  figureOrState,
+  figureText,
+  nextFigureLoad,
+  periodFiguresFrom,
+  zeroFigures,
+} from '../utility/figure-display';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 
 @Component({
@@ -19,6 +27,7 @@ export class CarWashedPage {
   private readonly store = inject(StoreService);
 
   carwashed: PeriodFigures = zeroFigures();
+  load: FigureLoad = 'loading';
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
 
@@ -35,7 +44,7 @@ export class CarWashedPage {
   }
 
   shown(figure: unknown): string {
-    return figureText(figure);
+    return figureOrState(this.load, () => figureText(figure));
   }
 
   async getCarWashed(): Promise<void> {
@@ -44,7 +53,8 @@ export class CarWashedPage {
     const answer = await this.api
       .postApiData('carwashcount', { userid: this.userdetails!.userid }, true)
       .catch(noAnswer);
-    if (!answer || !isSuccess(answer)) return;
-    this.carwashed = periodFiguresFrom(answer);
+    const used = !!answer && isSuccess(answer);
+    if (used) this.carwashed = periodFiguresFrom(answer);
+    this.load = nextFigureLoad(this.load, used);
   }
 }

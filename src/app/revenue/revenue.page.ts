@@ -6,7 +6,15 @@ import { ApiService } from '../services/api-service/api.service';
 import { StoreService } from '../services/store/store.service';
 import { FigureCardComponent } from '../shared/figure-card/figure-card.component';
 import { isSuccess, noAnswer } from '../utility/api-response';
-import { PeriodFigures, figureText, periodFiguresFrom, zeroFigures } from '../utility/figure-display';
+import {
+  FigureLoad,
+  PeriodFigures,
+  figureOrState,
+  figureText,
+  nextFigureLoad,
+  periodFiguresFrom,
+  zeroFigures,
+} from '../utility/figure-display';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 
 @Component({
@@ -19,6 +27,7 @@ export class RevenuePage {
   private readonly store = inject(StoreService);
 
   revenue: PeriodFigures = zeroFigures();
+  load: FigureLoad = 'loading';
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
 
@@ -35,14 +44,15 @@ export class RevenuePage {
   }
 
   shown(figure: unknown): string {
-    return 'R' + figureText(figure);
+    return figureOrState(this.load, () => 'R' + figureText(figure));
   }
 
   async getRevenue(): Promise<void> {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
     const answer = await this.api.postApiData('carrevenue', { userid: this.userdetails!.userid }, true).catch(noAnswer);
-    if (!answer || !isSuccess(answer)) return;
-    this.revenue = periodFiguresFrom(answer);
+    const used = !!answer && isSuccess(answer);
+    if (used) this.revenue = periodFiguresFrom(answer);
+    this.load = nextFigureLoad(this.load, used);
   }
 }
