@@ -27,7 +27,12 @@ test.use({
   permissions: ['camera'],
   launchOptions: {
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile}`],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${cameraFile}`,
+    ],
   },
 });
 
@@ -75,9 +80,7 @@ test.describe('every tap counts once', () => {
     expect(comments).toHaveLength(1);
   });
 
-  test('a double tap on "Scan A Car" opens one camera view, and one on Submit saves the car once', async ({
-    page,
-  }) => {
+  test('a double tap on "Scan A Car" opens one camera view, and one on Submit saves the car once', async ({ page }) => {
     await start(page);
     await openTile(page, /Scan\s*a Car/i);
     await screen(page).getByRole('button', { name: 'Scan A Car' }).dblclick();
@@ -117,9 +120,7 @@ test.describe('every failure is said, and nothing false is shown', () => {
     await expect(screen(page).getByText(/^R\d/)).toHaveCount(0);
   });
 
-  test('a slow call says on the overlay that it is still waiting, and the screen is usable after', async ({
-    page,
-  }) => {
+  test('a slow call says on the overlay that it is still waiting, and the screen is usable after', async ({ page }) => {
     await start(page);
     await page.route('**/generatequeue', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 6000));
@@ -273,7 +274,10 @@ test('every control that is tapped is at least 44 by 44 px', async ({ page }) =>
       return [...controls]
         .map((el) => ({ el, box: el.getBoundingClientRect() }))
         .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
-        .map(({ el, box }) => `${(el.textContent ?? '').trim().slice(0, 30)} ${Math.round(box.width)}x${Math.round(box.height)}`);
+        .map(
+          ({ el, box }) =>
+            `${(el.textContent ?? '').trim().slice(0, 30)} ${Math.round(box.width)}x${Math.round(box.height)}`,
+        );
     });
   await page.goto(system.baseURL);
   await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();

@@ -50,7 +50,9 @@ describe('the car key', () => {
     const second = await intake(staff, { regn: 'CA 777-456 ', name: 'Thabo', washIds: [biz.washIds[0]!] });
     expect(second.carId).toBe(first.carId);
     expect((await loyalty('CA 777-456\u00A0')).ordercount).toBe(2);
-    const cars = await app.db.rows(sql`SELECT 1 FROM cars WHERE business_id = ${biz.id}::uuid AND regn_no LIKE 'CA 777%'`);
+    const cars = await app.db.rows(
+      sql`SELECT 1 FROM cars WHERE business_id = ${biz.id}::uuid AND regn_no LIKE 'CA 777%'`,
+    );
     expect(cars).toHaveLength(1);
   });
 
@@ -76,7 +78,12 @@ describe('migration 0003', () => {
       mobile: '+27829990000',
       washIds: [biz.washIds[1]!],
     });
-    await intake(staff, { regn: 'GP 55 XZZ', name: 'Newer Driver', mobile: '+27829990000', washIds: [biz.washIds[1]!] });
+    await intake(staff, {
+      regn: 'GP 55 XZZ',
+      name: 'Newer Driver',
+      mobile: '+27829990000',
+      washIds: [biz.washIds[1]!],
+    });
     const alone = await intake(staff, { regn: 'NW 1', washIds: [biz.washIds[0]!] });
     await app.db.rows(sql`UPDATE cars SET regn_no = ${'GP  55 XZ\u00A0'}, updated_at = now() + interval '1 minute'
       WHERE id = ${newer.carId}::uuid`);

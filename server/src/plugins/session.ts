@@ -109,5 +109,10 @@ export function setSessionCookie(app: FastifyInstance, reply: FastifyReply, toke
 
 /** Tells the browser to drop the session cookie (same path and flags, so it matches the one set). */
 export function clearSessionCookie(app: FastifyInstance, reply: FastifyReply): void {
-  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'strict', secure: app.settings.cookieSecure });
+  reply.clearCookie(SESSION_COOKIE, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: app.settings.cookieSecure,
+  });
 }

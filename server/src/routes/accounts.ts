@@ -5,7 +5,14 @@ import type { LoginLimiters } from '../plugins/rate-limit.js';
 import { clearSessionCookie, sessionToken, setSessionCookie } from '../plugins/session.js';
 import { decoyHash, hashPassword, verifyPassword } from '../lib/passwords.js';
 import { findAccountByEmail, findAccountById, permissionsOf, setPasswordHash } from '../repositories/accounts.js';
-import { changepassBody, getcwoBody, getperBody, loginuserBody, logoutBody, userlogoBody } from '../schemas/accounts.js';
+import {
+  changepassBody,
+  getcwoBody,
+  getperBody,
+  loginuserBody,
+  logoutBody,
+  userlogoBody,
+} from '../schemas/accounts.js';
 import { PERMISSIONS, PERMISSION_MODULES } from '../types.js';
 
 const WRONG_LOGIN = 'Please check user name or password.';

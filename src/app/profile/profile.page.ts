@@ -110,7 +110,8 @@ export class ProfilePage {
     const body = { userid: this.userdetails?.userid, oldpassword: this.oldPass, newpassword: this.newPass };
     const answer = await this.api.postApiData('changepass', body, true).catch(noAnswer);
     if (!answer) return;
-    if (!isSuccess(answer)) return this.notice.answerFailed(answer, 'The password could not be changed. Please try again.');
+    if (!isSuccess(answer))
+      return this.notice.answerFailed(answer, 'The password could not be changed. Please try again.');
     this.newPass = '';
     this.oldPass = '';
     this.confirmPass = '';

@@ -39,7 +39,10 @@ describe('RevenuePage', () => {
 
   it.each([
     ['the call fails', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
-    ['the answer fails the test', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ success: false, today: 5 })],
+    [
+      'the answer fails the test',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ success: false, today: 5 }),
+    ],
   ])('says it could not load, never R0, when %s before any answer passed', async (_case, fail) => {
     fail(http.expectOne('/carrevenue'));
     await settle();

@@ -148,7 +148,8 @@ export class UpdateWashStatusPage {
     if (entry.company !== undefined) body['company'] = entry.company;
     const answer = await this.api.postApiData('changestatus', body, true).catch(noAnswer);
     if (!answer) return;
-    if (!isSuccess(answer)) return this.notice.answerFailed(answer, 'The status could not be changed. Please try again.');
+    if (!isSuccess(answer))
+      return this.notice.answerFailed(answer, 'The status could not be changed. Please try again.');
     await this.getWashStatus(true);
   }
 

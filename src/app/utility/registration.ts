@@ -2,8 +2,8 @@
 // keyboard's trailing blank, a pasted no-break space or a zero-width character must not make a
 // second car. The server's migration 0003 applies the same character classes in SQL.
 
-/** Characters that show as nothing and are dropped. */
-const INVISIBLE = /[\u200B\u200C\u200D\u2060\uFEFF]/g;
+/** Characters that show as nothing and are dropped (alternatives, as a class would join them). */
+const INVISIBLE = /\u200B|\u200C|\u200D|\u2060|\uFEFF/g;
 
 /** Everything that shows as a blank: ASCII white space, no-break and the other Unicode spaces. */
 const BLANKS = /[\t\n\v\f\r \u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000]+/g;

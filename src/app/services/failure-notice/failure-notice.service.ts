@@ -24,7 +24,12 @@ export class FailureNoticeService {
   async show(message: string): Promise<void> {
     if (this.showing === message) return;
     this.showing = message;
-    const toast = await this.toasts.create({ message, duration: SHOWN_MS, position: 'bottom', cssClass: 'failure-notice' });
+    const toast = await this.toasts.create({
+      message,
+      duration: SHOWN_MS,
+      position: 'bottom',
+      cssClass: 'failure-notice',
+    });
     void toast.onDidDismiss().then(() => {
       if (this.showing === message) this.showing = null;
     });
