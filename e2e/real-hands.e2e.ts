@@ -1,8 +1,7 @@
 import { Page, Request, expect, test } from '@playwright/test';
 import { currentScreen, openMenuRow, signIn } from './support/app';
-import { chromiumPath } from './support/chromium';
 import { System, startSystem } from './support/system';
-import { fakeCameraFile, licenceDiscText } from './intake/fake-camera';
+import { fakeCameraLaunch, licenceDiscText } from './intake/fake-camera';
 import { OWNER, openTile, screen } from './intake/roads';
 
 // Phones at the wash: double taps, a server that is away or slow, a camera that is refused, a
@@ -20,21 +19,9 @@ const DISC = {
   engineNo: 'CJZ654321',
   expiry: '2027-05-31',
 };
-const cameraFile = fakeCameraFile(licenceDiscText(DISC));
 const STAFF = 'staff@demo.example';
 
-test.use({
-  permissions: ['camera'],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${cameraFile}`,
-    ],
-  },
-});
+test.use({ permissions: ['camera'], launchOptions: fakeCameraLaunch(licenceDiscText(DISC)) });
 
 let system: System;
 test.beforeAll(async () => {

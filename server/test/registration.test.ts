@@ -89,16 +89,24 @@ describe('migration 0003', () => {
       WHERE id = ${newer.carId}::uuid`);
     await app.db.rows(sql`UPDATE queue_entries SET regn_no = ${'GP  55 XZ\u00A0'} WHERE car_id = ${newer.carId}::uuid`);
     await app.db.rows(sql`UPDATE cars SET regn_no = ${' NW 1'} WHERE id = ${alone.carId}::uuid`);
+    // Only the older one was scanned: its disc details survive the newer, typed one.
+    await app.db.rows(sql`UPDATE cars SET make = 'TOYOTA', vin = 'VIN1' WHERE id = ${older.carId}::uuid`);
 
     await app.db.rows(sql`DELETE FROM schema_migrations WHERE name = '0003_registration_keys.sql'`);
     expect(await migrate(app.db)).toEqual(['0003_registration_keys.sql']);
 
-    const cars = await app.db.rows<{ id: string; regn_no: string; customer_id: string }>(sql`
-      SELECT id::text, regn_no, customer_id::text FROM cars
+    const cars = await app.db.rows<{
+      id: string;
+      regn_no: string;
+      customer_id: string;
+      make: string;
+      btype: string;
+    }>(sql`
+      SELECT id::text, regn_no, customer_id::text, make, btype FROM cars
       WHERE business_id = ${biz.id}::uuid AND (regn_no LIKE 'GP%' OR regn_no LIKE '%NW%') ORDER BY regn_no`);
     expect(cars).toEqual([
-      { id: older.carId, regn_no: 'GP 55 XZ', customer_id: newer.customerId },
-      { id: alone.carId, regn_no: 'NW 1', customer_id: alone.customerId },
+      { id: older.carId, regn_no: 'GP 55 XZ', customer_id: newer.customerId, make: 'TOYOTA', btype: 'SUV' },
+      { id: alone.carId, regn_no: 'NW 1', customer_id: alone.customerId, make: '', btype: 'SUV' },
     ]);
     const checkouts = await app.db.rows<{ n: number }>(
       sql`SELECT count(*)::int AS n FROM checkouts WHERE car_id = ${older.carId}::uuid`,

@@ -27,25 +27,31 @@ SELECT k.id, first_value(k.id) OVER (PARTITION BY k.business_id, k.key ORDER BY 
 FROM car_keys k
 WHERE (k.business_id, k.key) IN (SELECT business_id, key FROM car_keys GROUP BY business_id, key HAVING count(*) > 1);
 
+-- What each kept car takes from its group: the latest of each detail that is there at all.
 UPDATE cars c SET
-  customer_id = coalesce(
-    (SELECT k.customer_id FROM car_merge m JOIN car_keys k ON k.id = m.id
-      WHERE m.keep_id = c.id AND k.has_driver ORDER BY k.updated_at DESC, k.id LIMIT 1),
-    c.customer_id),
-  btype = coalesce((SELECT k.btype FROM car_merge m JOIN car_keys k ON k.id = m.id
-      WHERE m.keep_id = c.id AND k.btype <> '' ORDER BY k.updated_at DESC, k.id LIMIT 1), c.btype),
-  control_no = coalesce((SELECT k.control_no FROM car_merge m JOIN car_keys k ON k.id = m.id
-      WHERE m.keep_id = c.id AND k.control_no <> '' ORDER BY k.updated_at DESC, k.id LIMIT 1), c.control_no),
-  make = coalesce((SELECT k.make FROM car_merge m JOIN car_keys k ON k.id = m.id
-      WHERE m.keep_id = c.id AND k.make <> '' ORDER BY k.updated_at DESC, k.id LIMIT 1), c.make),
-  engine_num = coalesce((SELECT k.engine_num FROM car_merge m JOIN car_keys k ON k.id = m.id
-      WHERE m.keep_id = c.id AND k.engine_num <> '' ORDER BY k.updated_at DESC, k.id LIMIT 1), c.engine_num),
-  vin = coalesce((SELECT k.vin FROM car_merge m JOIN car_keys k ON k.id = m.id
-      WHERE m.keep_id = c.id AND k.vin <> '' ORDER BY k.updated_at DESC, k.id LIMIT 1), c.vin),
-  licence_expiry = coalesce((SELECT k.licence_expiry FROM car_merge m JOIN car_keys k ON k.id = m.id
-      WHERE m.keep_id = c.id AND k.licence_expiry <> '' ORDER BY k.updated_at DESC, k.id LIMIT 1), c.licence_expiry),
-  updated_at = (SELECT max(k.updated_at) FROM car_merge m JOIN car_keys k ON k.id = m.id WHERE m.keep_id = c.id)
-WHERE c.id IN (SELECT keep_id FROM car_merge);
+  customer_id = coalesce(g.customer_id, c.customer_id),
+  btype = coalesce(g.btype, c.btype),
+  control_no = coalesce(g.control_no, c.control_no),
+  make = coalesce(g.make, c.make),
+  engine_num = coalesce(g.engine_num, c.engine_num),
+  vin = coalesce(g.vin, c.vin),
+  licence_expiry = coalesce(g.licence_expiry, c.licence_expiry),
+  updated_at = g.updated_at
+FROM (
+  SELECT m.keep_id,
+    (array_agg(k.customer_id ORDER BY k.updated_at DESC, k.id) FILTER (WHERE k.has_driver))[1] AS customer_id,
+    (array_agg(k.btype ORDER BY k.updated_at DESC, k.id) FILTER (WHERE k.btype <> ''))[1] AS btype,
+    (array_agg(k.control_no ORDER BY k.updated_at DESC, k.id) FILTER (WHERE k.control_no <> ''))[1] AS control_no,
+    (array_agg(k.make ORDER BY k.updated_at DESC, k.id) FILTER (WHERE k.make <> ''))[1] AS make,
+    (array_agg(k.engine_num ORDER BY k.updated_at DESC, k.id) FILTER (WHERE k.engine_num <> ''))[1] AS engine_num,
+    (array_agg(k.vin ORDER BY k.updated_at DESC, k.id) FILTER (WHERE k.vin <> ''))[1] AS vin,
+    (array_agg(k.licence_expiry ORDER BY k.updated_at DESC, k.id) FILTER (WHERE k.licence_expiry <> ''))[1]
+      AS licence_expiry,
+    max(k.updated_at) AS updated_at
+  FROM car_merge m JOIN car_keys k ON k.id = m.id
+  GROUP BY m.keep_id
+) g
+WHERE c.id = g.keep_id;
 
 UPDATE checkouts ch SET car_id = m.keep_id FROM car_merge m WHERE ch.car_id = m.id AND m.id <> m.keep_id;
 UPDATE queue_entries q SET car_id = m.keep_id FROM car_merge m WHERE q.car_id = m.id AND m.id <> m.keep_id;
