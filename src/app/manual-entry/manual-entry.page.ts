@@ -29,7 +29,7 @@ import { oneAtATime } from '../utility/one-at-a-time';
 import { normaliseRegistration } from '../utility/registration';
 import { FIELD_LIMITS } from '../utility/field-limits';
 import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
-import { CAR_NOT_SAVED } from '../utility/failure-message';
+import { CAR_NOT_FOUND, CAR_NOT_SAVED } from '../utility/failure-message';
 import { CellNumberFieldComponent } from '../shared/cell-number-field/cell-number-field.component';
 import { EmailFieldComponent } from '../shared/email-field/email-field.component';
 
@@ -130,7 +130,9 @@ export class ManualEntryPage {
     this.driverSection = true;
     this.manualsubmittedForCarInfo = false;
     const record = dataList<CustomerDetails>(answer)[0];
-    if (!isSuccess(answer) || !record) return this.notice.answerFailed(answer, CAR_NOT_SAVED);
+    if (!isSuccess(answer) || !record) {
+      return this.notice.answerFailed(answer, firstStage ? CAR_NOT_FOUND : CAR_NOT_SAVED);
+    }
 
     const btype = record.btype ?? '';
     this.showScanedBtype = btype !== '' && !BODY_TYPES.includes(btype);

@@ -5,6 +5,7 @@ const TRY_AGAIN = 'Please try again.';
 
 /** An intake save (look-up, disc, driver) that the server did not accept. */
 export const CAR_NOT_SAVED = 'The car could not be saved. Please try again.';
+export const CAR_NOT_FOUND = 'The registration could not be looked up. Please try again.';
 
 /** The server's own message in an answer or an error body, when it sent a non-empty one. */
 export function serverMessage(body: unknown): string | null {
