@@ -230,17 +230,28 @@ test.describe('the camera', () => {
   test.describe('refused', () => {
     test.use({ permissions: [] });
 
-    test('says why and offers to type the registration instead', async ({ page }) => {
-      await start(page);
-      await openTile(page, /Scan\s*a Car/i);
-      page.on('dialog', (dialog) => void dialog.accept());
-      await screen(page).getByRole('button', { name: 'Scan A Car' }).click();
-      const problem = screen(page).locator('.scanner-problem');
-      await expect(problem).toContainText('Camera access was refused');
-      await expect(page.locator('ion-modal')).toHaveCount(0);
-      await problem.getByRole('button', { name: 'Manual Entry' }).click();
-      await expect(screen(page).getByText('Enter Details')).toBeVisible();
-    });
+    for (const [problem, why, setup] of [
+      ['the camera is refused', 'Camera access was refused', async () => undefined],
+      [
+        'the page is on plain HTTP',
+        'The camera can only be used when the app is opened over HTTPS.',
+        (page: Page) => page.addInitScript(() => Object.defineProperty(window, 'isSecureContext', { value: false })),
+      ],
+    ] as const) {
+      test(`when ${problem} the scan screen says why and offers to type the registration instead`, async ({ page }) => {
+        await setup(page);
+        await start(page);
+        await openTile(page, /Scan\s*a Car/i);
+        page.on('dialog', (dialog) => void dialog.accept());
+        await screen(page).getByRole('button', { name: 'Scan A Car' }).click();
+        const shown = screen(page).locator('.scanner-problem');
+        await expect(shown).toContainText(why);
+        await expect(page.locator('ion-modal')).toHaveCount(0);
+        await page.screenshot({ path: `/tmp/i10-scan-${problem.replace(/\W+/g, '-')}.png` });
+        await shown.getByRole('button', { name: 'Manual Entry' }).click();
+        await expect(screen(page).getByText('Enter Details')).toBeVisible();
+      });
+    }
   });
 });
 
