@@ -50,6 +50,8 @@ describe('the car key', () => {
     const second = await intake(staff, { regn: 'CA 777-456 ', name: 'Thabo', washIds: [biz.washIds[0]!] });
     expect(second.carId).toBe(first.carId);
     expect((await loyalty('CA 777-456\u00A0')).ordercount).toBe(2);
+    const found = await staff.post('/search', { userid: biz.id, searchstr: '777-456 ' });
+    expect(found.body['data']).toHaveLength(2);
     const cars = await app.db.rows(
       sql`SELECT 1 FROM cars WHERE business_id = ${biz.id}::uuid AND regn_no LIKE 'CA 777%'`,
     );

@@ -1,6 +1,7 @@
 import { sql, type SQL } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
 import type { WashStatus } from '../types.js';
+import { normaliseRegistration } from '../../../src/app/utility/registration.js';
 
 /** A JSON array of queue entries, built by the database in one piece (far cheaper than row by row). */
 export type EntriesJson = string & { readonly entriesJson: unique symbol };
@@ -65,7 +66,9 @@ export function likeLiteral(text: string): string {
  * (+27...) or local (0...) form (see migration 0002).
  */
 export function searchEntries(db: Executor, businessId: string, text: string): Promise<EntriesJson> {
-  const start = `${likeLiteral(text.toUpperCase())}%`;
+  // Blanks as registrations keep them (a trailing one from the keyboard finds the car too).
+  const wanted = normaliseRegistration(text) || text;
+  const start = `${likeLiteral(wanted.toUpperCase())}%`;
   return entriesOf(
     db,
     sql`
