@@ -1,9 +1,9 @@
 // Renders the app's own pictures (logo, menu header, barcode hint) from the SVG drawings below.
-// Run: node scripts/make-images.mjs   (needs Chromium on PATH or CHROMIUM_PATH)
+// Run: node scripts/make-images.mjs   (needs a Chromium, found as the browser tests find it)
 import { chromium } from '@playwright/test';
-import { execSync } from 'node:child_process';
+import { chromiumPath } from '../e2e/support/chromium.mjs';
 
-const executablePath = process.env.CHROMIUM_PATH || execSync('command -v chromium').toString().trim();
+const executablePath = chromiumPath();
 const out = new URL('../src/assets/images/', import.meta.url).pathname;
 
 const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
