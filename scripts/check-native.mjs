@@ -15,7 +15,10 @@ const expect = (holds, fault) => holds || faults.push(fault);
 // Android: cleartext refused by default, allowed for exactly one host.
 const manifest = read('android/app/src/main/AndroidManifest.xml');
 const network = read('android/app/src/main/res/xml/network_security_config.xml');
-expect(/android:networkSecurityConfig="@xml\/network_security_config"/.test(manifest), 'the Android manifest names no network security config');
+expect(
+  /android:networkSecurityConfig="@xml\/network_security_config"/.test(manifest),
+  'the Android manifest names no network security config',
+);
 expect(!/usesCleartextTraffic="true"/.test(manifest), 'the Android manifest allows plain HTTP everywhere');
 expect(/<base-config cleartextTrafficPermitted="false"/.test(network), 'Android allows plain HTTP by default');
 const androidHosts = [...network.matchAll(/<domain [^>]*>([^<]+)<\/domain>/g)].map((m) => m[1].trim());

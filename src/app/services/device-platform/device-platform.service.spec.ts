@@ -11,7 +11,9 @@ describe('DevicePlatformService start-up chrome', () => {
     calls = [];
     logged = [];
     TestBed.configureTestingModule({
-      providers: [{ provide: LogService, useValue: { log: () => undefined, error: (what: string) => logged.push(what) } }],
+      providers: [
+        { provide: LogService, useValue: { log: () => undefined, error: (what: string) => logged.push(what) } },
+      ],
     });
     device = TestBed.inject(DevicePlatformService);
   });
