@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath } from '../support/chromium';
+import { chromiumPath } from '../support/chromium.mjs';
 
 /** The fields a licence disc's barcode carries, in the order the disc lays them out. */
 export interface LicenceDisc {
