@@ -302,3 +302,31 @@ export async function snapshot(app: FastifyInstance): Promise<string> {
   }
   return crypto.createHash('sha256').update(parts.join('\n')).digest('hex');
 }
+
+/** A `savemanually` request as the app sends it: the registration, the kind, and any fields to set. */
+export function savemanually(
+  client: Client,
+  userid: string,
+  regn: string,
+  manualKind: boolean | 'scan',
+  fields: Record<string, string> = {},
+): Promise<Answer> {
+  return client.post('/savemanually', {
+    regn_no: regn,
+    name: '',
+    mobile: '',
+    btype: '',
+    email: '',
+    userid,
+    control_no: '',
+    make: '',
+    engine_num: '',
+    vin: '',
+    licence_expiry: '',
+    date: '03/15/2024',
+    time: '09:30',
+    manual: manualKind,
+    uid: '',
+    ...fields,
+  });
+}

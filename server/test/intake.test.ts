@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
-import { addBusiness, intake, signedIn, startApp, tableCounts, type Business, type Client } from './helpers.js';
+import {
+  addBusiness,
+  intake,
+  savemanually,
+  signedIn,
+  startApp,
+  tableCounts,
+  type Business,
+  type Client,
+} from './helpers.js';
 
 let app: FastifyInstance;
 let biz: Business;
@@ -19,19 +28,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 function manual(regn: string, manualKind: boolean | 'scan', fields: Record<string, string> = {}) {
-  return staff.post('/savemanually', {
-    regn_no: regn,
-    name: '',
-    mobile: '',
-    btype: '',
-    email: '',
-    userid: biz.id,
-    ...emptyDisc,
-    ...stamp,
-    manual: manualKind,
-    uid: '',
-    ...fields,
-  });
+  return savemanually(staff, biz.id, regn, manualKind, fields);
 }
 
 describe('savemanually', () => {

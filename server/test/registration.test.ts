@@ -4,14 +4,11 @@ import { sql } from 'drizzle-orm';
 import { REGISTRATION_CASES } from '../../src/app/utility/registration-cases.js';
 import { migrate } from '../src/db/migrate.js';
 import { regnKey } from '../src/repositories/cars.js';
-import { addBusiness, intake, signedIn, startApp, type Business, type Client } from './helpers.js';
+import { addBusiness, intake, savemanually, signedIn, startApp, type Business, type Client } from './helpers.js';
 
 let app: FastifyInstance;
 let biz: Business;
 let staff: Client;
-
-const stamp = { date: '03/15/2024', time: '09:30' };
-const emptyDisc = { control_no: '', make: '', engine_num: '', vin: '', licence_expiry: '' };
 
 beforeAll(async () => {
   app = await startApp();
@@ -20,21 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const lookUp = async (regn: string) =>
-  (
-    await staff.post('/savemanually', {
-      regn_no: regn,
-      name: '',
-      mobile: '',
-      btype: '',
-      email: '',
-      userid: biz.id,
-      ...emptyDisc,
-      ...stamp,
-      manual: false,
-      uid: '',
-    })
-  ).body;
+const lookUp = async (regn: string) => (await savemanually(staff, biz.id, regn, false)).body;
 const loyalty = async (regn: string) => (await staff.post('/getloyalty', { userid: biz.id, regn_no: regn })).body;
 
 describe('the car key', () => {
@@ -59,12 +42,7 @@ describe('the car key', () => {
   });
 
   it('refuses a registration that is blank once its invisible characters are gone', async () => {
-    const res = await staff.post('/savemanually', {
-      regn_no: '\u200B\u00A0',
-      userid: biz.id,
-      ...stamp,
-      manual: true,
-    });
+    const res = await savemanually(staff, biz.id, '\u200B\u00A0', true, { name: 'N' });
     expect(res.status).toBe(400);
     expect(res.body['success']).toBe(false);
   });
