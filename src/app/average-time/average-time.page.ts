@@ -6,7 +6,7 @@ import { ApiService } from '../services/api-service/api.service';
 import { StoreService } from '../services/store/store.service';
 import { FigureCardComponent } from '../shared/figure-card/figure-card.component';
 import { isSuccess, noAnswer } from '../utility/api-response';
-import { FigureLoad, figureOrState, nextFigureLoad, receivedFigure } from '../utility/figure-display';
+import { LoadState, figureOrState, nextLoadState, receivedFigure } from '../utility/figure-display';
 import { convertMinToHr } from '../utility/minutes-text';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 import { timeStamp } from '../utility/stamps';
@@ -22,7 +22,7 @@ export class AverageTimePage {
 
   averagetime: unknown = 0;
   onehravgt: unknown = 0;
-  load: FigureLoad = 'loading';
+  load: LoadState = 'loading';
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
 
@@ -56,6 +56,6 @@ export class AverageTimePage {
       this.averagetime = receivedFigure(answer['averagetime']);
       this.onehravgt = receivedFigure(answer['onehravgt']);
     }
-    this.load = nextFigureLoad(this.load, used);
+    this.load = nextLoadState(this.load, used);
   }
 }

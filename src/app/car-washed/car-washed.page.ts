@@ -7,11 +7,11 @@ import { StoreService } from '../services/store/store.service';
 import { FigureCardComponent } from '../shared/figure-card/figure-card.component';
 import { isSuccess, noAnswer } from '../utility/api-response';
 import {
-  FigureLoad,
+  LoadState,
   PeriodFigures,
   figureOrState,
   figureText,
-  nextFigureLoad,
+  nextLoadState,
   periodFiguresFrom,
   zeroFigures,
 } from '../utility/figure-display';
@@ -27,7 +27,7 @@ export class CarWashedPage {
   private readonly store = inject(StoreService);
 
   carwashed: PeriodFigures = zeroFigures();
-  load: FigureLoad = 'loading';
+  load: LoadState = 'loading';
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
 
@@ -55,6 +55,6 @@ export class CarWashedPage {
       .catch(noAnswer);
     const used = !!answer && isSuccess(answer);
     if (used) this.carwashed = periodFiguresFrom(answer);
-    this.load = nextFigureLoad(this.load, used);
+    this.load = nextLoadState(this.load, used);
   }
 }

@@ -7,11 +7,11 @@ import { StoreService } from '../services/store/store.service';
 import { FigureCardComponent } from '../shared/figure-card/figure-card.component';
 import { isSuccess, noAnswer } from '../utility/api-response';
 import {
-  FigureLoad,
+  LoadState,
   PeriodFigures,
   figureOrState,
   figureText,
-  nextFigureLoad,
+  nextLoadState,
   periodFiguresFrom,
   zeroFigures,
 } from '../utility/figure-display';
@@ -27,7 +27,7 @@ export class RevenuePage {
   private readonly store = inject(StoreService);
 
   revenue: PeriodFigures = zeroFigures();
-  load: FigureLoad = 'loading';
+  load: LoadState = 'loading';
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
 
@@ -53,6 +53,6 @@ export class RevenuePage {
     const answer = await this.api.postApiData('carrevenue', { userid: this.userdetails!.userid }, true).catch(noAnswer);
     const used = !!answer && isSuccess(answer);
     if (used) this.revenue = periodFiguresFrom(answer);
-    this.load = nextFigureLoad(this.load, used);
+    this.load = nextLoadState(this.load, used);
   }
 }

@@ -15,6 +15,7 @@ import {
 import { ApiService } from '../services/api-service/api.service';
 import { StoreService } from '../services/store/store.service';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
+import { LoadState } from '../utility/figure-display';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 import { CustomerReview, ReviewComment, reviewAnswerSucceeded } from './review';
 import { ReviewReplyComponent } from './review-reply/review-reply.component';
@@ -43,6 +44,7 @@ export class ReviewsPage {
 
   reviewListArr: CustomerReview[] = [];
   noReview = false;
+  reviewLoad: LoadState = 'loading';
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
 
@@ -57,7 +59,12 @@ export class ReviewsPage {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
     const answer = await this.api.postApiData('getreview', { cwoid: this.userdetails!.userid }, true).catch(noAnswer);
-    if (!answer) return;
+    if (!answer) {
+      // A failed reload keeps the reviews shown; a failed first load says so.
+      if (this.reviewLoad !== 'loaded') this.reviewLoad = 'failed';
+      return;
+    }
+    this.reviewLoad = 'loaded';
     if (!isSuccess(answer)) {
       this.noReview = true;
       return;

@@ -38,17 +38,17 @@ export function figureText(value: unknown): string {
   return String(value);
 }
 
-/** Where a figure screen's load stands: no figure shows as 0 before an answer has told it. */
-export type FigureLoad = 'loading' | 'loaded' | 'failed';
+/** Where a screen's load stands: nothing shows as 0 or empty before an answer has told it. */
+export type LoadState = 'loading' | 'loaded' | 'failed';
 
 /** The card's text: the figure once loaded; until then a wait mark, or that it could not load. */
-export function figureOrState(load: FigureLoad, shown: () => string): string {
+export function figureOrState(load: LoadState, shown: () => string): string {
   if (load === 'loaded') return shown();
   return load === 'failed' ? 'Could not load' : '…';
 }
 
 /** After a load ended: an answer that was used makes the screen loaded; a failure before any, failed. */
-export function nextFigureLoad(load: FigureLoad, used: boolean): FigureLoad {
+export function nextLoadState(load: LoadState, used: boolean): LoadState {
   if (used) return 'loaded';
   return load === 'loaded' ? 'loaded' : 'failed';
 }
