@@ -72,19 +72,25 @@ export class ApiService {
    */
   private async holdOverlay(): Promise<void> {
     this.overlayUsers++;
-    this.overlay ??= this.loading
-      .create({
-        spinner: 'crescent',
-        backdropDismiss: false,
-        cssClass: 'custom-loader-class',
-        // The spinner has no text, and a dialog needs a name for screen readers.
-        htmlAttributes: { 'aria-label': 'Loading' },
-      })
-      .then(async (overlay) => {
-        await overlay.present();
-        this.stillWaitingTimer = setTimeout(() => (overlay.message = STILL_WAITING), STILL_WAITING_AFTER_MS);
-        return overlay;
-      });
+    if (!this.overlay) {
+      const opening: Promise<HTMLIonLoadingElement> = this.loading
+        .create({
+          spinner: 'crescent',
+          backdropDismiss: false,
+          cssClass: 'custom-loader-class',
+          // The spinner has no text, and a dialog needs a name for screen readers.
+          htmlAttributes: { 'aria-label': 'Loading' },
+        })
+        .then(async (overlay) => {
+          await overlay.present();
+          // Calls that ended while it opened have already let it go: no timer for a closed overlay.
+          if (this.overlay === opening) {
+            this.stillWaitingTimer = setTimeout(() => (overlay.message = STILL_WAITING), STILL_WAITING_AFTER_MS);
+          }
+          return overlay;
+        });
+      this.overlay = opening;
+    }
     await this.overlay;
   }
 
