@@ -110,6 +110,16 @@ describe('ApiService', () => {
     expect(fakes.toasts.created[0].presented).toBe(true);
   });
 
+  it('says it once when a screen’s calls fail together', async () => {
+    const calls = [api.postApiData('getper', { _id: '2' }, true), api.postApiData('userlogo', { cwoid: '1' })];
+    await settle();
+    http.expectOne('/getper').error(new ProgressEvent('error'));
+    http.expectOne('/userlogo').error(new ProgressEvent('error'));
+    await Promise.allSettled(calls);
+    await settle();
+    expect(fakes.toasts.created).toHaveLength(1);
+  });
+
   it('says on the overlay that it is still waiting once a call takes a few seconds', async () => {
     vi.useFakeTimers();
     try {
