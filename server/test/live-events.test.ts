@@ -27,9 +27,13 @@ async function stream(client: Client | null, on = port): Promise<LiveStream> {
 }
 
 async function addReview(business: Business): Promise<{ reviewId: string; customerId: string }> {
-  const [customer] = await app.db.rows<{ id: string }>(sql`INSERT INTO customers (business_id, name, created_at, updated_at)
+  const [customer] = await app.db.rows<{
+    id: string;
+  }>(sql`INSERT INTO customers (business_id, name, created_at, updated_at)
     VALUES (${business.id}::uuid, 'Mpho', now(), now()) RETURNING id::text`);
-  const [review] = await app.db.rows<{ id: string }>(sql`INSERT INTO reviews (business_id, customer_id, name, rating, comment, created_at)
+  const [review] = await app.db.rows<{
+    id: string;
+  }>(sql`INSERT INTO reviews (business_id, customer_id, name, rating, comment, created_at)
     VALUES (${business.id}::uuid, ${customer!.id}::uuid, 'Mpho', 4, 'Quick.', now()) RETURNING id::text`);
   return { reviewId: review!.id, customerId: customer!.id };
 }
@@ -73,7 +77,14 @@ describe('the change stream', () => {
     await owner.next((e) => e.change === 'payment' && e.id === queueId);
 
     const { reviewId, customerId } = await addReview(a);
-    const reply = { userid: customerId, cwoid: a.id, reviewid: reviewId, comment: 'Thanks', date: '03/15/2024', time: '10:00' };
+    const reply = {
+      userid: customerId,
+      cwoid: a.id,
+      reviewid: reviewId,
+      comment: 'Thanks',
+      date: '03/15/2024',
+      time: '10:00',
+    };
     expect((await ownerA.post('/comment', reply)).status).toBe(200);
     await owner.next((e) => e.topic === 'reviews' && e.id === reviewId);
 

@@ -2,6 +2,7 @@ import { EnvironmentProviders, Provider, provideZoneChangeDetection } from '@ang
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { AlertController, LoadingController, MenuController, NavController, PopoverController, ToastController, ModalController } from '@ionic/angular/standalone';
+import { LiveChange, LiveEventsService, LiveFollow, LiveTopic } from '../app/services/live-events/live-events.service';
 import { LogService } from '../app/services/log/log.service';
 import { StoreService } from '../app/services/store/store.service';
 import { parseSignedInUser } from '../app/utility/signed-in-user';
@@ -105,6 +106,24 @@ export class SilentLog {
   }
 }
 
+/** The change stream, driven by the test: `emit` reaches the screens that follow it now. */
+export class FakeLiveEvents {
+  private readonly followers: Array<{ topics: readonly LiveTopic[]; reload: (c: LiveChange) => void; on: boolean }> = [];
+  follow(topics: readonly LiveTopic[], reload: (change: LiveChange) => void): LiveFollow {
+    const follower = { topics, reload, on: false };
+    this.followers.push(follower);
+    return { start: () => (follower.on = true), stop: () => (follower.on = false) };
+  }
+  emit(change: LiveChange): void {
+    for (const f of this.followers) {
+      if (f.on && (change.topic === 'resync' || f.topics.includes(change.topic))) f.reload(change);
+    }
+  }
+  following(): number {
+    return this.followers.filter((f) => f.on).length;
+  }
+}
+
 export interface Fakes {
   store: FakeStore;
   loading: FakeOverlayController;
@@ -115,6 +134,7 @@ export interface Fakes {
   nav: FakeNav;
   menu: FakeMenu;
   log: SilentLog;
+  live: FakeLiveEvents;
 }
 
 /**
@@ -132,6 +152,7 @@ export function screenTestProviders(): { fakes: Fakes; providers: (Provider | En
     nav: new FakeNav(),
     menu: new FakeMenu(),
     log: new SilentLog(),
+    live: new FakeLiveEvents(),
   };
   return {
     fakes,
@@ -149,6 +170,7 @@ export function screenTestProviders(): { fakes: Fakes; providers: (Provider | En
       { provide: NavController, useValue: fakes.nav },
       { provide: MenuController, useValue: fakes.menu },
       { provide: LogService, useValue: fakes.log },
+      { provide: LiveEventsService, useValue: fakes.live },
     ],
   };
 }

@@ -3,9 +3,12 @@ import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar 
 import { addIcons } from 'ionicons';
 import { barChart } from 'ionicons/icons';
 import { ApiService } from '../services/api-service/api.service';
+import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
+import { LiveStatusComponent } from '../shared/live-status/live-status.component';
 import { FigureCardComponent } from '../shared/figure-card/figure-card.component';
 import { isSuccess, noAnswer } from '../utility/api-response';
+import { Freshness } from '../utility/freshness';
 import { receivedFigure } from '../utility/figure-display';
 import { convertMinToHr } from '../utility/minutes-text';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
@@ -14,7 +17,16 @@ import { timeStamp } from '../utility/stamps';
 @Component({
   selector: 'app-average-time',
   templateUrl: './average-time.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, FigureCardComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    FigureCardComponent,
+    LiveStatusComponent,
+  ],
 })
 export class AverageTimePage {
   private readonly api = inject(ApiService);
@@ -24,6 +36,10 @@ export class AverageTimePage {
   onehravgt: unknown = 0;
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
+  readonly freshness = new Freshness();
+  /** A car queued or a wash moved on another phone changes the figures while they are shown. */
+  private readonly live = inject(LiveEventsService).follow(['queue'], () => void this.getAverageTime(true));
+  readonly reloadQuietly = () => this.getAverageTime(true);
 
   constructor() {
     addIcons({ 'bar-chart': barChart });
@@ -34,19 +50,25 @@ export class AverageTimePage {
   }
 
   ionViewWillEnter(): void {
+    this.live.start();
     void this.getAverageTime();
+  }
+
+  ionViewWillLeave(): void {
+    this.live.stop();
   }
 
   convertMinToHr(min: unknown): string {
     return convertMinToHr(min);
   }
 
-  async getAverageTime(): Promise<void> {
+  /** `quiet`: a reload the user did not wait for (a change elsewhere, a pull): no overlay. */
+  async getAverageTime(quiet = false): Promise<void> {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
     const body = { userid: this.userdetails!.userid, time: timeStamp() };
-    const answer = await this.api.postApiData('getavgtime', body, true).catch(noAnswer);
-    if (!answer || !isSuccess(answer)) return;
+    const answer = await this.api.postApiData('getavgtime', body, !quiet).catch(noAnswer);
+    if (!this.freshness.track(answer) || !isSuccess(answer)) return;
     this.averagetime = receivedFigure(answer['averagetime']);
     this.onehravgt = receivedFigure(answer['onehravgt']);
   }

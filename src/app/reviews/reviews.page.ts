@@ -13,8 +13,11 @@ import {
   ModalController,
 } from '@ionic/angular/standalone';
 import { ApiService } from '../services/api-service/api.service';
+import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
+import { LiveStatusComponent } from '../shared/live-status/live-status.component';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
+import { Freshness } from '../utility/freshness';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 import { CustomerReview, ReviewComment, reviewAnswerSucceeded } from './review';
 import { ReviewReplyComponent } from './review-reply/review-reply.component';
@@ -34,6 +37,7 @@ import { ReviewReplyComponent } from './review-reply/review-reply.component';
     IonItem,
     IonLabel,
     IonButton,
+    LiveStatusComponent,
   ],
 })
 export class ReviewsPage {
@@ -45,6 +49,10 @@ export class ReviewsPage {
   noReview = false;
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
+  readonly freshness = new Freshness();
+  /** A reply posted from another phone shows here while the list is shown. */
+  private readonly live = inject(LiveEventsService).follow(['reviews'], () => void this.getReview(true));
+  readonly reloadQuietly = () => this.getReview(true);
 
   constructor() {
     this.ready = this.store.signedInUser().then((user) => {
@@ -53,11 +61,20 @@ export class ReviewsPage {
     void this.getReview();
   }
 
-  async getReview(): Promise<void> {
+  ionViewWillEnter(): void {
+    this.live.start();
+  }
+
+  ionViewWillLeave(): void {
+    this.live.stop();
+  }
+
+  /** `quiet`: a reload the user did not wait for (a change elsewhere, a pull): no overlay. */
+  async getReview(quiet = false): Promise<void> {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
-    const answer = await this.api.postApiData('getreview', { cwoid: this.userdetails!.userid }, true).catch(noAnswer);
-    if (!answer) return;
+    const answer = await this.api.postApiData('getreview', { cwoid: this.userdetails!.userid }, !quiet).catch(noAnswer);
+    if (!this.freshness.track(answer)) return;
     if (!isSuccess(answer)) {
       this.noReview = true;
       return;

@@ -10,13 +10,16 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { ApiService } from '../services/api-service/api.service';
+import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
+import { LiveStatusComponent } from '../shared/live-status/live-status.component';
 import { searchDialNumber } from '../shared/queue-entry/dialling';
 import { QueueEntry, prepareQueueList } from '../shared/queue-entry/queue-entry';
 import { QueueEntryComponent } from '../shared/queue-entry/queue-entry.component';
 import { QueueEntryActionsService } from '../shared/queue-entry/queue-entry-actions.service';
 import { washStatus } from '../shared/wash-status';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
+import { Freshness } from '../utility/freshness';
 import { STORE_KEYS, SignedInUser, mayConfirmPayment } from '../utility/signed-in-user';
 
 /** Search shows a code outside the status table on a grey badge. */
@@ -36,6 +39,7 @@ export const UNKNOWN_BADGE_COLOUR = '#ccc';
     IonList,
     IonItem,
     QueueEntryComponent,
+    LiveStatusComponent,
   ],
 })
 export class SearchPage {
@@ -51,6 +55,12 @@ export class SearchPage {
   private readonly ready: Promise<void>;
   /** Counts the searches sent, so that a late answer to an earlier text can be recognised and dropped. */
   private searchesSent = 0;
+  /** The text of the latest search sent: what a reload searches again. */
+  private lastSearch = '';
+  readonly freshness = new Freshness();
+  /** Other phones' changes reload the results while they are shown. */
+  private readonly live = inject(LiveEventsService).follow(['queue'], () => void this.searchAgain());
+  readonly searchAgain = () => (this.lastSearch === '' ? Promise.resolve() : this.getSearchData(this.lastSearch));
 
   constructor() {
     this.ready = this.store.signedInUser().then((user) => {
@@ -60,7 +70,14 @@ export class SearchPage {
   }
 
   ionViewWillEnter(): void {
+    this.live.start();
     void this.readPaymentFlag();
+    // Back from the update screen: the results show what has changed meanwhile.
+    void this.searchAgain();
+  }
+
+  ionViewWillLeave(): void {
+    this.live.stop();
   }
 
   searchByKeywrd(evnt: Event | { detail?: { value?: unknown } }): void {
@@ -72,11 +89,12 @@ export class SearchPage {
     this.nocarInQueue = false;
     if (keywrd.length < 2) return;
     const thisSearch = ++this.searchesSent;
+    this.lastSearch = keywrd;
     await this.ready;
     const answer = await this.api
       .postApiData('search', { userid: this.userdetails?.userid, searchstr: keywrd })
       .catch(noAnswer);
-    if (thisSearch !== this.searchesSent || answer === null) return;
+    if (thisSearch !== this.searchesSent || !this.freshness.track(answer)) return;
     if (!isSuccess(answer)) {
       this.nocarInQueue = true;
       this.carqueArr = [];
