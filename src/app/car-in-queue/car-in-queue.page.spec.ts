@@ -152,7 +152,10 @@ describe('CarInQueuePage', () => {
     await show({ success: true, data: [entry({})] });
     expect(staleNote()).toBe('');
 
-    await changedElsewhere({ success: true, data: [entry({ status: 'completed' }), entry({ _id: 'q2', name: 'Sipho' })] });
+    await changedElsewhere({
+      success: true,
+      data: [entry({ status: 'completed' }), entry({ _id: 'q2', name: 'Sipho' })],
+    });
     expect(fakes.loading.created).toHaveLength(1);
     expect(title()).toBe('2 Car(s) In Queue');
     expect(listText()).toContain('CAR WASH COMPLETED');

@@ -256,7 +256,11 @@ describe('UpdateWashStatusPage', () => {
     const moved = { washid: 'w2', washname: 'Vacuum', status: 'completed' };
     await answerStatus({ success: true, data: [loaded({ washes: [loaded().washes[0], moved] })] });
     await done;
-    expect(page.washes()[1]).toMatchObject({ status: 'completed', selected_status: 'completed', disableSubmitBtn: true });
+    expect(page.washes()[1]).toMatchObject({
+      status: 'completed',
+      selected_status: 'completed',
+      disableSubmitBtn: true,
+    });
     expect(fakes.alerts.created.map((a) => [a.options['header'], a.options['message'], a.presented])).toEqual([
       ['Already moved', message, true],
     ]);
