@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, NgZone, inject } from '@angular/core';
 import { EMPTY, Observable, Subscription, auditTime, concat, filter, interval, map, of, share, switchMap } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { AppStateService } from '../app-state/app-state.service';
@@ -46,6 +46,7 @@ export class LiveEventsService {
   private readonly platform = inject(DevicePlatformService);
   private readonly appState = inject(AppStateService);
   private readonly logger = inject(LogService);
+  private readonly zone = inject(NgZone);
 
   /** One stream for the whole app, open while at least one screen follows and the app is in front. */
   private readonly changes$: Observable<LiveChange> = this.appState.foreground$.pipe(
@@ -85,6 +86,8 @@ export class LiveEventsService {
       return interval(POLL_MS).pipe(map(() => POLLED));
     }
     return new Observable<LiveChange>((subscriber) => {
+      // The stream's callbacks may come outside Angular's zone; the screens must redraw after them.
+      const emit = (change: LiveChange) => this.zone.run(() => subscriber.next(change));
       let source: EventSource | null = null;
       let retry: ReturnType<typeof setTimeout> | undefined;
       let opened = false;
@@ -93,12 +96,12 @@ export class LiveEventsService {
         source = current;
         current.onopen = () => {
           // A reopened stream may have missed changes.
-          if (opened) subscriber.next(RECONNECTED);
+          if (opened) emit(RECONNECTED);
           opened = true;
         };
         current.onmessage = (message: MessageEvent<string>) => {
           const change = readChange(message.data);
-          if (change) subscriber.next(change);
+          if (change) emit(change);
         };
         current.onerror = () => {
           // The browser retries a broken stream by itself, but not one the server refused.
