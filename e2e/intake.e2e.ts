@@ -10,7 +10,6 @@ import {
   enterByHand,
   expectAtTopOfQueue,
   field,
-  openTile,
   screen,
   snapshot,
 } from './intake/roads';
