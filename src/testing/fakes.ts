@@ -4,6 +4,7 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { AlertController, LoadingController, MenuController, NavController, PopoverController, ToastController, ModalController } from '@ionic/angular/standalone';
 import { LiveChange, LiveEventsService, LiveFollow, LiveTopic } from '../app/services/live-events/live-events.service';
 import { LogService } from '../app/services/log/log.service';
+import { Freshness } from '../app/utility/freshness';
 import { StoreService } from '../app/services/store/store.service';
 import { parseSignedInUser } from '../app/utility/signed-in-user';
 
@@ -108,11 +109,20 @@ export class SilentLog {
 
 /** The change stream, driven by the test: `emit` reaches the screens that follow it now. */
 export class FakeLiveEvents {
-  private readonly followers: Array<{ topics: readonly LiveTopic[]; reload: (c: LiveChange) => void; on: boolean }> = [];
-  follow(topics: readonly LiveTopic[], reload: (change: LiveChange) => void): LiveFollow {
+  private readonly followers: Array<{
+    topics: readonly LiveTopic[];
+    reload: (c?: LiveChange) => unknown;
+    on: boolean;
+  }> = [];
+  follow(topics: readonly LiveTopic[], reload: (change?: LiveChange) => unknown): LiveFollow {
     const follower = { topics, reload, on: false };
     this.followers.push(follower);
-    return { start: () => (follower.on = true), stop: () => (follower.on = false) };
+    return {
+      start: () => (follower.on = true),
+      stop: () => (follower.on = false),
+      reload: async () => reload(),
+      freshness: new Freshness(),
+    };
   }
   emit(change: LiveChange): void {
     for (const f of this.followers) {

@@ -8,7 +8,6 @@ import { StoreService } from '../services/store/store.service';
 import { LiveStatusComponent } from '../shared/live-status/live-status.component';
 import { FigureCardComponent } from '../shared/figure-card/figure-card.component';
 import { isSuccess, noAnswer } from '../utility/api-response';
-import { Freshness } from '../utility/freshness';
 import { receivedFigure } from '../utility/figure-display';
 import { convertMinToHr } from '../utility/minutes-text';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
@@ -36,10 +35,8 @@ export class AverageTimePage {
   onehravgt: unknown = 0;
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
-  readonly freshness = new Freshness();
   /** A car queued or a wash moved on another phone changes the figures while they are shown. */
-  private readonly live = inject(LiveEventsService).follow(['queue'], () => void this.getAverageTime(true));
-  readonly reloadQuietly = () => this.getAverageTime(true);
+  readonly live = inject(LiveEventsService).follow(['queue'], () => this.getAverageTime(true));
 
   constructor() {
     addIcons({ 'bar-chart': barChart });
@@ -68,7 +65,7 @@ export class AverageTimePage {
     if (!hasUsableUserid(this.userdetails)) return;
     const body = { userid: this.userdetails!.userid, time: timeStamp() };
     const answer = await this.api.postApiData('getavgtime', body, !quiet).catch(noAnswer);
-    if (!this.freshness.track(answer) || !isSuccess(answer)) return;
+    if (!this.live.freshness.track(answer) || !isSuccess(answer)) return;
     this.averagetime = receivedFigure(answer['averagetime']);
     this.onehravgt = receivedFigure(answer['onehravgt']);
   }

@@ -24,7 +24,6 @@ import { QueueEntryActionsService } from '../shared/queue-entry/queue-entry-acti
 import { queueDialNumber } from '../shared/queue-entry/dialling';
 import { washStatus } from '../shared/wash-status';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
-import { Freshness } from '../utility/freshness';
 import { STORE_KEYS, SignedInUser, mayConfirmPayment } from '../utility/signed-in-user';
 
 @Component({
@@ -56,11 +55,9 @@ export class CarInQueuePage {
   carinqueue = 0;
   nocarInQueue = false;
   private paymentFlag: string | null = null;
-  readonly freshness = new Freshness();
   /** Other phones' changes reload the list while it is shown. */
-  private readonly live = inject(LiveEventsService).follow(['queue'], () => void this.getQueue(true));
+  readonly live = inject(LiveEventsService).follow(['queue'], () => this.getQueue(true));
   private loadsStarted = 0;
-  readonly reloadQuietly = () => this.getQueue(true);
 
   constructor() {
     addIcons({ search });
@@ -94,7 +91,7 @@ export class CarInQueuePage {
       .catch(noAnswer);
     // Only the latest load decides what the screen shows.
     if (load !== this.loadsStarted) return;
-    if (!this.freshness.track(answer)) return;
+    if (!this.live.freshness.track(answer)) return;
     if (!isSuccess(answer)) {
       this.carinqueue = 0;
       this.carqueArr = [];

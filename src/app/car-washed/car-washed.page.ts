@@ -8,7 +8,6 @@ import { StoreService } from '../services/store/store.service';
 import { LiveStatusComponent } from '../shared/live-status/live-status.component';
 import { FigureCardComponent } from '../shared/figure-card/figure-card.component';
 import { isSuccess, noAnswer } from '../utility/api-response';
-import { Freshness } from '../utility/freshness';
 import { PeriodFigures, figureText, periodFiguresFrom, zeroFigures } from '../utility/figure-display';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 
@@ -33,10 +32,8 @@ export class CarWashedPage {
   carwashed: PeriodFigures = zeroFigures();
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
-  readonly freshness = new Freshness();
   /** A car queued or a wash moved on another phone changes the figures while they are shown. */
-  private readonly live = inject(LiveEventsService).follow(['queue'], () => void this.getCarWashed(true));
-  readonly reloadQuietly = () => this.getCarWashed(true);
+  readonly live = inject(LiveEventsService).follow(['queue'], () => this.getCarWashed(true));
 
   constructor() {
     addIcons({ flower });
@@ -66,7 +63,7 @@ export class CarWashedPage {
     const answer = await this.api
       .postApiData('carwashcount', { userid: this.userdetails!.userid }, !quiet)
       .catch(noAnswer);
-    if (!this.freshness.track(answer) || !isSuccess(answer)) return;
+    if (!this.live.freshness.track(answer) || !isSuccess(answer)) return;
     this.carwashed = periodFiguresFrom(answer);
   }
 }

@@ -62,7 +62,7 @@ export class DashboardPage {
   private readonly ready: Promise<void>;
   /** Back in front after a while, or after the connection came back: the owner may have changed the permissions. */
   private readonly live = inject(LiveEventsService).follow([], (change) => {
-    if (change.reason !== 'poll') void this.load();
+    if (change?.reason !== 'poll') void this.load();
   });
 
   constructor() {

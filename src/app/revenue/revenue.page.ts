@@ -8,7 +8,6 @@ import { StoreService } from '../services/store/store.service';
 import { LiveStatusComponent } from '../shared/live-status/live-status.component';
 import { FigureCardComponent } from '../shared/figure-card/figure-card.component';
 import { isSuccess, noAnswer } from '../utility/api-response';
-import { Freshness } from '../utility/freshness';
 import { PeriodFigures, figureText, periodFiguresFrom, zeroFigures } from '../utility/figure-display';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 
@@ -33,10 +32,8 @@ export class RevenuePage {
   revenue: PeriodFigures = zeroFigures();
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
-  readonly freshness = new Freshness();
   /** A car queued or a wash moved on another phone changes the figures while they are shown. */
-  private readonly live = inject(LiveEventsService).follow(['queue'], () => void this.getRevenue(true));
-  readonly reloadQuietly = () => this.getRevenue(true);
+  readonly live = inject(LiveEventsService).follow(['queue'], () => this.getRevenue(true));
 
   constructor() {
     addIcons({ 'bar-chart': barChart });
@@ -66,7 +63,7 @@ export class RevenuePage {
     const answer = await this.api
       .postApiData('carrevenue', { userid: this.userdetails!.userid }, !quiet)
       .catch(noAnswer);
-    if (!this.freshness.track(answer) || !isSuccess(answer)) return;
+    if (!this.live.freshness.track(answer) || !isSuccess(answer)) return;
     this.revenue = periodFiguresFrom(answer);
   }
 }

@@ -17,7 +17,6 @@ import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
 import { LiveStatusComponent } from '../shared/live-status/live-status.component';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
-import { Freshness } from '../utility/freshness';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 import { CustomerReview, ReviewComment, reviewAnswerSucceeded } from './review';
 import { ReviewReplyComponent } from './review-reply/review-reply.component';
@@ -49,10 +48,8 @@ export class ReviewsPage {
   noReview = false;
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
-  readonly freshness = new Freshness();
   /** A reply posted from another phone shows here while the list is shown. */
-  private readonly live = inject(LiveEventsService).follow(['reviews'], () => void this.getReview(true));
-  readonly reloadQuietly = () => this.getReview(true);
+  readonly live = inject(LiveEventsService).follow(['reviews'], () => this.getReview(true));
 
   constructor() {
     this.ready = this.store.signedInUser().then((user) => {
@@ -74,7 +71,7 @@ export class ReviewsPage {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
     const answer = await this.api.postApiData('getreview', { cwoid: this.userdetails!.userid }, !quiet).catch(noAnswer);
-    if (!this.freshness.track(answer)) return;
+    if (!this.live.freshness.track(answer)) return;
     if (!isSuccess(answer)) {
       this.noReview = true;
       return;

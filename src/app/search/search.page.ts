@@ -19,7 +19,6 @@ import { QueueEntryComponent } from '../shared/queue-entry/queue-entry.component
 import { QueueEntryActionsService } from '../shared/queue-entry/queue-entry-actions.service';
 import { washStatus } from '../shared/wash-status';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
-import { Freshness } from '../utility/freshness';
 import { STORE_KEYS, SignedInUser, mayConfirmPayment } from '../utility/signed-in-user';
 
 /** Search shows a code outside the status table on a grey badge. */
@@ -57,10 +56,8 @@ export class SearchPage {
   private searchesSent = 0;
   /** The text of the latest search sent: what a reload searches again. */
   private lastSearch = '';
-  readonly freshness = new Freshness();
   /** Other phones' changes reload the results while they are shown. */
-  private readonly live = inject(LiveEventsService).follow(['queue'], () => void this.searchAgain());
-  readonly searchAgain = () => (this.lastSearch === '' ? Promise.resolve() : this.getSearchData(this.lastSearch));
+  readonly live = inject(LiveEventsService).follow(['queue'], () => this.searchAgain());
 
   constructor() {
     this.ready = this.store.signedInUser().then((user) => {
@@ -94,7 +91,7 @@ export class SearchPage {
     const answer = await this.api
       .postApiData('search', { userid: this.userdetails?.userid, searchstr: keywrd })
       .catch(noAnswer);
-    if (thisSearch !== this.searchesSent || !this.freshness.track(answer)) return;
+    if (thisSearch !== this.searchesSent || !this.live.freshness.track(answer)) return;
     if (!isSuccess(answer)) {
       this.nocarInQueue = true;
       this.carqueArr = [];
@@ -121,6 +118,11 @@ export class SearchPage {
 
   checkPaymentStatus(): boolean {
     return mayConfirmPayment(this.userdetails, this.paymentFlag);
+  }
+
+  /** The latest search again, to show what has changed meanwhile. */
+  private async searchAgain(): Promise<void> {
+    if (this.lastSearch !== '') await this.getSearchData(this.lastSearch);
   }
 
   private async readPaymentFlag(): Promise<void> {

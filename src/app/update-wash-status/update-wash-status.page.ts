@@ -77,7 +77,9 @@ export class UpdateWashStatusPage {
   private readonly alerts = inject(AlertController);
   /** Another phone's change of this entry shows here at once. */
   private readonly live = inject(LiveEventsService).follow(['queue'], (change) => {
-    if (change.topic === 'resync' || change.id === String(this.queueId.id)) void this.getWashStatus(false, true);
+    if (!change || change.topic === 'resync' || change.id === String(this.queueId.id)) {
+      void this.getWashStatus(false, true);
+    }
   });
 
   // A getter rather than a field copy: in the combined unit-test bundle such a field was seen to be

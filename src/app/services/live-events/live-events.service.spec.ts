@@ -68,7 +68,11 @@ describe('LiveEventsService', () => {
 
   function follower(topics: LiveTopic[]) {
     const seen: LiveChange[] = [];
-    const follow = runInInjectionContext(TestBed.inject(Injector), () => service.follow(topics, (c) => seen.push(c)));
+    const follow = runInInjectionContext(TestBed.inject(Injector), () =>
+      service.follow(topics, (c) => {
+        if (c) seen.push(c);
+      }),
+    );
     return { seen, follow };
   }
 

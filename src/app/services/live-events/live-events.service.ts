@@ -2,6 +2,7 @@ import { DestroyRef, Injectable, NgZone, inject } from '@angular/core';
 import { EMPTY, Observable, Subscription, auditTime, concat, filter, interval, map, of, share, switchMap } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { AppStateService } from '../app-state/app-state.service';
+import { Freshness } from '../../utility/freshness';
 import { DevicePlatformService } from '../device-platform/device-platform.service';
 import { LogService } from '../log/log.service';
 
@@ -28,9 +29,14 @@ const RESUMED: LiveChange = { topic: 'resync', reason: 'resume' };
 const RECONNECTED: LiveChange = { topic: 'resync', reason: 'reconnect' };
 const POLLED: LiveChange = { topic: 'resync', reason: 'poll' };
 
+/** A screen's hold on the changes: see `follow`. */
 export interface LiveFollow {
   start(): void;
   stop(): void;
+  /** The screen's quiet reload (for pull to refresh). */
+  reload(): Promise<unknown>;
+  /** How the screen's last load ended: its "Not updated since" line. */
+  readonly freshness: Freshness;
 }
 
 /**
@@ -64,18 +70,21 @@ export class LiveEventsService {
 
   /**
    * For a screen: `start` when it is shown, `stop` when it leaves (and on its destruction, which
-   * this arranges); `reload` runs for each change meanwhile. Call during the screen's construction.
+   * this arranges); `reload` runs for each change meanwhile, and for a pull. The screen records how
+   * its loads end in `freshness`. Call during the screen's construction.
    */
-  follow(topics: readonly LiveTopic[], reload: (change: LiveChange) => void): LiveFollow {
+  follow(topics: readonly LiveTopic[], reload: (change?: LiveChange) => Promise<unknown> | void): LiveFollow {
     let subscription: Subscription | null = null;
     const follow: LiveFollow = {
       start: () => {
-        subscription ??= this.changes(topics).subscribe(reload);
+        subscription ??= this.changes(topics).subscribe((change) => void reload(change));
       },
       stop: () => {
         subscription?.unsubscribe();
         subscription = null;
       },
+      reload: async () => reload(),
+      freshness: new Freshness(),
     };
     inject(DestroyRef).onDestroy(follow.stop);
     return follow;

@@ -1,4 +1,5 @@
 import { Component, input } from '@angular/core';
+import type { LiveFollow } from '../../services/live-events/live-events.service';
 import { IonRefresher, IonRefresherContent, IonText, RefresherCustomEvent } from '@ionic/angular/standalone';
 
 /**
@@ -13,14 +14,12 @@ import { IonRefresher, IonRefresherContent, IonText, RefresherCustomEvent } from
   imports: [IonRefresher, IonRefresherContent, IonText],
 })
 export class LiveStatusComponent {
-  /** The screen's quiet reload; the pull ends when it has. */
-  readonly reload = input.required<() => Promise<unknown>>();
-  /** The freshness line, or null while the screen is current. */
-  readonly staleNote = input<string | null>(null);
+  /** The screen's hold on the changes: its quiet reload (the pull ends when it has) and freshness. */
+  readonly live = input.required<LiveFollow>();
 
   async pulled(event: Event): Promise<void> {
     try {
-      await this.reload()();
+      await this.live().reload();
     } finally {
       await (event as RefresherCustomEvent).target.complete();
     }
