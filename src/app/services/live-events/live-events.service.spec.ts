@@ -94,8 +94,15 @@ describe('LiveEventsService', () => {
     expect(reviews.seen).toEqual([{ topic: 'reviews', change: 'reply', id: 'r1' }]);
 
     queue.follow.stop();
+    reviews.follow.stop();
+    // The next screen usually follows at once: the stream waits for it a moment.
+    vi.advanceTimersByTime(500);
+    reviews.follow.start();
+    vi.advanceTimersByTime(1000);
+    expect(FakeEventSource.made).toHaveLength(1);
     expect(open()).toHaveLength(1);
     reviews.follow.stop();
+    vi.advanceTimersByTime(1000);
     expect(open()).toHaveLength(0);
   });
 

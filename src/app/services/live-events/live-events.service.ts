@@ -1,5 +1,18 @@
 import { DestroyRef, Injectable, NgZone, inject } from '@angular/core';
-import { EMPTY, Observable, Subscription, auditTime, concat, filter, interval, map, of, share, switchMap } from 'rxjs';
+import {
+  EMPTY,
+  Observable,
+  Subscription,
+  auditTime,
+  concat,
+  filter,
+  interval,
+  map,
+  of,
+  share,
+  switchMap,
+  timer,
+} from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { AppStateService } from '../app-state/app-state.service';
 import { Freshness } from '../../utility/freshness';
@@ -25,6 +38,8 @@ export interface LiveChange {
 export const POLL_MS = 2000;
 /** After the server refused the stream (signed out, busy), the next attempt. */
 const RETRY_MS = 5000;
+/** How long the stream stays open after the last screen stopped following. */
+const LINGER_MS = 1000;
 const RESUMED: LiveChange = { topic: 'resync', reason: 'resume' };
 const RECONNECTED: LiveChange = { topic: 'resync', reason: 'reconnect' };
 const POLLED: LiveChange = { topic: 'resync', reason: 'poll' };
@@ -57,7 +72,8 @@ export class LiveEventsService {
   /** One stream for the whole app, open while at least one screen follows and the app is in front. */
   private readonly changes$: Observable<LiveChange> = this.appState.foreground$.pipe(
     switchMap((front, index) => (front ? concat(index > 0 ? of(RESUMED) : EMPTY, this.source()) : EMPTY)),
-    share(),
+    // Going from one screen to the next leaves a moment with no follower: keep the stream over it.
+    share({ resetOnRefCountZero: () => timer(LINGER_MS) }),
   );
 
   /** The changes of these topics, and every `resync`; a burst comes as one. */
