@@ -138,6 +138,7 @@ test('a queue that could not be refreshed says since when it is shown', async ({
   expect(since >= before && since <= (await clock())).toBe(true);
   // What was shown stays, marked as old.
   await expect(rows).toHaveCount(shown);
+  await ownerPhone.screenshot({ path: '/tmp/live-queue-stale.png' });
 
   await ownerPhone.unroute('**/generatequeue');
   await ownerPhone.evaluate(() => document.dispatchEvent(new Event('pause')));
