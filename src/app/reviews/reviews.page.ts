@@ -78,7 +78,10 @@ export class ReviewsPage {
     }
     // A successful load replaces an earlier "no review" verdict.
     this.noReview = false;
+    const shownReplies = new Map(this.reviewListArr.map((review) => [review._id, review.reply]));
     this.reviewListArr = dataList<CustomerReview>(answer);
+    // A reload nobody waited for keeps the replies on screen until their new lists arrive.
+    if (quiet) for (const review of this.reviewListArr) review.reply ??= shownReplies.get(review._id);
     await Promise.all(this.reviewListArr.map((review) => this.getcomments(review)));
   }
 
