@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { signIn } from './support/app';
+import { expectAccessible, signIn } from './support/app';
 import { queueCarThroughApi } from './support/intake-api';
 import { System, startSystem } from './support/system';
 import {
@@ -97,6 +97,7 @@ test('a returning car has its driver filled in from the server and, after enough
   await expect(alert).toContainText('Loyalty Points');
   await expect(alert).toContainText('Free Wash');
   await expect(alert).toContainText('This wash is free as a part of Loyalty Program.');
+  await expectAccessible(page);
   await page.screenshot({ path: '/tmp/intake-checkout-loyalty.png' });
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);

@@ -44,8 +44,11 @@ export async function enterByHand(
   await expect(field(page, 'Driver/Owner Name*')).toBeVisible();
   if (driver) {
     await screen(page).locator('ion-select').click();
-    await page.locator('ion-popover').getByRole('radio', { name: driver.btype }).click();
-    await expect(page.locator('ion-popover')).toHaveCount(0);
+    const choices = page.getByRole('dialog', { name: 'Body Type' });
+    await expect(choices.getByRole('radio', { name: driver.btype })).toBeVisible();
+    await expectAccessible(page);
+    await choices.getByRole('radio', { name: driver.btype }).click();
+    await expect(choices).toHaveCount(0);
     await field(page, 'Driver/Owner Name*').fill(driver.name);
     await field(page, 'Cell Number*').fill(driver.cell);
     await field(page, 'Email').fill(driver.email);
