@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkOut, intake, queueUp, signedIn, type Client } from './helpers.js';
+import { checkOut, intake, queueUp, signedIn } from './helpers.js';
 import { NOW, SHARED_REGN, WASHES, twoBusinesses, washId, type Side, type TwoBusinesses } from './fixture.js';
 
 let world: TwoBusinesses;
@@ -11,10 +11,9 @@ beforeAll(async () => {
 });
 afterAll(() => world.app.close());
 
-const queueOf = async (s: Side, phone: Client = s.owner) =>
-  (await phone.post('/generatequeue', { userid: s.biz.id, status: 'in-queue' })).body['data'] as Array<{
+const queueOf = async (s: Side) =>
+  (await s.owner.post('/generatequeue', { userid: s.biz.id, status: 'in-queue' })).body['data'] as Array<{
     _id: string;
-    regn_no: string;
     status: string;
     payment: string;
   }>;
