@@ -6,12 +6,12 @@ import { refreshEntryWashes } from './queue.js';
 /**
  * Orders that count towards the free wash: checkouts whose car reached the queue, after the
  * car's last free wash. A free wash starts the count again; a checkout that never reached the
- * queue (the app retries a failed queueing with a new checkout) does not count.
+ * queue (the app retries a failed queueing with a new checkout), or whose entry was cancelled, does not count.
  */
 export async function orderCount(db: Executor, carId: string): Promise<number> {
   const rows = await db.rows<{ n: number }>(sql`
     WITH queued AS (
-      SELECT c.freewash, c.created_at FROM checkouts c JOIN queue_entries q ON q.checkout_id = c.id
+      SELECT c.freewash, c.created_at FROM checkouts c JOIN queue_entries q ON q.checkout_id = c.id AND q.cancelled_at IS NULL
       WHERE c.car_id = ${carId}::uuid
     )
     SELECT count(*)::int AS n FROM queued

@@ -9,13 +9,13 @@ export interface PeriodFigures {
   year: number;
 }
 
-/** Revenue: the totals of checkouts whose car reached the queue, by the time of the checkout. */
+/** Revenue: the totals of checkouts whose car reached the queue (and was not cancelled), by the time of the checkout. */
 export async function revenue(db: Executor, businessId: string, p: PeriodStarts, now: Date): Promise<PeriodFigures> {
   const rows = await db.rows<Record<keyof PeriodFigures, string>>(sql`
     SELECT coalesce(sum(c.total) FILTER (WHERE c.created_at >= ${p.day.toISOString()}::timestamptz), 0) AS today,
       coalesce(sum(c.total) FILTER (WHERE c.created_at >= ${p.month.toISOString()}::timestamptz), 0) AS month,
       coalesce(sum(c.total), 0) AS year
-    FROM checkouts c JOIN queue_entries q ON q.checkout_id = c.id
+    FROM checkouts c JOIN queue_entries q ON q.checkout_id = c.id AND q.cancelled_at IS NULL
     WHERE c.business_id = ${businessId}::uuid
       AND c.created_at >= ${p.year.toISOString()}::timestamptz AND c.created_at <= ${now.toISOString()}::timestamptz`);
   const r = rows[0]!;

@@ -41,7 +41,7 @@ export function currentQueue(db: Executor, businessId: string, startOfToday: Dat
   return entriesOf(
     db,
     sql`
-      SELECT * FROM queue_entries WHERE business_id = ${businessId}::uuid AND completed_at IS NULL
+      SELECT * FROM queue_entries WHERE business_id = ${businessId}::uuid AND completed_at IS NULL AND cancelled_at IS NULL
       UNION ALL
       SELECT * FROM queue_entries WHERE business_id = ${businessId}::uuid
         AND completed_at >= ${startOfToday.toISOString()}::timestamptz`,
@@ -89,7 +89,11 @@ export async function setWashStatus(
   tx: Executor,
   change: { entryId: string; washId: string; status: WashStatus; deviceTime: string },
   now: Date,
-): Promise<boolean> {
+): Promise<boolean | 'cancelled'> {
+  // The lock orders this change after a cancellation of the entry, or the cancellation after it.
+  const entry = await tx.rows<{ cancelled: boolean }>(sql`
+    SELECT cancelled_at IS NOT NULL AS cancelled FROM queue_entries WHERE id = ${change.entryId}::uuid FOR UPDATE`);
+  if (entry[0]?.cancelled) return 'cancelled';
   const at = now.toISOString();
   const s = change.status;
   const updated = await tx.rows(sql`

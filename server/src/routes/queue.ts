@@ -67,6 +67,7 @@ export function queueRoutes(app: FastifyInstance): void {
       const changed = await app.db.transaction((tx) =>
         setWashStatus(tx, { entryId: id, washId: washid, status, deviceTime: wtime }, app.settings.now()),
       );
+      if (changed === 'cancelled') return reply.code(409).send({ success: false, msg: 'This entry was cancelled.' });
       if (!changed) return reply.code(404).send({ success: false, msg: 'This wash is not part of the entry.' });
       return { success: true };
     },
