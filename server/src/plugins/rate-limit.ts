@@ -74,7 +74,5 @@ export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimite
 
 function accountKey(request: FastifyRequest): string {
   const body = request.body as { email?: unknown } | undefined;
-  return typeof body?.email === 'string'
-    ? `email:${normaliseEmail(body.email)}`
-    : `account:${request.session?.accountId}`;
+  return typeof body?.email === 'string' ? `email:${normaliseEmail(body.email)}` : `account:${request.session?.accountId}`;
 }
