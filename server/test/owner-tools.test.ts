@@ -322,10 +322,11 @@ describe('cancelling a queue entry', () => {
     expect(queue).toContain(kept.queueId);
     expect(queue).not.toContain(mistake.queueId);
     const history = (await owner.post('/search', { userid: a.id, searchstr: 'CANCEL 1' })).body['data'];
-    expect(history.map((e: { _id: string; status: string }) => [e._id, e.status])).toEqual([
-      [mistake.queueId, 'cancelled'],
-      [kept.queueId, 'in-queue'],
-    ]);
+    // both were made at the same clock tick, so their order is not the point here
+    expect(Object.fromEntries(history.map((e: { _id: string; status: string }) => [e._id, e.status]))).toEqual({
+      [mistake.queueId]: 'cancelled',
+      [kept.queueId]: 'in-queue',
+    });
     const csv = (await owner.post('/exportcheckouts', { userid: a.id, month: '03/2024' })).body['csv'] as string;
     expect(csv.split('\r\n').filter((l) => l.includes('CANCEL 1'))).toHaveLength(1);
 

@@ -17,15 +17,18 @@ import {
 import { addIcons } from 'ionicons';
 import {
   barcode,
+  business,
   chatbubbles,
   document,
   helpBuoy,
   home,
   informationCircle,
   logOut,
+  people,
   person,
   search,
   statsChart,
+  water,
 } from 'ionicons/icons';
 import { DevicePlatformService } from './services/device-platform/device-platform.service';
 import { EventsService, SESSION_ENDED } from './services/events/events.service';
@@ -44,6 +47,9 @@ const OWNER_MENU: MenuEntry[] = [
   { title: 'Manual Entry', url: '/manual-entry', icon: 'document' },
   { title: 'Search For A Car / Status Update', url: '/search', icon: 'search' },
   { title: 'Revenue Generated', url: '/revenue', icon: 'stats' },
+  { title: 'Staff', url: '/staff', icon: 'people' },
+  { title: 'Wash Types', url: '/wash-types', icon: 'water' },
+  { title: 'Business', url: '/business', icon: 'business' },
   { title: 'User Profile', url: '/profile', icon: 'person' },
   { title: 'Contact Support', url: '/contact-support', icon: 'help-buoy' },
   { title: 'Reviews', url: '/reviews', icon: 'chatbubbles' },
@@ -72,6 +78,7 @@ export class AppComponent {
   constructor() {
     // "stats" is the older name of the bar chart icon; register it under both names.
     addIcons({ home, barcode, document, search, stats: statsChart, person, 'help-buoy': helpBuoy, chatbubbles, 'information-circle': informationCircle, 'log-out': logOut });
+    addIcons({ people, water, business });
     const events = inject(EventsService);
     const destroyRef = inject(DestroyRef);
     events

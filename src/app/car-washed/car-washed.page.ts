@@ -4,7 +4,9 @@ import { addIcons } from 'ionicons';
 import { flower } from 'ionicons/icons';
 import { ApiService } from '../services/api-service/api.service';
 import { StoreService } from '../services/store/store.service';
+import { DayChartComponent } from '../shared/day-chart/day-chart.component';
 import { FigureCardComponent } from '../shared/figure-card/figure-card.component';
+import { DayValue, loadDaySeries } from '../utility/figure-history';
 import { isSuccess, noAnswer } from '../utility/api-response';
 import { PeriodFigures, figureText, periodFiguresFrom, zeroFigures } from '../utility/figure-display';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
@@ -12,13 +14,24 @@ import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 @Component({
   selector: 'app-car-washed',
   templateUrl: './car-washed.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, FigureCardComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    FigureCardComponent,
+    DayChartComponent,
+  ],
 })
 export class CarWashedPage {
   private readonly api = inject(ApiService);
   private readonly store = inject(StoreService);
 
   carwashed: PeriodFigures = zeroFigures();
+  /** The owner's last 30 days; null for a sub-user, who sees no chart. */
+  history: DayValue[] | null = null;
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
 
@@ -32,6 +45,12 @@ export class CarWashedPage {
 
   ionViewWillEnter(): void {
     void this.getCarWashed();
+    void this.getHistory();
+  }
+
+  async getHistory(): Promise<void> {
+    await this.ready;
+    this.history = await loadDaySeries(this.api, this.userdetails, 'washed');
   }
 
   shown(figure: unknown): string {
