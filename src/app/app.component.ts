@@ -47,13 +47,14 @@ const OWNER_MENU: MenuEntry[] = [
   { title: 'Manual Entry', url: '/manual-entry', icon: 'document' },
   { title: 'Search For A Car / Status Update', url: '/search', icon: 'search' },
   { title: 'Revenue Generated', url: '/revenue', icon: 'stats' },
-  { title: 'Staff', url: '/staff', icon: 'people' },
-  { title: 'Wash Types', url: '/wash-types', icon: 'water' },
-  { title: 'Business', url: '/business', icon: 'business' },
   { title: 'User Profile', url: '/profile', icon: 'person' },
   { title: 'Contact Support', url: '/contact-support', icon: 'help-buoy' },
   { title: 'Reviews', url: '/reviews', icon: 'chatbubbles' },
   { title: 'Terms & conditions', url: '/terms', icon: 'information-circle' },
+  // Running the business from the phone: the owner's alone.
+  { title: 'Staff', url: '/staff', icon: 'people' },
+  { title: 'Wash Types', url: '/wash-types', icon: 'water' },
+  { title: 'Business', url: '/business', icon: 'business' },
 ];
 
 const SUB_USER_ROWS = ['/dashboard', '/scan', '/manual-entry', '/search', '/terms'];
