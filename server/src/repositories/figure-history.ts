@@ -1,6 +1,7 @@
 import { sql } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
 import { num } from '../lib/numbers.js';
+import { countedCheckouts } from './figures.js';
 
 export interface DayFigures {
   revenue: number;
@@ -20,8 +21,7 @@ export async function dailyFigures(db: Executor, businessId: string, bounds: Dat
   const rows = await db.rows<{ i: number; revenue: string; washed: number }>(sql`
     WITH b AS (SELECT s AS start, lead(s) OVER (ORDER BY i) AS stop, i FROM unnest(${instants(bounds)}) WITH ORDINALITY AS t(s, i))
     SELECT b.i::int AS i,
-      (SELECT coalesce(sum(c.total), 0) FROM checkouts c
-        JOIN queue_entries q ON q.checkout_id = c.id AND q.cancelled_at IS NULL
+      (SELECT coalesce(sum(c.total), 0) FROM ${countedCheckouts}
         WHERE c.business_id = ${businessId}::uuid AND c.created_at >= b.start AND c.created_at < b.stop) AS revenue,
       (SELECT count(*)::int FROM queue_entries q
         WHERE q.business_id = ${businessId}::uuid AND q.completed_at >= b.start AND q.completed_at < b.stop) AS washed
@@ -52,8 +52,7 @@ export async function checkoutsBetween(
     SELECT c.created_at, q.regn_no, q.name, q.mobile,
       (SELECT string_agg(w.washname, ' + ' ORDER BY w.position) FROM queue_washes w WHERE w.queue_entry_id = q.id) AS washes,
       c.total::text AS total, c.freewash, q.payment, coalesce(a.username, '') AS staff
-    FROM checkouts c
-    JOIN queue_entries q ON q.checkout_id = c.id AND q.cancelled_at IS NULL
+    FROM ${countedCheckouts}
     LEFT JOIN accounts a ON a.id = c.created_by
     WHERE c.business_id = ${businessId}::uuid
       AND c.created_at >= ${from.toISOString()}::timestamptz AND c.created_at < ${to.toISOString()}::timestamptz
