@@ -1,5 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
-import { signIn } from './support/app';
+import { expectAccessible, signIn } from './support/app';
 import { queueCarThroughApi } from './support/intake-api';
 import { System, startSystem } from './support/system';
 import {
@@ -38,8 +38,11 @@ async function enterByHand(
   await expect(field(page, 'Driver/Owner Name*')).toBeVisible();
   if (driver) {
     await screen(page).locator('ion-select').click();
-    await page.locator('ion-popover').getByRole('radio', { name: driver.btype }).click();
-    await expect(page.locator('ion-popover')).toHaveCount(0);
+    const choices = page.getByRole('dialog', { name: 'Body Type' });
+    await expect(choices.getByRole('radio', { name: driver.btype })).toBeVisible();
+    await expectAccessible(page);
+    await choices.getByRole('radio', { name: driver.btype }).click();
+    await expect(choices).toHaveCount(0);
     await field(page, 'Driver/Owner Name*').fill(driver.name);
     await field(page, 'Cell Number*').fill(driver.cell);
     await field(page, 'Email').fill(driver.email);
@@ -118,6 +121,7 @@ test('a returning car has its driver filled in from the server and, after enough
   await expect(alert).toContainText('Loyalty Points');
   await expect(alert).toContainText('Free Wash');
   await expect(alert).toContainText('This wash is free as a part of Loyalty Program.');
+  await expectAccessible(page);
   await page.screenshot({ path: '/tmp/intake-checkout-loyalty.png' });
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
