@@ -185,7 +185,9 @@ test('a new price reaches the next checkout while an earlier entry keeps the old
   await screen(page).getByLabel('Driver/Owner Name*', { exact: true }).fill('After Change');
   await screen(page).getByLabel('Cell Number*', { exact: true }).fill('0821110502');
   await screen(page).locator('ion-select').click();
-  await page.locator('ion-popover').getByRole('radio', { name: 'SUV' }).click();
+  const bodyTypes = page.getByRole('dialog', { name: 'Body Type' });
+  await bodyTypes.getByRole('radio', { name: 'SUV' }).click();
+  await expect(bodyTypes).toHaveCount(0);
   await screen(page).getByRole('button', { name: 'Submit' }).click();
   await expect(screen(page).locator('ion-item').filter({ hasText: 'Price:' })).toHaveText([
     /Exterior Wash/,
