@@ -22,6 +22,11 @@ import { queueRoutes } from './routes/queue.js';
 import { figureRoutes } from './routes/figures.js';
 import { reviewRoutes } from './routes/reviews.js';
 import { supportRoutes } from './routes/support.js';
+import { staffRoutes } from './routes/staff.js';
+import { washAdminRoutes } from './routes/wash-admin.js';
+import { businessRoutes } from './routes/business.js';
+import { queueCancelRoutes } from './routes/queue-cancel.js';
+import { figureHistoryRoutes } from './routes/figure-history.js';
 
 export interface BuildOptions extends Partial<Settings> {
   /** An open database to use instead of opening the one that `database` names. */
@@ -85,6 +90,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   figureRoutes(app);
   reviewRoutes(app);
   supportRoutes(app);
+  staffRoutes(app);
+  washAdminRoutes(app);
+  businessRoutes(app);
+  queueCancelRoutes(app);
+  figureHistoryRoutes(app);
 
   await setupStaticApp(app);
   return app;

@@ -41,7 +41,7 @@ export function currentQueue(db: Executor, businessId: string, startOfToday: Dat
   return entriesOf(
     db,
     sql`
-      SELECT * FROM queue_entries WHERE business_id = ${businessId}::uuid AND completed_at IS NULL
+      SELECT * FROM queue_entries WHERE business_id = ${businessId}::uuid AND completed_at IS NULL AND cancelled_at IS NULL
       UNION ALL
       SELECT * FROM queue_entries WHERE business_id = ${businessId}::uuid
         AND completed_at >= ${startOfToday.toISOString()}::timestamptz`,
@@ -83,7 +83,10 @@ export async function markPaid(tx: Executor, entryId: string, now: Date): Promis
 /** Where a wash stands on its way from the queue to completed: a wash moves only to a later place. */
 const STATUS_ORDER = sql`ARRAY['in-queue', 'started', 'drying', 'completed']::text[]`;
 
-export type WashStatusOutcome = { changed: true } | { changed: false; current: WashStatus | null };
+export type WashStatusOutcome =
+  | { changed: true }
+  | { changed: false; cancelled: true }
+  | { changed: false; cancelled?: false; current: WashStatus | null };
 
 /**
  * Sets one wash's status and records when: the first move to started (or drying) is its start,
@@ -96,6 +99,10 @@ export async function setWashStatus(
   change: { entryId: string; washId: string; status: WashStatus; deviceTime: string },
   now: Date,
 ): Promise<WashStatusOutcome> {
+  // The lock orders this change after a cancellation of the entry, or the cancellation after it.
+  const entry = await tx.rows<{ cancelled: boolean }>(sql`
+    SELECT cancelled_at IS NOT NULL AS cancelled FROM queue_entries WHERE id = ${change.entryId}::uuid FOR UPDATE`);
+  if (entry[0]?.cancelled) return { changed: false, cancelled: true };
   const at = now.toISOString();
   const s = change.status;
   // The row lock of the UPDATE orders two phones' moves of one wash; the later one is checked

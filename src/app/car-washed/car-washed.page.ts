@@ -6,7 +6,9 @@ import { ApiService } from '../services/api-service/api.service';
 import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
 import { LiveStatusComponent } from '../shared/live-status/live-status.component';
+import { DayChartComponent } from '../shared/day-chart/day-chart.component';
 import { FigureCardComponent } from '../shared/figure-card/figure-card.component';
+import { DayValue, loadDaySeries } from '../utility/figure-history';
 import { isSuccess, noAnswer } from '../utility/api-response';
 import { PeriodFigures, figureText, periodFiguresFrom, zeroFigures } from '../utility/figure-display';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
@@ -23,6 +25,7 @@ import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
     IonContent,
     FigureCardComponent,
     LiveStatusComponent,
+    DayChartComponent,
   ],
 })
 export class CarWashedPage {
@@ -30,6 +33,8 @@ export class CarWashedPage {
   private readonly store = inject(StoreService);
 
   carwashed: PeriodFigures = zeroFigures();
+  /** The owner's last 30 days; null for a sub-user, who sees no chart. */
+  history: DayValue[] | null = null;
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
   /** A car queued or a wash moved on another phone changes the figures while they are shown. */
@@ -46,6 +51,12 @@ export class CarWashedPage {
   ionViewWillEnter(): void {
     this.live.start();
     void this.getCarWashed();
+    void this.getHistory();
+  }
+
+  async getHistory(): Promise<void> {
+    await this.ready;
+    this.history = await loadDaySeries(this.api, this.userdetails, 'washed');
   }
 
   ionViewWillLeave(): void {

@@ -299,3 +299,68 @@ describe('UpdateWashStatusPage', () => {
     expect(washCards()).toHaveLength(0);
   });
 });
+
+describe('UpdateWashStatusPage, taking an entry back', () => {
+  let fakes: Fakes;
+  let http: HttpTestingController;
+  let page: UpdateWashStatusPage;
+  let element: HTMLElement;
+
+  async function open(user: object, status: string) {
+    history.replaceState({ id: 'q1', where: 'queue' }, '');
+    const setup = screenTestProviders();
+    fakes = setup.fakes;
+    fakes.store.values.set('velmora_user', JSON.stringify(user));
+    TestBed.configureTestingModule({ imports: [UpdateWashStatusPage], providers: setup.providers });
+    http = TestBed.inject(HttpTestingController);
+    const fixture = TestBed.createComponent(UpdateWashStatusPage);
+    page = fixture.componentInstance;
+    element = fixture.nativeElement;
+    fixture.autoDetectChanges();
+    page.ionViewWillEnter();
+    await settle();
+    http.expectOne('/getstatus').flush({ success: true, data: [loaded({ status })] });
+    await settle();
+    fixture.detectChanges();
+  }
+
+  afterEach(() => {
+    http.verify();
+    history.replaceState(null, '');
+  });
+
+  const owner = { userid: 'c9', uid: 'c9' };
+  const subUser = { userid: 'c9', uid: 's4' };
+  const button = () =>
+    [...element.querySelectorAll('ion-button')].find((b) => b.textContent?.includes('Cancel this entry'));
+
+  it.each([
+    ['the owner, a car being washed', owner, 'started', true],
+    ['the owner, a washed car', owner, 'completed', false],
+    ['the owner, a cancelled entry', owner, 'cancelled', false],
+    ['a sub-user', subUser, 'in-queue', false],
+  ])('offers the cancel button to %s: %s', async (_who, user, status, offered) => {
+    await open(user, status);
+    expect(!!button()).toBe(offered);
+  });
+
+  it('cancels only once the owner confirms, then returns to the queue', async () => {
+    await open(owner, 'in-queue');
+    fakes.alerts.nextResult = { role: 'cancel' };
+    await page.cancelEntry();
+    http.expectNone('/cancelqueue');
+
+    fakes.alerts.nextResult = { role: 'confirm' };
+    const done = page.cancelEntry();
+    await settle();
+    const request = http.expectOne('/cancelqueue');
+    expect(request.request.body).toEqual({ userid: 'c9', id: 'q1' });
+    request.flush({ success: true });
+    await settle();
+    http.expectOne('/getstatus').flush({ success: true, data: [loaded({ status: 'cancelled' })] });
+    await done;
+    expect(fakes.nav.calls.at(-1)).toMatchObject({ kind: 'forward', url: '/car-in-queue' });
+    // a cancelled entry's washes are not offered any move
+    expect(page.washes().every((w) => page.choices.every((c) => page.optionDisabled(c, w)))).toBe(true);
+  });
+});

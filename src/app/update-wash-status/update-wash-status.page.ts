@@ -3,6 +3,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import {
+  AlertController,
   IonBackButton,
   IonButton,
   IonButtons,
@@ -21,13 +22,15 @@ import {
   NavController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { checkmark, flower, sunny, time } from 'ionicons/icons';
+import { checkmark, close, flower, sunny, time } from 'ionicons/icons';
 import { ApiService } from '../services/api-service/api.service';
 import { LiveEventsService } from '../services/live-events/live-events.service';
+import { StoreService } from '../services/store/store.service';
 import { QueueEntry, QueueWash, joinedWashType, washesOf } from '../shared/queue-entry/queue-entry';
 import { summaryDateLine } from '../shared/queue-entry/queue-time';
 import { WASH_STATUS_CHOICES, WashStatusChoice, choiceDisabled, washStatus } from '../shared/wash-status';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
+import { SignedInUser, isOwner } from '../utility/signed-in-user';
 import { timeStamp } from '../utility/stamps';
 
 /** What the opening screen hands over: the entry to show and where to return after a change. */
@@ -81,6 +84,8 @@ export class UpdateWashStatusPage {
       void this.getWashStatus(false, true);
     }
   });
+  /** Only the owner may take an entry back. */
+  userdetails: SignedInUser | null = null;
 
   // A getter rather than a field copy: in the combined unit-test bundle such a field was seen to be
   // initialised before the table's module, leaving the cards without options.
@@ -95,7 +100,10 @@ export class UpdateWashStatusPage {
   carQueItem: LoadedQueueEntry | null = null;
 
   constructor() {
-    addIcons({ time, sunny, flower, checkmark });
+    addIcons({ time, sunny, flower, checkmark, close });
+    void inject(StoreService)
+      .signedInUser()
+      .then((user) => (this.userdetails = user));
     this.queueId = readTarget(inject(Router).currentNavigation()?.extras.state ?? history.state);
   }
 
@@ -187,6 +195,28 @@ export class UpdateWashStatusPage {
       buttons: ['OK'],
     });
     await alert.present();
+  /** A car still waiting or being washed, on the owner's phone: it can be taken back. */
+  mayCancel(): boolean {
+    const status = this.carQueItem?.status;
+    return isOwner(this.userdetails) && !!this.carQueItem && status !== 'completed' && status !== 'cancelled';
+  }
+
+  async cancelEntry(): Promise<void> {
+    if (!this.mayCancel()) return;
+    const alert = await this.alerts.create({
+      header: 'Cancel this entry',
+      message: 'The car leaves the queue. It stays in its history as cancelled and counts in no figure.',
+      buttons: [
+        { text: 'Keep it', role: 'cancel' },
+        { text: 'Cancel entry', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    if ((await alert.onDidDismiss()).role !== 'confirm') return;
+    const body = { userid: this.userdetails?.userid, id: this.queueId.id };
+    const answer = await this.api.postApiData('cancelqueue', body, true).catch(noAnswer);
+    if (!answer || !isSuccess(answer)) return;
+    await this.getWashStatus(true);
   }
 
   changeStatusBg(): string | undefined {
@@ -210,6 +240,8 @@ export class UpdateWashStatusPage {
   }
 
   optionDisabled(choice: WashStatusChoice, wash: EditableWash): boolean {
+    // a cancelled entry's washes stay as they were
+    if (this.carQueItem?.status === 'cancelled') return true;
     return choiceDisabled(choice, wash.status);
   }
 }
