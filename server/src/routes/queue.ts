@@ -69,7 +69,8 @@ export function queueRoutes(app: FastifyInstance): void {
         setWashStatus(tx, { entryId: id, washId: washid, status, deviceTime: wtime }, app.settings.now()),
       );
       if (!outcome.changed) {
-        if (outcome.cancelled) return reply.code(409).send({ success: false, msg: 'This entry was cancelled.' });
+        if (outcome.cancelled)
+          return reply.code(409).send({ success: false, msg: 'This entry was cancelled.', status: 'cancelled' });
         if (outcome.current === null) {
           return reply.code(404).send({ success: false, msg: 'This wash is not part of the entry.' });
         }

@@ -195,6 +195,8 @@ export class UpdateWashStatusPage {
       buttons: ['OK'],
     });
     await alert.present();
+  }
+
   /** A car still waiting or being washed, on the owner's phone: it can be taken back. */
   mayCancel(): boolean {
     const status = this.carQueItem?.status;
