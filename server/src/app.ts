@@ -1,6 +1,5 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import pino from 'pino';
-import './types.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { defaultSettings, type Settings } from './settings.js';
@@ -21,6 +20,14 @@ import { queueRoutes } from './routes/queue.js';
 import { figureRoutes } from './routes/figures.js';
 import { reviewRoutes } from './routes/reviews.js';
 import { supportRoutes } from './routes/support.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Database;
+    settings: Settings;
+    ownership: Ownership;
+  }
+}
 
 export interface BuildOptions extends Partial<Settings> {
   /** An open database to use instead of opening the one that `database` names. */

@@ -18,7 +18,7 @@ import {
 } from './repositories/accounts.js';
 import { deleteSessionsOf } from './repositories/sessions.js';
 import { settingsFromEnv } from './settings.js';
-import { PERMISSIONS, type Permissions } from './types.js';
+import { PERMISSIONS, type Permissions } from './lib/permissions.js';
 
 const HELP = `Velmora admin commands (run while the server is stopped when it uses the embedded database)
 

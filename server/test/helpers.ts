@@ -6,7 +6,7 @@ import { buildApp, type BuildOptions } from '../src/app.js';
 import type { DatabaseSetting } from '../src/settings.js';
 import { hashPassword } from '../src/lib/passwords.js';
 import { createBusiness, createSubUser, noPermissions, allPermissions } from '../src/repositories/accounts.js';
-import type { Permissions } from '../src/types.js';
+import type { Permissions } from '../src/lib/permissions.js';
 
 export const onPostgres = Boolean(process.env['TEST_DATABASE_URL']);
 export const PASSWORD = 'correct horse 7';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OwnedKind } from '../repositories/ownership.js';
-import type { PermissionName } from '../types.js';
+import type { PermissionName } from '../lib/permissions.js';
 import { sessionToken } from './session.js';
 
 /**
@@ -19,6 +19,12 @@ export interface AccessRule {
    */
   body?: Record<string, IdKind | `${IdKind}?`>;
   params?: Record<string, IdKind>;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: AccessRule;
+  }
 }
 
 export type IdKind = OwnedKind | 'business' | 'visible-account';

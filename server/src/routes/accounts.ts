@@ -6,7 +6,7 @@ import { sessionToken, setSessionCookie } from '../plugins/session.js';
 import { decoyHash, hashPassword, verifyPassword } from '../lib/passwords.js';
 import { findAccountByEmail, findAccountById, permissionsOf, setPasswordHash } from '../repositories/accounts.js';
 import { changepassBody, getcwoBody, getperBody, loginuserBody, userlogoBody } from '../schemas/accounts.js';
-import { PERMISSIONS, PERMISSION_MODULES } from '../types.js';
+import { PERMISSIONS, PERMISSION_MODULES } from '../lib/permissions.js';
 
 const WRONG_LOGIN = 'Please check user name or password.';
 
