@@ -5,7 +5,7 @@ import { migrate } from './db/migrate.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { setupAccess } from './plugins/access.js';
 import { setupCors } from './plugins/cors.js';
-import { setupErrors } from './plugins/errors.js';
+import { frameworkErrors, schemaErrorFormatter, setupErrors } from './plugins/errors.js';
 import { setupLoadShedding } from './plugins/load-shedding.js';
 import { setupRateLimits } from './plugins/rate-limit.js';
 import { setupReadCache } from './plugins/read-cache.js';
@@ -51,6 +51,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     routerOptions: { ignoreTrailingSlash: true },
+    frameworkErrors: frameworkErrors as FastifyServerOptions['frameworkErrors'],
+    schemaErrorFormatter: schemaErrorFormatter as FastifyServerOptions['schemaErrorFormatter'],
   } satisfies FastifyServerOptions;
   const app: FastifyInstance =
     settings.logLevel === false

@@ -14,7 +14,8 @@ export interface LoginLimits {
 
 export type DatabaseSetting =
   | { kind: 'pglite'; dataDir?: string } // no dataDir: in memory
-  | { kind: 'postgres'; url: string; schema?: string };
+  /** timeoutMs: how long a connection or a statement may take before the request answers 503 (none: no limit). */
+  | { kind: 'postgres'; url: string; schema?: string; timeoutMs?: number };
 
 export interface Settings {
   database: DatabaseSetting;
@@ -88,7 +89,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   return {
     ...defaultSettings({ dataDir }),
     database: databaseUrl
-      ? { kind: 'postgres', url: databaseUrl }
+      ? { kind: 'postgres', url: databaseUrl, timeoutMs: positiveInt('DATABASE_TIMEOUT_MS', env['DATABASE_TIMEOUT_MS'], 5000) }
       : { kind: 'pglite', dataDir: path.join(dataDir, 'pglite') },
     timeZone,
     cookieSecure: flag(env['COOKIE_SECURE']),

@@ -89,11 +89,11 @@ async function belongs(
   id: string,
 ): Promise<boolean> {
   if (kind === 'business') return id === session.businessId;
+  // Ids are uuids; anything else cannot name a record and is not worth a query.
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) return false;
   if (kind === 'visible-account') {
     if (id === session.accountId || id === session.businessId) return true;
     return session.isOwner && (await app.ownership.businessOf('account', id)) === session.businessId;
   }
-  // Ids are uuids; anything else cannot name a record and is not worth a query.
-  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) return false;
   return (await app.ownership.businessOf(kind, id)) === session.businessId;
 }
