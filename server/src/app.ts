@@ -9,6 +9,7 @@ import { frameworkErrors, schemaErrorFormatter, setupErrors } from './plugins/er
 import { setupLoadShedding } from './plugins/load-shedding.js';
 import { setupRateLimits } from './plugins/rate-limit.js';
 import { setupReadCache } from './plugins/read-cache.js';
+import { setupSecurityHeaders } from './plugins/security-headers.js';
 import { setupSessions } from './plugins/session.js';
 import { setupStaticApp } from './plugins/static-app.js';
 import { Ownership } from './repositories/ownership.js';
@@ -77,6 +78,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   setupErrors(app);
+  await setupSecurityHeaders(app);
   await setupSessions(app);
   setupAccess(app);
   setupReadCache(app);

@@ -5,7 +5,7 @@ import { sql } from 'drizzle-orm';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { lockDataDir } from './lib/data-lock.js';
-import { hashPassword } from './lib/passwords.js';
+import { hashPassword, newPasswordProblem } from './lib/passwords.js';
 import { newId } from './lib/tokens.js';
 import {
   createBusiness,
@@ -95,7 +95,8 @@ async function readPassword(prompt: string): Promise<string> {
       const again = await ask('Repeat the password: ');
       if (again !== first) throw new UsageError('The two passwords differ');
     }
-    if (first === '') throw new UsageError('The password may not be empty');
+    const problem = newPasswordProblem(first);
+    if (problem) throw new UsageError(problem);
     return first;
   } finally {
     rl.close();
@@ -285,7 +286,7 @@ async function main(): Promise<number> {
     return command || values.help ? 0 : 1;
   }
   const settings = settingsFromEnv();
-  if (settings.database.kind === 'pglite') lockDataDir(settings.database.dataDir!, 'admin command');
+  if (settings.database.kind === 'pglite') await lockDataDir(settings.database.dataDir!, 'admin command');
   const db = await openDatabase(settings.database);
   try {
     await migrate(db);

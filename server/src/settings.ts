@@ -7,8 +7,13 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export interface LoginLimits {
   /** Sign-in attempts allowed per client address within the window. */
   perAddress: number;
-  /** Sign-in attempts allowed per e-mail address (and password checks per account) within the window. */
+  /**
+   * Wrong passwords allowed per e-mail address from one client address within the window (and
+   * wrong old passwords per account in a password change).
+   */
   perAccount: number;
+  /** Wrong passwords allowed per e-mail address from all addresses together (default: 10 x perAccount). */
+  accountCeiling?: number;
   windowMs: number;
 }
 
@@ -43,7 +48,7 @@ export interface Settings {
   now: () => Date;
 }
 
-export const defaultLoginLimits: LoginLimits = { perAddress: 30, perAccount: 10, windowMs: 60_000 };
+export const defaultLoginLimits: LoginLimits = { perAddress: 30, perAccount: 10, accountCeiling: 100, windowMs: 60_000 };
 
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
   const dataDir = overrides.dataDir ?? path.join(repoRoot, 'data');
