@@ -66,7 +66,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
               // Bodies are never logged; sessions ride in cookies, which must not reach a log either.
               redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
             },
-            pino.destination(2),
+            settings.logDestination ?? pino.destination(2),
           ) as FastifyBaseLogger,
         });
 

@@ -44,11 +44,18 @@ export interface Settings {
   readCache: boolean;
   /** pino level, or false for no logging. */
   logLevel: string | false;
+  /** Where the log goes (default: standard error). */
+  logDestination?: NodeJS.WritableStream;
   /** The clock; tests replace it to pin "today". */
   now: () => Date;
 }
 
-export const defaultLoginLimits: LoginLimits = { perAddress: 30, perAccount: 10, accountCeiling: 100, windowMs: 60_000 };
+export const defaultLoginLimits: LoginLimits = {
+  perAddress: 30,
+  perAccount: 10,
+  accountCeiling: 100,
+  windowMs: 60_000,
+};
 
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
   const dataDir = overrides.dataDir ?? path.join(repoRoot, 'data');
@@ -94,7 +101,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   return {
     ...defaultSettings({ dataDir }),
     database: databaseUrl
-      ? { kind: 'postgres', url: databaseUrl, timeoutMs: positiveInt('DATABASE_TIMEOUT_MS', env['DATABASE_TIMEOUT_MS'], 5000) }
+      ? {
+          kind: 'postgres',
+          url: databaseUrl,
+          timeoutMs: positiveInt('DATABASE_TIMEOUT_MS', env['DATABASE_TIMEOUT_MS'], 5000),
+        }
       : { kind: 'pglite', dataDir: path.join(dataDir, 'pglite') },
     timeZone,
     cookieSecure: flag(env['COOKIE_SECURE']),

@@ -21,7 +21,9 @@ beforeAll(async () => {
   const polish = biz.washIds[1]!;
   const wash = async (regn: string, price: number, queued: string, started: string | null, completed: string) => {
     // a wash type of this price: revenue follows the business's own prices
-    const [priced] = await app.db.rows<{ id: string }>(sql`INSERT INTO wash_types (business_id, washname, price, duration)
+    const [priced] = await app.db.rows<{
+      id: string;
+    }>(sql`INSERT INTO wash_types (business_id, washname, price, duration)
       VALUES (${biz.id}::uuid, ${`Wash ${regn}`}, ${price}, 20) RETURNING id::text`);
     const basic = priced!.id;
     at(queued);

@@ -222,7 +222,9 @@ export async function intake(
   const record = saved.body['data'][0];
   // As the app does: the prices come from the business's list, and the total from them.
   const list = await client.post('/getwashtype', { userid, status: '1' });
-  const priceOf = new Map<string, number>(list.body['data'].map((w: { _id: string; price: number }) => [w._id, w.price]));
+  const priceOf = new Map<string, number>(
+    list.body['data'].map((w: { _id: string; price: number }) => [w._id, w.price]),
+  );
   const prices = car.prices ?? car.washIds.map((id) => priceOf.get(id)!);
   const total = prices.reduce((a, b) => a + b, 0);
   const checkout = await client.post('/carcheckout', {

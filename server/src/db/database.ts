@@ -78,9 +78,10 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
 
 function isDatabaseError(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
-  const e = err as Error & { query?: unknown; code?: unknown; severity?: unknown };
+  const e = err as Error & { code?: unknown; severity?: unknown };
   return (
-    e.name === 'DrizzleQueryError' ||
+    'params' in e ||
+    'query' in e ||
     typeof e.severity === 'string' ||
     e.constructor.name === 'DatabaseError' ||
     (typeof e.code === 'string' && /^(E[A-Z]+|[0-9A-Z]{5})$/.test(e.code)) ||
@@ -144,9 +145,7 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
     max: 10,
     // A schema of its own (used by the tests and the benchmark).
     ...(options ? { options } : {}),
-    ...(timeoutMs
-      ? { Client: TimedClient, connectionTimeoutMillis: timeoutMs, query_timeout: timeoutMs + 1000 }
-      : {}),
+    ...(timeoutMs ? { Client: TimedClient, connectionTimeoutMillis: timeoutMs, query_timeout: timeoutMs + 1000 } : {}),
   });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => {});
