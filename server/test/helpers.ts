@@ -12,7 +12,7 @@ export const onPostgres = Boolean(process.env['TEST_DATABASE_URL']);
 export const PASSWORD = 'correct horse 7';
 
 /** A fresh database: in-memory PGlite, or a schema of its own on TEST_DATABASE_URL. */
-async function freshDatabase(): Promise<{ setting: DatabaseSetting; drop: () => Promise<void> }> {
+export async function freshDatabase(): Promise<{ setting: DatabaseSetting; drop: () => Promise<void> }> {
   const url = process.env['TEST_DATABASE_URL'];
   if (!url) return { setting: { kind: 'pglite' }, drop: async () => {} };
   const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
