@@ -83,3 +83,4 @@ for (const candidate of ['bench/server.ts', 'bench/server.mjs']) {
     break;
   }
 }
+spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/durability.ts'], { cwd: root, stdio: 'inherit' });
