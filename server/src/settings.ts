@@ -104,7 +104,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       ? {
           kind: 'postgres',
           url: databaseUrl,
-          timeoutMs: positiveInt('DATABASE_TIMEOUT_MS', env['DATABASE_TIMEOUT_MS'], 5000),
+          timeoutMs: positiveInt('DB_TIMEOUT_MS', env['DB_TIMEOUT_MS'], 5000),
         }
       : { kind: 'pglite', dataDir: path.join(dataDir, 'pglite') },
     timeZone,
