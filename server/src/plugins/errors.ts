@@ -8,6 +8,7 @@ function databaseUnavailable(err: QueryFailure): boolean {
   const code = err.code ?? '';
   return (
     /^(08|53|57)/.test(code) || // connection, resources, cancelled (statement time-out) or shutting down
+    code === '55P03' || // a lock not granted within the time-out
     /^E(CONN|TIMEDOUT|PIPE|HOSTUNREACH|NETUNREACH|AI_AGAIN)/.test(code) ||
     /timeout|Connection terminated/i.test(err.message)
   );
