@@ -7,7 +7,15 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
 import { tokenHash } from '../src/lib/tokens.js';
 import { ENDPOINTS, validBodies, type Ids } from './bodies.js';
-import { addBusiness, intake, signedIn, snapshot, startApp, type Business, type Client } from './helpers.js';
+import {
+  addBusiness,
+  businessWithRecords,
+  signedIn,
+  snapshot,
+  startApp,
+  type Business,
+  type Client,
+} from './helpers.js';
 
 let app: FastifyInstance;
 let biz: Business;
@@ -16,23 +24,7 @@ let ids: Ids;
 
 beforeAll(async () => {
   app = await startApp();
-  biz = await addBusiness(app, 'doors');
-  owner = await signedIn(app, biz.ownerEmail);
-  const queued = await intake(owner, { regn: 'DOOR 1', washIds: [biz.washIds[0]!] });
-  const pending = await owner.post('/carcheckout', {
-    userid: biz.id,
-    regn_no: 'DOOR 1',
-    customer_id: queued.customerId,
-    total: 100,
-    freewash: false,
-    date: '03/15/2024',
-    time: '09:30',
-    washes: { washid: biz.washIds[0], washname: 'Basic', price: 100, freewash: false },
-  });
-  const [review] = await app.db.rows<{ id: string }>(sql`
-    INSERT INTO reviews (business_id, customer_id, name, rating, comment, created_at)
-    VALUES (${biz.id}::uuid, ${queued.customerId}::uuid, 'R', 5, 'Great', now()) RETURNING id::text`);
-  ids = { ...queued, reviewId: review!.id, checkoutQueueId: pending.body['queueid'], regn: 'DOOR 1' };
+  ({ biz, owner, ids } = await businessWithRecords(app, 'doors'));
 });
 afterAll(() => app.close());
 
@@ -92,7 +84,7 @@ describe('bad input that once reached the database', () => {
 
   it('at the router (a NUL, a part too long, a malformed address) gets the same answer', async () => {
     const before = await snapshot(app);
-    const carPath = `/adddriver/${encodeURIComponent('DOOR 1')}/${ids.carId}`;
+    const carPath = `/adddriver/${encodeURIComponent(ids.regn!)}/${ids.carId}`;
     const driver = { name: 'N', mobile: '', email: '' };
     for (const url of [
       `/adddriver/DOOR%001/${ids.carId}`,

@@ -7,6 +7,7 @@ import type { DatabaseSetting } from '../src/settings.js';
 import { hashPassword } from '../src/lib/passwords.js';
 import { createBusiness, createSubUser, noPermissions, allPermissions } from '../src/repositories/accounts.js';
 import type { Permissions } from '../src/lib/permissions.js';
+import type { Ids } from './bodies.js';
 
 export const onPostgres = Boolean(process.env['TEST_DATABASE_URL']);
 export const PASSWORD = 'correct horse 7';
@@ -267,6 +268,49 @@ function expectOk(answer: Answer, what: string): void {
   if (answer.status !== 200 || answer.body['success'] !== true) {
     throw new Error(`${what} failed: ${answer.status} ${JSON.stringify(answer.body)}`);
   }
+}
+
+export interface World {
+  biz: Business;
+  owner: Client;
+  ids: Ids;
+}
+
+/** A business with a car in the queue, a checkout not queued yet and a review. */
+export async function businessWithRecords(app: FastifyInstance, tag: string): Promise<World> {
+  const biz = await addBusiness(app, tag);
+  const owner = await signedIn(app, biz.ownerEmail);
+  const regn = `CA ${tag.toUpperCase()}-1`;
+  const queued = await intake(owner, { regn, washIds: [biz.washIds[0]!] });
+  const pending = await owner.post('/carcheckout', {
+    userid: biz.id,
+    regn_no: regn,
+    customer_id: queued.customerId,
+    total: 100,
+    freewash: false,
+    date: '03/15/2024',
+    time: '09:30',
+    washes: { washid: biz.washIds[0], washname: 'Basic', price: 100, freewash: false },
+  });
+  const [review] = await app.db.rows<{
+    id: string;
+  }>(sql`INSERT INTO reviews (business_id, customer_id, name, rating, comment, created_at)
+    VALUES (${biz.id}::uuid, ${queued.customerId}::uuid, 'R', 5, 'Great', now()) RETURNING id::text`);
+  return {
+    biz,
+    owner,
+    ids: {
+      queueId: queued.queueId,
+      carId: queued.carId,
+      customerId: queued.customerId,
+      reviewerId: queued.customerId,
+      reviewId: review!.id,
+      checkoutQueueId: pending.body['queueid'],
+      washId: biz.washIds[0],
+      regn,
+      accountId: biz.bareId,
+    },
+  };
 }
 
 /** Counts rows, to prove that a refused request wrote nothing. */
