@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
-import { addBusiness, intake, signedIn, startApp, tableCounts, type Business, type Client } from './helpers.js';
+import {
+  addBusiness,
+  intake,
+  queueRequest,
+  signedIn,
+  startApp,
+  tableCounts,
+  type Business,
+  type Client,
+} from './helpers.js';
 
 let app: FastifyInstance;
 let biz: Business;
@@ -31,18 +40,17 @@ const checkout = (client: Client, car: { regn: string; customerId: string }, tot
   });
 
 const queue = (client: Client, car: { regn: string; customerId: string }, queueid: string, washIds: string[]) =>
-  client.post('/savequeue', {
-    userid: biz.id,
-    customerid: car.customerId,
-    regn_no: car.regn,
-    washes: washIds.map((washid) => ({ washid })),
-    status: 'in-queue',
-    ...stamp,
-    payment: false,
-    queueid,
-    stime: '',
-    etime: '',
-  });
+  client.post(
+    '/savequeue',
+    queueRequest({
+      userid: biz.id,
+      customerid: car.customerId,
+      regn_no: car.regn,
+      washes: washIds.map((washid) => ({ washid })),
+      ...stamp,
+      queueid,
+    }),
+  );
 
 const loyalty = async (regn: string) =>
   (await staff.post('/getloyalty', { userid: biz.id, regn_no: regn })).body['ordercount'];

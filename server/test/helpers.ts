@@ -240,28 +240,41 @@ export async function intake(
   });
   expectOk(checkout, 'checkout');
   const queueid = checkout.body['queueid'];
-  const queued = await client.post('/savequeue', {
-    userid,
-    customerid: record.customer_id,
-    regn_no: record.regn_no,
-    washes: car.washIds.map((washid, i) => ({
-      washid,
-      washname: 'w',
-      time: 20,
-      unit: 'min',
-      price: prices[i],
-      status: 'in-queue',
-    })),
-    status: 'in-queue',
-    date,
-    time,
-    payment: false,
-    queueid,
-    stime: '',
-    etime: '',
-  });
+  const queued = await client.post(
+    '/savequeue',
+    queueRequest({
+      userid,
+      customerid: record.customer_id,
+      regn_no: record.regn_no,
+      washes: car.washIds.map((washid, i) => ({
+        washid,
+        washname: 'w',
+        time: 20,
+        unit: 'min',
+        price: prices[i],
+        status: 'in-queue',
+      })),
+      date,
+      time,
+      queueid,
+    }),
+  );
   expectOk(queued, 'queue');
   return { carId: record._id, customerId: record.customer_id, queueId: queueid };
+}
+
+/** A `savequeue` body as the checkout screen sends it: the queue request and its four additions. */
+export function queueRequest(r: {
+  userid: string;
+  customerid: string;
+  regn_no: string;
+  washes: Array<Record<string, unknown>>;
+  date: string;
+  time: string;
+  queueid: string;
+}): Record<string, unknown> {
+  const { queueid, ...request } = r;
+  return { ...request, status: 'in-queue', payment: false, queueid, stime: '', etime: '' };
 }
 
 function expectOk(answer: Answer, what: string): void {
