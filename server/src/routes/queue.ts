@@ -8,6 +8,7 @@ import {
   searchEntries,
   setWashStatus,
   type EntriesJson,
+  type WashStatus,
 } from '../repositories/queue.js';
 import {
   changepaymentstatusBody,
@@ -16,7 +17,6 @@ import {
   getstatusBody,
   searchBody,
 } from '../schemas/queue.js';
-import type { WashStatus } from '../types.js';
 
 /** The database built the list as JSON already; it goes out as it is. */
 function entriesAnswer(entries: EntriesJson): string {

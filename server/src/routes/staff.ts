@@ -10,7 +10,7 @@ import {
   setstaffaccessBody,
   setstaffpermissionBody,
 } from '../schemas/staff.js';
-import { PERMISSIONS, PERMISSION_MODULES, type PermissionName, type Permissions } from '../types.js';
+import { PERMISSIONS, PERMISSION_MODULES, type PermissionName, type Permissions } from '../lib/permissions.js';
 
 type AddstaffBody = { userid: string; email: string; username: string; password: string } & Partial<Permissions>;
 

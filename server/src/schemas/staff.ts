@@ -1,4 +1,4 @@
-import { PERMISSIONS } from '../types.js';
+import { PERMISSIONS } from '../lib/permissions.js';
 import { body, id, type JsonSchema } from './common.js';
 
 /** Blank: the server makes one. */
