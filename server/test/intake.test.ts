@@ -4,6 +4,7 @@ import { sql } from 'drizzle-orm';
 import {
   addBusiness,
   intake,
+  queueRequest,
   savemanually,
   signedIn,
   startApp,
@@ -253,18 +254,14 @@ describe('checkout, queue and loyalty', () => {
       washes: { washid: biz.washIds[0], washname: 'Basic', price: 100, freewash: false },
     });
     const queueid = checkout.body['queueid'];
-    const base = {
+    const base = queueRequest({
       userid: biz.id,
       customerid: a.customerId,
       regn_no: 'FIT 1',
       washes: [{ washid: biz.washIds[0] }],
-      status: 'in-queue',
       ...stamp,
-      payment: false,
       queueid,
-      stime: '',
-      etime: '',
-    };
+    });
     const before = await tableCounts(app);
     const cases: Array<[Record<string, unknown>, number]> = [
       [{ regn_no: 'FIT 2' }, 400],

@@ -20,6 +20,9 @@ export const routes: Routes = [
   { path: 'contact-support', canActivate: [signedInGuard], loadComponent: () => import('./contact-support/contact-support.page').then((m) => m.ContactSupportPage) },
   { path: 'profile', canActivate: [signedInGuard], loadComponent: () => import('./profile/profile.page').then((m) => m.ProfilePage) },
   { path: 'terms', canActivate: [signedInGuard], loadComponent: () => import('./terms/terms.page').then((m) => m.TermsPage) },
+  { path: 'staff', canActivate: [signedInGuard], loadComponent: () => import('./staff/staff.page').then((m) => m.StaffPage) },
+  { path: 'wash-types', canActivate: [signedInGuard], loadComponent: () => import('./wash-types/wash-types.page').then((m) => m.WashTypesPage) },
+  { path: 'business', canActivate: [signedInGuard], loadComponent: () => import('./business/business.page').then((m) => m.BusinessPage) },
   { path: 'checkout', canActivate: [signedInGuard], loadComponent: () => import('./checkout/checkout.page').then((m) => m.CheckoutPage) },
   { path: '**', redirectTo: 'dashboard' },
 ];

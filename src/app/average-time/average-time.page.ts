@@ -3,7 +3,9 @@ import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar 
 import { addIcons } from 'ionicons';
 import { barChart } from 'ionicons/icons';
 import { ApiService } from '../services/api-service/api.service';
+import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
+import { LiveStatusComponent } from '../shared/live-status/live-status.component';
 import { FigureCardComponent } from '../shared/figure-card/figure-card.component';
 import { isSuccess, noAnswer } from '../utility/api-response';
 import { LoadState, figureOrState, nextLoadState, receivedFigure } from '../utility/figure-display';
@@ -14,7 +16,16 @@ import { timeStamp } from '../utility/stamps';
 @Component({
   selector: 'app-average-time',
   templateUrl: './average-time.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, FigureCardComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    FigureCardComponent,
+    LiveStatusComponent,
+  ],
 })
 export class AverageTimePage {
   private readonly api = inject(ApiService);
@@ -25,6 +36,8 @@ export class AverageTimePage {
   load: LoadState = 'loading';
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
+  /** A car queued or a wash moved on another phone changes the figures while they are shown. */
+  readonly live = inject(LiveEventsService).follow(['queue'], () => this.getAverageTime(true));
 
   constructor() {
     addIcons({ 'bar-chart': barChart });
@@ -35,7 +48,12 @@ export class AverageTimePage {
   }
 
   ionViewWillEnter(): void {
+    this.live.start();
     void this.getAverageTime();
+  }
+
+  ionViewWillLeave(): void {
+    this.live.stop();
   }
 
   convertMinToHr(min: unknown): string {
@@ -46,12 +64,14 @@ export class AverageTimePage {
     return figureOrState(this.load, () => convertMinToHr(min));
   }
 
-  async getAverageTime(): Promise<void> {
+  /** `quiet`: a reload the user did not wait for (a change elsewhere, a pull): no overlay. */
+  async getAverageTime(quiet = false): Promise<void> {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
     const body = { userid: this.userdetails!.userid, time: timeStamp() };
-    const answer = await this.api.postApiData('getavgtime', body, true).catch(noAnswer);
-    const used = !!answer && isSuccess(answer);
+    // A quiet reload that fails says so in the screen's own "not updated" line, not in a message.
+    const answer = await this.api.postApiData('getavgtime', body, !quiet, { quiet }).catch(noAnswer);
+    const used = this.live.freshness.track(answer) && isSuccess(answer);
     if (used) {
       this.averagetime = receivedFigure(answer['averagetime']);
       this.onehravgt = receivedFigure(answer['onehravgt']);

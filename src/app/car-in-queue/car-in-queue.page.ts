@@ -15,7 +15,9 @@ import {
 import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
 import { ApiService } from '../services/api-service/api.service';
+import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
+import { LiveStatusComponent } from '../shared/live-status/live-status.component';
 import { QueueEntry, prepareQueueList } from '../shared/queue-entry/queue-entry';
 import { QueueEntryComponent } from '../shared/queue-entry/queue-entry.component';
 import { QueueEntryActionsService } from '../shared/queue-entry/queue-entry-actions.service';
@@ -39,6 +41,7 @@ import { STORE_KEYS, SignedInUser, mayConfirmPayment } from '../utility/signed-i
     IonList,
     IonItem,
     QueueEntryComponent,
+    LiveStatusComponent,
   ],
 })
 export class CarInQueuePage {
@@ -56,12 +59,16 @@ export class CarInQueuePage {
   /** The last load failed before any had succeeded: the screen says so instead of an empty queue. */
   loadFailed = false;
   private paymentFlag: string | null = null;
+  /** Other phones' changes reload the list while it is shown. */
+  readonly live = inject(LiveEventsService).follow(['queue'], () => this.getQueue(true));
+  private loadsStarted = 0;
 
   constructor() {
     addIcons({ search });
   }
 
   async ionViewWillEnter(): Promise<void> {
+    this.live.start();
     [this.userdetails, this.paymentFlag] = await Promise.all([
       this.store.signedInUser(),
       this.store.get(STORE_KEYS.paymentPermission),
@@ -69,12 +76,23 @@ export class CarInQueuePage {
     await this.getQueue();
   }
 
-  /** A failed load keeps what the screen showed; with nothing shown yet, it says it could not load. */
-  async getQueue(): Promise<void> {
+  ionViewWillLeave(): void {
+    this.live.stop();
+  }
+
+  /**
+   * `quiet`: a reload the user did not ask for by opening the screen (a change on another phone,
+   * a pull): no overlay. Any load keeps the rows until the new list is there, and a failed one
+   * keeps what the screen showed; with nothing shown yet, the screen says it could not load.
+   */
+  async getQueue(quiet = false): Promise<void> {
+    const load = ++this.loadsStarted;
     const answer = await this.api
-      .postApiData('generatequeue', { userid: this.userdetails?.userid, status: 'in-queue' }, true)
+      .postApiData('generatequeue', { userid: this.userdetails?.userid, status: 'in-queue' }, !quiet, { quiet })
       .catch(noAnswer);
-    if (answer === null) {
+    // Only the latest load decides what the screen shows.
+    if (load !== this.loadsStarted) return;
+    if (!this.live.freshness.track(answer)) {
       this.loadFailed = !this.loaded;
       return;
     }
@@ -82,15 +100,15 @@ export class CarInQueuePage {
     this.loadFailed = false;
     this.nocarInQueue = false;
     if (!isSuccess(answer)) {
-      this.carqueArr = [];
       this.carinqueue = 0;
+      this.carqueArr = [];
       this.nocarInQueue = true;
       return;
     }
     const data = dataList<unknown>(answer);
     this.carinqueue = data.length;
     this.carqueArr = prepareQueueList(data);
-    if (data.length === 0) this.nocarInQueue = true;
+    this.nocarInQueue = data.length === 0;
   }
 
   changeStatusBg(index: number): string | undefined {

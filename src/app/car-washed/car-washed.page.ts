@@ -3,8 +3,12 @@ import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar 
 import { addIcons } from 'ionicons';
 import { flower } from 'ionicons/icons';
 import { ApiService } from '../services/api-service/api.service';
+import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
+import { LiveStatusComponent } from '../shared/live-status/live-status.component';
+import { DayChartComponent } from '../shared/day-chart/day-chart.component';
 import { FigureCardComponent } from '../shared/figure-card/figure-card.component';
+import { DayValue, loadDaySeries } from '../utility/figure-history';
 import { isSuccess, noAnswer } from '../utility/api-response';
 import {
   LoadState,
@@ -20,7 +24,17 @@ import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 @Component({
   selector: 'app-car-washed',
   templateUrl: './car-washed.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, FigureCardComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    FigureCardComponent,
+    LiveStatusComponent,
+    DayChartComponent,
+  ],
 })
 export class CarWashedPage {
   private readonly api = inject(ApiService);
@@ -28,8 +42,12 @@ export class CarWashedPage {
 
   carwashed: PeriodFigures = zeroFigures();
   load: LoadState = 'loading';
+  /** The owner's last 30 days; null for a sub-user, who sees no chart. */
+  history: DayValue[] | null = null;
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
+  /** A car queued or a wash moved on another phone changes the figures while they are shown. */
+  readonly live = inject(LiveEventsService).follow(['queue'], () => this.getCarWashed(true));
 
   constructor() {
     addIcons({ flower });
@@ -40,20 +58,32 @@ export class CarWashedPage {
   }
 
   ionViewWillEnter(): void {
+    this.live.start();
     void this.getCarWashed();
+    void this.getHistory();
+  }
+
+  async getHistory(): Promise<void> {
+    await this.ready;
+    this.history = await loadDaySeries(this.api, this.userdetails, 'washed');
+  }
+
+  ionViewWillLeave(): void {
+    this.live.stop();
   }
 
   shown(figure: unknown): string {
     return figureOrState(this.load, () => figureText(figure));
   }
 
-  async getCarWashed(): Promise<void> {
+  /** `quiet`: a reload the user did not wait for (a change elsewhere, a pull): no overlay. */
+  async getCarWashed(quiet = false): Promise<void> {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
     const answer = await this.api
-      .postApiData('carwashcount', { userid: this.userdetails!.userid }, true)
+      .postApiData('carwashcount', { userid: this.userdetails!.userid }, !quiet, { quiet })
       .catch(noAnswer);
-    const used = !!answer && isSuccess(answer);
+    const used = this.live.freshness.track(answer) && isSuccess(answer);
     if (used) this.carwashed = periodFiguresFrom(answer);
     this.load = nextLoadState(this.load, used);
   }
