@@ -103,8 +103,11 @@ test.describe('every failure is said, and nothing false is shown', () => {
     await start(page);
     await page.route('**/carrevenue', (route) => route.abort('connectionrefused'));
     await openMenuRow(page, /Revenue Generated/i);
-    await expect(screen(page).getByText('Could not load')).toHaveCount(3);
-    await expect(screen(page).getByText(/^R\d/)).toHaveCount(0);
+    await expect(screen(page).locator('app-figure-card .figure-value')).toHaveText([
+      'Could not load',
+      'Could not load',
+      'Could not load',
+    ]);
   });
 
   test('a slow call says on the overlay that it is still waiting, and the screen is usable after', async ({ page }) => {
@@ -170,7 +173,7 @@ test.describe('signing out signs out', () => {
 
     // The old cookie no longer opens anything on the server.
     const stolen = await page.request.post(`${system.baseURL}getcwo`, {
-      data: { userid: 'x' },
+      data: { userid: '00000000-0000-0000-0000-000000000000' },
       headers: { cookie: `velmora_session=${cookie!.value}` },
     });
     expect(stolen.status()).toBe(401);
@@ -281,7 +284,19 @@ test('every control that is tapped is at least 44 by 44 px', async ({ page }) =>
   await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
   expect(await tooSmall()).toEqual([]);
   await signIn(page, OWNER, system.password);
-  for (const route of ['dashboard', 'car-in-queue', 'scan', 'manual-entry', 'profile', 'contact-support', 'reviews']) {
+  for (const route of [
+    'dashboard',
+    'car-in-queue',
+    'scan',
+    'manual-entry',
+    'profile',
+    'contact-support',
+    'reviews',
+    'revenue',
+    'staff',
+    'wash-types',
+    'business',
+  ]) {
     await page.goto(system.baseURL + route);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await page.waitForTimeout(500);
