@@ -206,30 +206,14 @@ export async function checkOut(client: Client, car: CarVisit): Promise<CheckedOu
   const userid = client.user!.userid;
   const date = car.date ?? '03/15/2024';
   const time = car.time ?? '09:30';
-  const base = {
-    regn_no: car.regn,
-    name: '',
-    mobile: '',
-    btype: '',
-    email: '',
-    userid,
-    control_no: '',
-    make: '',
-    engine_num: '',
-    vin: '',
-    licence_expiry: '',
+  const lookUp = await savemanually(client, userid, car.regn, false, { date, time });
+  expectOk(lookUp, 'look-up');
+  const saved = await savemanually(client, userid, car.regn, true, {
     date,
     time,
-    uid: '',
-  };
-  const lookUp = await client.post('/savemanually', { ...base, manual: false });
-  expectOk(lookUp, 'look-up');
-  const saved = await client.post('/savemanually', {
-    ...base,
     name: car.name ?? 'Driver',
     mobile: car.mobile ?? '+27821234567',
     btype: 'SUV',
-    manual: true,
   });
   expectOk(saved, 'save');
   const record = saved.body['data'][0];
