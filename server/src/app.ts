@@ -8,6 +8,7 @@ import { setupAccess } from './plugins/access.js';
 import { setupCors } from './plugins/cors.js';
 import { setupErrors } from './plugins/errors.js';
 import { setupLoadShedding } from './plugins/load-shedding.js';
+import { setupOpenApi } from './plugins/openapi.js';
 import { setupRateLimits } from './plugins/rate-limit.js';
 import { setupReadCache } from './plugins/read-cache.js';
 import { setupSessions } from './plugins/session.js';
@@ -25,11 +26,13 @@ import { supportRoutes } from './routes/support.js';
 export interface BuildOptions extends Partial<Settings> {
   /** An open database to use instead of opening the one that `database` names. */
   db?: Database;
+  /** Called before any route is registered (tests watch every route and answer with it). */
+  beforeRoutes?: (app: FastifyInstance) => void;
 }
 
 /** The whole server: database, plugins and every endpoint. The caller listens (or injects). */
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { db: given, ...overrides } = options;
+  const { db: given, beforeRoutes, ...overrides } = options;
   const settings = defaultSettings(overrides);
   const db = given ?? (await openDatabase(settings.database));
   try {
@@ -67,6 +70,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (!given) await db.close();
   });
 
+  beforeRoutes?.(app);
+  await setupOpenApi(app);
   setupErrors(app);
   await setupSessions(app);
   setupAccess(app);
