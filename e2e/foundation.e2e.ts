@@ -59,7 +59,7 @@ test('empty fields and a wrong password get their messages', async ({ page }) =>
   expect((await stored(page)).user).toBeNull();
 });
 
-test('the owner sees nine menu rows and six live tiles, and a reload stays signed in', async ({ page }) => {
+test('the owner sees twelve menu rows and six live tiles, and a reload stays signed in', async ({ page }) => {
   await page.goto(system.baseURL);
   await signIn(page, OWNER, system.password);
   await expect(tiles(page)).toHaveCount(6);
@@ -74,6 +74,9 @@ test('the owner sees nine menu rows and six live tiles, and a reload stays signe
     'Contact Support',
     'Reviews',
     'Terms & conditions',
+    'Staff',
+    'Wash Types',
+    'Business',
     'Logout',
   ]);
   await expectAccessible(page);

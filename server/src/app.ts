@@ -7,6 +7,7 @@ import { defaultSettings, type Settings } from './settings.js';
 import { setupAccess } from './plugins/access.js';
 import { setupCors } from './plugins/cors.js';
 import { setupErrors } from './plugins/errors.js';
+import { setupLiveEvents } from './plugins/live-events.js';
 import { setupLoadShedding } from './plugins/load-shedding.js';
 import { setupOpenApi } from './plugins/openapi.js';
 import { setupRateLimits } from './plugins/rate-limit.js';
@@ -22,6 +23,11 @@ import { queueRoutes } from './routes/queue.js';
 import { figureRoutes } from './routes/figures.js';
 import { reviewRoutes } from './routes/reviews.js';
 import { supportRoutes } from './routes/support.js';
+import { staffRoutes } from './routes/staff.js';
+import { washAdminRoutes } from './routes/wash-admin.js';
+import { businessRoutes } from './routes/business.js';
+import { queueCancelRoutes } from './routes/queue-cancel.js';
+import { figureHistoryRoutes } from './routes/figure-history.js';
 
 export interface BuildOptions extends Partial<Settings> {
   /** An open database to use instead of opening the one that `database` names. */
@@ -79,6 +85,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   setupCors(app);
   await setupLoadShedding(app);
   const limits = await setupRateLimits(app);
+  await setupLiveEvents(app);
 
   accountRoutes(app, limits);
   carRoutes(app);
@@ -88,6 +95,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   figureRoutes(app);
   reviewRoutes(app);
   supportRoutes(app);
+  staffRoutes(app);
+  washAdminRoutes(app);
+  businessRoutes(app);
+  queueCancelRoutes(app);
+  figureHistoryRoutes(app);
 
   await setupStaticApp(app);
   return app;

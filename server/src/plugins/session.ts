@@ -78,6 +78,13 @@ export class SessionStore {
     await deleteSessionsOf(tx, accountId, keepTokenHash);
   }
 
+  /** Kept sessions carry the business's name and free-wash limit; drop them when those change. */
+  forgetBusiness(businessId: string): void {
+    for (const [hash, entry] of this.cache) {
+      if (entry.record.businessId === businessId) this.cache.delete(hash);
+    }
+  }
+
   forgetOthers(accountId: string, keepTokenHash: string | null): void {
     for (const [hash, entry] of this.cache) {
       if (entry.record.accountId === accountId && hash !== keepTokenHash) this.cache.delete(hash);

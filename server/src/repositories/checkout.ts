@@ -5,18 +5,22 @@ import { refreshEntryWashes } from './queue.js';
 
 /**
  * Orders that count towards the free wash: checkouts whose car reached the queue, after the
- * car's last free wash. A free wash starts the count again; a checkout that never reached the
- * queue (the app retries a failed queueing with a new checkout) does not count.
+ * car's last free wash. A free wash starts the count again from its checkout on, queued or not,
+ * so that one earned free wash is claimed once; any other checkout that never reached the queue
+ * (the app retries a failed queueing with a new checkout), or whose entry was cancelled, does not
+ * count; a cancelled free wash is given back.
  */
 export async function orderCount(db: Executor, carId: string): Promise<number> {
   const rows = await db.rows<{ n: number }>(sql`
     WITH queued AS (
-      SELECT c.freewash, c.created_at FROM checkouts c JOIN queue_entries q ON q.checkout_id = c.id
+      SELECT c.freewash, c.created_at FROM checkouts c JOIN queue_entries q ON q.checkout_id = c.id AND q.cancelled_at IS NULL
       WHERE c.car_id = ${carId}::uuid
     )
     SELECT count(*)::int AS n FROM queued
     WHERE NOT freewash
-      AND created_at > coalesce((SELECT max(created_at) FROM queued WHERE freewash), '-infinity'::timestamptz)`);
+      AND created_at > coalesce((SELECT max(f.created_at) FROM checkouts f WHERE f.car_id = ${carId}::uuid AND f.freewash
+          AND NOT EXISTS (SELECT 1 FROM queue_entries x WHERE x.checkout_id = f.id AND x.cancelled_at IS NOT NULL)),
+        '-infinity'::timestamptz)`);
   return rows[0]!.n;
 }
 

@@ -24,6 +24,7 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
       // An unknown e-mail costs a hash check too, so the answer time does not tell which it was.
       const valid = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
       if (!account || !valid) return { success: false, msg: WRONG_LOGIN };
+      if (account.disabled) return { success: false, msg: "The business owner has taken this account's access away." };
       limits.passwordAccepted(request);
       const previous = sessionToken(request);
       if (previous) await app.sessions.end(previous);

@@ -4,6 +4,7 @@ import { leadingNumber } from '../lib/numbers.js';
 import { Refusal } from '../lib/refusal.js';
 import { carIdByRegn, insertCheckout, insertQueueEntry, lockCheckout, orderCount } from '../repositories/checkout.js';
 import { regnKey } from '../repositories/cars.js';
+import { anyRetired } from '../repositories/wash-admin.js';
 import { carcheckoutBody, getloyaltyBody, savequeueBody } from '../schemas/checkout.js';
 import { getloyaltyAnswer, carcheckoutAnswer, savequeueAnswer } from '../schemas/checkout.js';
 
@@ -124,6 +125,7 @@ export function checkoutRoutes(app: FastifyInstance): void {
         if (!checkout) return new Refusal(403, 'No such record in this business.');
         // Asking again with the same queue id (a retry) finds the entry made the first time.
         if (checkout.queued) return { queued: false };
+        if (await anyRetired(tx, washIds)) return new Refusal(409, 'A chosen wash is no longer offered.');
         if (checkout.regn_no !== regnKey(b.regn_no) || checkout.customer_id !== b.customerid) {
           return new Refusal(400, 'The car or customer is not the one of this checkout.');
         }
@@ -144,6 +146,9 @@ export function checkoutRoutes(app: FastifyInstance): void {
         return { queued };
       });
       if (outcome instanceof Refusal) return reply.code(outcome.code).send({ success: false, msg: outcome.msg });
+      if (outcome.queued) {
+        app.liveEvents.publish(session.businessId, { topic: 'queue', change: 'queued', id: b.queueid });
+      }
       return { success: true, queueid: b.queueid };
     },
   );
