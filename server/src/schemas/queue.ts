@@ -25,7 +25,8 @@ const queueEntry = record({
   time: str,
   washes: listOf(record({ washid: str, washname: str, status: washStatus, price: num, time: num, unit: str })),
   payment: { type: 'string', enum: ['true', 'false'] },
-  status: washStatus,
+  // A cancelled entry stays in history with that status; its washes keep theirs.
+  status: { type: 'string', enum: ['in-queue', 'started', 'drying', 'completed', 'cancelled'] },
   company: str,
 });
 const entries = (description: string) => answer(description, { data: listOf(queueEntry) });
