@@ -91,13 +91,14 @@ describe('the answer check', () => {
     const biz = await addBusiness(app, 'probe');
     const client = await signedIn(app, biz.ownerEmail);
     for (let i = 0; i < 2; i++) {
-      // The second answer comes from the read cache: what it keeps went through the serializer too.
+      // On the embedded database the second answer comes from the read cache, which keeps what
+      // went through the serializer; on PostgreSQL nothing is cached and the handler runs again.
       const res = await client.post('/probe-cached', {});
       expect(res).toEqual({ status: 200, body: { success: true, kept: 'k' } });
     }
-    expect(takeFindings()).toEqual([
-      `POST /probe-cached 200, the handler's answer: (answer) must NOT have additional properties "secret"`,
-    ]);
+    expect(new Set(takeFindings())).toEqual(
+      new Set([`POST /probe-cached 200, the handler's answer: (answer) must NOT have additional properties "secret"`]),
+    );
   });
 
   it('finds an undeclared field in JSON that goes out unserialized, and a JSON answer with no schema', async () => {
