@@ -88,3 +88,4 @@ for (const candidate of ['bench/server.ts', 'bench/server.mjs']) {
 // The change stream's figures (200 phones connected).
 const live = spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/live-events.ts'], { cwd: root, stdio: 'inherit' });
 if (live.status !== 0) process.exitCode = live.status ?? 1;
+spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/durability.ts'], { cwd: root, stdio: 'inherit' });

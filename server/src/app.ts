@@ -1,17 +1,17 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import pino from 'pino';
-import './types.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { setupAccess } from './plugins/access.js';
 import { setupCors } from './plugins/cors.js';
-import { setupErrors } from './plugins/errors.js';
+import { frameworkErrors, schemaErrorFormatter, setupErrors } from './plugins/errors.js';
 import { setupLiveEvents } from './plugins/live-events.js';
 import { setupLoadShedding } from './plugins/load-shedding.js';
 import { setupOpenApi } from './plugins/openapi.js';
 import { setupRateLimits } from './plugins/rate-limit.js';
 import { setupReadCache } from './plugins/read-cache.js';
+import { setupSecurityHeaders } from './plugins/security-headers.js';
 import { setupSessions } from './plugins/session.js';
 import { setupStaticApp } from './plugins/static-app.js';
 import { Ownership } from './repositories/ownership.js';
@@ -28,6 +28,14 @@ import { washAdminRoutes } from './routes/wash-admin.js';
 import { businessRoutes } from './routes/business.js';
 import { queueCancelRoutes } from './routes/queue-cancel.js';
 import { figureHistoryRoutes } from './routes/figure-history.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Database;
+    settings: Settings;
+    ownership: Ownership;
+  }
+}
 
 export interface BuildOptions extends Partial<Settings> {
   /** An open database to use instead of opening the one that `database` names. */
@@ -53,6 +61,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     routerOptions: { ignoreTrailingSlash: true },
+    frameworkErrors: frameworkErrors as FastifyServerOptions['frameworkErrors'],
+    schemaErrorFormatter: schemaErrorFormatter as FastifyServerOptions['schemaErrorFormatter'],
   } satisfies FastifyServerOptions;
   const app: FastifyInstance =
     settings.logLevel === false
@@ -65,7 +75,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
               // Bodies are never logged; sessions ride in cookies, which must not reach a log either.
               redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
             },
-            pino.destination(2),
+            settings.logDestination ?? pino.destination(2),
           ) as FastifyBaseLogger,
         });
 
@@ -79,6 +89,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   beforeRoutes?.(app);
   await setupOpenApi(app);
   setupErrors(app);
+  await setupSecurityHeaders(app);
   await setupSessions(app);
   setupAccess(app);
   setupReadCache(app);

@@ -9,7 +9,7 @@ import { settingsFromEnv } from './settings.js';
 
 async function main(): Promise<void> {
   const { host, port, ...settings } = settingsFromEnv();
-  if (settings.database.kind === 'pglite') lockDataDir(settings.database.dataDir!, 'server');
+  if (settings.database.kind === 'pglite') await lockDataDir(settings.database.dataDir!, 'server');
   const db = await openDatabase(settings.database);
   const app = await buildApp({ ...settings, db });
   app.addHook('onClose', () => db.close());

@@ -81,7 +81,7 @@ describe('100 concurrent intakes', () => {
 });
 
 describe('one earned free wash claimed by two phones at once', () => {
-  it('goes to one of them; the other is refused and the count starts again', async () => {
+  it('goes to one of them; the other is refused, and so is a third', async () => {
     const [first, second] = await Promise.all([signedIn(app, biz.bareEmail), signedIn(app, biz.fullEmail)]);
     const basic = biz.washIds[0]!;
     // Several cars at once, so that the race is run more than once.
@@ -111,7 +111,8 @@ describe('one earned free wash claimed by two phones at once', () => {
     const answers = await Promise.all(regns.map((_, i) => Promise.all([claim(first, i), claim(second, i)])));
     for (const [i, pair] of answers.entries()) {
       expect([regns[i], pair.map((a) => a.status).sort()]).toEqual([regns[i], [200, 409]]);
-      expect(await loyalty(regns[i]!)).toBe(0);
+      // The free wash is held by the claim that won: a third one is refused too.
+      expect((await claim(first, i)).status).toBe(409);
     }
   });
 });

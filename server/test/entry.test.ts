@@ -230,4 +230,20 @@ describe('server and admin command line', () => {
       await stop(server.child);
     }
   });
+
+  it('starts again after a crash: the lock of a killed server does not block the next one', async () => {
+    const dataDir = path.join(tmp, 'data3');
+    const first = await startServer({ DATA_DIR: dataDir, DEMO_PASSWORD: 'demo pass 9' });
+    await new Promise<void>((resolve) => {
+      first.child.once('exit', () => resolve());
+      first.child.kill('SIGKILL');
+    });
+    expect(fs.existsSync(path.join(dataDir, 'pglite.lock'))).toBe(true);
+    const second = await startServer({ DATA_DIR: dataDir });
+    try {
+      expect(await login(second.url, 'owner@demo.example', 'demo pass 9')).toMatchObject({ success: true });
+    } finally {
+      await stop(second.child);
+    }
+  });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'drizzle-orm';
 import { addBusiness, intake, signedIn, startApp, type Business, type Client } from './helpers.js';
 import { Clock, WASHES, washId, type WashName } from './fixture.js';
 
@@ -18,12 +19,18 @@ beforeAll(async () => {
   app = await startApp({ now: () => now, timeZone: 'Africa/Johannesburg' });
   biz = await addBusiness(app, 'fig');
   owner = await signedIn(app, biz.ownerEmail);
-  const [basic, polish] = [biz.washIds[0]!, biz.washIds[1]!];
+  const polish = biz.washIds[1]!;
   const wash = async (regn: string, price: number, queued: string, started: string | null, completed: string) => {
+    // a wash type of this price: revenue follows the business's own prices
+    const [priced] = await app.db.rows<{
+      id: string;
+    }>(sql`INSERT INTO wash_types (business_id, washname, price, duration)
+      VALUES (${biz.id}::uuid, ${`Wash ${regn}`}, ${price}, 20) RETURNING id::text`);
+    const basic = priced!.id;
     at(queued);
     // the clock jumps months; a fresh sign-in each time keeps the session valid
     owner = await signedIn(app, biz.ownerEmail);
-    const { queueId } = await intake(owner, { regn, washIds: [basic], prices: [price] });
+    const { queueId } = await intake(owner, { regn, washIds: [basic] });
     if (started) {
       at(started);
       await owner.post('/changestatus', { id: queueId, washid: basic, status: 'started', wtime: '00:00' });
@@ -41,7 +48,7 @@ beforeAll(async () => {
   // Queued today, not washed yet.
   at('2024-03-31T22:25:00Z');
   owner = await signedIn(app, biz.ownerEmail);
-  await intake(owner, { regn: 'T2', washIds: [polish], prices: [60] });
+  await intake(owner, { regn: 'T2', washIds: [polish] });
   at('2024-03-31T22:30:00Z'); // 00:30 on 1 April in Johannesburg
   owner = await signedIn(app, biz.ownerEmail);
 });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { WashStatus } from '../src/types.js';
+import type { WashStatus } from '../src/repositories/queue.js';
 import { addBusiness, checkOut, intake, signedIn, startApp, type Business, type Client } from './helpers.js';
 
 /** The clock the server reads; a test moves it. */

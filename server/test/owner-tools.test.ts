@@ -363,7 +363,9 @@ describe('figure history and export', () => {
     const day = async (iso: string, regn: string, price: number, name = 'Driver') => {
       at(iso);
       const client = await signedIn(app, fresh.ownerEmail);
-      const { queueId } = await intake(client, { regn, name, washIds: [fresh.washIds[0]!], prices: [price] });
+      // The checkout is counted at the business's price of the day.
+      await client.post('/changewashtype', { userid: fresh.id, _id: fresh.washIds[0], price, time: 20 });
+      const { queueId } = await intake(client, { regn, name, washIds: [fresh.washIds[0]!] });
       await client.post('/changestatus', {
         id: queueId,
         washid: fresh.washIds[0],

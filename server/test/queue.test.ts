@@ -236,12 +236,9 @@ describe('search', () => {
     ['XD', ['CXD 2']],
     ['X1', ['ABX1']],
     ['QQ', []],
-  ])(
-    'matches %j literally anywhere in the registration, in any letter case',
-    async (text, expected) => {
-      expect(await found(text)).toEqual(expected);
-    },
-  );
+  ])('matches %j literally anywhere in the registration, in any letter case', async (text, expected) => {
+    expect(await found(text)).toEqual(expected);
+  });
 
   it.each([
     ['local form', '0821110003', ['C%D 2']],

@@ -4,6 +4,13 @@ import { sql } from 'drizzle-orm';
 import { quoteIdent } from '../db/database.js';
 import { sessionToken } from './session.js';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The change stream: publish what a business's other phones should reload. */
+    liveEvents: LiveEvents;
+  }
+}
+
 /**
  * What changed, as little as a phone needs to know that it should reload: the area (`topic`), what
  * happened, and the record. Phones reload through the ordinary endpoints, so the stream never

@@ -16,6 +16,16 @@ import {
 
 export type SessionInfo = SessionRecord;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: SessionStore;
+  }
+  interface FastifyRequest {
+    /** Set by the access check on every endpoint that needs a signed-in user. */
+    session: SessionInfo | null;
+  }
+}
+
 export const SESSION_COOKIE = 'velmora_session';
 const CACHE_MS = 60_000;
 

@@ -1,7 +1,7 @@
 import { sql } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
 import { newId } from '../lib/tokens.js';
-import { PERMISSIONS, type Permissions } from '../types.js';
+import { PERMISSIONS, type Permissions } from '../lib/permissions.js';
 
 export interface AccountRow {
   id: string;

@@ -1,6 +1,8 @@
 import { sql, type SQL } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
-import type { WashStatus } from '../types.js';
+
+export const WASH_STATUSES = ['in-queue', 'started', 'drying', 'completed'] as const;
+export type WashStatus = (typeof WASH_STATUSES)[number];
 
 /** A JSON array of queue entries, built by the database in one piece (far cheaper than row by row). */
 export type EntriesJson = string & { readonly entriesJson: unique symbol };

@@ -1,6 +1,6 @@
 import { sql } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
-import { PERMISSIONS, type Permissions } from '../types.js';
+import { PERMISSIONS, type Permissions } from '../lib/permissions.js';
 
 export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
 /** last_seen is written at most this often, so that reads do not turn into writes. */

@@ -1,6 +1,6 @@
 import { sql } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
-import { PERMISSIONS, type PermissionName, type Permissions } from '../types.js';
+import { PERMISSIONS, type PermissionName, type Permissions } from '../lib/permissions.js';
 
 export interface StaffRow {
   id: string;

@@ -8,6 +8,7 @@ import {
   searchEntries,
   setWashStatus,
   type EntriesJson,
+  type WashStatus,
 } from '../repositories/queue.js';
 import {
   changepaymentstatusBody,
@@ -23,7 +24,6 @@ import {
   changestatusAnswer,
   searchAnswer,
 } from '../schemas/queue.js';
-import type { WashStatus } from '../types.js';
 
 /** The database built the list as JSON already; it goes out as it is. */
 function entriesAnswer(entries: EntriesJson): string {

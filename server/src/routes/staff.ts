@@ -17,7 +17,7 @@ import {
   resetstaffpasswordAnswer,
   setstaffaccessAnswer,
 } from '../schemas/staff.js';
-import { PERMISSIONS, PERMISSION_MODULES, type PermissionName, type Permissions } from '../types.js';
+import { PERMISSIONS, PERMISSION_MODULES, type PermissionName, type Permissions } from '../lib/permissions.js';
 
 type AddstaffBody = { userid: string; email: string; username: string; password: string } & Partial<Permissions>;
 

@@ -1,4 +1,4 @@
-import { PERMISSIONS } from '../types.js';
+import { PERMISSIONS } from '../lib/permissions.js';
 import { answer, body, id, type JsonSchema, listOf, record, str } from './common.js';
 
 /** Blank: the server makes one. */

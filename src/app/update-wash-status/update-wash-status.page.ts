@@ -18,7 +18,6 @@ import {
   IonRadioGroup,
   IonTitle,
   IonToolbar,
-  AlertController,
   NavController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
