@@ -18,7 +18,7 @@ export async function setupStaticApp(app: FastifyInstance): Promise<void> {
     await app.register(fastifyStatic, {
       root: appDir,
       index: 'index.html',
-      // Listed in the API document too, as the one GET route that is not the document itself.
+      // Listed in the API document too, though what it serves is not JSON.
       schemaHide: false,
       setHeaders: (res, filePath) => {
         res.setHeader('x-content-type-options', 'nosniff');

@@ -58,11 +58,6 @@ export function answer(
   optional: string[] = [],
 ): JsonSchema {
   const all = { success: { type: 'boolean' }, ...properties };
-  return {
-    description,
-    ...record(
-      all,
-      Object.keys(all).filter((k) => !optional.includes(k)),
-    ),
-  };
+  const required = Object.keys(all).filter((k) => !optional.includes(k));
+  return { description, ...record(all, required) };
 }
