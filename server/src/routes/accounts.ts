@@ -6,6 +6,7 @@ import { sessionToken, setSessionCookie } from '../plugins/session.js';
 import { decoyHash, hashPassword, newPasswordProblem, verifyPassword } from '../lib/passwords.js';
 import { findAccountByEmail, findAccountById, permissionsOf, setPasswordHash } from '../repositories/accounts.js';
 import { changepassBody, getcwoBody, getperBody, loginuserBody, userlogoBody } from '../schemas/accounts.js';
+import { loginuserAnswer, getperAnswer, userlogoAnswer, getcwoAnswer, changepassAnswer } from '../schemas/accounts.js';
 import { PERMISSIONS, PERMISSION_MODULES } from '../lib/permissions.js';
 
 const WRONG_LOGIN = 'Please check user name or password.';
@@ -13,7 +14,10 @@ const WRONG_LOGIN = 'Please check user name or password.';
 export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void {
   app.post<{ Body: { email: string; password: string } }>(
     '/loginuser',
-    { schema: { body: loginuserBody }, preHandler: [limits.perAddress, limits.perAccount] },
+    {
+      schema: { body: loginuserBody, response: { 200: loginuserAnswer } },
+      preHandler: [limits.perAddress, limits.perAccount],
+    },
     async (request, reply) => {
       const { email, password } = request.body;
       const account = await findAccountByEmail(app.db, email);
@@ -32,7 +36,10 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
 
   app.post<{ Body: { _id: string } }>(
     '/getper',
-    { schema: { body: getperBody }, config: { access: { body: { _id: 'visible-account' } } } },
+    {
+      schema: { body: getperBody, response: { 200: getperAnswer } },
+      config: { access: { body: { _id: 'visible-account' } } },
+    },
     async (request, reply) =>
       sendCached(app, request, reply, `per:${request.body._id}`, async () => {
         const permissions = await permissionsOf(app.db, request.body._id);
@@ -46,7 +53,10 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
 
   app.post<{ Body: { cwoid: string } }>(
     '/userlogo',
-    { schema: { body: userlogoBody }, config: { access: { body: { cwoid: 'business' } } } },
+    {
+      schema: { body: userlogoBody, response: { 200: userlogoAnswer } },
+      config: { access: { body: { cwoid: 'business' } } },
+    },
     async (request, reply) =>
       sendCached(app, request, reply, 'logo', async () => {
         const rows = await app.db.rows<{ logo: string }>(
@@ -58,7 +68,10 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
 
   app.post<{ Body: { userid: string } }>(
     '/getcwo',
-    { schema: { body: getcwoBody }, config: { access: { ownerOnly: true, body: { userid: 'business' } } } },
+    {
+      schema: { body: getcwoBody, response: { 200: getcwoAnswer } },
+      config: { access: { ownerOnly: true, body: { userid: 'business' } } },
+    },
     async (request, reply) =>
       sendCached(app, request, reply, 'cwo', async () => {
         const account = await findAccountById(app.db, request.session!.accountId);
@@ -69,7 +82,7 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
   app.post<{ Body: { userid: string; oldpassword: string; newpassword: string } }>(
     '/changepass',
     {
-      schema: { body: changepassBody },
+      schema: { body: changepassBody, response: { 200: changepassAnswer } },
       config: { access: { ownerOnly: true, body: { userid: 'business' } }, writes: true },
       preHandler: [limits.passwordChange],
     },
