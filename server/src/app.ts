@@ -8,6 +8,7 @@ import { setupCors } from './plugins/cors.js';
 import { frameworkErrors, schemaErrorFormatter, setupErrors } from './plugins/errors.js';
 import { setupLiveEvents } from './plugins/live-events.js';
 import { setupLoadShedding } from './plugins/load-shedding.js';
+import { setupOpenApi } from './plugins/openapi.js';
 import { setupRateLimits } from './plugins/rate-limit.js';
 import { setupReadCache } from './plugins/read-cache.js';
 import { setupSecurityHeaders } from './plugins/security-headers.js';
@@ -39,11 +40,13 @@ declare module 'fastify' {
 export interface BuildOptions extends Partial<Settings> {
   /** An open database to use instead of opening the one that `database` names. */
   db?: Database;
+  /** Called before any route is registered (tests watch every route and answer with it). */
+  beforeRoutes?: (app: FastifyInstance) => void;
 }
 
 /** The whole server: database, plugins and every endpoint. The caller listens (or injects). */
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { db: given, ...overrides } = options;
+  const { db: given, beforeRoutes, ...overrides } = options;
   const settings = defaultSettings(overrides);
   const db = given ?? (await openDatabase(settings.database));
   try {
@@ -83,6 +86,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (!given) await db.close();
   });
 
+  beforeRoutes?.(app);
+  await setupOpenApi(app);
   setupErrors(app);
   await setupSecurityHeaders(app);
   await setupSessions(app);

@@ -3,6 +3,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { sql } from 'drizzle-orm';
 import { buildApp, type BuildOptions } from '../src/app.js';
+import { checkAnswers } from './answer-check.js';
 import type { DatabaseSetting } from '../src/settings.js';
 import { hashPassword } from '../src/lib/passwords.js';
 import { createBusiness, createSubUser, noPermissions, allPermissions } from '../src/repositories/accounts.js';
@@ -34,6 +35,7 @@ export async function freshDatabase(): Promise<{ setting: DatabaseSetting; drop:
 
 export async function startApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const { setting, drop } = await freshDatabase();
+  const { beforeRoutes, ...rest } = options;
   const app = await buildApp({
     database: setting,
     // Tests sign in far more often than people do.
@@ -41,7 +43,11 @@ export async function startApp(options: BuildOptions = {}): Promise<FastifyInsta
     // Another app starting in the same process (PGlite's start blocks for a second) must not make
     // this one shed requests.
     maxEventLoopDelayMs: 0,
-    ...options,
+    ...rest,
+    beforeRoutes: (app) => {
+      checkAnswers(app);
+      beforeRoutes?.(app);
+    },
   });
   app.addHook('onClose', drop);
   return app;

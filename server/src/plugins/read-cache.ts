@@ -63,7 +63,10 @@ export function setupReadCache(app: FastifyInstance): void {
   });
 }
 
-/** Sends the answer for `key`, from the cache when the business has written nothing since. */
+/**
+ * Sends the answer for `key`, from the cache when the business has written nothing since. A text
+ * answer is JSON built elsewhere (by the database) and goes out as it is.
+ */
 export async function sendCached(
   app: FastifyInstance,
   request: FastifyRequest,
@@ -73,7 +76,8 @@ export async function sendCached(
 ) {
   const body = await app.readCache.answer(request.session!.businessId, key, async () => {
     const answer = await compute();
-    return typeof answer === 'string' ? answer : JSON.stringify(answer);
+    // Through the route's answer schema, as Fastify would: only declared fields are kept.
+    return typeof answer === 'string' ? answer : String(reply.serialize(answer));
   });
   return reply.type('application/json; charset=utf-8').send(body);
 }

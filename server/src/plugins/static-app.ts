@@ -18,6 +18,8 @@ export async function setupStaticApp(app: FastifyInstance): Promise<void> {
     await app.register(fastifyStatic, {
       root: appDir,
       index: 'index.html',
+      // Listed in the API document too, though what it serves is not JSON.
+      schemaHide: false,
       setHeaders: (res, filePath) => {
         res.setHeader('x-content-type-options', 'nosniff');
         // The build names its bundles by content; index.html must always be fetched afresh.

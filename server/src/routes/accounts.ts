@@ -13,6 +13,14 @@ import {
   logoutBody,
   userlogoBody,
 } from '../schemas/accounts.js';
+import {
+  loginuserAnswer,
+  getperAnswer,
+  userlogoAnswer,
+  getcwoAnswer,
+  changepassAnswer,
+  logoutAnswer,
+} from '../schemas/accounts.js';
 import { PERMISSIONS, PERMISSION_MODULES } from '../lib/permissions.js';
 
 const WRONG_LOGIN = 'Please check user name or password.';
@@ -20,7 +28,10 @@ const WRONG_LOGIN = 'Please check user name or password.';
 export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void {
   app.post<{ Body: { email: string; password: string } }>(
     '/loginuser',
-    { schema: { body: loginuserBody }, preHandler: [limits.perAddress, limits.perAccount] },
+    {
+      schema: { body: loginuserBody, response: { 200: loginuserAnswer } },
+      preHandler: [limits.perAddress, limits.perAccount],
+    },
     async (request, reply) => {
       const { email, password } = request.body;
       const account = await findAccountByEmail(app.db, email);
@@ -38,7 +49,7 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
   );
 
   // No access rule: a phone whose session has already ended may sign out too, and is answered alike.
-  app.post('/logout', { schema: { body: logoutBody } }, async (request, reply) => {
+  app.post('/logout', { schema: { body: logoutBody, response: { 200: logoutAnswer } } }, async (request, reply) => {
     const token = sessionToken(request);
     if (token) await app.sessions.end(token);
     clearSessionCookie(app, reply);
@@ -47,7 +58,10 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
 
   app.post<{ Body: { _id: string } }>(
     '/getper',
-    { schema: { body: getperBody }, config: { access: { body: { _id: 'visible-account' } } } },
+    {
+      schema: { body: getperBody, response: { 200: getperAnswer } },
+      config: { access: { body: { _id: 'visible-account' } } },
+    },
     async (request, reply) =>
       sendCached(app, request, reply, `per:${request.body._id}`, async () => {
         const permissions = await permissionsOf(app.db, request.body._id);
@@ -61,7 +75,10 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
 
   app.post<{ Body: { cwoid: string } }>(
     '/userlogo',
-    { schema: { body: userlogoBody }, config: { access: { body: { cwoid: 'business' } } } },
+    {
+      schema: { body: userlogoBody, response: { 200: userlogoAnswer } },
+      config: { access: { body: { cwoid: 'business' } } },
+    },
     async (request, reply) =>
       sendCached(app, request, reply, 'logo', async () => {
         const rows = await app.db.rows<{ logo: string }>(
@@ -73,7 +90,10 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
 
   app.post<{ Body: { userid: string } }>(
     '/getcwo',
-    { schema: { body: getcwoBody }, config: { access: { ownerOnly: true, body: { userid: 'business' } } } },
+    {
+      schema: { body: getcwoBody, response: { 200: getcwoAnswer } },
+      config: { access: { ownerOnly: true, body: { userid: 'business' } } },
+    },
     async (request, reply) =>
       sendCached(app, request, reply, 'cwo', async () => {
         const account = await findAccountById(app.db, request.session!.accountId);
@@ -84,7 +104,7 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
   app.post<{ Body: { userid: string; oldpassword: string; newpassword: string } }>(
     '/changepass',
     {
-      schema: { body: changepassBody },
+      schema: { body: changepassBody, response: { 200: changepassAnswer } },
       config: { access: { ownerOnly: true, body: { userid: 'business' } }, writes: true },
       preHandler: [limits.passwordChange],
     },

@@ -3,11 +3,12 @@ import { checkLogo } from '../lib/logo-image.js';
 import { sendCached } from '../plugins/read-cache.js';
 import { businessSettings, saveBusiness, saveLogo } from '../repositories/business.js';
 import { MAX_LOGO_BYTES, getbusinessBody, savebusinessBody, savelogoBody } from '../schemas/business.js';
+import { getbusinessAnswer, savebusinessAnswer, savelogoAnswer } from '../schemas/business.js';
 
 export function businessRoutes(app: FastifyInstance): void {
   const owner = { access: { ownerOnly: true, body: { userid: 'business' as const } } };
 
-  app.post('/getbusiness', { schema: { body: getbusinessBody }, config: owner }, async (request, reply) =>
+  app.post('/getbusiness', { schema: { body: getbusinessBody, response: { 200: getbusinessAnswer } }, config: owner }, async (request, reply) =>
     sendCached(app, request, reply, 'business', async () => {
       const b = await businessSettings(app.db, request.session!.businessId);
       return {
@@ -22,7 +23,7 @@ export function businessRoutes(app: FastifyInstance): void {
 
   app.post<{ Body: { userid: string; name: string; freewashlimit: number | null } }>(
     '/savebusiness',
-    { schema: { body: savebusinessBody }, config: { ...owner, writes: true } },
+    { schema: { body: savebusinessBody, response: { 200: savebusinessAnswer } }, config: { ...owner, writes: true } },
     async (request) => {
       const businessId = request.session!.businessId;
       await app.db.transaction((tx) =>
@@ -37,7 +38,7 @@ export function businessRoutes(app: FastifyInstance): void {
   app.post<{ Body: { userid: string; logo: string } }>(
     '/savelogo',
     {
-      schema: { body: savelogoBody },
+      schema: { body: savelogoBody, response: { 200: savelogoAnswer } },
       config: { ...owner, writes: true },
       bodyLimit: Math.ceil(MAX_LOGO_BYTES / 3) * 4 + 1024,
     },

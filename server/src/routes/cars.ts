@@ -9,6 +9,7 @@ import {
   updateCustomer,
 } from '../repositories/cars.js';
 import { adddriverBody, adddriverParams, savemanuallyBody } from '../schemas/cars.js';
+import { savemanuallyAnswer, adddriverAnswer } from '../schemas/cars.js';
 
 interface SavemanuallyBody {
   regn_no: string;
@@ -33,7 +34,7 @@ export function carRoutes(app: FastifyInstance): void {
   app.post<{ Body: SavemanuallyBody }>(
     '/savemanually',
     {
-      schema: { body: savemanuallyBody },
+      schema: { body: savemanuallyBody, response: { 200: savemanuallyAnswer } },
       config: { access: { body: { userid: 'business', uid: 'account?' } }, writes: true },
     },
     async (request, reply) => {
@@ -88,7 +89,7 @@ export function carRoutes(app: FastifyInstance): void {
   app.post<{ Params: { regn_no: string; _id: string }; Body: { name: string; mobile: string; email: string } }>(
     '/adddriver/:regn_no/:_id',
     {
-      schema: { params: adddriverParams, body: adddriverBody },
+      schema: { params: adddriverParams, body: adddriverBody, response: { 200: adddriverAnswer } },
       config: { access: { params: { _id: 'car' } }, writes: true },
     },
     async (request, reply) => {

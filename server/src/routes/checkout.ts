@@ -16,6 +16,7 @@ import {
 import { regnKey } from '../repositories/cars.js';
 import { anyRetired } from '../repositories/wash-admin.js';
 import { carcheckoutBody, getloyaltyBody, savequeueBody } from '../schemas/checkout.js';
+import { getloyaltyAnswer, carcheckoutAnswer, savequeueAnswer } from '../schemas/checkout.js';
 
 interface CarcheckoutBody {
   userid: string;
@@ -44,7 +45,10 @@ export function checkoutRoutes(app: FastifyInstance): void {
 
   app.post<{ Body: { userid: string; regn_no: string } }>(
     '/getloyalty',
-    { schema: { body: getloyaltyBody }, config: { access: { body: { userid: 'business' } } } },
+    {
+      schema: { body: getloyaltyBody, response: { 200: getloyaltyAnswer } },
+      config: { access: { body: { userid: 'business' } } },
+    },
     async (request, reply) => {
       const session = request.session!;
       return sendCached(app, request, reply, `loyalty:${regnKey(request.body.regn_no)}`, async () => {
@@ -58,7 +62,7 @@ export function checkoutRoutes(app: FastifyInstance): void {
   app.post<{ Body: CarcheckoutBody }>(
     '/carcheckout',
     {
-      schema: { body: carcheckoutBody },
+      schema: { body: carcheckoutBody, response: { 200: carcheckoutAnswer } },
       config: {
         access: { body: { userid: 'business', customer_id: 'customer', 'washes.washid': 'washtype?' } },
         writes: true,
@@ -115,7 +119,7 @@ export function checkoutRoutes(app: FastifyInstance): void {
   app.post<{ Body: SavequeueBody }>(
     '/savequeue',
     {
-      schema: { body: savequeueBody },
+      schema: { body: savequeueBody, response: { 200: savequeueAnswer } },
       config: {
         access: {
           body: { userid: 'business', customerid: 'customer', queueid: 'checkout', 'washes[].washid': 'washtype' },

@@ -5,6 +5,7 @@ import { stamps, zonedParts, zonedToInstant } from '../lib/zoned-time.js';
 import { sendCached } from '../plugins/read-cache.js';
 import { checkoutsBetween, dailyFigures } from '../repositories/figure-history.js';
 import { exportcheckoutsBody, getfigurehistoryBody } from '../schemas/figure-history.js';
+import { getfigurehistoryAnswer, exportcheckoutsAnswer } from '../schemas/figure-history.js';
 
 export const HISTORY_DAYS = 30;
 
@@ -14,7 +15,7 @@ export function figureHistoryRoutes(app: FastifyInstance): void {
   const owner = { access: { ownerOnly: true, body: { userid: 'business' as const } } };
 
   // The last 30 days up to today, in the business's time zone, oldest first.
-  app.post('/getfigurehistory', { schema: { body: getfigurehistoryBody }, config: owner }, async (request, reply) => {
+  app.post('/getfigurehistory', { schema: { body: getfigurehistoryBody, response: { 200: getfigurehistoryAnswer } }, config: owner }, async (request, reply) => {
     const tz = app.settings.timeZone;
     const today = zonedParts(app.settings.now(), tz);
     // Date.UTC inside carries a day of 0 or less back into the month before.
@@ -32,7 +33,7 @@ export function figureHistoryRoutes(app: FastifyInstance): void {
 
   app.post<{ Body: { userid: string; month: string } }>(
     '/exportcheckouts',
-    { schema: { body: exportcheckoutsBody }, config: owner },
+    { schema: { body: exportcheckoutsBody, response: { 200: exportcheckoutsAnswer } }, config: owner },
     async (request) => {
       const tz = app.settings.timeZone;
       const [month, year] = request.body.month.split('/').map(Number) as [number, number];

@@ -3,12 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import { periodStarts, todayAt } from '../lib/zoned-time.js';
 import { averageMinutes, carsWashed, revenue } from '../repositories/figures.js';
 import { carrevenueBody, carwashcountBody, getavgtimeBody } from '../schemas/figures.js';
+import { carrevenueAnswer, carwashcountAnswer, getavgtimeAnswer } from '../schemas/figures.js';
 
 // "Today", "this month" and "this year" are those of the business's time zone.
 export function figureRoutes(app: FastifyInstance): void {
   app.post(
     '/carrevenue',
-    { schema: { body: carrevenueBody }, config: { access: { permission: 'revenue', body: { userid: 'business' } } } },
+    {
+      schema: { body: carrevenueBody, response: { 200: carrevenueAnswer } },
+      config: { access: { permission: 'revenue', body: { userid: 'business' } } },
+    },
     async (request, reply) => {
       const now = app.settings.now();
       const periods = periodStarts(now, app.settings.timeZone);
@@ -21,7 +25,10 @@ export function figureRoutes(app: FastifyInstance): void {
 
   app.post(
     '/carwashcount',
-    { schema: { body: carwashcountBody }, config: { access: { permission: 'washed', body: { userid: 'business' } } } },
+    {
+      schema: { body: carwashcountBody, response: { 200: carwashcountAnswer } },
+      config: { access: { permission: 'washed', body: { userid: 'business' } } },
+    },
     async (request, reply) => {
       const now = app.settings.now();
       const periods = periodStarts(now, app.settings.timeZone);
@@ -34,7 +41,10 @@ export function figureRoutes(app: FastifyInstance): void {
 
   app.post<{ Body: { userid: string; time: string } }>(
     '/getavgtime',
-    { schema: { body: getavgtimeBody }, config: { access: { permission: 'avgtime', body: { userid: 'business' } } } },
+    {
+      schema: { body: getavgtimeBody, response: { 200: getavgtimeAnswer } },
+      config: { access: { permission: 'avgtime', body: { userid: 'business' } } },
+    },
     async (request, reply) => {
       const now = app.settings.now();
       const tz = app.settings.timeZone;

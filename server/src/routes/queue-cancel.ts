@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { cancelEntry } from '../repositories/queue-cancel.js';
 import { cancelqueueBody } from '../schemas/queue-cancel.js';
+import { cancelqueueAnswer } from '../schemas/queue-cancel.js';
 
 export function queueCancelRoutes(app: FastifyInstance): void {
   app.post<{ Body: { userid: string; id: string } }>(
     '/cancelqueue',
     {
-      schema: { body: cancelqueueBody },
+      schema: { body: cancelqueueBody, response: { 200: cancelqueueAnswer } },
       config: { access: { ownerOnly: true, body: { userid: 'business', id: 'queue' } }, writes: true },
     },
     async (request, reply) => {

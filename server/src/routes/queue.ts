@@ -17,6 +17,13 @@ import {
   getstatusBody,
   searchBody,
 } from '../schemas/queue.js';
+import {
+  generatequeueAnswer,
+  getstatusAnswer,
+  changepaymentstatusAnswer,
+  changestatusAnswer,
+  searchAnswer,
+} from '../schemas/queue.js';
 
 /** The database built the list as JSON already; it goes out as it is. */
 function entriesAnswer(entries: EntriesJson): string {
@@ -26,7 +33,10 @@ function entriesAnswer(entries: EntriesJson): string {
 export function queueRoutes(app: FastifyInstance): void {
   app.post(
     '/generatequeue',
-    { schema: { body: generatequeueBody }, config: { access: { body: { userid: 'business' } } } },
+    {
+      schema: { body: generatequeueBody, response: { 200: generatequeueAnswer } },
+      config: { access: { body: { userid: 'business' } } },
+    },
     async (request, reply) => {
       const today = periodStarts(app.settings.now(), app.settings.timeZone).day;
       return sendCached(app, request, reply, `queue:${today.toISOString()}`, async () =>
@@ -37,7 +47,10 @@ export function queueRoutes(app: FastifyInstance): void {
 
   app.post<{ Body: { _id: string } }>(
     '/getstatus',
-    { schema: { body: getstatusBody }, config: { access: { body: { _id: 'queue' } } } },
+    {
+      schema: { body: getstatusBody, response: { 200: getstatusAnswer } },
+      config: { access: { body: { _id: 'queue' } } },
+    },
     async (request, reply) =>
       sendCached(app, request, reply, `entry:${request.body._id}`, async () =>
         entriesAnswer(await queueEntry(app.db, request.body._id)),
@@ -47,7 +60,7 @@ export function queueRoutes(app: FastifyInstance): void {
   app.post<{ Body: { id: string } }>(
     '/changepaymentstatus',
     {
-      schema: { body: changepaymentstatusBody },
+      schema: { body: changepaymentstatusBody, response: { 200: changepaymentstatusAnswer } },
       config: { access: { permission: 'payment', body: { id: 'queue' } }, writes: true },
     },
     async (request) => {
@@ -60,7 +73,7 @@ export function queueRoutes(app: FastifyInstance): void {
   app.post<{ Body: { id: string; washid: string; status: WashStatus; wtime: string } }>(
     '/changestatus',
     {
-      schema: { body: changestatusBody },
+      schema: { body: changestatusBody, response: { 200: changestatusAnswer } },
       config: { access: { body: { id: 'queue', washid: 'washtype', company: 'business' } }, writes: true },
     },
     async (request, reply) => {
@@ -87,7 +100,10 @@ export function queueRoutes(app: FastifyInstance): void {
 
   app.post<{ Body: { userid: string; searchstr: string } }>(
     '/search',
-    { schema: { body: searchBody }, config: { access: { body: { userid: 'business' } } } },
+    {
+      schema: { body: searchBody, response: { 200: searchAnswer } },
+      config: { access: { body: { userid: 'business' } } },
+    },
     async (request, reply) =>
       sendCached(app, request, reply, `search:${request.body.searchstr}`, async () =>
         entriesAnswer(await searchEntries(app.db, request.session!.businessId, request.body.searchstr)),

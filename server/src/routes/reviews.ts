@@ -2,6 +2,7 @@ import { sendCached } from '../plugins/read-cache.js';
 import type { FastifyInstance } from 'fastify';
 import { insertReply, repliesOf, reviewAuthor, reviewsOf } from '../repositories/reviews.js';
 import { commentBody, getcommentBody, getreviewBody } from '../schemas/reviews.js';
+import { getreviewAnswer, getcommentAnswer, commentAnswer } from '../schemas/reviews.js';
 
 interface CommentBody {
   userid: string;
@@ -16,7 +17,10 @@ interface CommentBody {
 export function reviewRoutes(app: FastifyInstance): void {
   app.post(
     '/getreview',
-    { schema: { body: getreviewBody }, config: { access: { ownerOnly: true, body: { cwoid: 'business' } } } },
+    {
+      schema: { body: getreviewBody, response: { 200: getreviewAnswer } },
+      config: { access: { ownerOnly: true, body: { cwoid: 'business' } } },
+    },
     async (request, reply) =>
       sendCached(app, request, reply, 'reviews', async () => ({
         success: true,
@@ -27,7 +31,7 @@ export function reviewRoutes(app: FastifyInstance): void {
   app.post<{ Body: { cwoid: string; reviewid: string } }>(
     '/getcomment',
     {
-      schema: { body: getcommentBody },
+      schema: { body: getcommentBody, response: { 200: getcommentAnswer } },
       config: { access: { ownerOnly: true, body: { cwoid: 'business', reviewid: 'review' } } },
     },
     async (request, reply) =>
@@ -41,7 +45,7 @@ export function reviewRoutes(app: FastifyInstance): void {
   app.post<{ Body: CommentBody }>(
     '/comment',
     {
-      schema: { body: commentBody },
+      schema: { body: commentBody, response: { 200: commentAnswer } },
       config: {
         access: { ownerOnly: true, body: { userid: 'customer', cwoid: 'business', reviewid: 'review' } },
         writes: true,

@@ -10,6 +10,13 @@ import {
   setstaffaccessBody,
   setstaffpermissionBody,
 } from '../schemas/staff.js';
+import {
+  getstaffAnswer,
+  addstaffAnswer,
+  setstaffpermissionAnswer,
+  resetstaffpasswordAnswer,
+  setstaffaccessAnswer,
+} from '../schemas/staff.js';
 import { PERMISSIONS, PERMISSION_MODULES, type PermissionName, type Permissions } from '../lib/permissions.js';
 
 type AddstaffBody = { userid: string; email: string; username: string; password: string } & Partial<Permissions>;
@@ -25,7 +32,7 @@ function notTheOwner(reply: FastifyReply) {
 export function staffRoutes(app: FastifyInstance): void {
   app.post(
     '/getstaff',
-    { schema: { body: getstaffBody }, config: ownerOnly({ userid: 'business' }) },
+    { schema: { body: getstaffBody, response: { 200: getstaffAnswer } }, config: ownerOnly({ userid: 'business' }) },
     async (request, reply) =>
       sendCached(app, request, reply, 'staff', async () => ({
         success: true,
@@ -45,7 +52,7 @@ export function staffRoutes(app: FastifyInstance): void {
 
   app.post<{ Body: AddstaffBody }>(
     '/addstaff',
-    { schema: { body: addstaffBody }, config: writes({ userid: 'business' }) },
+    { schema: { body: addstaffBody, response: { 200: addstaffAnswer } }, config: writes({ userid: 'business' }) },
     async (request, reply) => {
       const b = request.body;
       if (await findAccountByEmail(app.db, b.email)) {
@@ -83,7 +90,10 @@ export function staffRoutes(app: FastifyInstance): void {
 
   app.post<{ Body: { userid: string; _id: string; permission: PermissionName; status: boolean } }>(
     '/setstaffpermission',
-    { schema: { body: setstaffpermissionBody }, config: writes({ userid: 'business', _id: 'account' }) },
+    {
+      schema: { body: setstaffpermissionBody, response: { 200: setstaffpermissionAnswer } },
+      config: writes({ userid: 'business', _id: 'account' }),
+    },
     async (request, reply) => {
       const { _id, permission, status } = request.body;
       if (await isOwnerAccount(app.db, _id)) return notTheOwner(reply);
@@ -96,7 +106,10 @@ export function staffRoutes(app: FastifyInstance): void {
 
   app.post<{ Body: { userid: string; _id: string; password: string } }>(
     '/resetstaffpassword',
-    { schema: { body: resetstaffpasswordBody }, config: writes({ userid: 'business', _id: 'account' }) },
+    {
+      schema: { body: resetstaffpasswordBody, response: { 200: resetstaffpasswordAnswer } },
+      config: writes({ userid: 'business', _id: 'account' }),
+    },
     async (request, reply) => {
       const { _id } = request.body;
       if (await isOwnerAccount(app.db, _id)) return notTheOwner(reply);
@@ -114,7 +127,10 @@ export function staffRoutes(app: FastifyInstance): void {
 
   app.post<{ Body: { userid: string; _id: string; active: boolean } }>(
     '/setstaffaccess',
-    { schema: { body: setstaffaccessBody }, config: writes({ userid: 'business', _id: 'account' }) },
+    {
+      schema: { body: setstaffaccessBody, response: { 200: setstaffaccessAnswer } },
+      config: writes({ userid: 'business', _id: 'account' }),
+    },
     async (request, reply) => {
       const { _id, active } = request.body;
       if (await isOwnerAccount(app.db, _id)) return notTheOwner(reply);

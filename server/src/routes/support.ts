@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
 import { contactsupportBody } from '../schemas/support.js';
+import { contactsupportAnswer } from '../schemas/support.js';
 
 // Messages are stored for the operator, who reads them with the admin command list-support.
 export function supportRoutes(app: FastifyInstance): void {
   app.post<{ Body: { userid: string; message: string } }>(
     '/contactsupport',
     {
-      schema: { body: contactsupportBody },
+      schema: { body: contactsupportBody, response: { 200: contactsupportAnswer } },
       config: { access: { ownerOnly: true, body: { userid: 'business' } }, writes: true },
     },
     async (request) => {

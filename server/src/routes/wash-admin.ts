@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { addWashType, changeWashType, retireWashType } from '../repositories/wash-admin.js';
 import { addwashtypeBody, changewashtypeBody, retirewashtypeBody } from '../schemas/wash-admin.js';
+import { addwashtypeAnswer, changewashtypeAnswer, retirewashtypeAnswer } from '../schemas/wash-admin.js';
 
 // The list itself is `getwashtype`, the one the intake screens read: what the owner sees there is
 // exactly what the staff can sell.
@@ -12,7 +13,7 @@ export function washAdminRoutes(app: FastifyInstance): void {
 
   app.post<{ Body: { userid: string; washname: string; price: number; time: number; unit?: string } }>(
     '/addwashtype',
-    { schema: { body: addwashtypeBody }, config: config({ userid: 'business' }) },
+    { schema: { body: addwashtypeBody, response: { 200: addwashtypeAnswer } }, config: config({ userid: 'business' }) },
     async (request) => {
       const b = request.body;
       const id = await app.db.transaction((tx) =>
@@ -30,7 +31,10 @@ export function washAdminRoutes(app: FastifyInstance): void {
 
   app.post<{ Body: { userid: string; _id: string; price: number; time: number } }>(
     '/changewashtype',
-    { schema: { body: changewashtypeBody }, config: config({ userid: 'business', _id: 'washtype' }) },
+    {
+      schema: { body: changewashtypeBody, response: { 200: changewashtypeAnswer } },
+      config: config({ userid: 'business', _id: 'washtype' }),
+    },
     async (request, reply) => {
       const { _id, price, time } = request.body;
       const changed = await app.db.transaction((tx) => changeWashType(tx, _id, { price, time }));
@@ -41,7 +45,10 @@ export function washAdminRoutes(app: FastifyInstance): void {
 
   app.post<{ Body: { userid: string; _id: string } }>(
     '/retirewashtype',
-    { schema: { body: retirewashtypeBody }, config: config({ userid: 'business', _id: 'washtype' }) },
+    {
+      schema: { body: retirewashtypeBody, response: { 200: retirewashtypeAnswer } },
+      config: config({ userid: 'business', _id: 'washtype' }),
+    },
     async (request) => {
       await app.db.transaction((tx) => retireWashType(tx, request.body._id, app.settings.now()));
       return { success: true, msg: 'The wash is no longer offered.' };

@@ -1,4 +1,19 @@
-import { body, dateStamp, email, id, mobile, optionalId, personName, regnNo, text, timeStamp } from './common.js';
+import {
+  answer,
+  body,
+  dateStamp,
+  email,
+  id,
+  listOf,
+  mobile,
+  optionalId,
+  personName,
+  record,
+  regnNo,
+  str,
+  text,
+  timeStamp,
+} from './common.js';
 
 const disc = text(100);
 
@@ -29,3 +44,26 @@ export const adddriverParams = {
   required: ['regn_no', '_id'],
 };
 export const adddriverBody = body({ name: text(100, 1), mobile, email }, ['name', 'mobile', 'email']);
+
+/** The customer-and-car record that the intake screens pass along; an unknown car has empty fields. */
+const customerRecord = record({
+  _id: str,
+  regn_no: str,
+  name: str,
+  mobile: str,
+  email: str,
+  customer_id: str,
+  btype: str,
+  control_no: str,
+  make: str,
+  engine_num: str,
+  vin: str,
+  licence_expiry: str,
+});
+
+export const savemanuallyAnswer = answer(
+  'The car\'s record first in data; a save (manual true or "scan") also names the car\'s id in _id.',
+  { _id: str, data: listOf(customerRecord) },
+  ['_id'],
+);
+export const adddriverAnswer = answer("The car's record with its new driver.", { data: listOf(customerRecord) });

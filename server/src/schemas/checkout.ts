@@ -1,4 +1,4 @@
-import { body, dateStamp, id, price, regnNo, text, timeStamp } from './common.js';
+import { answer, body, dateStamp, id, int, price, regnNo, str, text, timeStamp } from './common.js';
 
 export const getloyaltyBody = body({ userid: id, regn_no: regnNo });
 
@@ -46,3 +46,12 @@ export const savequeueBody = body(
   },
   ['userid', 'customerid', 'regn_no', 'washes', 'date', 'time', 'queueid'],
 );
+
+export const getloyaltyAnswer = answer(
+  "The car's checkouts since its last free wash, and how many earn the next one.",
+  { ordercount: int, freewashlimit: int },
+);
+export const carcheckoutAnswer = answer('The id under which the car is to be queued.', { queueid: str });
+export const savequeueAnswer = answer('The car is in the queue under this id (also when asked again).', {
+  queueid: str,
+});

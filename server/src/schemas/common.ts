@@ -35,3 +35,29 @@ export const personName: JsonSchema = text(100);
 export function body(properties: Record<string, JsonSchema>, required: string[] = Object.keys(properties)): JsonSchema {
   return { type: 'object', properties, required };
 }
+
+// Building blocks of the answer schemas (HTTP 200). Fastify serializes each answer with its
+// schema, so a field that is not declared here never reaches a phone.
+
+export const str: JsonSchema = { type: 'string' };
+export const num: JsonSchema = { type: 'number' };
+export const int: JsonSchema = { type: 'integer' };
+export const washStatus: JsonSchema = { type: 'string', enum: ['in-queue', 'started', 'drying', 'completed'] };
+
+/** A record whose every field is declared and present. */
+export function record(properties: Record<string, JsonSchema>, required = Object.keys(properties)): JsonSchema {
+  return { type: 'object', properties, required, additionalProperties: false };
+}
+
+export const listOf = (items: JsonSchema): JsonSchema => ({ type: 'array', items });
+
+/** An answer: `success` and the given fields; `optional` ones are sent only in some cases. */
+export function answer(
+  description: string,
+  properties: Record<string, JsonSchema> = {},
+  optional: string[] = [],
+): JsonSchema {
+  const all = { success: { type: 'boolean' }, ...properties };
+  const required = Object.keys(all).filter((k) => !optional.includes(k));
+  return { description, ...record(all, required) };
+}

@@ -1,3 +1,5 @@
-import { body, id } from './common.js';
+import { answer, body, id, str } from './common.js';
 
 export const cancelqueueBody = body({ userid: id, id });
+
+export const cancelqueueAnswer = answer('The entry is out of the queue (also when asked again).', { msg: str });

@@ -1,3 +1,9 @@
-import { body, id, text } from './common.js';
+import { answer, body, id, str, text } from './common.js';
 
 export const contactsupportBody = body({ userid: id, message: text(10_000, 1) });
+
+export const contactsupportAnswer = answer(
+  'The message is stored; a msg, when sent, is shown to the user.',
+  { msg: str },
+  ['msg'],
+);

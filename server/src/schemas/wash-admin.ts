@@ -1,4 +1,4 @@
-import { body, id, type JsonSchema } from './common.js';
+import { answer, body, id, type JsonSchema, str } from './common.js';
 
 const washname: JsonSchema = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' };
 const amount: JsonSchema = { type: 'number', minimum: 0, maximum: 1e9 };
@@ -13,3 +13,9 @@ export const addwashtypeBody = body({ userid: id, washname, price: amount, time:
 ]);
 export const changewashtypeBody = body({ userid: id, _id: id, price: amount, time: minutes });
 export const retirewashtypeBody = body({ userid: id, _id: id });
+
+const done = (description: string) => answer(description, { msg: str });
+
+export const addwashtypeAnswer = answer("The new wash type's id.", { msg: str, _id: str });
+export const changewashtypeAnswer = done('The price and time are changed.');
+export const retirewashtypeAnswer = done('The wash is no longer offered.');
