@@ -40,7 +40,7 @@ describe('static app', () => {
   it('sends the compressed copies the build wrote, caches hashed files for good and revalidates the rest', async () => {
     const appDir = path.join(tmp, 'compressed');
     fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
-    const index = '<!doctype html><title>Velmora</title><script src="main-4LCPAE6R.js"></script>';
+    const index = '<!doctype html><title>Velmora</title>' + '<script src="main-4LCPAE6R.js"></script>'.repeat(20);
     const bundle = 'console.log("hashed");'.repeat(100);
     const files: Record<string, string> = {
       'index.html': index,
