@@ -59,19 +59,37 @@ export function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
+/** Beyond this many matching search keys, walking the newest entries finds SEARCH_LIMIT sooner. */
+const FEW_KEYS = 1000;
+
 /**
  * Queue entries, newest first, of the cars with a search key that starts with the text, in any
  * letter case: any part of the registration number, or the start of the phone number in stored
  * (+27...) or local (0...) form (see migration 0002).
+ *
+ * A rare text lists its cars first and then their entries; a common one (one character may match
+ * every car) walks the business's entries newest first and stops at SEARCH_LIMIT. The choice is
+ * made while the statement runs, by counting at most FEW_KEYS + 1 keys, so that the statement's
+ * plan holds for every text and the cost stays bounded either way.
  */
 export function searchEntries(db: Executor, businessId: string, text: string): Promise<EntriesJson> {
   const start = `${likeLiteral(text.toUpperCase())}%`;
   return entriesOf(
     db,
     sql`
-      SELECT * FROM queue_entries
-      WHERE car_id IN (SELECT car_id FROM car_search WHERE business_id = ${businessId}::uuid AND key LIKE ${start})
-      ORDER BY created_at DESC LIMIT ${SEARCH_LIMIT}`,
+      WITH hits AS MATERIALIZED (
+        SELECT car_id FROM car_search WHERE business_id = ${businessId}::uuid AND key LIKE ${start} LIMIT ${FEW_KEYS + 1}
+      ), rare AS (SELECT count(*) <= ${FEW_KEYS} AS yes FROM hits)
+      SELECT * FROM (
+        (SELECT q.id, q.created_at, q.answer FROM queue_entries q
+          WHERE (SELECT yes FROM rare) AND q.car_id IN (SELECT car_id FROM hits)
+          ORDER BY q.created_at DESC LIMIT ${SEARCH_LIMIT})
+        UNION ALL
+        (SELECT q.id, q.created_at, q.answer FROM queue_entries q
+          WHERE NOT (SELECT yes FROM rare) AND q.business_id = ${businessId}::uuid
+            AND EXISTS (SELECT 1 FROM car_search s WHERE s.car_id = q.car_id AND s.key LIKE ${start})
+          ORDER BY q.created_at DESC LIMIT ${SEARCH_LIMIT})
+      ) found`,
   );
 }
 
