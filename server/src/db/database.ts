@@ -1,4 +1,7 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { PGlite } from '@electric-sql/pglite';
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
 import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres';
@@ -55,9 +58,37 @@ function wrap(
   };
 }
 
+/**
+ * Creating an embedded database's files peaks near 1 GB of memory, which the wasm heap keeps for
+ * the life of the process. A short-lived process of its own does it, so that the server opens
+ * the files as after any restart (about 400 MB).
+ */
+async function createPgliteFiles(dataDir: string): Promise<void> {
+  if (fs.existsSync(path.join(dataDir, 'PG_VERSION'))) return;
+  // Made beside and moved in whole, so that a start stopped halfway leaves no half-made database.
+  const empty = fs.readdirSync(dataDir).length === 0;
+  const target = empty ? `${dataDir}.new-${process.pid}` : dataDir;
+  fs.rmSync(target, { recursive: true, force: true });
+  const pglite = import.meta.resolve('@electric-sql/pglite');
+  const script = `const { PGlite } = await import(${JSON.stringify(pglite)});
+    const db = await PGlite.create({ dataDir: process.argv[1] });
+    await db.close();`;
+  await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script, target], {
+    env: { PATH: process.env['PATH'] ?? '' },
+  });
+  if (empty) {
+    fs.rmdirSync(dataDir);
+    fs.renameSync(target, dataDir);
+    fs.chmodSync(dataDir, 0o700);
+  }
+}
+
 export async function openDatabase(setting: DatabaseSetting): Promise<Database> {
   if (setting.kind === 'pglite') {
-    if (setting.dataDir) fs.mkdirSync(setting.dataDir, { recursive: true, mode: 0o700 });
+    if (setting.dataDir) {
+      fs.mkdirSync(setting.dataDir, { recursive: true, mode: 0o700 });
+      await createPgliteFiles(setting.dataDir);
+    }
     const client = await PGlite.create({ dataDir: setting.dataDir });
     const d = drizzlePglite({ client, schema }) as unknown as DrizzleLike;
     const rawTransaction: Database['rawTransaction'] = (work) =>
