@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { PGlite } from '@electric-sql/pglite';
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
-import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres';
+import { PgDialect } from 'drizzle-orm/pg-core';
 import type { SQL } from 'drizzle-orm';
 import pg from 'pg';
 import type { DatabaseSetting } from '../settings.js';
@@ -103,22 +103,18 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
   }
   const pool = new pg.Pool({
     connectionString: setting.url,
-    max: 10,
+    max: POOL_SIZE,
     // A schema of its own (used by the tests and the benchmark).
     ...(setting.schema ? { options: `-c search_path=${quoteIdent(setting.schema)}` } : {}),
   });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => {});
-  const d = drizzlePg({ client: pool, schema }) as unknown as DrizzleLike;
-  const rawTransaction: Database['rawTransaction'] = async (work) => {
+  const names = new StatementNames();
+  const inTransaction = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
-      const result = await work(async (text, params) => {
-        const r: unknown = await client.query(text, params);
-        const last = (Array.isArray(r) ? r.at(-1) : r) as { rows?: Record<string, unknown>[] } | undefined;
-        return last?.rows ?? [];
-      });
+      const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (err) {
@@ -128,7 +124,64 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
       client.release();
     }
   };
-  return wrap('postgres', d, rawTransaction, () => pool.end());
+  return {
+    kind: 'postgres',
+    singleProcess: false,
+    ...preparedExecutor(pool, names),
+    transaction: (work) => inTransaction((client) => work(preparedExecutor(client, names))),
+    rawTransaction: (work) =>
+      inTransaction((client) =>
+        work(async (text, params) => {
+          const r: unknown = await client.query(text, params);
+          const last = (Array.isArray(r) ? r.at(-1) : r) as { rows?: Record<string, unknown>[] } | undefined;
+          return last?.rows ?? [];
+        }),
+      ),
+    close: () => pool.end(),
+  };
+}
+
+/**
+ * Connections per instance. Each request holds one for a statement or two; more than this queue
+ * inside PostgreSQL instead of here, and several instances share the server's connection limit.
+ */
+const POOL_SIZE = 16;
+
+const dialect = new PgDialect();
+/** Dates and times come back as the database's text, as Drizzle's own driver hands them over. */
+const TEXT_TYPES = new Set([1082, 1114, 1115, 1182, 1184, 1185, 1186, 1187, 1231]);
+const keepText = (value: string) => value;
+const types = {
+  getTypeParser: ((id: number, format?: 'text' | 'binary') =>
+    TEXT_TYPES.has(id) ? keepText : pg.types.getTypeParser(id, format)) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * Every statement text gets a name, so that each connection parses and plans it once and then
+ * only binds values. The texts come from the code, not from input, so there are few of them;
+ * the cap guards against a text built from a varying list.
+ */
+class StatementNames {
+  private readonly names = new Map<string, string>();
+
+  of(text: string): string | undefined {
+    let name = this.names.get(text);
+    if (name === undefined && this.names.size < 500) {
+      name = `v${this.names.size}`;
+      this.names.set(text, name);
+    }
+    return name;
+  }
+}
+
+function preparedExecutor(target: pg.Pool | pg.PoolClient, names: StatementNames): Executor {
+  return {
+    async rows<T>(query: SQL): Promise<T[]> {
+      const { sql: text, params } = dialect.sqlToQuery(query);
+      const result = await target.query({ name: names.of(text), text, values: params, types });
+      return result.rows as T[];
+    },
+  };
 }
 
 export function quoteIdent(name: string): string {

@@ -59,6 +59,20 @@ export function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
+/** The texts that start with `prefix` are those from it up to (not including) `below`, in code point order. */
+export function prefixRange(prefix: string): { from: string; below: string } {
+  const points = [...prefix];
+  while (points.length > 0) {
+    const last = points.pop()!.codePointAt(0)!;
+    if (last < 0x10ffff) {
+      // code point order is also the byte order of UTF-8, the order of text_pattern_ops
+      points.push(String.fromCodePoint(last === 0xd7ff ? 0xe000 : last + 1));
+      return { from: prefix, below: points.join('') };
+    }
+  }
+  return { from: prefix, below: '\u{10FFFF}'.repeat(51) };
+}
+
 /** Beyond this many matching search keys, walking the newest entries finds SEARCH_LIMIT sooner. */
 const FEW_KEYS = 1000;
 
@@ -73,12 +87,18 @@ const FEW_KEYS = 1000;
  * plan holds for every text and the cost stays bounded either way.
  */
 export function searchEntries(db: Executor, businessId: string, text: string): Promise<EntriesJson> {
-  const start = `${likeLiteral(text.toUpperCase())}%`;
+  const key = text.toUpperCase();
+  const start = `${likeLiteral(key)}%`;
+  // The same prefix as a range as well: a prepared statement's plan, made before any text is
+  // known, can still read the index from here to there.
+  const { from, below } = prefixRange(key);
   return entriesOf(
     db,
     sql`
       WITH hits AS MATERIALIZED (
-        SELECT car_id FROM car_search WHERE business_id = ${businessId}::uuid AND key LIKE ${start} LIMIT ${FEW_KEYS + 1}
+        SELECT car_id FROM car_search
+        WHERE business_id = ${businessId}::uuid AND key ~>=~ ${from} AND key ~<~ ${below} AND key LIKE ${start}
+        LIMIT ${FEW_KEYS + 1}
       ), rare AS (SELECT count(*) <= ${FEW_KEYS} AS yes FROM hits)
       SELECT * FROM (
         (SELECT q.id, q.created_at, q.answer FROM queue_entries q

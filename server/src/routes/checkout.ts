@@ -2,7 +2,7 @@ import { sendCached } from '../plugins/read-cache.js';
 import type { FastifyInstance } from 'fastify';
 import { leadingNumber } from '../lib/numbers.js';
 import { Refusal } from '../lib/refusal.js';
-import { carIdByRegn, insertCheckout, insertQueueEntry, lockCheckout, orderCount } from '../repositories/checkout.js';
+import { carIdByRegn, insertCheckout, insertQueueEntry, lockCheckout, orderCount, orderCountByRegn } from '../repositories/checkout.js';
 import { regnKey } from '../repositories/cars.js';
 import { carcheckoutBody, getloyaltyBody, savequeueBody } from '../schemas/checkout.js';
 
@@ -37,8 +37,7 @@ export function checkoutRoutes(app: FastifyInstance): void {
     async (request, reply) => {
       const session = request.session!;
       return sendCached(app, request, reply, `loyalty:${regnKey(request.body.regn_no)}`, async () => {
-        const car = await carIdByRegn(app.db, session.businessId, request.body.regn_no);
-        const ordercount = car ? await orderCount(app.db, car.id) : 0;
+        const ordercount = await orderCountByRegn(app.db, session.businessId, request.body.regn_no);
         return { success: true, ordercount, freewashlimit: freeWashLimit(session.freeWashLimit) };
       });
     },
