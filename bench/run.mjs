@@ -1,80 +1,156 @@
 // `npm run bench`: the app's start-up figures beside a blank Ionic + Angular app built the same
-// way, then the server's figures (bench/server.*). Figures are printed, never asserted.
+// way and served by the same server code (`npm start`'s), then the server's figures
+// (bench/server.ts). Figures are printed, never asserted.
 import { chromium } from '@playwright/test';
-import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { execFileSync, execSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { compressDir } from '../scripts/compress-app.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const executablePath = process.env.CHROMIUM_PATH || execSync('command -v chromium').toString().trim();
 
 function build(project, outputPath) {
   execSync(`npx ng build ${project} --output-path ${outputPath}`, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
-  return join(outputPath, 'browser');
+  const dir = join(outputPath, 'browser');
+  compressDir(dir);
+  return dir;
 }
 
-/** Gzipped size of the JavaScript that index.html loads before anything lazy. */
-function initialTransfer(dir) {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const files = new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]));
-  let bytes = 0;
-  for (const file of files) bytes += gzipSync(readFileSync(join(dir, file))).length;
-  return bytes;
-}
-
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.jpg': 'image/jpeg', '.wasm': 'application/wasm', '.pdf': 'application/pdf' };
-function serve(dir) {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    let file = join(dir, path);
-    if (!file.startsWith(dir) || !existsSync(file) || path === '/') file = join(dir, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
+/** The real server (as `npm start` runs it) on a database of its own, serving `appDir`. */
+async function startServer(appDir) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-app-'));
+  const child = spawn(join(root, 'node_modules/.bin/tsx'), ['src/server.ts'], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, DATABASE_URL: '', DATA_DIR: dataDir, APP_DIR: appDir, PORT: '0', LOG_LEVEL: 'silent', DEMO_PASSWORD: 'bench password' },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
+  const url = await new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk) => {
+      const found = /listening at (http:\/\/\S+)/.exec(chunk.toString());
+      if (found) resolve(found[1] + '/');
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return {
+    url,
+    stop: () =>
+      new Promise((done) => {
+        child.removeAllListeners('exit');
+        child.once('exit', () => {
+          rmSync(dataDir, { recursive: true, force: true });
+          done();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
 }
 
-async function timeToInteractive(browser, url, readySelector) {
-  const times = [];
+const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+
+/**
+ * Time until interactive with a 4x CPU slowdown, and what crossed the wire until then: every
+ * JavaScript file the page loaded (not only those index.html names), with their bytes as sent.
+ */
+async function startUp(browser, url, readySelector) {
+  const runs = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ viewport: { width: 393, height: 851 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const requests = new Map();
+    cdp.on('Network.responseReceived', ({ requestId, response, type }) => requests.set(requestId, { url: response.url, type, bytes: 0 }));
+    cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+      const r = requests.get(requestId);
+      if (r) r.bytes = encodedDataLength;
+    });
     await page.goto(url, { waitUntil: 'commit' });
     await page.locator(readySelector).first().waitFor({ state: 'visible' });
     // Interactive: the button is visible and the main thread is free to answer a tap.
-    times.push(await page.evaluate(() => new Promise((done) => setTimeout(() => done(performance.now()), 0))));
+    const ms = await page.evaluate(() => new Promise((done) => setTimeout(() => done(performance.now()), 0)));
+    const seen = [...requests.values()];
+    const js = seen.filter((r) => r.type === 'Script' || /\.m?js(\?|$)/.test(r.url));
+    runs.push({ ms, jsFiles: js.length, jsBytes: js.reduce((n, r) => n + r.bytes, 0), allBytes: seen.reduce((n, r) => n + r.bytes, 0) });
     await context.close();
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return {
+    ms: median(runs.map((r) => r.ms)),
+    jsFiles: median(runs.map((r) => r.jsFiles)),
+    jsBytes: median(runs.map((r) => r.jsBytes)),
+    allBytes: median(runs.map((r) => r.allBytes)),
+  };
 }
 
-const ours = build('velmora', '/tmp/velmora-bench/app');
-const blank = build('blank', '/tmp/velmora-bench/blank');
-const oursServer = await serve(ours);
-const blankServer = await serve(blank);
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+/** Lighthouse's mobile performance run (its default form factor and simulated throttling). */
+function lighthouse(url) {
+  const out = execFileSync(
+    join(root, 'node_modules/.bin/lighthouse'),
+    [url, '--quiet', '--output=json', '--only-categories=performance', `--chrome-path=${executablePath}`, '--chrome-flags=--headless=new --no-sandbox --disable-gpu'],
+    { cwd: root, maxBuffer: 64 * 1024 * 1024 },
+  );
+  const report = JSON.parse(out.toString());
+  return {
+    score: report.categories.performance.score,
+    fcp: report.audits['first-contentful-paint'].numericValue,
+    lcp: report.audits['largest-contentful-paint'].numericValue,
+  };
+}
 
-const sizeOurs = initialTransfer(ours);
-const sizeBlank = initialTransfer(blank);
-const ttiOurs = await timeToInteractive(browser, `http://127.0.0.1:${oursServer.address().port}/`, 'ion-button:has-text("SIGN IN")');
-const ttiBlank = await timeToInteractive(browser, `http://127.0.0.1:${blankServer.address().port}/`, 'ion-button:has-text("READY")');
-await browser.close();
-oursServer.close();
-blankServer.close();
+// BENCH_PARTS picks parts: app, memory, pglite, postgres (default: all)
+const parts = (process.env.BENCH_PARTS ?? 'app,memory,pglite,postgres').split(',');
+if (parts.includes('app')) await appFigures();
 
-const kb = (n) => (n / 1024).toFixed(1) + ' kB';
-console.log('\nApp start-up (headless Chromium, 4x CPU slowdown, median of ' + RUNS + ' runs)');
-console.table([
-  { figure: 'initial JS transfer (gzip)', app: kb(sizeOurs), blank: kb(sizeBlank), ratio: (sizeOurs / sizeBlank).toFixed(2), budget: '1.25' },
-  { figure: 'login interactive', app: ttiOurs.toFixed(0) + ' ms', blank: ttiBlank.toFixed(0) + ' ms', ratio: (ttiOurs / ttiBlank).toFixed(2), budget: '1.5' },
-]);
+async function appFigures() {
+  const ours = build('velmora', '/tmp/velmora-bench/app');
+  const blank = build('blank', '/tmp/velmora-bench/blank');
+  const oursServer = await startServer(ours);
+  const blankServer = await startServer(blank);
 
+  const lhPairs = [];
+  try {
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) lhPairs.push({ ours: lighthouse(oursServer.url), blank: lighthouse(blankServer.url) });
+  } catch (err) {
+    console.error(`Lighthouse could not run: ${err.message}`);
+  }
+
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const app = await startUp(browser, oursServer.url, 'ion-button:has-text("SIGN IN")');
+  const yardstick = await startUp(browser, blankServer.url, 'ion-button:has-text("READY")');
+  await browser.close();
+  await oursServer.stop();
+  await blankServer.stop();
+
+  const kb = (n) => (n / 1024).toFixed(1) + ' kB';
+  const s = (ms) => (ms / 1000).toFixed(2) + ' s';
+  const spread = (values, format = (v) => v.toFixed(2)) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted.length ? `${format(sorted[0])} / ${format(median(sorted))} / ${format(sorted.at(-1))}` : 'not measured';
+  };
+  if (lhPairs.length) {
+    console.log(`\nLighthouse ${JSON.parse(readFileSync(join(root, 'node_modules/lighthouse/package.json'), 'utf8')).version}, mobile, login screen vs blank app, both served by the server; min / median / max of ${lhPairs.length} paired runs`);
+    const pick = (side, key) => lhPairs.map((p) => p[side][key]);
+    const ratios = (key) => lhPairs.map((p) => p.ours[key] / p.blank[key]);
+    console.table([
+      { figure: 'performance score', app: spread(pick('ours', 'score')), blank: spread(pick('blank', 'score')), ratio: spread(ratios('score')), goal: '>= 0.95' },
+      { figure: 'first contentful paint', app: spread(pick('ours', 'fcp'), s), blank: spread(pick('blank', 'fcp'), s), ratio: spread(ratios('fcp')), goal: '<= 1.2' },
+      { figure: 'largest contentful paint', app: spread(pick('ours', 'lcp'), s), blank: spread(pick('blank', 'lcp'), s), ratio: spread(ratios('lcp')), goal: '<= 1.2' },
+    ]);
+  }
+  console.log(`\nApp start-up, served by the server (headless Chromium, 4x CPU slowdown, median of ${RUNS} runs)`);
+  console.table([
+    { figure: 'JavaScript files loaded until interactive', app: String(app.jsFiles), blank: String(yardstick.jsFiles), ratio: (app.jsFiles / yardstick.jsFiles).toFixed(2), budget: '' },
+    { figure: 'JavaScript on the wire until interactive', app: kb(app.jsBytes), blank: kb(yardstick.jsBytes), ratio: (app.jsBytes / yardstick.jsBytes).toFixed(2), budget: '' },
+    { figure: 'everything on the wire until interactive', app: kb(app.allBytes), blank: kb(yardstick.allBytes), ratio: (app.allBytes / yardstick.allBytes).toFixed(2), budget: '' },
+    { figure: 'login interactive', app: app.ms.toFixed(0) + ' ms', blank: yardstick.ms.toFixed(0) + ' ms', ratio: (app.ms / yardstick.ms).toFixed(2), budget: '1.3' },
+  ]);
+}
+
+if (parts.some((p) => p !== 'app'))
 for (const candidate of ['bench/server.ts', 'bench/server.mjs']) {
   if (existsSync(join(root, candidate))) {
     console.log('\nServer (' + candidate + ')');
