@@ -56,34 +56,25 @@ const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length 
  * JavaScript file the page loaded (not only those index.html names), with their bytes as sent.
  */
 async function startUp(browser, url, readySelector) {
-  const runs = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 393, height: 851 }, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const requests = new Map();
-    cdp.on('Network.responseReceived', ({ requestId, response, type }) => requests.set(requestId, { url: response.url, type, bytes: 0 }));
-    cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
-      const r = requests.get(requestId);
-      if (r) r.bytes = encodedDataLength;
-    });
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.locator(readySelector).first().waitFor({ state: 'visible' });
-    // Interactive: the button is visible and the main thread is free to answer a tap.
-    const ms = await page.evaluate(() => new Promise((done) => setTimeout(() => done(performance.now()), 0)));
-    const seen = [...requests.values()];
-    const js = seen.filter((r) => r.type === 'Script' || /\.m?js(\?|$)/.test(r.url));
-    runs.push({ ms, jsFiles: js.length, jsBytes: js.reduce((n, r) => n + r.bytes, 0), allBytes: seen.reduce((n, r) => n + r.bytes, 0) });
-    await context.close();
-  }
-  return {
-    ms: median(runs.map((r) => r.ms)),
-    jsFiles: median(runs.map((r) => r.jsFiles)),
-    jsBytes: median(runs.map((r) => r.jsBytes)),
-    allBytes: median(runs.map((r) => r.allBytes)),
-  };
+  const context = await browser.newContext({ viewport: { width: 393, height: 851 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const requests = new Map();
+  cdp.on('Network.responseReceived', ({ requestId, response, type }) => requests.set(requestId, { url: response.url, type, bytes: 0 }));
+  cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+    const r = requests.get(requestId);
+    if (r) r.bytes = encodedDataLength;
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.locator(readySelector).first().waitFor({ state: 'visible' });
+  // Interactive: the button is visible and the main thread is free to answer a tap.
+  const ms = await page.evaluate(() => new Promise((done) => setTimeout(() => done(performance.now()), 0)));
+  const seen = [...requests.values()];
+  const js = seen.filter((r) => r.type === 'Script' || /\.m?js(\?|$)/.test(r.url));
+  await context.close();
+  return { ms, jsFiles: js.length, jsBytes: js.reduce((n, r) => n + r.bytes, 0), allBytes: seen.reduce((n, r) => n + r.bytes, 0) };
 }
 
 /** Lighthouse's mobile performance run (its default form factor and simulated throttling). */
@@ -119,8 +110,14 @@ async function appFigures() {
   }
 
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
-  const app = await startUp(browser, oursServer.url, 'ion-button:has-text("SIGN IN")');
-  const yardstick = await startUp(browser, blankServer.url, 'ion-button:has-text("READY")');
+  // Paired runs, one of each in turn, so that the machine's ups and downs fall on both alike.
+  const pairs = [];
+  for (let i = 0; i < RUNS; i++) {
+    pairs.push({
+      app: await startUp(browser, oursServer.url, 'ion-button:has-text("SIGN IN")'),
+      blank: await startUp(browser, blankServer.url, 'ion-button:has-text("READY")'),
+    });
+  }
   await browser.close();
   await oursServer.stop();
   await blankServer.stop();
@@ -141,12 +138,19 @@ async function appFigures() {
       { figure: 'largest contentful paint', app: spread(pick('ours', 'lcp'), s), blank: spread(pick('blank', 'lcp'), s), ratio: spread(ratios('lcp')), goal: '<= 1.2' },
     ]);
   }
-  console.log(`\nApp start-up, served by the server (headless Chromium, 4x CPU slowdown, median of ${RUNS} runs)`);
+  console.log(`\nApp start-up, served by the server (headless Chromium, 4x CPU slowdown); min / median / max of ${RUNS} paired runs`);
+  const figure = (name, key, format, budget = '') => ({
+    figure: name,
+    app: spread(pairs.map((p) => p.app[key]), format),
+    blank: spread(pairs.map((p) => p.blank[key]), format),
+    ratio: spread(pairs.map((p) => p.app[key] / p.blank[key])),
+    budget,
+  });
   console.table([
-    { figure: 'JavaScript files loaded until interactive', app: String(app.jsFiles), blank: String(yardstick.jsFiles), ratio: (app.jsFiles / yardstick.jsFiles).toFixed(2), budget: '' },
-    { figure: 'JavaScript on the wire until interactive', app: kb(app.jsBytes), blank: kb(yardstick.jsBytes), ratio: (app.jsBytes / yardstick.jsBytes).toFixed(2), budget: '' },
-    { figure: 'everything on the wire until interactive', app: kb(app.allBytes), blank: kb(yardstick.allBytes), ratio: (app.allBytes / yardstick.allBytes).toFixed(2), budget: '' },
-    { figure: 'login interactive', app: app.ms.toFixed(0) + ' ms', blank: yardstick.ms.toFixed(0) + ' ms', ratio: (app.ms / yardstick.ms).toFixed(2), budget: '1.3' },
+    figure('JavaScript files loaded until interactive', 'jsFiles', String),
+    figure('JavaScript on the wire until interactive', 'jsBytes', kb),
+    figure('everything on the wire until interactive', 'allBytes', kb),
+    figure('login interactive', 'ms', (ms) => ms.toFixed(0) + ' ms', '<= 1.3'),
   ]);
 }
 
