@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { PGlite } from '@electric-sql/pglite';
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
@@ -69,11 +70,12 @@ async function createPgliteFiles(dataDir: string): Promise<void> {
   const empty = fs.readdirSync(dataDir).length === 0;
   const target = empty ? `${dataDir}.new-${process.pid}` : dataDir;
   fs.rmSync(target, { recursive: true, force: true });
-  const pglite = import.meta.resolve('@electric-sql/pglite');
-  const script = `const { PGlite } = await import(${JSON.stringify(pglite)});
+  const script = `const { PGlite } = await import('@electric-sql/pglite');
     const db = await PGlite.create({ dataDir: process.argv[1] });
     await db.close();`;
+  // Run from here, so that the package is found as this module finds it.
   await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script, target], {
+    cwd: path.dirname(fileURLToPath(import.meta.url)),
     env: { PATH: process.env['PATH'] ?? '' },
   });
   if (empty) {
