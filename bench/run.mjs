@@ -3,15 +3,16 @@
 // (bench/server.ts). Figures are printed, never asserted.
 import { chromium } from '@playwright/test';
 import { execFileSync, execSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromiumPath } from '../e2e/support/chromium.mjs';
 import { compressDir } from '../scripts/compress-app.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
-const executablePath = process.env.CHROMIUM_PATH || execSync('command -v chromium').toString().trim();
+const executablePath = chromiumPath();
 
 function build(project, outputPath) {
   execSync(`npx ng build ${project} --output-path ${outputPath}`, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -92,8 +93,8 @@ function lighthouse(url) {
   };
 }
 
-// BENCH_PARTS picks parts: app, memory, pglite, postgres (default: all)
-const parts = (process.env.BENCH_PARTS ?? 'app,memory,pglite,postgres').split(',');
+// BENCH_PARTS picks parts: app, memory, pglite, postgres, live (default: all)
+const parts = (process.env.BENCH_PARTS ?? 'app,memory,pglite,postgres,live').split(',');
 if (parts.includes('app')) await appFigures();
 
 async function appFigures() {
@@ -154,12 +155,14 @@ async function appFigures() {
   ]);
 }
 
-if (parts.some((p) => p !== 'app'))
-for (const candidate of ['bench/server.ts', 'bench/server.mjs']) {
-  if (existsSync(join(root, candidate))) {
-    console.log('\nServer (' + candidate + ')');
-    const run = spawnSync(join(root, 'node_modules/.bin/tsx'), [candidate], { cwd: root, stdio: 'inherit' });
-    process.exitCode = run.status ?? 1;
-    break;
-  }
+if (parts.some((p) => ['memory', 'pglite', 'postgres'].includes(p))) {
+  console.log('\nServer (bench/server.ts)');
+  const run = spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/server.ts'], { cwd: root, stdio: 'inherit' });
+  process.exitCode = run.status ?? 1;
+}
+
+if (parts.includes('live')) {
+  // The change stream's figures (200 phones connected).
+  const live = spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/live-events.ts'], { cwd: root, stdio: 'inherit' });
+  if (live.status !== 0) process.exitCode = live.status ?? 1;
 }

@@ -42,8 +42,19 @@ test('empty fields and a wrong password get their messages', async ({ page }) =>
 
   await page.getByLabel('Email').fill(OWNER);
   await page.getByLabel('Password').fill('not-the-password');
+  // Hold the answer, so that the loading overlay stays up while it is checked.
+  let answer!: () => void;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  await page.route('**/loginuser', async (route) => {
+    await held;
+    await route.continue();
+  });
   await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await expect(page.locator('ion-loading')).toBeVisible();
+  await expectAccessible(page);
+  answer();
   await expect(page.getByText('Please check user name or password.')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   expect(sent).toHaveLength(1);
   expect((await stored(page)).user).toBeNull();
 });

@@ -7,6 +7,7 @@ import { defaultSettings, type Settings } from './settings.js';
 import { setupAccess } from './plugins/access.js';
 import { setupCors } from './plugins/cors.js';
 import { setupErrors } from './plugins/errors.js';
+import { setupLiveEvents } from './plugins/live-events.js';
 import { setupLoadShedding } from './plugins/load-shedding.js';
 import { setupRateLimits } from './plugins/rate-limit.js';
 import { setupReadCache } from './plugins/read-cache.js';
@@ -74,6 +75,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   setupCors(app);
   await setupLoadShedding(app);
   const limits = await setupRateLimits(app);
+  await setupLiveEvents(app);
 
   accountRoutes(app, limits);
   carRoutes(app);

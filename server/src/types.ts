@@ -4,6 +4,7 @@ import type { AccessRule } from './plugins/access.js';
 import type { SessionInfo, SessionStore } from './plugins/session.js';
 import type { Ownership } from './repositories/ownership.js';
 import type { ReadCache } from './plugins/read-cache.js';
+import type { LiveEvents } from './plugins/live-events.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,6 +13,8 @@ declare module 'fastify' {
     sessions: SessionStore;
     ownership: Ownership;
     readCache: ReadCache;
+    /** The change stream: publish what a business's other phones should reload. */
+    liveEvents: LiveEvents;
   }
   interface FastifyRequest {
     /** Set by the access check on every endpoint that needs a signed-in user. */

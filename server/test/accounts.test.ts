@@ -99,6 +99,20 @@ describe('loginuser', () => {
   });
 });
 
+describe('signing in again on a signed-in phone', () => {
+  it('ends the session it held and starts a new one', async () => {
+    const phone = await signedIn(app, a.ownerEmail);
+    expect((await phone.post('/getcwo', { userid: a.id })).status).toBe(200);
+    const held = new Client(app);
+    held.cookie = phone.cookie;
+
+    expect((await phone.login(a.ownerEmail)).body['success']).toBe(true);
+    expect(phone.cookie).not.toBe(held.cookie);
+    expect((await phone.post('/getcwo', { userid: a.id })).status).toBe(200);
+    expect((await held.post('/getcwo', { userid: a.id })).status).toBe(401);
+  });
+});
+
 describe('getper and userlogo', () => {
   it("answers a sub-user's seven permissions in the fixed order", async () => {
     const client = await signedIn(app, a.bareEmail);
@@ -159,6 +173,8 @@ describe('getcwo and changepass', () => {
     const biz = await addBusiness(app, 'pw');
     const phone = await signedIn(app, biz.ownerEmail);
     const otherPhone = await signedIn(app, biz.ownerEmail);
+    // In use before the change, so the server has its session at hand.
+    expect((await otherPhone.post('/getcwo', { userid: biz.id })).status).toBe(200);
 
     const wrong = await phone.post('/changepass', { userid: biz.id, oldpassword: 'not it', newpassword: 'new secret' });
     expect(wrong).toMatchObject({ status: 200, body: { success: false } });
@@ -193,7 +209,8 @@ describe('login rate limit', () => {
         });
 
       // Right passwords give their attempt back: signing in all day never runs into the limit.
-      for (let i = 0; i < 5; i++) expect((await attempt(biz.ownerEmail, '10.0.1.1', PASSWORD)).json().success).toBe(true);
+      for (let i = 0; i < 5; i++)
+        expect((await attempt(biz.ownerEmail, '10.0.1.1', PASSWORD)).json().success).toBe(true);
 
       // Per account: three failures from three addresses, then even the right password waits.
       for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {

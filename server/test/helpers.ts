@@ -124,11 +124,13 @@ export class Client {
     private readonly remoteAddress = '127.0.0.1',
   ) {}
 
+  /** Like a phone, sends the session cookie it holds, if any. */
   async login(email: string, password = PASSWORD): Promise<Answer> {
     const res = await this.app.inject({
       method: 'POST',
       url: '/loginuser',
       payload: { email, password, status: '1' },
+      headers: this.cookie ? { cookie: this.cookie } : {},
       remoteAddress: this.remoteAddress,
     });
     const answer = toAnswer(res);
@@ -177,19 +179,27 @@ export async function signedIn(app: FastifyInstance, email: string): Promise<Cli
   return client;
 }
 
-/** Drives one car through the app's intake: look-up, full save, checkout and queue. */
-export async function intake(
-  client: Client,
-  car: {
-    regn: string;
-    name?: string;
-    mobile?: string;
-    washIds: string[];
-    prices?: number[];
-    date?: string;
-    time?: string;
-  },
-): Promise<{ carId: string; customerId: string; queueId: string }> {
+export interface CarVisit {
+  regn: string;
+  name?: string;
+  mobile?: string;
+  washIds: string[];
+  prices?: number[];
+  date?: string;
+  time?: string;
+  /** recorded as paid when it is queued (needs the payment permission) */
+  payment?: boolean;
+}
+
+export interface CheckedOut {
+  carId: string;
+  customerId: string;
+  queueId: string;
+  regn: string;
+}
+
+/** The intake up to the checkout: look-up, full save, checkout. The car is not queued yet. */
+export async function checkOut(client: Client, car: CarVisit): Promise<CheckedOut> {
   const userid = client.user!.userid;
   const date = car.date ?? '03/15/2024';
   const time = car.time ?? '09:30';
@@ -233,11 +243,16 @@ export async function intake(
     washes: { washid: car.washIds[0], washname: 'first', price: prices[0], freewash: false },
   });
   expectOk(checkout, 'checkout');
-  const queueid = checkout.body['queueid'];
+  return { carId: record._id, customerId: record.customer_id, queueId: checkout.body['queueid'], regn: record.regn_no };
+}
+
+/** Puts a checked-out car in the queue, as the checkout screen does right after the checkout. */
+export async function queueUp(client: Client, car: CarVisit, checkedOut: CheckedOut): Promise<void> {
+  const prices = car.prices ?? car.washIds.map(() => 100);
   const queued = await client.post('/savequeue', {
-    userid,
-    customerid: record.customer_id,
-    regn_no: record.regn_no,
+    userid: client.user!.userid,
+    customerid: checkedOut.customerId,
+    regn_no: checkedOut.regn,
     washes: car.washIds.map((washid, i) => ({
       washid,
       washname: 'w',
@@ -247,15 +262,33 @@ export async function intake(
       status: 'in-queue',
     })),
     status: 'in-queue',
-    date,
-    time,
-    payment: false,
-    queueid,
+    date: car.date ?? '03/15/2024',
+    time: car.time ?? '09:30',
+    payment: car.payment ?? false,
+    queueid: checkedOut.queueId,
     stime: '',
     etime: '',
   });
   expectOk(queued, 'queue');
-  return { carId: record._id, customerId: record.customer_id, queueId: queueid };
+}
+
+/** What the business's other phones read while they wait; the answers are not looked at here. */
+export async function readWhatPhonesShow(client: Client, regn: string): Promise<void> {
+  const userid = client.user!.userid;
+  await client.post('/generatequeue', { userid, status: 'in-queue' });
+  await client.post('/getloyalty', { userid, regn_no: regn });
+  await client.post('/carrevenue', { userid });
+}
+
+/** Drives one car through the app's intake: look-up, full save, checkout and queue. */
+export async function intake(client: Client, car: CarVisit): Promise<CheckedOut> {
+  const checkedOut = await checkOut(client, car);
+  // Other phones of the business read between the checkout and the queueing. Reading here, too,
+  // means that every later read sees what they would: a queueing that left the read cache as it
+  // was shows up as a stale queue, loyalty count or revenue.
+  await readWhatPhonesShow(client, checkedOut.regn);
+  await queueUp(client, car, checkedOut);
+  return checkedOut;
 }
 
 function expectOk(answer: Answer, what: string): void {

@@ -5,8 +5,9 @@ import { refreshEntryWashes } from './queue.js';
 
 /**
  * Orders that count towards the free wash: checkouts whose car reached the queue, after the
- * car's last free wash. A free wash starts the count again; a checkout that never reached the
- * queue (the app retries a failed queueing with a new checkout) does not count.
+ * car's last free wash. A free wash starts the count again from its checkout on, queued or not,
+ * so that one earned free wash is claimed once; any other checkout that never reached the queue
+ * does not count.
  */
 export function orderCount(db: Executor, carId: string): Promise<number> {
   return ordersOf(db, sql`${carId}::uuid`);
@@ -25,7 +26,8 @@ async function ordersOf(db: Executor, carId: SQL): Promise<number> {
     )
     SELECT count(*)::int AS n FROM queued
     WHERE NOT freewash
-      AND created_at > coalesce((SELECT max(created_at) FROM queued WHERE freewash), '-infinity'::timestamptz)`);
+      AND created_at > coalesce((SELECT max(created_at) FROM checkouts WHERE car_id = ${carId}::uuid AND freewash),
+        '-infinity'::timestamptz)`);
   return rows[0]!.n;
 }
 

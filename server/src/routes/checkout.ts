@@ -139,6 +139,9 @@ export function checkoutRoutes(app: FastifyInstance): void {
         return { queued };
       });
       if (outcome instanceof Refusal) return reply.code(outcome.code).send({ success: false, msg: outcome.msg });
+      if (outcome.queued) {
+        app.liveEvents.publish(session.businessId, { topic: 'queue', change: 'queued', id: b.queueid });
+      }
       return { success: true, queueid: b.queueid };
     },
   );

@@ -3,7 +3,9 @@ import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar 
 import { addIcons } from 'ionicons';
 import { flower } from 'ionicons/icons';
 import { ApiService } from '../services/api-service/api.service';
+import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
+import { LiveStatusComponent } from '../shared/live-status/live-status.component';
 import { FigureCardComponent } from '../shared/figure-card/figure-card.component';
 import { isSuccess, noAnswer } from '../utility/api-response';
 import { PeriodFigures, figureText, periodFiguresFrom, zeroFigures } from '../utility/figure-display';
@@ -12,7 +14,16 @@ import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 @Component({
   selector: 'app-car-washed',
   templateUrl: './car-washed.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, FigureCardComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    FigureCardComponent,
+    LiveStatusComponent,
+  ],
 })
 export class CarWashedPage {
   private readonly api = inject(ApiService);
@@ -21,6 +32,8 @@ export class CarWashedPage {
   carwashed: PeriodFigures = zeroFigures();
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
+  /** A car queued or a wash moved on another phone changes the figures while they are shown. */
+  readonly live = inject(LiveEventsService).follow(['queue'], () => this.getCarWashed(true));
 
   constructor() {
     addIcons({ flower });
@@ -31,20 +44,26 @@ export class CarWashedPage {
   }
 
   ionViewWillEnter(): void {
+    this.live.start();
     void this.getCarWashed();
+  }
+
+  ionViewWillLeave(): void {
+    this.live.stop();
   }
 
   shown(figure: unknown): string {
     return figureText(figure);
   }
 
-  async getCarWashed(): Promise<void> {
+  /** `quiet`: a reload the user did not wait for (a change elsewhere, a pull): no overlay. */
+  async getCarWashed(quiet = false): Promise<void> {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
     const answer = await this.api
-      .postApiData('carwashcount', { userid: this.userdetails!.userid }, true)
+      .postApiData('carwashcount', { userid: this.userdetails!.userid }, !quiet)
       .catch(noAnswer);
-    if (!answer || !isSuccess(answer)) return;
+    if (!this.live.freshness.track(answer) || !isSuccess(answer)) return;
     this.carwashed = periodFiguresFrom(answer);
   }
 }

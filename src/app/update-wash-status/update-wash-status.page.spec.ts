@@ -241,6 +241,56 @@ describe('UpdateWashStatusPage', () => {
     expect(fakes.nav.calls).toEqual([]);
   });
 
+  it.each([
+    ['completed', 'Another phone already moved this wash to CAR WASH COMPLETED. A wash cannot go back.'],
+    [undefined, 'Another phone already moved this wash on. A wash cannot go back.'],
+  ])('when another phone moved the wash on first (now %s), reloads the entry, then says so', async (now, message) => {
+    await create({ id: 'q1', where: 'queue' });
+    await show();
+    choose(0, 'started');
+    choose(1, 'started');
+    const { done } = await confirm(1, (r) =>
+      r.flush({ success: false, msg: 'moved on', status: now }, { status: 409, statusText: 'Conflict' }),
+    );
+    expect(fakes.alerts.created).toHaveLength(0);
+    const moved = { washid: 'w2', washname: 'Vacuum', status: 'completed' };
+    await answerStatus({ success: true, data: [loaded({ washes: [loaded().washes[0], moved] })] });
+    await done;
+    expect(page.washes()[1]).toMatchObject({
+      status: 'completed',
+      selected_status: 'completed',
+      disableSubmitBtn: true,
+    });
+    expect(fakes.alerts.created.map((a) => [a.options['header'], a.options['message'], a.presented])).toEqual([
+      ['Already moved', message, true],
+    ]);
+    expect(fakes.nav.calls).toEqual([]);
+  });
+
+  it("follows other phones' changes of its own entry while shown, keeping a choice while nothing changed", async () => {
+    await create({ id: 'q1', where: 'queue' });
+    await show();
+    choose(1, 'completed');
+    fakes.live.emit({ topic: 'queue', change: 'status', id: 'q2' });
+    await settle();
+    http.expectNone('/getstatus');
+
+    fakes.live.emit({ topic: 'resync', reason: 'poll' });
+    await answerStatus({ success: true, data: [loaded()] });
+    expect(fakes.loading.created).toHaveLength(1); // the first load's overlay alone
+    expect(page.washes()[1]).toMatchObject({ selected_status: 'completed', disableSubmitBtn: false });
+
+    fakes.live.emit({ topic: 'queue', change: 'status', id: 'q1' });
+    const changed = { washid: 'w2', washname: 'Vacuum', status: 'started' };
+    await answerStatus({ success: true, data: [loaded({ washes: [loaded().washes[0], changed] })] });
+    expect(page.washes()[1]).toMatchObject({ status: 'started', selected_status: 'started', disableSubmitBtn: true });
+
+    page.ionViewWillLeave();
+    fakes.live.emit({ topic: 'queue', change: 'status', id: 'q1' });
+    await settle();
+    http.expectNone('/getstatus');
+  });
+
   it('asks for nothing when opened without an entry', async () => {
     await create(null);
     page.ionViewWillEnter();

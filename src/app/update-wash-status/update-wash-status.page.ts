@@ -1,4 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
+import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import {
@@ -16,11 +17,13 @@ import {
   IonRadioGroup,
   IonTitle,
   IonToolbar,
+  AlertController,
   NavController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { checkmark, flower, sunny, time } from 'ionicons/icons';
 import { ApiService } from '../services/api-service/api.service';
+import { LiveEventsService } from '../services/live-events/live-events.service';
 import { QueueEntry, QueueWash, joinedWashType, washesOf } from '../shared/queue-entry/queue-entry';
 import { summaryDateLine } from '../shared/queue-entry/queue-time';
 import { WASH_STATUS_CHOICES, WashStatusChoice, choiceDisabled, washStatus } from '../shared/wash-status';
@@ -71,6 +74,13 @@ const UNKNOWN_STATUS_COLOUR = '#00c4f8';
 export class UpdateWashStatusPage {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavController);
+  private readonly alerts = inject(AlertController);
+  /** Another phone's change of this entry shows here at once. */
+  private readonly live = inject(LiveEventsService).follow(['queue'], (change) => {
+    if (!change || change.topic === 'resync' || change.id === String(this.queueId.id)) {
+      void this.getWashStatus(false, true);
+    }
+  });
 
   // A getter rather than a field copy: in the combined unit-test bundle such a field was seen to be
   // initialised before the table's module, leaving the cards without options.
@@ -90,16 +100,26 @@ export class UpdateWashStatusPage {
   }
 
   ionViewWillEnter(): void {
+    this.live.start();
     void this.getWashStatus(false);
   }
 
-  async getWashStatus(enableBack: boolean): Promise<void> {
+  ionViewWillLeave(): void {
+    this.live.stop();
+  }
+
+  /**
+   * `quiet`: a reload because something may have changed elsewhere: no overlay, and a choice the
+   * user is making stays as long as the entry is as it was.
+   */
+  async getWashStatus(enableBack: boolean, quiet = false): Promise<void> {
     // Without an entry to show there is nothing to ask the server for.
     if (this.queueId.id === undefined || this.queueId.id === '') return;
-    const answer = await this.api.postApiData('getstatus', { _id: this.queueId.id }, true).catch(noAnswer);
+    const answer = await this.api.postApiData('getstatus', { _id: this.queueId.id }, !quiet).catch(noAnswer);
     if (!answer || !isSuccess(answer)) return;
     const entry = dataList<unknown>(answer)[0];
     if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return;
+    if (quiet && sameState(this.carQueItem, entry as LoadedQueueEntry)) return;
     this.carQueItem = entry as LoadedQueueEntry;
     this.intialize();
     if (enableBack) void this.nav.navigateForward(this.queueId.where === 'queue' ? '/car-in-queue' : '/search');
@@ -142,9 +162,31 @@ export class UpdateWashStatusPage {
       wtime: timeStamp(),
     };
     if (entry.company !== undefined) body['company'] = entry.company;
-    const answer = await this.api.postApiData('changestatus', body, true).catch(noAnswer);
+    let refusedAt: unknown;
+    const answer = await this.api.postApiData('changestatus', body, true).catch((failure: unknown) => {
+      refusedAt = movedOnTo(failure);
+      return noAnswer();
+    });
+    if (refusedAt !== undefined) {
+      await this.showMovedElsewhere(refusedAt);
+      return;
+    }
     if (!answer || !isSuccess(answer)) return;
     await this.getWashStatus(true);
+  }
+
+  /** Another phone moved the wash on first: show what is true now, and say so. */
+  private async showMovedElsewhere(status: unknown): Promise<void> {
+    await this.getWashStatus(false);
+    const label = washStatus(status)?.label;
+    const alert = await this.alerts.create({
+      header: 'Already moved',
+      message: label
+        ? `Another phone already moved this wash to ${label.toUpperCase()}. A wash cannot go back.`
+        : 'Another phone already moved this wash on. A wash cannot go back.',
+      buttons: ['OK'],
+    });
+    await alert.present();
   }
 
   changeStatusBg(): string | undefined {
@@ -170,6 +212,22 @@ export class UpdateWashStatusPage {
   optionDisabled(choice: WashStatusChoice, wash: EditableWash): boolean {
     return choiceDisabled(choice, wash.status);
   }
+}
+
+/** The status the server says the wash already has, when it refused a move back (HTTP 409). */
+function movedOnTo(failure: unknown): unknown {
+  if (!(failure instanceof HttpErrorResponse) || failure.status !== 409) return undefined;
+  const body: unknown = failure.error;
+  const status = body !== null && typeof body === 'object' ? (body as { status?: unknown }).status : undefined;
+  return status ?? null;
+}
+
+/** Whether a reloaded entry says the same as the one shown: same payment, same status of each wash. */
+function sameState(shown: LoadedQueueEntry | null, loaded: LoadedQueueEntry): boolean {
+  if (!shown) return false;
+  const state = (e: LoadedQueueEntry) =>
+    JSON.stringify([e.status, e.payment, washesOf(e).map((w) => [w.washid, w.washname, w.status])]);
+  return state(shown) === state(loaded);
 }
 
 function readTarget(state: unknown): WashStatusTarget {
