@@ -278,7 +278,8 @@ function mixRequests({ cookie, userid, queue }: Serving): autocannon.Request[] {
     if (i % 5 === 0) {
       const wash = pick(entry.washes);
       requests.push(
-        post('/changestatus', { id: entry._id, washid: wash.washid, status: pick(['in-queue', 'started']), wtime: '10:00', company: userid }),
+        // A wash moves only forward: moving it to where it is already is still a write.
+        post('/changestatus', { id: entry._id, washid: wash.washid, status: 'started', wtime: '10:00', company: userid }),
       );
     }
   }

@@ -26,7 +26,7 @@ async function ordersOf(db: Executor, carId: SQL): Promise<number> {
     )
     SELECT count(*)::int AS n FROM queued
     WHERE NOT freewash
-      AND created_at > coalesce((SELECT max(created_at) FROM checkouts WHERE car_id = ${carId}::uuid AND freewash),
+      AND created_at > coalesce((SELECT max(created_at) FROM checkouts WHERE car_id = ${carId} AND freewash),
         '-infinity'::timestamptz)`);
   return rows[0]!.n;
 }
