@@ -144,10 +144,11 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
 }
 
 /**
- * Connections per instance. Each request holds one for a statement or two; more than this queue
- * inside PostgreSQL instead of here, and several instances share the server's connection limit.
+ * Connections per instance. A request holds one for a statement at a time, and PostgreSQL runs
+ * no more statements at once than it has cores: more connections only queue inside it, and
+ * several instances share its connection limit. Measured with 1 and 4 instances, 8 did best.
  */
-const POOL_SIZE = 16;
+const POOL_SIZE = 8;
 
 const dialect = new PgDialect();
 /** Dates and times come back as the database's text, as Drizzle's own driver hands them over. */
