@@ -19,5 +19,5 @@ function newestIn(dir) {
 const sources = Math.max(newestIn(join(root, 'src')), ...['angular.json', 'package-lock.json'].map((f) => statSync(join(root, f)).mtimeMs));
 if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   console.log('Building the app…');
-  execSync('npx ng build', { cwd: root, stdio: 'inherit' });
+  execSync('npm run build', { cwd: root, stdio: 'inherit' });
 }

@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startApp } from './helpers.js';
@@ -31,6 +32,49 @@ describe('static app', () => {
       const unknown = await app.inject({ method: 'POST', url: '/nosuchendpoint', payload: {} });
       expect(unknown.statusCode).toBe(404);
       expect(unknown.json()).toEqual({ success: false, msg: 'No such endpoint.' });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('sends the compressed copies the build wrote, caches hashed files for good and revalidates the rest', async () => {
+    const appDir = path.join(tmp, 'compressed');
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    const index = '<!doctype html><title>Velmora</title>' + '<script src="main-4LCPAE6R.js"></script>'.repeat(20);
+    const bundle = 'console.log("hashed");'.repeat(100);
+    const files: Record<string, string> = {
+      'index.html': index,
+      'main-4LCPAE6R.js': bundle,
+      'ngsw-worker.js': 'self.x = 1;'.repeat(100),
+      'assets/logo.png': 'png',
+    };
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(appDir, name), text);
+    const { compressDir } = (await import(path.resolve(serverDir, '../scripts/compress-app.mjs'))) as {
+      compressDir: (dir: string) => number;
+    };
+    compressDir(appDir);
+    const app = await startApp({ appDir });
+    try {
+      const br = await app.inject({ method: 'GET', url: '/main-4LCPAE6R.js', headers: { 'accept-encoding': 'gzip, br' } });
+      expect([br.statusCode, br.headers['content-encoding'], br.headers['content-type']]).toEqual([
+        200,
+        'br',
+        expect.stringMatching(/javascript/),
+      ]);
+      expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(bundle);
+      expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const gz = await app.inject({ method: 'GET', url: '/main-4LCPAE6R.js', headers: { 'accept-encoding': 'gzip' } });
+      expect(gz.headers['content-encoding']).toBe('gzip');
+      expect(zlib.gunzipSync(gz.rawPayload).toString()).toBe(bundle);
+      const plain = await app.inject({ method: 'GET', url: '/main-4LCPAE6R.js' });
+      expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, bundle]);
+      // Fixed names must be fetched afresh, or a phone would keep an old app (or service worker) for good.
+      for (const url of ['/', '/dashboard', '/index.html', '/ngsw-worker.js', '/assets/logo.png']) {
+        const page = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+        expect([url, page.statusCode, page.headers['cache-control']]).toEqual([url, 200, 'no-cache']);
+      }
+      const home = await app.inject({ method: 'GET', url: '/dashboard', headers: { 'accept-encoding': 'br' } });
+      expect(zlib.brotliDecompressSync(home.rawPayload).toString()).toBe(index);
     } finally {
       await app.close();
     }
