@@ -25,11 +25,13 @@ import { supportRoutes } from './routes/support.js';
 export interface BuildOptions extends Partial<Settings> {
   /** An open database to use instead of opening the one that `database` names. */
   db?: Database;
+  /** Serve HTTPS with this certificate and key (PEM). */
+  https?: { cert: string; key: string };
 }
 
 /** The whole server: database, plugins and every endpoint. The caller listens (or injects). */
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { db: given, ...overrides } = options;
+  const { db: given, https, ...overrides } = options;
   const settings = defaultSettings(overrides);
   const db = given ?? (await openDatabase(settings.database));
   try {
@@ -44,7 +46,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     routerOptions: { ignoreTrailingSlash: true },
-  } satisfies FastifyServerOptions;
+    ...(https ? { https } : {}),
+  } satisfies FastifyServerOptions & { https?: object };
   const app: FastifyInstance =
     settings.logLevel === false
       ? Fastify({ ...common, logger: false })
