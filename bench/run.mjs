@@ -83,3 +83,5 @@ for (const candidate of ['bench/server.ts', 'bench/server.mjs']) {
     break;
   }
 }
+
+spawnSync(process.execPath, [join(root, 'bench/phone-browser.mjs')], { cwd: root, stdio: 'inherit' });

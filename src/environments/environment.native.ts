@@ -5,4 +5,6 @@ export const environment = {
   apiBaseUrl: 'http://carwash-server.local:3000/',
   supportEmail: 'support@velmora.example',
   requestTimeoutMs: 30000,
+  // The app's files ship inside the native app.
+  serviceWorker: false,
 };
