@@ -72,12 +72,19 @@ async function readQr(modules: boolean[][]): Promise<string[]> {
     row.forEach((dark, x) => {
       if (!dark) return;
       for (let dy = 0; dy < scale; dy++)
-        pixels.fill(0, ((y + quiet) * scale + dy) * width + (x + quiet) * scale, ((y + quiet) * scale + dy) * width + (x + quiet + 1) * scale);
+        pixels.fill(
+          0,
+          ((y + quiet) * scale + dy) * width + (x + quiet) * scale,
+          ((y + quiet) * scale + dy) * width + (x + quiet + 1) * scale,
+        );
     }),
   );
   const picture = Buffer.concat([Buffer.from(`P5\n${width} ${height}\n255\n`), pixels]);
   const zxing = await import('zxing-wasm/reader');
-  const wasm = path.join(path.dirname(createRequire(import.meta.url).resolve('zxing-wasm/reader')), '../../reader/zxing_reader.wasm');
+  const wasm = path.join(
+    path.dirname(createRequire(import.meta.url).resolve('zxing-wasm/reader')),
+    '../../reader/zxing_reader.wasm',
+  );
   zxing.prepareZXingModule({ overrides: { wasmBinary: fs.readFileSync(wasm).buffer as ArrayBuffer } });
   const results = await zxing.readBarcodes(new Uint8Array(picture), { formats: ['QRCode'] });
   return results.filter((r) => r.isValid).map((r) => r.text);
@@ -131,13 +138,20 @@ describe('HTTPS=self-signed', () => {
     'on the network, prints the phone address and a QR code that reads as that address',
     async () => {
       const dataDir = path.join(tmp, 'network');
-      const server = await startServer({ DATA_DIR: dataDir, HTTPS: 'self-signed', DEMO_PASSWORD: PASSWORD, HOST: '0.0.0.0' });
+      const server = await startServer({
+        DATA_DIR: dataDir,
+        HTTPS: 'self-signed',
+        DEMO_PASSWORD: PASSWORD,
+        HOST: '0.0.0.0',
+      });
       try {
         const port = new URL(server.url).port;
         const at = server.lines.findIndex((l) => l.startsWith('Open on phones: '));
         const printed = server.lines[at]!.slice('Open on phones: '.length);
         expect(printed).toBe(`https://${addresses[0]}:${port}/`);
-        const qrLines = server.lines.slice(at + 1).filter((l, i, all) => all.slice(0, i + 1).every((x) => x.includes('\u001b[')));
+        const qrLines = server.lines
+          .slice(at + 1)
+          .filter((l, i, all) => all.slice(0, i + 1).every((x) => x.includes('\u001b[')));
         expect(qrLines.length).toBeGreaterThan(10);
         expect(await readQr(qrModules(qrLines))).toEqual([printed]);
         // The certificate made on this start names the address the phones are sent to.
@@ -182,7 +196,10 @@ describe('TLS_CERT and TLS_KEY', () => {
     fs.writeFileSync(notPem, 'hello\n');
     const brokenData = path.join(tmp, 'broken-self');
     fs.mkdirSync(path.join(brokenData, 'tls'), { recursive: true });
-    fs.writeFileSync(path.join(brokenData, 'tls', 'cert.pem'), '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n');
+    fs.writeFileSync(
+      path.join(brokenData, 'tls', 'cert.pem'),
+      '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n',
+    );
     fs.copyFileSync(path.join(tmp, 'one', 'key.pem'), path.join(brokenData, 'tls', 'key.pem'));
     const missing = path.join(tmp, 'nowhere', 'cert.pem');
     const oneKey = path.join(tmp, 'one', 'key.pem');

@@ -8,7 +8,9 @@ export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export const baseEnv = { ...process.env, DATABASE_URL: '', DEMO_PASSWORD: '', ADMIN_PASSWORD: '', LOG_LEVEL: 'silent' };
 
 /** server.ts in a process of its own, once it has printed where it listens (and what follows at once). */
-export function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; lines: string[]; url: string }> {
+export function startServer(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; lines: string[]; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
     // No built app: these tests are about the process, not the pages.
@@ -46,4 +48,3 @@ export async function stop(child: ChildProcess): Promise<void> {
     child.kill('SIGTERM');
   });
 }
-

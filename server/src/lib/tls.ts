@@ -31,7 +31,8 @@ export async function loadTls(setting: TlsSetting, addresses: string[], now = ne
   if (fs.existsSync(certFile) || fs.existsSync(keyFile)) {
     const hint = `; delete ${setting.dir} to have a new certificate made`;
     const pair = readPair(certFile, keyFile, 'the self-signed certificate', 'its key', hint);
-    if (new Date(new crypto.X509Certificate(pair.cert).validTo).getTime() - now.getTime() > RENEW_BEFORE_MS) return pair;
+    if (new Date(new crypto.X509Certificate(pair.cert).validTo).getTime() - now.getTime() > RENEW_BEFORE_MS)
+      return pair;
   }
   return makeSelfSigned(setting.dir, certFile, keyFile, addresses, now);
 }
@@ -82,12 +83,18 @@ async function makeSelfSigned(
 ): Promise<TlsMaterial> {
   x509.cryptoProvider.set(webcrypto as unknown as Parameters<typeof x509.cryptoProvider.set>[0]);
   const algorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
-  const keys = (await webcrypto.subtle.generateKey(algorithm, true, ['sign', 'verify'])) as unknown as SelfSignedParams['keys'];
+  const keys = (await webcrypto.subtle.generateKey(algorithm, true, [
+    'sign',
+    'verify',
+  ])) as unknown as SelfSignedParams['keys'];
   const hostname = os.hostname();
   const dnsNames = [...new Set(['localhost', hostname, `${hostname}.local`].filter((n) => /^[A-Za-z0-9.-]+$/.test(n)))];
   const ips = [...new Set(['127.0.0.1', '::1', ...addresses])];
   const certificate = await x509.X509CertificateGenerator.createSelfSigned({
-    serialNumber: crypto.randomBytes(16).toString('hex').replace(/^[89a-f]/, '1'),
+    serialNumber: crypto
+      .randomBytes(16)
+      .toString('hex')
+      .replace(/^[89a-f]/, '1'),
     name: `CN=Velmora server on ${hostname.replace(/[,=+<>#;"\\]/g, '')}, O=Velmora`,
     notBefore: new Date(now.getTime() - 3600_000),
     notAfter: new Date(now.getTime() + SELF_SIGNED_DAYS * 24 * 3600_000),

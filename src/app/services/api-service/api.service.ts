@@ -7,7 +7,14 @@ import { ApiResponse } from '../../utility/api-response';
 import { EventsService, SESSION_ENDED } from '../events/events.service';
 import { LogService } from '../log/log.service';
 
-const JSON_HEADERS = new HttpHeaders({ 'Content-Type': 'application/json' });
+// Server calls pass by the service worker: it keeps the app's files, never an answer, and a call
+// that finds no server must fail here rather than come back as the worker's own error answer.
+const JSON_HEADERS = new HttpHeaders({
+  'Content-Type': 'application/json',
+  ...(environment.serviceWorker ? { 'ngsw-bypass': 'true' } : {}),
+});
+/** Statuses that mean no server answered: none at all, or a gateway in front that found none. */
+const NO_SERVER = [0, 502, 504];
 /** While the server cannot be reached, it is asked again this often. */
 const RECHECK_MS = 10_000;
 
@@ -121,7 +128,8 @@ export class ApiService {
       return answer as ApiResponse;
     } catch (failure) {
       this.logger.error(`${method} ${url} failed`, failure);
-      const noAnswer = failure instanceof TimeoutError || (failure instanceof HttpErrorResponse && failure.status === 0);
+      const noAnswer =
+        failure instanceof TimeoutError || (failure instanceof HttpErrorResponse && NO_SERVER.includes(failure.status));
       if (noAnswer) this.markReachable(false);
       else if (failure instanceof HttpErrorResponse && this.unreachable()) this.markReachable(true);
       if (failure instanceof HttpErrorResponse && failure.status === 401 && path !== 'loginuser') {
