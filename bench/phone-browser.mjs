@@ -160,12 +160,17 @@ async function startTimes(browser, url) {
       await page.locator('ion-button:has-text("SIGN IN")').first().waitFor({ state: 'visible' });
       times.push(await page.evaluate(() => new Promise((done) => setTimeout(() => done(performance.now()), 0))));
       if (visit === 0) {
-        // The next visit is "warm" once the worker has the whole app.
-        await page.evaluate(() => navigator.serviceWorker.ready);
+        // The next visit is "warm" once the worker holds every file of the app (it names the
+        // version current before that).
         await page.waitForFunction(
-          async () => /Latest manifest hash: [0-9a-f]+/.test(await (await fetch('ngsw/state')).text()),
+          async () => {
+            const manifest = await (await fetch(`ngsw.json?ngsw-cache-bust=${Math.random()}`)).json();
+            const files = manifest.assetGroups.find((g) => g.name === 'app').urls;
+            const name = (await caches.keys()).find((key) => key.endsWith(':assets:app:cache'));
+            return name !== undefined && (await (await caches.open(name)).keys()).length >= files.length;
+          },
           null,
-          { timeout: 60_000 },
+          { timeout: 60_000, polling: 250 },
         );
       }
       await page.close();

@@ -42,6 +42,9 @@ function loginOverHttps(url: string, ca: string): Promise<{ body: unknown; cooki
 
 const fingerprintOf = (pem: string) => new crypto.X509Certificate(pem).fingerprint256;
 
+const ESC = String.fromCharCode(27);
+const ANSI_OR_CHAR = new RegExp(`${ESC}\\[(\\d+)m|([^${ESC}])`, 'g');
+
 /** The modules of a QR code drawn by the terminal renderer: half blocks, ANSI colour 30 dark, 37 light. */
 function qrModules(lines: string[]): boolean[][] {
   const rows: boolean[][] = [];
@@ -49,7 +52,7 @@ function qrModules(lines: string[]): boolean[][] {
     const top: boolean[] = [];
     const bottom: boolean[] = [];
     let inkIsDark = true;
-    for (const [, code, char] of line.matchAll(/\u001b\[(\d+)m|([^\u001b])/g)) {
+    for (const [, code, char] of line.matchAll(ANSI_OR_CHAR)) {
       if (code === '30') inkIsDark = true;
       else if (code === '37') inkIsDark = false;
       if (char === undefined) continue;
@@ -151,7 +154,7 @@ describe('HTTPS=self-signed', () => {
         expect(printed).toBe(`https://${addresses[0]}:${port}/`);
         const qrLines = server.lines
           .slice(at + 1)
-          .filter((l, i, all) => all.slice(0, i + 1).every((x) => x.includes('\u001b[')));
+          .filter((l, i, all) => all.slice(0, i + 1).every((x) => x.includes(`${ESC}[`)));
         expect(qrLines.length).toBeGreaterThan(10);
         expect(await readQr(qrModules(qrLines))).toEqual([printed]);
         // The certificate made on this start names the address the phones are sent to.
