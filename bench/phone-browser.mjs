@@ -134,9 +134,9 @@ function startServer(dataDir) {
   });
 }
 
-/** Login interactive on the first visit of a fresh browser, then the second and third, warm. */
+/** Login interactive on the first visit of a fresh browser, then on the second, warm. */
 async function startTimes(browser, url) {
-  const visits = [[], [], []];
+  const visits = [[], []];
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({
       viewport: { width: 393, height: 851 },
@@ -148,7 +148,7 @@ async function startTimes(browser, url) {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      // A phone on the wash's Wi-Fi: the first visit fetches over it, the later ones from the worker.
+      // A phone on the wash's Wi-Fi: the first visit fetches over it, the second from the worker.
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', {
         offline: false,
@@ -230,8 +230,6 @@ console.table([
   {
     'first visit': starts[0].toFixed(0) + ' ms',
     'second visit (worker warm)': starts[1].toFixed(0) + ' ms',
-    'third visit': starts[2].toFixed(0) + ' ms',
     'second / first': (starts[1] / starts[0]).toFixed(2),
-    'third / first': (starts[2] / starts[0]).toFixed(2),
   },
 ]);

@@ -40,6 +40,18 @@ function loginOverHttps(url: string, ca: string): Promise<{ body: unknown; cooki
   });
 }
 
+function getOverHttps(url: string, ca: string): Promise<{ type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(url, { ca }, (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ type: String(res.headers['content-type']), body }));
+      })
+      .on('error', reject);
+  });
+}
+
 const fingerprintOf = (pem: string) => new crypto.X509Certificate(pem).fingerprint256;
 
 const ESC = String.fromCharCode(27);
@@ -115,7 +127,9 @@ describe('HTTPS=self-signed', () => {
     let cert: string;
     try {
       expect(first.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-      expect(first.lines).toContain(`Self-signed certificate: ${certFile} (install it on the phones to trust it)`);
+      expect(first.lines).toContain(
+        `Self-signed certificate: ${certFile}; phones install it from ${first.url}/velmora-certificate.crt`,
+      );
       expect(fs.statSync(path.join(dataDir, 'tls', 'key.pem')).mode & 0o777).toBe(0o600);
       cert = fs.readFileSync(certFile, 'utf8');
       // Trusting this certificate alone is enough: it names the address and is valid now.
@@ -124,6 +138,8 @@ describe('HTTPS=self-signed', () => {
       expect(login.cookie).toMatch(/^velmora_session=[^;]+;.*\bSecure\b/);
       expect(login.cookie).toMatch(/\bHttpOnly\b/);
       expect(login.fingerprint).toBe(fingerprintOf(cert));
+      const download = await getOverHttps(`${first.url}/velmora-certificate.crt`, cert);
+      expect([download.type, download.body]).toEqual(['application/x-x509-ca-cert', cert]);
     } finally {
       await stop(first.child);
     }
