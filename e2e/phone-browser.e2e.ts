@@ -16,7 +16,7 @@ import { signIn } from './support/app';
 import { chromiumPath } from './support/chromium';
 import { System, startSystem } from './support/system';
 import { fakeCameraFile, licenceDiscText } from './intake/fake-camera';
-import { BUSINESS_TIME_ZONE, OWNER, fieldValues, openTile, screen } from './intake/roads';
+import { BUSINESS_TIME_ZONE, OWNER, openTile, scanDisc, screen } from './intake/roads';
 
 // The phone's browser road: the server's own HTTPS (HTTPS=self-signed), the app installed by its
 // service worker, and the camera. Chromium trusts the certificate the server made, and nothing else.
@@ -128,17 +128,7 @@ test('over HTTPS a licence disc is scanned with the phone camera and the car sav
   await page.goto(system.baseURL);
   await signIn(page, OWNER, system.password);
   await openTile(page, /Scan\s*a Car/i);
-  await screen(page).getByRole('button', { name: 'Scan A Car', exact: true }).click();
-  await expect(screen(page).getByText('Scanned Car Details')).toBeVisible({ timeout: 20_000 });
-  expect(await fieldValues(page)).toEqual([
-    DISC.registration,
-    DISC.controlNo,
-    DISC.bodyType,
-    DISC.make,
-    DISC.engineNo,
-    DISC.vin,
-    DISC.expiry,
-  ]);
+  await scanDisc(page, DISC);
   const saved = page.waitForResponse((r) => r.url().endsWith('/savemanually'));
   await screen(page).getByRole('button', { name: 'Submit' }).click();
   expect(await (await saved).json()).toMatchObject({ success: true });
