@@ -73,10 +73,12 @@ test.afterAll(async () => {
 async function phone(options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     ...devices['Pixel 5'],
-    ...options,
     ignoreHTTPSErrors: true,
     permissions: ['camera'],
     timezoneId: BUSINESS_TIME_ZONE,
+    // The other specs block the worker; here it is what is tested.
+    serviceWorkers: 'allow',
+    ...options,
   });
   return { context, page: await context.newPage() };
 }
