@@ -3,7 +3,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'example.velmora.carwash',
   appName: 'Velmora Car Wash',
-  webDir: 'dist/velmora/browser',
+  // The native build (see README), apart from the browser build that the server serves.
+  webDir: 'dist/native/browser',
   plugins: {
     SplashScreen: { launchAutoHide: false },
     // Requests go through the native HTTP stack: no CORS, and the session cookie lives in the

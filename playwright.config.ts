@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath } from './e2e/support/chromium';
+import { chromiumPath } from './e2e/support/chromium.mjs';
 
 // Each spec file starts its own server on a fresh database, so files run in parallel safely.
 export default defineConfig({

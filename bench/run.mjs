@@ -6,10 +6,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { chromiumPath } from '../e2e/support/chromium.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const executablePath = process.env.CHROMIUM_PATH || execSync('command -v chromium').toString().trim();
+const executablePath = chromiumPath();
 
 function build(project, outputPath) {
   execSync(`npx ng build ${project} --output-path ${outputPath}`, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -84,4 +85,8 @@ for (const candidate of ['bench/server.ts', 'bench/server.mjs']) {
   }
 }
 
+// The change stream's figures (200 phones connected).
+const live = spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/live-events.ts'], { cwd: root, stdio: 'inherit' });
+if (live.status !== 0) process.exitCode = live.status ?? 1;
+spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/durability.ts'], { cwd: root, stdio: 'inherit' });
 spawnSync(process.execPath, [join(root, 'bench/phone-browser.mjs')], { cwd: root, stdio: 'inherit' });

@@ -122,6 +122,7 @@ test('the owner changes the password, logs out, and signs in only with the new o
   await screen.getByRole('button', { name: 'Change Password' }).click();
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Pasword mismatch!');
+  await expectAccessible(page);
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
 
@@ -130,6 +131,7 @@ test('the owner changes the password, logs out, and signs in only with the new o
   await page.screenshot({ path: '/tmp/account-profile-change.png' });
   await screen.getByRole('button', { name: 'Change Password' }).click();
   await expect(alert).toContainText('Your password has been successfully changed!');
+  await expectAccessible(page);
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(screen.getByLabel('Password', { exact: true })).toBeVisible();
 

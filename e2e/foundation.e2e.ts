@@ -42,13 +42,24 @@ test('empty fields and a wrong password get their messages', async ({ page }) =>
 
   await page.getByLabel('Email').fill(OWNER);
   await page.getByLabel('Password').fill('not-the-password');
+  // Hold the answer, so that the loading overlay stays up while it is checked.
+  let answer!: () => void;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  await page.route('**/loginuser', async (route) => {
+    await held;
+    await route.continue();
+  });
   await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await expect(page.locator('ion-loading')).toBeVisible();
+  await expectAccessible(page);
+  answer();
   await expect(page.getByText('Please check user name or password.')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   expect(sent).toHaveLength(1);
   expect((await stored(page)).user).toBeNull();
 });
 
-test('the owner sees nine menu rows and six live tiles, and a reload stays signed in', async ({ page }) => {
+test('the owner sees twelve menu rows and six live tiles, and a reload stays signed in', async ({ page }) => {
   await page.goto(system.baseURL);
   await signIn(page, OWNER, system.password);
   await expect(tiles(page)).toHaveCount(6);
@@ -63,6 +74,9 @@ test('the owner sees nine menu rows and six live tiles, and a reload stays signe
     'Contact Support',
     'Reviews',
     'Terms & conditions',
+    'Staff',
+    'Wash Types',
+    'Business',
     'Logout',
   ]);
   await expectAccessible(page);

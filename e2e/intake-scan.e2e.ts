@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { expectAccessible, signIn } from './support/app';
-import { chromiumPath } from './support/chromium';
+import { chromiumPath } from './support/chromium.mjs';
 import { System, startSystem } from './support/system';
 import { fakeCameraFile, licenceDiscText } from './intake/fake-camera';
 import {

@@ -1,5 +1,5 @@
-import { Page, expect, test } from '@playwright/test';
-import { signIn } from './support/app';
+import { expect, test } from '@playwright/test';
+import { expectAccessible, signIn } from './support/app';
 import { queueCarThroughApi } from './support/intake-api';
 import { System, startSystem } from './support/system';
 import {
@@ -7,9 +7,9 @@ import {
   OWNER,
   businessId,
   chooseWashes,
+  enterByHand,
   expectAtTopOfQueue,
   field,
-  openTile,
   screen,
   snapshot,
 } from './intake/roads';
@@ -24,27 +24,6 @@ test.beforeAll(async () => {
   system = await startSystem({ env: { FREE_WASH_LIMIT: String(FREE_WASH_LIMIT) } });
 });
 test.afterAll(async () => system?.stop());
-
-/** The manual entry road up to the wash types: look the registration up, complete the driver, save. */
-async function enterByHand(
-  page: Page,
-  regnTyped: string,
-  driver?: { name: string; cell: string; email: string; btype: string },
-): Promise<void> {
-  await openTile(page, /Manual\s*Entry/i);
-  await expect(screen(page).getByText('Enter Details')).toBeVisible();
-  await field(page, 'Car Registration No.*').fill(regnTyped);
-  await screen(page).getByRole('button', { name: 'Submit' }).click();
-  await expect(field(page, 'Driver/Owner Name*')).toBeVisible();
-  if (driver) {
-    await screen(page).locator('ion-select').click();
-    await page.locator('ion-popover').getByRole('radio', { name: driver.btype }).click();
-    await expect(page.locator('ion-popover')).toHaveCount(0);
-    await field(page, 'Driver/Owner Name*').fill(driver.name);
-    await field(page, 'Cell Number*').fill(driver.cell);
-    await field(page, 'Email').fill(driver.email);
-  }
-}
 
 test('a new car typed in by hand reaches the top of the queue, not paid and in queue', async ({ page }) => {
   const sent: Record<string, unknown>[] = [];
@@ -118,6 +97,7 @@ test('a returning car has its driver filled in from the server and, after enough
   await expect(alert).toContainText('Loyalty Points');
   await expect(alert).toContainText('Free Wash');
   await expect(alert).toContainText('This wash is free as a part of Loyalty Program.');
+  await expectAccessible(page);
   await page.screenshot({ path: '/tmp/intake-checkout-loyalty.png' });
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);

@@ -13,7 +13,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { signIn } from './support/app';
-import { chromiumPath } from './support/chromium';
+import { chromiumPath } from './support/chromium.mjs';
 import { System, startSystem } from './support/system';
 import { fakeCameraFile, licenceDiscText } from './intake/fake-camera';
 import { BUSINESS_TIME_ZONE, OWNER, openTile, scanDisc, screen } from './intake/roads';

@@ -152,7 +152,7 @@ test('search finds a car by part of its registration and by its local phone numb
   await expect(screen(page).getByText('Nothing found!')).toHaveCount(0);
 });
 
-test('a status change made from search returns to search, which shows the old status until searched again', async ({
+test('a status change made from search returns to search, which shows the new status at once', async ({
   page,
 }) => {
   await queueCar({ regn: 'QA 500-005', name: 'Kagiso Return', mobile: '+27821110005' }, ['Wax & Polish']);
@@ -167,10 +167,6 @@ test('a status change made from search returns to search, which shows the old st
   await moveWash(page, 'Wax & Polish', 'CAR WASH STARTED');
   await expect(page).toHaveURL(/\/search$/);
   await expect(screen(page).getByRole('searchbox')).toHaveValue('QA 500');
-  await expect(row(page, 'Kagiso Return').locator('.status-label')).toHaveText('IN QUEUE');
-
-  await screen(page).getByRole('searchbox').fill('QA 5000');
-  await screen(page).getByRole('searchbox').fill('QA 500');
   await expect(row(page, 'Kagiso Return').locator('.status-label')).toHaveText('CAR WASH STARTED');
 });
 

@@ -47,6 +47,30 @@ export async function snapshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `/tmp/intake-${name}.png` });
 }
 
+/** The manual entry road up to the wash types: look the registration up, complete the driver, save. */
+export async function enterByHand(
+  page: Page,
+  regnTyped: string,
+  driver?: { name: string; cell: string; email: string; btype: string },
+): Promise<void> {
+  await openTile(page, /Manual\s*Entry/i);
+  await expect(screen(page).getByText('Enter Details')).toBeVisible();
+  await field(page, 'Car Registration No.*').fill(regnTyped);
+  await screen(page).getByRole('button', { name: 'Submit' }).click();
+  await expect(field(page, 'Driver/Owner Name*')).toBeVisible();
+  if (driver) {
+    await screen(page).locator('ion-select').click();
+    const choices = page.getByRole('dialog', { name: 'Body Type' });
+    await expect(choices.getByRole('radio', { name: driver.btype })).toBeVisible();
+    await expectAccessible(page);
+    await choices.getByRole('radio', { name: driver.btype }).click();
+    await expect(choices).toHaveCount(0);
+    await field(page, 'Driver/Owner Name*').fill(driver.name);
+    await field(page, 'Cell Number*').fill(driver.cell);
+    await field(page, 'Email').fill(driver.email);
+  }
+}
+
 /**
  * Chooses washes on the wash type screen. A tap clears the other shown choices, so each further
  * wash is found by the search first (hidden choices stay), and the search is cleared at the end.

@@ -1,15 +1,16 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import pino from 'pino';
-import './types.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { setupAccess } from './plugins/access.js';
 import { setupCors } from './plugins/cors.js';
-import { setupErrors } from './plugins/errors.js';
+import { frameworkErrors, schemaErrorFormatter, setupErrors } from './plugins/errors.js';
+import { setupLiveEvents } from './plugins/live-events.js';
 import { setupLoadShedding } from './plugins/load-shedding.js';
 import { setupRateLimits } from './plugins/rate-limit.js';
 import { setupReadCache } from './plugins/read-cache.js';
+import { setupSecurityHeaders } from './plugins/security-headers.js';
 import { setupSessions } from './plugins/session.js';
 import { setupStaticApp } from './plugins/static-app.js';
 import { Ownership } from './repositories/ownership.js';
@@ -21,6 +22,19 @@ import { queueRoutes } from './routes/queue.js';
 import { figureRoutes } from './routes/figures.js';
 import { reviewRoutes } from './routes/reviews.js';
 import { supportRoutes } from './routes/support.js';
+import { staffRoutes } from './routes/staff.js';
+import { washAdminRoutes } from './routes/wash-admin.js';
+import { businessRoutes } from './routes/business.js';
+import { queueCancelRoutes } from './routes/queue-cancel.js';
+import { figureHistoryRoutes } from './routes/figure-history.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Database;
+    settings: Settings;
+    ownership: Ownership;
+  }
+}
 
 export interface BuildOptions extends Partial<Settings> {
   /** An open database to use instead of opening the one that `database` names. */
@@ -46,6 +60,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     routerOptions: { ignoreTrailingSlash: true },
+    frameworkErrors: frameworkErrors as FastifyServerOptions['frameworkErrors'],
+    schemaErrorFormatter: schemaErrorFormatter as FastifyServerOptions['schemaErrorFormatter'],
     ...(https ? { https } : {}),
   } satisfies FastifyServerOptions & { https?: object };
   const app: FastifyInstance =
@@ -59,7 +75,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
               // Bodies are never logged; sessions ride in cookies, which must not reach a log either.
               redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
             },
-            pino.destination(2),
+            settings.logDestination ?? pino.destination(2),
           ) as FastifyBaseLogger,
         });
 
@@ -71,12 +87,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   setupErrors(app);
+  await setupSecurityHeaders(app);
   await setupSessions(app);
   setupAccess(app);
   setupReadCache(app);
   setupCors(app);
   await setupLoadShedding(app);
   const limits = await setupRateLimits(app);
+  await setupLiveEvents(app);
 
   accountRoutes(app, limits);
   carRoutes(app);
@@ -86,6 +104,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   figureRoutes(app);
   reviewRoutes(app);
   supportRoutes(app);
+  staffRoutes(app);
+  washAdminRoutes(app);
+  businessRoutes(app);
+  queueCancelRoutes(app);
+  figureHistoryRoutes(app);
 
   await setupStaticApp(app);
   return app;

@@ -3,9 +3,10 @@ import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { sql } from 'drizzle-orm';
 import { openDatabase, type Database } from './db/database.js';
+import { backupDatabase, restoreDatabase, RestoreRefused } from './db/backup.js';
 import { migrate } from './db/migrate.js';
 import { lockDataDir } from './lib/data-lock.js';
-import { hashPassword } from './lib/passwords.js';
+import { hashPassword, newPasswordProblem } from './lib/passwords.js';
 import { newId } from './lib/tokens.js';
 import {
   createBusiness,
@@ -18,38 +19,7 @@ import {
 } from './repositories/accounts.js';
 import { deleteSessionsOf } from './repositories/sessions.js';
 import { settingsFromEnv } from './settings.js';
-import { PERMISSIONS, type Permissions } from './types.js';
-
-const HELP = `Velmora admin commands (run while the server is stopped when it uses the embedded database)
-
-Usage: npm run admin -- <command> [arguments]
-
-  create-business <business-name> <owner-email> <owner-username> [--free-wash-limit N] [--logo URL]
-      Creates a business and its owner account.
-  add-subuser <owner-email|business-name> <email> <username> [--permissions LIST]
-      Adds a sub-user to a business (no permissions unless given).
-  set-permissions <sub-user-email> <LIST>
-      Sets a sub-user's seven permissions. LIST names the granted ones, comma-separated, from
-      scan, manual, avgtime, queue, washed, revenue, payment; or "all", or "none".
-  add-washtype <owner-email|business-name> <name> <price> <minutes> [unit]
-      Adds a wash type (unit defaults to "min").
-  add-review <owner-email|business-name> <customer-name> <rating 1-5> <text> [--regn REGN] [--reply TEXT]
-      Adds a customer's review, linked to the customer of car REGN when given, with an optional
-      first reply from the business.
-  reset-password <email>
-      Sets a new password for an account and signs it out everywhere.
-  set-free-wash-limit <owner-email|business-name> <N|default>
-      Orders that earn a free wash at this business (default: the FREE_WASH_LIMIT setting).
-  list-accounts [owner-email|business-name]
-  list-support [owner-email|business-name]
-      Lists the messages sent from the app's contact support screen.
-
-Passwords are never taken on the command line: create-business, add-subuser and reset-password
-read the password from the ADMIN_PASSWORD environment variable, or else ask for it on the terminal
-(or read the first line of standard input).
-
-The database is the one the server uses: DATA_DIR (embedded) or DATABASE_URL.
-`;
+import { PERMISSIONS, type Permissions } from './lib/permissions.js';
 
 class UsageError extends Error {}
 
@@ -95,7 +65,8 @@ async function readPassword(prompt: string): Promise<string> {
       const again = await ask('Repeat the password: ');
       if (again !== first) throw new UsageError('The two passwords differ');
     }
-    if (first === '') throw new UsageError('The password may not be empty');
+    const problem = newPasswordProblem(first);
+    if (problem) throw new UsageError(problem);
     return first;
   } finally {
     rl.close();
@@ -109,163 +80,256 @@ async function businessOrFail(db: Database, key: string | undefined): Promise<{ 
   return b;
 }
 
-function need(args: string[], count: number, usage: string): void {
-  if (args.length < count) throw new UsageError(`Usage: ${usage}`);
+interface CommandContext {
+  args: string[];
+  options: Record<string, string | undefined>;
+  db: Database;
+  out: (line: string) => void;
 }
 
-async function run(
-  command: string,
-  args: string[],
-  options: Record<string, string | undefined>,
-  db: Database,
-): Promise<void> {
-  const out = (line: string) => process.stdout.write(`${line}\n`);
-  switch (command) {
-    case 'create-business': {
-      need(args, 3, 'create-business <business-name> <owner-email> <owner-username>');
-      const [name, email, username] = args as [string, string, string];
-      if (await findAccountByEmail(db, email)) throw new UsageError(`An account with e-mail ${email} exists already`);
-      const limit = options['free-wash-limit'] === undefined ? null : Number(options['free-wash-limit']);
-      if (limit !== null && (!Number.isInteger(limit) || limit < 1))
-        throw new UsageError('--free-wash-limit must be 1 or more');
-      const passwordHash = await hashPassword(await readPassword(`Password for ${email}: `));
-      const id = await db.transaction((tx) =>
-        createBusiness(tx, {
-          name,
-          ownerEmail: email,
-          ownerName: username,
-          passwordHash,
-          freeWashLimit: limit,
-          logo: options['logo'],
-        }),
-      );
-      out(`Created business "${name}" (${id}) with owner ${email}`);
-      return;
+interface Command {
+  usage: string;
+  minArgs: number;
+  help: string;
+  /** false: the command migrates the database itself. */
+  migrates?: false;
+  run(context: CommandContext): Promise<void>;
+}
+
+async function createBusinessCommand({ args, options, db, out }: CommandContext): Promise<void> {
+  const [name, email, username] = args as [string, string, string];
+  if (await findAccountByEmail(db, email)) throw new UsageError(`An account with e-mail ${email} exists already`);
+  const limit = options['free-wash-limit'] === undefined ? null : Number(options['free-wash-limit']);
+  if (limit !== null && (!Number.isInteger(limit) || limit < 1))
+    throw new UsageError('--free-wash-limit must be 1 or more');
+  const passwordHash = await hashPassword(await readPassword(`Password for ${email}: `));
+  const id = await db.transaction((tx) =>
+    createBusiness(tx, {
+      name,
+      ownerEmail: email,
+      ownerName: username,
+      passwordHash,
+      freeWashLimit: limit,
+      logo: options['logo'],
+    }),
+  );
+  out(`Created business "${name}" (${id}) with owner ${email}`);
+}
+
+async function addSubuserCommand({ args, options, db, out }: CommandContext): Promise<void> {
+  const business = await businessOrFail(db, args[0]);
+  const [, email, username] = args as [string, string, string];
+  if (await findAccountByEmail(db, email)) throw new UsageError(`An account with e-mail ${email} exists already`);
+  const permissions = parsePermissions(options['permissions'] ?? 'none');
+  const passwordHash = await hashPassword(await readPassword(`Password for ${email}: `));
+  await db.transaction((tx) =>
+    createSubUser(tx, { businessId: business.id, email, username, passwordHash, permissions }),
+  );
+  out(
+    `Added ${email} to "${business.name}" with: ${PERMISSIONS.filter((p) => permissions[p]).join(', ') || 'no permissions'}`,
+  );
+}
+
+async function setPermissionsCommand({ args, db, out }: CommandContext): Promise<void> {
+  const account = await findAccountByEmail(db, args[0]!);
+  if (!account) throw new UsageError(`No account with e-mail ${args[0]}`);
+  if (account.is_owner) throw new UsageError('The owner always has every permission');
+  const permissions = parsePermissions(args[1]!);
+  await db.transaction((tx) => setPermissions(tx, account.id, permissions));
+  out(`${account.email}: ${PERMISSIONS.map((p) => `${p}=${permissions[p]}`).join(' ')}`);
+}
+
+async function addWashtypeCommand({ args, db, out }: CommandContext): Promise<void> {
+  const business = await businessOrFail(db, args[0]);
+  const [, name, priceText, minutesText, unit = 'min'] = args as [string, string, string, string, string?];
+  const price = Number(priceText);
+  const minutes = Number(minutesText);
+  if (!Number.isFinite(price) || price < 0) throw new UsageError('The price must be a number of at least 0');
+  if (!Number.isFinite(minutes) || minutes < 0) throw new UsageError('The time must be a number of at least 0');
+  await db.transaction((tx) =>
+    tx.rows(sql`INSERT INTO wash_types (business_id, washname, price, duration, unit, position)
+        VALUES (${business.id}::uuid, ${name}, ${price}, ${minutes}, ${unit},
+          (SELECT coalesce(max(position) + 1, 0) FROM wash_types WHERE business_id = ${business.id}::uuid))`),
+  );
+  out(`Added wash type "${name}" (R${price}, ${minutes} ${unit}) to "${business.name}"`);
+}
+
+async function addReviewCommand({ args, options, db, out }: CommandContext): Promise<void> {
+  const business = await businessOrFail(db, args[0]);
+  const [, customerName, ratingText, text] = args as [string, string, string, string];
+  const rating = Number(ratingText);
+  if (!Number.isInteger(rating) || rating < 1 || rating > 5) throw new UsageError('The rating must be 1 to 5');
+  const now = new Date().toISOString();
+  await db.transaction(async (tx) => {
+    let customerId: string | undefined;
+    if (options['regn']) {
+      const found = await tx.rows<{ customer_id: string }>(sql`SELECT customer_id::text FROM cars
+          WHERE business_id = ${business.id}::uuid AND regn_no = ${options['regn'].toUpperCase()}`);
+      if (!found[0]) throw new UsageError(`No car ${options['regn']} at "${business.name}"`);
+      customerId = found[0].customer_id;
+    } else {
+      customerId = newId();
+      await tx.rows(sql`INSERT INTO customers (id, business_id, name, created_at, updated_at)
+          VALUES (${customerId}::uuid, ${business.id}::uuid, ${customerName}, ${now}::timestamptz, ${now}::timestamptz)`);
     }
-    case 'add-subuser': {
-      need(args, 3, 'add-subuser <owner-email|business-name> <email> <username> [--permissions LIST]');
-      const business = await businessOrFail(db, args[0]);
-      const [, email, username] = args as [string, string, string];
-      if (await findAccountByEmail(db, email)) throw new UsageError(`An account with e-mail ${email} exists already`);
-      const permissions = parsePermissions(options['permissions'] ?? 'none');
-      const passwordHash = await hashPassword(await readPassword(`Password for ${email}: `));
-      await db.transaction((tx) =>
-        createSubUser(tx, { businessId: business.id, email, username, passwordHash, permissions }),
-      );
-      out(
-        `Added ${email} to "${business.name}" with: ${PERMISSIONS.filter((p) => permissions[p]).join(', ') || 'no permissions'}`,
-      );
-      return;
+    const reviewId = newId();
+    await tx.rows(sql`INSERT INTO reviews (id, business_id, customer_id, name, rating, comment, created_at)
+        VALUES (${reviewId}::uuid, ${business.id}::uuid, ${customerId}::uuid, ${customerName}, ${rating}, ${text}, ${now}::timestamptz)`);
+    if (options['reply']) {
+      await tx.rows(sql`INSERT INTO review_replies (review_id, business_id, author_account_id, display, comment, created_at)
+          VALUES (${reviewId}::uuid, ${business.id}::uuid, ${business.id}::uuid, ${business.name}, ${options['reply']}, ${now}::timestamptz)`);
     }
-    case 'set-permissions': {
-      need(args, 2, 'set-permissions <sub-user-email> <LIST>');
-      const account = await findAccountByEmail(db, args[0]!);
-      if (!account) throw new UsageError(`No account with e-mail ${args[0]}`);
-      if (account.is_owner) throw new UsageError('The owner always has every permission');
-      const permissions = parsePermissions(args[1]!);
-      await db.transaction((tx) => setPermissions(tx, account.id, permissions));
-      out(`${account.email}: ${PERMISSIONS.map((p) => `${p}=${permissions[p]}`).join(' ')}`);
-      return;
-    }
-    case 'add-washtype': {
-      need(args, 4, 'add-washtype <owner-email|business-name> <name> <price> <minutes> [unit]');
-      const business = await businessOrFail(db, args[0]);
-      const [, name, priceText, minutesText, unit = 'min'] = args as [string, string, string, string, string?];
-      const price = Number(priceText);
-      const minutes = Number(minutesText);
-      if (!Number.isFinite(price) || price < 0) throw new UsageError('The price must be a number of at least 0');
-      if (!Number.isFinite(minutes) || minutes < 0) throw new UsageError('The time must be a number of at least 0');
-      await db.transaction((tx) =>
-        tx.rows(sql`INSERT INTO wash_types (business_id, washname, price, duration, unit, position)
-          VALUES (${business.id}::uuid, ${name}, ${price}, ${minutes}, ${unit},
-            (SELECT coalesce(max(position) + 1, 0) FROM wash_types WHERE business_id = ${business.id}::uuid))`),
-      );
-      out(`Added wash type "${name}" (R${price}, ${minutes} ${unit}) to "${business.name}"`);
-      return;
-    }
-    case 'add-review': {
-      need(args, 4, 'add-review <owner-email|business-name> <customer-name> <rating 1-5> <text>');
-      const business = await businessOrFail(db, args[0]);
-      const [, customerName, ratingText, text] = args as [string, string, string, string];
-      const rating = Number(ratingText);
-      if (!Number.isInteger(rating) || rating < 1 || rating > 5) throw new UsageError('The rating must be 1 to 5');
-      const now = new Date().toISOString();
-      await db.transaction(async (tx) => {
-        let customerId: string | undefined;
-        if (options['regn']) {
-          const found = await tx.rows<{ customer_id: string }>(sql`SELECT customer_id::text FROM cars
-            WHERE business_id = ${business.id}::uuid AND regn_no = ${options['regn'].toUpperCase()}`);
-          if (!found[0]) throw new UsageError(`No car ${options['regn']} at "${business.name}"`);
-          customerId = found[0].customer_id;
-        } else {
-          customerId = newId();
-          await tx.rows(sql`INSERT INTO customers (id, business_id, name, created_at, updated_at)
-            VALUES (${customerId}::uuid, ${business.id}::uuid, ${customerName}, ${now}::timestamptz, ${now}::timestamptz)`);
-        }
-        const reviewId = newId();
-        await tx.rows(sql`INSERT INTO reviews (id, business_id, customer_id, name, rating, comment, created_at)
-          VALUES (${reviewId}::uuid, ${business.id}::uuid, ${customerId}::uuid, ${customerName}, ${rating}, ${text}, ${now}::timestamptz)`);
-        if (options['reply']) {
-          await tx.rows(sql`INSERT INTO review_replies (review_id, business_id, author_account_id, display, comment, created_at)
-            VALUES (${reviewId}::uuid, ${business.id}::uuid, ${business.id}::uuid, ${business.name}, ${options['reply']}, ${now}::timestamptz)`);
-        }
-      });
-      out(`Added a ${rating}-star review by ${customerName} to "${business.name}"`);
-      return;
-    }
-    case 'reset-password': {
-      need(args, 1, 'reset-password <email>');
-      const account = await findAccountByEmail(db, args[0]!);
-      if (!account) throw new UsageError(`No account with e-mail ${args[0]}`);
-      const passwordHash = await hashPassword(await readPassword(`New password for ${account.email}: `));
-      await db.transaction(async (tx) => {
-        await setPasswordHash(tx, account.id, passwordHash);
-        await deleteSessionsOf(tx, account.id, null);
-      });
-      out(`New password set for ${account.email}; its sessions are signed out`);
-      return;
-    }
-    case 'set-free-wash-limit': {
-      need(args, 2, 'set-free-wash-limit <owner-email|business-name> <N|default>');
-      const business = await businessOrFail(db, args[0]);
-      const limit = args[1] === 'default' ? null : Number(args[1]);
-      if (limit !== null && (!Number.isInteger(limit) || limit < 1))
-        throw new UsageError('The limit must be 1 or more, or "default"');
-      await db.transaction((tx) =>
-        tx.rows(sql`UPDATE businesses SET free_wash_limit = ${limit} WHERE id = ${business.id}::uuid`),
-      );
-      out(`"${business.name}": free wash after ${limit ?? 'the default number of'} orders`);
-      return;
-    }
-    case 'list-accounts': {
-      const business = args[0] ? await businessOrFail(db, args[0]) : null;
-      const rows = await db.rows<Record<string, unknown>>(sql`
-        SELECT b.name AS business, a.email, a.username, a.is_owner,
-          a.can_scan, a.can_manual, a.can_avgtime, a.can_queue, a.can_washed, a.can_revenue, a.can_payment
-        FROM accounts a JOIN businesses b ON b.id = a.business_id
-        WHERE ${business?.id ?? null}::uuid IS NULL OR a.business_id = ${business?.id ?? null}::uuid
-        ORDER BY b.name, NOT a.is_owner, a.email`);
-      for (const r of rows) {
-        const perms = r['is_owner'] ? 'owner' : PERMISSIONS.filter((p) => r[`can_${p}`]).join(',') || 'none';
-        out(`${r['business']}\t${r['email']}\t${r['username']}\t${perms}`);
-      }
-      return;
-    }
-    case 'list-support': {
-      const business = args[0] ? await businessOrFail(db, args[0]) : null;
-      const rows = await db.rows<{ at: string; business: string; email: string; message: string }>(sql`
-        SELECT to_char(m.created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI') || ' UTC' AS at, b.name AS business, a.email, m.message
-        FROM support_messages m JOIN businesses b ON b.id = m.business_id JOIN accounts a ON a.id = m.account_id
-        WHERE ${business?.id ?? null}::uuid IS NULL OR m.business_id = ${business?.id ?? null}::uuid
-        ORDER BY m.created_at`);
-      if (rows.length === 0) out('No support messages.');
-      for (const r of rows) out(`--- ${r.at}  ${r.business}  ${r.email}\n${r.message}`);
-      return;
-    }
-    default:
-      throw new UsageError(`Unknown command "${command}"\n\n${HELP}`);
+  });
+  out(`Added a ${rating}-star review by ${customerName} to "${business.name}"`);
+}
+
+async function resetPasswordCommand({ args, db, out }: CommandContext): Promise<void> {
+  const account = await findAccountByEmail(db, args[0]!);
+  if (!account) throw new UsageError(`No account with e-mail ${args[0]}`);
+  const passwordHash = await hashPassword(await readPassword(`New password for ${account.email}: `));
+  await db.transaction(async (tx) => {
+    await setPasswordHash(tx, account.id, passwordHash);
+    await deleteSessionsOf(tx, account.id, null);
+  });
+  out(`New password set for ${account.email}; its sessions are signed out`);
+}
+
+async function setFreeWashLimitCommand({ args, db, out }: CommandContext): Promise<void> {
+  const business = await businessOrFail(db, args[0]);
+  const limit = args[1] === 'default' ? null : Number(args[1]);
+  if (limit !== null && (!Number.isInteger(limit) || limit < 1))
+    throw new UsageError('The limit must be 1 or more, or "default"');
+  await db.transaction((tx) =>
+    tx.rows(sql`UPDATE businesses SET free_wash_limit = ${limit} WHERE id = ${business.id}::uuid`),
+  );
+  out(`"${business.name}": free wash after ${limit ?? 'the default number of'} orders`);
+}
+
+async function listAccountsCommand({ args, db, out }: CommandContext): Promise<void> {
+  const business = args[0] ? await businessOrFail(db, args[0]) : null;
+  const rows = await db.rows<Record<string, unknown>>(sql`
+      SELECT b.name AS business, a.email, a.username, a.is_owner,
+        a.can_scan, a.can_manual, a.can_avgtime, a.can_queue, a.can_washed, a.can_revenue, a.can_payment
+      FROM accounts a JOIN businesses b ON b.id = a.business_id
+      WHERE ${business?.id ?? null}::uuid IS NULL OR a.business_id = ${business?.id ?? null}::uuid
+      ORDER BY b.name, NOT a.is_owner, a.email`);
+  for (const r of rows) {
+    const perms = r['is_owner'] ? 'owner' : PERMISSIONS.filter((p) => r[`can_${p}`]).join(',') || 'none';
+    out(`${r['business']}\t${r['email']}\t${r['username']}\t${perms}`);
   }
 }
+
+async function listSupportCommand({ args, db, out }: CommandContext): Promise<void> {
+  const business = args[0] ? await businessOrFail(db, args[0]) : null;
+  const rows = await db.rows<{ at: string; business: string; email: string; message: string }>(sql`
+      SELECT to_char(m.created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI') || ' UTC' AS at, b.name AS business, a.email, m.message
+      FROM support_messages m JOIN businesses b ON b.id = m.business_id JOIN accounts a ON a.id = m.account_id
+      WHERE ${business?.id ?? null}::uuid IS NULL OR m.business_id = ${business?.id ?? null}::uuid
+      ORDER BY m.created_at`);
+  if (rows.length === 0) out('No support messages.');
+  for (const r of rows) out(`--- ${r.at}  ${r.business}  ${r.email}\n${r.message}`);
+}
+
+async function backupCommand({ args, db, out }: CommandContext): Promise<void> {
+  const { tables, rows } = await backupDatabase(db, args[0]!);
+  out(`Backed up ${rows} rows of ${tables} tables to ${args[0]}`);
+}
+
+async function restoreCommand({ args, db, out }: CommandContext): Promise<void> {
+  try {
+    const { tables, rows } = await restoreDatabase(db, args[0]!);
+    out(`Restored ${rows} rows of ${tables} tables from ${args[0]}`);
+  } catch (err) {
+    if (err instanceof RestoreRefused) throw new UsageError(err.message);
+    throw err;
+  }
+}
+
+const COMMANDS: Record<string, Command> = {
+  'create-business': {
+    usage: '<business-name> <owner-email> <owner-username> [--free-wash-limit N] [--logo URL]',
+    minArgs: 3,
+    help: 'Creates a business and its owner account.',
+    run: createBusinessCommand,
+  },
+  'add-subuser': {
+    usage: '<owner-email|business-name> <email> <username> [--permissions LIST]',
+    minArgs: 3,
+    help: 'Adds a sub-user to a business (no permissions unless given).',
+    run: addSubuserCommand,
+  },
+  'set-permissions': {
+    usage: '<sub-user-email> <LIST>',
+    minArgs: 2,
+    help: 'Sets a sub-user\'s seven permissions. LIST names the granted ones, comma-separated, from\n      scan, manual, avgtime, queue, washed, revenue, payment; or "all", or "none".',
+    run: setPermissionsCommand,
+  },
+  'add-washtype': {
+    usage: '<owner-email|business-name> <name> <price> <minutes> [unit]',
+    minArgs: 4,
+    help: 'Adds a wash type (unit defaults to "min").',
+    run: addWashtypeCommand,
+  },
+  'add-review': {
+    usage: '<owner-email|business-name> <customer-name> <rating 1-5> <text> [--regn REGN] [--reply TEXT]',
+    minArgs: 4,
+    help: "Adds a customer's review, linked to the customer of car REGN when given, with an optional\n      first reply from the business.",
+    run: addReviewCommand,
+  },
+  'reset-password': {
+    usage: '<email>',
+    minArgs: 1,
+    help: 'Sets a new password for an account and signs it out everywhere.',
+    run: resetPasswordCommand,
+  },
+  'set-free-wash-limit': {
+    usage: '<owner-email|business-name> <N|default>',
+    minArgs: 2,
+    help: 'Orders that earn a free wash at this business (default: the FREE_WASH_LIMIT setting).',
+    run: setFreeWashLimitCommand,
+  },
+  'list-accounts': {
+    usage: '[owner-email|business-name]',
+    minArgs: 0,
+    help: 'Lists the accounts and their permissions.',
+    run: listAccountsCommand,
+  },
+  'list-support': {
+    usage: '[owner-email|business-name]',
+    minArgs: 0,
+    help: "Lists the messages sent from the app's contact support screen.",
+    run: listSupportCommand,
+  },
+  backup: {
+    usage: '<file>',
+    minArgs: 1,
+    help: 'Writes every table to FILE (with the embedded database, while the server is stopped).',
+    run: backupCommand,
+  },
+  restore: {
+    usage: '<file>',
+    minArgs: 1,
+    help: 'Loads a backup into a new, empty database (a new DATA_DIR, or a new PostgreSQL database).',
+    // the restore brings the schema to the backup's own version first
+    migrates: false,
+    run: restoreCommand,
+  },
+};
+
+const HELP = `Velmora admin commands (run while the server is stopped when it uses the embedded database)
+
+Usage: npm run admin -- <command> [arguments]
+
+${Object.entries(COMMANDS)
+  .map(([name, c]) => `  ${name} ${c.usage}\n      ${c.help}`)
+  .join('\n')}
+
+Passwords are never taken on the command line: create-business, add-subuser and reset-password
+read the password from the ADMIN_PASSWORD environment variable, or else ask for it on the terminal
+(or read the first line of standard input).
+
+The database is the one the server uses: DATA_DIR (embedded) or DATABASE_URL.
+`;
 
 async function main(): Promise<number> {
   const { positionals, values } = parseArgs({
@@ -284,12 +348,16 @@ async function main(): Promise<number> {
     process.stdout.write(HELP);
     return command || values.help ? 0 : 1;
   }
+  const chosen = COMMANDS[command];
+  if (!chosen) throw new UsageError(`Unknown command "${command}"\n\n${HELP}`);
+  if (args.length < chosen.minArgs) throw new UsageError(`Usage: ${command} ${chosen.usage}`);
   const settings = settingsFromEnv();
-  if (settings.database.kind === 'pglite') lockDataDir(settings.database.dataDir!, 'admin command');
+  if (settings.database.kind === 'pglite') await lockDataDir(settings.database.dataDir!, 'admin command');
   const db = await openDatabase(settings.database);
   try {
-    await migrate(db);
-    await run(command, args, values as Record<string, string | undefined>, db);
+    if (chosen.migrates !== false) await migrate(db);
+    const out = (line: string) => process.stdout.write(`${line}\n`);
+    await chosen.run({ args, options: values as Record<string, string | undefined>, db, out });
     return 0;
   } finally {
     await db.close();

@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   const addresses = networkAddresses(host);
   // Certificate faults are start-up errors, before the database is opened.
   const tls = tlsSetting ? await loadTls(tlsSetting, addresses) : null;
-  if (settings.database.kind === 'pglite') lockDataDir(settings.database.dataDir!, 'server');
+  if (settings.database.kind === 'pglite') await lockDataDir(settings.database.dataDir!, 'server');
   const db = await openDatabase(settings.database);
   const app = await buildApp({ ...settings, db, ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}) });
   const selfSigned = tls !== null && tlsSetting?.kind === 'self-signed';

@@ -8,14 +8,20 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export interface LoginLimits {
   /** Sign-in attempts allowed per client address within the window. */
   perAddress: number;
-  /** Sign-in attempts allowed per e-mail address (and password checks per account) within the window. */
+  /**
+   * Wrong passwords allowed per e-mail address from one client address within the window (and
+   * wrong old passwords per account in a password change).
+   */
   perAccount: number;
+  /** Wrong passwords allowed per e-mail address from all addresses together (default: 10 x perAccount). */
+  accountCeiling?: number;
   windowMs: number;
 }
 
 export type DatabaseSetting =
   | { kind: 'pglite'; dataDir?: string } // no dataDir: in memory
-  | { kind: 'postgres'; url: string; schema?: string };
+  /** timeoutMs: how long a connection or a statement may take before the request answers 503 (none: no limit). */
+  | { kind: 'postgres'; url: string; schema?: string; timeoutMs?: number };
 
 export interface Settings {
   database: DatabaseSetting;
@@ -39,11 +45,18 @@ export interface Settings {
   readCache: boolean;
   /** pino level, or false for no logging. */
   logLevel: string | false;
+  /** Where the log goes (default: standard error). */
+  logDestination?: NodeJS.WritableStream;
   /** The clock; tests replace it to pin "today". */
   now: () => Date;
 }
 
-export const defaultLoginLimits: LoginLimits = { perAddress: 30, perAccount: 10, windowMs: 60_000 };
+export const defaultLoginLimits: LoginLimits = {
+  perAddress: 30,
+  perAccount: 10,
+  accountCeiling: 100,
+  windowMs: 60_000,
+};
 
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
   const dataDir = overrides.dataDir ?? path.join(repoRoot, 'data');
@@ -111,7 +124,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   return {
     ...defaultSettings({ dataDir }),
     database: databaseUrl
-      ? { kind: 'postgres', url: databaseUrl }
+      ? {
+          kind: 'postgres',
+          url: databaseUrl,
+          timeoutMs: positiveInt('DB_TIMEOUT_MS', env['DB_TIMEOUT_MS'], 5000),
+        }
       : { kind: 'pglite', dataDir: path.join(dataDir, 'pglite') },
     timeZone,
     // A cookie sent over HTTPS must never travel over plain HTTP as well.

@@ -99,6 +99,20 @@ describe('loginuser', () => {
   });
 });
 
+describe('signing in again on a signed-in phone', () => {
+  it('ends the session it held and starts a new one', async () => {
+    const phone = await signedIn(app, a.ownerEmail);
+    expect((await phone.post('/getcwo', { userid: a.id })).status).toBe(200);
+    const held = new Client(app);
+    held.cookie = phone.cookie;
+
+    expect((await phone.login(a.ownerEmail)).body['success']).toBe(true);
+    expect(phone.cookie).not.toBe(held.cookie);
+    expect((await phone.post('/getcwo', { userid: a.id })).status).toBe(200);
+    expect((await held.post('/getcwo', { userid: a.id })).status).toBe(401);
+  });
+});
+
 describe('getper and userlogo', () => {
   it("answers a sub-user's seven permissions in the fixed order", async () => {
     const client = await signedIn(app, a.bareEmail);
@@ -159,6 +173,8 @@ describe('getcwo and changepass', () => {
     const biz = await addBusiness(app, 'pw');
     const phone = await signedIn(app, biz.ownerEmail);
     const otherPhone = await signedIn(app, biz.ownerEmail);
+    // In use before the change, so the server has its session at hand.
+    expect((await otherPhone.post('/getcwo', { userid: biz.id })).status).toBe(200);
 
     const wrong = await phone.post('/changepass', { userid: biz.id, oldpassword: 'not it', newpassword: 'new secret' });
     expect(wrong).toMatchObject({ status: 200, body: { success: false } });
@@ -179,38 +195,93 @@ describe('getcwo and changepass', () => {
   });
 });
 
-describe('login rate limit', () => {
-  it('limits attempts per account and per address with HTTP 429 and success false', async () => {
-    const limited = await startApp({ loginLimits: { perAddress: 6, perAccount: 3, windowMs: 60_000 } });
-    try {
-      const biz = await addBusiness(limited, 'rl');
-      const attempt = (email: string, address: string, password = 'wrong') =>
-        limited.inject({
-          method: 'POST',
-          url: '/loginuser',
-          payload: { email, password, status: '1' },
-          remoteAddress: address,
-        });
+describe('rate limits', () => {
+  let limited: FastifyInstance;
+  let biz: Business;
+  beforeAll(async () => {
+    limited = await startApp({ loginLimits: { perAddress: 12, perAccount: 3, accountCeiling: 8, windowMs: 60_000 } });
+    biz = await addBusiness(limited, 'rl');
+  });
+  afterAll(() => limited.close());
+  const attempt = async (email: string, address: string, password = 'wrong') => {
+    const res = await limited.inject({
+      method: 'POST',
+      url: '/loginuser',
+      payload: { email, password, status: '1' },
+      remoteAddress: address,
+    });
+    return { status: res.statusCode, body: res.json() };
+  };
 
-      // Right passwords give their attempt back: signing in all day never runs into the limit.
-      for (let i = 0; i < 5; i++) expect((await attempt(biz.ownerEmail, '10.0.1.1', PASSWORD)).json().success).toBe(true);
+  it('let no outside address lock out a user who signs in from another, up to a ceiling per e-mail', async () => {
+    // Right passwords give their attempt back: signing in all day never runs into the limit.
+    for (let i = 0; i < 5; i++) expect((await attempt(biz.ownerEmail, '10.0.1.1', PASSWORD)).body.success).toBe(true);
 
-      // Per account: three failures from three addresses, then even the right password waits.
-      for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
-        expect((await attempt(biz.ownerEmail, address)).statusCode).toBe(200);
+    // Someone outside guesses: three wrong passwords, then that address waits, even with the right one.
+    for (let i = 0; i < 3; i++) expect((await attempt(biz.ownerEmail, '10.9.9.9')).status).toBe(200);
+    const blocked = await attempt(biz.ownerEmail.toUpperCase(), '10.9.9.9', PASSWORD);
+    expect(blocked.status).toBe(429);
+    expect(blocked.body).toMatchObject({ success: false, msg: expect.stringMatching(/Too many sign-in attempts/) });
+    // The owner at the wash is not locked out by it.
+    expect((await attempt(biz.ownerEmail, '10.0.1.1', PASSWORD)).body.success).toBe(true);
+
+    // Many addresses together reach the ceiling of the e-mail: then it waits everywhere.
+    for (const address of ['10.9.9.1', '10.9.9.2']) {
+      for (let i = 0; i < 3; i++) await attempt(biz.ownerEmail, address);
+    }
+    expect((await attempt(biz.ownerEmail, '10.0.1.1', PASSWORD)).status).toBe(429);
+    // Another account is not affected.
+    expect((await attempt(biz.fullEmail, '10.0.1.1', PASSWORD)).body.success).toBe(true);
+
+    // One address trying many accounts is stopped too.
+    for (let i = 0; i < 12; i++) expect((await attempt(`guess${i}@test.example`, '10.8.8.8')).status).toBe(200);
+    expect((await attempt('guess12@test.example', '10.8.8.8')).status).toBe(429);
+  });
+
+  it('count wrong old passwords per signed-in account, whatever else the body names', async () => {
+    // (the owner of the test above has reached the ceiling of sign-ins)
+    const other = await addBusiness(limited, 'rl2');
+    const owner = new Client(limited, '10.0.2.1');
+    await owner.login(other.ownerEmail, PASSWORD);
+    const change = (extra: Record<string, unknown>) =>
+      owner.post('/changepass', { userid: other.id, oldpassword: 'not it', newpassword: 'new secret 1', ...extra });
+    for (let i = 0; i < 3; i++) {
+      expect((await change({ email: `random${i}@test.example` })).body).toEqual({
+        success: false,
+        msg: 'The old password is not right.',
+      });
+    }
+    const stopped = await change({ email: 'another@test.example', uid: other.bareId });
+    expect(stopped.status).toBe(429);
+    expect(stopped.body['msg']).toMatch(/Too many password changes/);
+    // Signing in is a limit of its own.
+    expect((await new Client(limited, '10.0.2.2').login(other.bareEmail)).body['success']).toBe(true);
+  });
+});
+
+describe('a new password', () => {
+  it('has at least 8 characters, counted as characters, and a shorter one changes nothing', async () => {
+    const biz = await addBusiness(app, 'len');
+    const owner = await signedIn(app, biz.ownerEmail);
+    for (const [newpassword, ok] of [
+      ['seven 7', false],
+      ['', false],
+      ['ééééééé', false], // 14 bytes, 7 characters
+      ['eight 88', true],
+    ] as const) {
+      const answer = await owner.post('/changepass', { userid: biz.id, oldpassword: PASSWORD, newpassword });
+      if (ok) {
+        expect(answer.body['success']).toBe(true);
+      } else {
+        expect([newpassword, answer.status, answer.body]).toEqual([
+          newpassword,
+          newpassword === '' ? 400 : 200,
+          newpassword === ''
+            ? expect.objectContaining({ success: false })
+            : { success: false, msg: 'The new password must have at least 8 characters.' },
+        ]);
+        expect((await new Client(app).login(biz.ownerEmail, PASSWORD)).body['success']).toBe(true);
       }
-      const blocked = await attempt(biz.ownerEmail.toUpperCase(), '10.0.0.4', PASSWORD);
-      expect(blocked.statusCode).toBe(429);
-      expect(blocked.json()).toMatchObject({ success: false });
-      expect(blocked.json().msg).toMatch(/Too many/);
-
-      // Per address: one address trying many accounts is stopped too.
-      for (let i = 0; i < 6; i++) expect((await attempt(`guess${i}@test.example`, '10.0.0.9')).statusCode).toBe(200);
-      expect((await attempt('guess6@test.example', '10.0.0.9')).statusCode).toBe(429);
-      // Another address and another account are not affected.
-      expect((await attempt(biz.fullEmail, '10.0.0.10', PASSWORD)).json().success).toBe(true);
-    } finally {
-      await limited.close();
     }
   });
 });

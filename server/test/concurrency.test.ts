@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
-import { Client, addBusiness, intake, startApp, type Business } from './helpers.js';
+import { Client, addBusiness, intake, signedIn, startApp, type Business } from './helpers.js';
 
 let app: FastifyInstance;
 let biz: Business;
@@ -77,5 +77,42 @@ describe('100 concurrent intakes', () => {
     expect(queue.body['data']).toHaveLength(100);
     const loyalty = await owner.post('/getloyalty', { userid: biz.id, regn_no: 'CC 7' });
     expect(loyalty.body['ordercount']).toBe(2);
+  });
+});
+
+describe('one earned free wash claimed by two phones at once', () => {
+  it('goes to one of them; the other is refused, and so is a third', async () => {
+    const [first, second] = await Promise.all([signedIn(app, biz.bareEmail), signedIn(app, biz.fullEmail)]);
+    const basic = biz.washIds[0]!;
+    // Several cars at once, so that the race is run more than once.
+    const regns = ['FREE 1', 'FREE 2', 'FREE 3', 'FREE 4', 'FREE 5'];
+    const customers = await Promise.all(
+      regns.map(async (regn) => {
+        let car!: { customerId: string };
+        for (let i = 0; i < 5; i++) car = await intake(first, { regn, washIds: [basic] });
+        return car.customerId;
+      }),
+    );
+    const loyalty = async (regn: string) =>
+      (await first.post('/getloyalty', { userid: biz.id, regn_no: regn })).body['ordercount'];
+    for (const regn of regns) expect(await loyalty(regn)).toBe(5);
+
+    const claim = (phone: Client, i: number) =>
+      phone.post('/carcheckout', {
+        userid: biz.id,
+        regn_no: regns[i],
+        customer_id: customers[i],
+        total: 0,
+        freewash: true,
+        date: '03/15/2024',
+        time: '10:00',
+        washes: { washid: basic, washname: 'Basic', price: 100, freewash: true },
+      });
+    const answers = await Promise.all(regns.map((_, i) => Promise.all([claim(first, i), claim(second, i)])));
+    for (const [i, pair] of answers.entries()) {
+      expect([regns[i], pair.map((a) => a.status).sort()]).toEqual([regns[i], [200, 409]]);
+      // The free wash is held by the claim that won: a third one is refused too.
+      expect((await claim(first, i)).status).toBe(409);
+    }
   });
 });

@@ -160,6 +160,19 @@ describe('server and admin command line', () => {
     }
   });
 
+  it('refuses to start with a time zone that does not exist, before touching the data', async () => {
+    const dataDir = path.join(tmp, 'data-tz');
+    const started = spawnSync(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: serverDir,
+      env: { ...baseEnv, PORT: '0', DATA_DIR: dataDir, TZ: 'Mars/Olympus_Mons' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(started.status).toBe(1);
+    expect(started.stderr).toMatch(/"Mars\/Olympus_Mons" is not a time zone/);
+    expect(fs.existsSync(dataDir)).toBe(false);
+  });
+
   it('uses DEMO_PASSWORD when given and writes no password file', async () => {
     const dataDir = path.join(tmp, 'data2');
     const server = await startServer({ DATA_DIR: dataDir, DEMO_PASSWORD: 'demo pass 9' });
@@ -174,6 +187,22 @@ describe('server and admin command line', () => {
       });
     } finally {
       await stop(server.child);
+    }
+  });
+
+  it('starts again after a crash: the lock of a killed server does not block the next one', async () => {
+    const dataDir = path.join(tmp, 'data3');
+    const first = await startServer({ DATA_DIR: dataDir, DEMO_PASSWORD: 'demo pass 9' });
+    await new Promise<void>((resolve) => {
+      first.child.once('exit', () => resolve());
+      first.child.kill('SIGKILL');
+    });
+    expect(fs.existsSync(path.join(dataDir, 'pglite.lock'))).toBe(true);
+    const second = await startServer({ DATA_DIR: dataDir });
+    try {
+      expect(await login(second.url, 'owner@demo.example', 'demo pass 9')).toMatchObject({ success: true });
+    } finally {
+      await stop(second.child);
     }
   });
 });

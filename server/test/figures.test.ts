@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'drizzle-orm';
 import { addBusiness, intake, signedIn, startApp, type Business, type Client } from './helpers.js';
+import { Clock, WASHES, washId, type WashName } from './fixture.js';
 
 // Johannesburg is UTC+2 all year. The clock is set just after midnight on 1 April there, while it
 // is still 31 March in UTC: a server counting days in UTC gets every figure below wrong.
@@ -17,12 +19,18 @@ beforeAll(async () => {
   app = await startApp({ now: () => now, timeZone: 'Africa/Johannesburg' });
   biz = await addBusiness(app, 'fig');
   owner = await signedIn(app, biz.ownerEmail);
-  const [basic, polish] = [biz.washIds[0]!, biz.washIds[1]!];
+  const polish = biz.washIds[1]!;
   const wash = async (regn: string, price: number, queued: string, started: string | null, completed: string) => {
+    // a wash type of this price: revenue follows the business's own prices
+    const [priced] = await app.db.rows<{
+      id: string;
+    }>(sql`INSERT INTO wash_types (business_id, washname, price, duration)
+      VALUES (${biz.id}::uuid, ${`Wash ${regn}`}, ${price}, 20) RETURNING id::text`);
+    const basic = priced!.id;
     at(queued);
     // the clock jumps months; a fresh sign-in each time keeps the session valid
     owner = await signedIn(app, biz.ownerEmail);
-    const { queueId } = await intake(owner, { regn, washIds: [basic], prices: [price] });
+    const { queueId } = await intake(owner, { regn, washIds: [basic] });
     if (started) {
       at(started);
       await owner.post('/changestatus', { id: queueId, washid: basic, status: 'started', wtime: '00:00' });
@@ -40,7 +48,7 @@ beforeAll(async () => {
   // Queued today, not washed yet.
   at('2024-03-31T22:25:00Z');
   owner = await signedIn(app, biz.ownerEmail);
-  await intake(owner, { regn: 'T2', washIds: [polish], prices: [60] });
+  await intake(owner, { regn: 'T2', washIds: [polish] });
   at('2024-03-31T22:30:00Z'); // 00:30 on 1 April in Johannesburg
   owner = await signedIn(app, biz.ownerEmail);
 });
@@ -86,5 +94,45 @@ describe('figures in the business time zone', () => {
       expect([endpoint, (await bare.post(endpoint, body)).status]).toEqual([endpoint, 403]);
       expect([endpoint, (await full.post(endpoint, body)).body['success']]).toEqual([endpoint, true]);
     }
+  });
+});
+
+describe('figures in a time zone with daylight saving', () => {
+  // New York moved from UTC-5 to UTC-4 on 10 March 2024. At noon on 12 March today starts at
+  // UTC-4, but the month and the year start at UTC-5: a start computed with today's offset, or
+  // with a fixed one, puts a visit an hour off each boundary on the wrong side.
+  const clock = new Clock('2024-03-12T16:00:00Z');
+  let ny: FastifyInstance;
+  let nyBiz: Business;
+  let phone: Client;
+  beforeAll(async () => {
+    ny = await startApp({ now: clock.now, timeZone: 'America/New_York' });
+    nyBiz = await addBusiness(ny, 'ny');
+    const visits: Array<[string, WashName]> = [
+      ['2024-01-01T04:30:00Z', 'Basic'], // 31 Dec 23:30 EST: last year
+      ['2024-01-01T05:30:00Z', 'Polish'], // 1 Jan 00:30 EST
+      ['2024-03-01T04:30:00Z', 'Valet'], // 29 Feb 23:30 EST
+      ['2024-03-01T05:30:00Z', 'Basic'], // 1 Mar 00:30 EST
+      ['2024-03-12T03:30:00Z', 'Polish'], // 11 Mar 23:30 EDT
+      ['2024-03-12T04:30:00Z', 'Valet'], // 12 Mar 00:30 EDT
+    ];
+    for (const [i, [at, wash]] of visits.entries()) {
+      clock.set(at);
+      phone = await signedIn(ny, nyBiz.ownerEmail);
+      const washid = washId(nyBiz, wash);
+      const { queueId } = await intake(phone, { regn: `NY ${i}`, washIds: [washid], prices: [WASHES[wash]] });
+      clock.set(new Date(new Date(at).getTime() + 10 * 60_000).toISOString());
+      await phone.post('/changestatus', { id: queueId, washid, status: 'completed', wtime: '00:00' });
+    }
+    clock.set('2024-03-12T16:00:00Z');
+    phone = await signedIn(ny, nyBiz.ownerEmail);
+  });
+  afterAll(() => ny.close());
+
+  it.each([
+    ['/carrevenue', { today: 250.5, month: 410.5, year: 721 }],
+    ['/carwashcount', { today: 1, month: 3, year: 5 }],
+  ])('%s counts each visit on its own side of the day, month and year', async (endpoint, expected) => {
+    expect((await phone.post(endpoint, { userid: nyBiz.id })).body).toEqual({ success: true, ...expected });
   });
 });

@@ -6,13 +6,14 @@ import { buildApp, type BuildOptions } from '../src/app.js';
 import type { DatabaseSetting } from '../src/settings.js';
 import { hashPassword } from '../src/lib/passwords.js';
 import { createBusiness, createSubUser, noPermissions, allPermissions } from '../src/repositories/accounts.js';
-import type { Permissions } from '../src/types.js';
+import type { Permissions } from '../src/lib/permissions.js';
+import type { Ids } from './bodies.js';
 
 export const onPostgres = Boolean(process.env['TEST_DATABASE_URL']);
 export const PASSWORD = 'correct horse 7';
 
 /** A fresh database: in-memory PGlite, or a schema of its own on TEST_DATABASE_URL. */
-async function freshDatabase(): Promise<{ setting: DatabaseSetting; drop: () => Promise<void> }> {
+export async function freshDatabase(): Promise<{ setting: DatabaseSetting; drop: () => Promise<void> }> {
   const url = process.env['TEST_DATABASE_URL'];
   if (!url) return { setting: { kind: 'pglite' }, drop: async () => {} };
   const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
@@ -124,11 +125,13 @@ export class Client {
     private readonly remoteAddress = '127.0.0.1',
   ) {}
 
+  /** Like a phone, sends the session cookie it holds, if any. */
   async login(email: string, password = PASSWORD): Promise<Answer> {
     const res = await this.app.inject({
       method: 'POST',
       url: '/loginuser',
       payload: { email, password, status: '1' },
+      headers: this.cookie ? { cookie: this.cookie } : {},
       remoteAddress: this.remoteAddress,
     });
     const answer = toAnswer(res);
@@ -177,19 +180,29 @@ export async function signedIn(app: FastifyInstance, email: string): Promise<Cli
   return client;
 }
 
-/** Drives one car through the app's intake: look-up, full save, checkout and queue. */
-export async function intake(
-  client: Client,
-  car: {
-    regn: string;
-    name?: string;
-    mobile?: string;
-    washIds: string[];
-    prices?: number[];
-    date?: string;
-    time?: string;
-  },
-): Promise<{ carId: string; customerId: string; queueId: string }> {
+export interface CarVisit {
+  regn: string;
+  name?: string;
+  mobile?: string;
+  washIds: string[];
+  prices?: number[];
+  date?: string;
+  time?: string;
+  /** recorded as paid when it is queued (needs the payment permission) */
+  payment?: boolean;
+}
+
+export interface CheckedOut {
+  carId: string;
+  customerId: string;
+  queueId: string;
+  regn: string;
+  /** The price of each wash, as the checkout counted it. */
+  prices: number[];
+}
+
+/** The intake up to the checkout: look-up, full save, checkout. The car is not queued yet. */
+export async function checkOut(client: Client, car: CarVisit): Promise<CheckedOut> {
   const userid = client.user!.userid;
   const date = car.date ?? '03/15/2024';
   const time = car.time ?? '09:30';
@@ -220,7 +233,12 @@ export async function intake(
   });
   expectOk(saved, 'save');
   const record = saved.body['data'][0];
-  const prices = car.prices ?? car.washIds.map(() => 100);
+  // As the app does: the prices come from the business's list, and the total from them.
+  const list = await client.post('/getwashtype', { userid, status: '1' });
+  const priceOf = new Map<string, number>(
+    list.body['data'].map((w: { _id: string; price: number }) => [w._id, w.price]),
+  );
+  const prices = car.prices ?? car.washIds.map((id) => priceOf.get(id)!);
   const total = prices.reduce((a, b) => a + b, 0);
   const checkout = await client.post('/carcheckout', {
     userid,
@@ -233,35 +251,121 @@ export async function intake(
     washes: { washid: car.washIds[0], washname: 'first', price: prices[0], freewash: false },
   });
   expectOk(checkout, 'checkout');
-  const queueid = checkout.body['queueid'];
-  const queued = await client.post('/savequeue', {
-    userid,
-    customerid: record.customer_id,
-    regn_no: record.regn_no,
-    washes: car.washIds.map((washid, i) => ({
-      washid,
-      washname: 'w',
-      time: 20,
-      unit: 'min',
-      price: prices[i],
-      status: 'in-queue',
-    })),
-    status: 'in-queue',
-    date,
-    time,
-    payment: false,
-    queueid,
-    stime: '',
-    etime: '',
-  });
+  return {
+    carId: record._id,
+    customerId: record.customer_id,
+    queueId: checkout.body['queueid'],
+    regn: record.regn_no,
+    prices,
+  };
+}
+
+/** Puts a checked-out car in the queue, as the checkout screen does right after the checkout. */
+export async function queueUp(client: Client, car: CarVisit, checkedOut: CheckedOut): Promise<void> {
+  const queued = await client.post(
+    '/savequeue',
+    queueRequest({
+      userid: client.user!.userid,
+      customerid: checkedOut.customerId,
+      regn_no: checkedOut.regn,
+      washes: car.washIds.map((washid, i) => ({
+        washid,
+        washname: 'w',
+        time: 20,
+        unit: 'min',
+        price: checkedOut.prices[i],
+        status: 'in-queue',
+      })),
+      date: car.date ?? '03/15/2024',
+      time: car.time ?? '09:30',
+      queueid: checkedOut.queueId,
+      payment: car.payment ?? false,
+    }),
+  );
   expectOk(queued, 'queue');
-  return { carId: record._id, customerId: record.customer_id, queueId: queueid };
+}
+
+/** What the business's other phones read while they wait; the answers are not looked at here. */
+export async function readWhatPhonesShow(client: Client, regn: string): Promise<void> {
+  const userid = client.user!.userid;
+  await client.post('/generatequeue', { userid, status: 'in-queue' });
+  await client.post('/getloyalty', { userid, regn_no: regn });
+  await client.post('/carrevenue', { userid });
+}
+
+/** Drives one car through the app's intake: look-up, full save, checkout and queue. */
+export async function intake(client: Client, car: CarVisit): Promise<CheckedOut> {
+  const checkedOut = await checkOut(client, car);
+  // Other phones of the business read between the checkout and the queueing. Reading here, too,
+  // means that every later read sees what they would: a queueing that left the read cache as it
+  // was shows up as a stale queue, loyalty count or revenue.
+  await readWhatPhonesShow(client, checkedOut.regn);
+  await queueUp(client, car, checkedOut);
+  return checkedOut;
+}
+
+/** A `savequeue` body as the checkout screen sends it: the queue request and its four additions. */
+export function queueRequest(r: {
+  userid: string;
+  customerid: string;
+  regn_no: string;
+  washes: Array<Record<string, unknown>>;
+  date: string;
+  time: string;
+  queueid: string;
+  payment?: boolean;
+}): Record<string, unknown> {
+  const { queueid, payment = false, ...request } = r;
+  return { ...request, status: 'in-queue', payment, queueid, stime: '', etime: '' };
 }
 
 function expectOk(answer: Answer, what: string): void {
   if (answer.status !== 200 || answer.body['success'] !== true) {
     throw new Error(`${what} failed: ${answer.status} ${JSON.stringify(answer.body)}`);
   }
+}
+
+export interface World {
+  biz: Business;
+  owner: Client;
+  ids: Ids;
+}
+
+/** A business with a car in the queue, a checkout not queued yet and a review. */
+export async function businessWithRecords(app: FastifyInstance, tag: string): Promise<World> {
+  const biz = await addBusiness(app, tag);
+  const owner = await signedIn(app, biz.ownerEmail);
+  const regn = `CA ${tag.toUpperCase()}-1`;
+  const queued = await intake(owner, { regn, washIds: [biz.washIds[0]!] });
+  const pending = await owner.post('/carcheckout', {
+    userid: biz.id,
+    regn_no: regn,
+    customer_id: queued.customerId,
+    total: 100,
+    freewash: false,
+    date: '03/15/2024',
+    time: '09:30',
+    washes: { washid: biz.washIds[0], washname: 'Basic', price: 100, freewash: false },
+  });
+  const [review] = await app.db.rows<{
+    id: string;
+  }>(sql`INSERT INTO reviews (business_id, customer_id, name, rating, comment, created_at)
+    VALUES (${biz.id}::uuid, ${queued.customerId}::uuid, 'R', 5, 'Great', now()) RETURNING id::text`);
+  return {
+    biz,
+    owner,
+    ids: {
+      queueId: queued.queueId,
+      carId: queued.carId,
+      customerId: queued.customerId,
+      reviewerId: queued.customerId,
+      reviewId: review!.id,
+      checkoutQueueId: pending.body['queueid'],
+      washId: biz.washIds[0],
+      regn,
+      accountId: biz.bareId,
+    },
+  };
 }
 
 /** Counts rows, to prove that a refused request wrote nothing. */

@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
-import { addBusiness, intake, signedIn, startApp, tableCounts, type Business, type Client } from './helpers.js';
+import {
+  addBusiness,
+  intake,
+  queueRequest,
+  signedIn,
+  startApp,
+  tableCounts,
+  type Business,
+  type Client,
+} from './helpers.js';
 
 let app: FastifyInstance;
 let biz: Business;
@@ -256,18 +265,14 @@ describe('checkout, queue and loyalty', () => {
       washes: { washid: biz.washIds[0], washname: 'Basic', price: 100, freewash: false },
     });
     const queueid = checkout.body['queueid'];
-    const base = {
+    const base = queueRequest({
       userid: biz.id,
       customerid: a.customerId,
       regn_no: 'FIT 1',
       washes: [{ washid: biz.washIds[0] }],
-      status: 'in-queue',
       ...stamp,
-      payment: false,
       queueid,
-      stime: '',
-      etime: '',
-    };
+    });
     const before = await tableCounts(app);
     const cases: Array<[Record<string, unknown>, number]> = [
       [{ regn_no: 'FIT 2' }, 400],

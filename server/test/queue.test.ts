@@ -56,7 +56,6 @@ describe('queue entries and their status', () => {
       ['2024-03-15T07:40:00Z', w1, 'started', 'started'],
       ['2024-03-15T08:00:00Z', w1, 'completed', 'started'],
       ['2024-03-15T08:05:00Z', w2, 'drying', 'drying'],
-      ['2024-03-15T08:10:00Z', w2, 'in-queue', 'started'],
       ['2024-03-15T08:20:00Z', w2, 'completed', 'completed'],
     ];
     for (const [time, wash, status, overall] of steps) {
@@ -65,18 +64,56 @@ describe('queue entries and their status', () => {
       const e = await entry(queueId);
       expect([time, e.status]).toEqual([time, overall]);
     }
-    const times = await app.db.rows<Record<string, string | null>>(sql`
-      SELECT to_char(started_at AT TIME ZONE 'UTC', 'HH24:MI') AS s, to_char(completed_at AT TIME ZONE 'UTC', 'HH24:MI') AS c,
-        started_time, completed_time
-      FROM queue_washes WHERE queue_entry_id = ${queueId}::uuid ORDER BY position`);
-    // w2 went back to the queue, so its start was cleared; completing it straight away records no start.
-    expect(times).toEqual([
+    const times = () =>
+      app.db.rows<Record<string, string | null>>(sql`
+        SELECT to_char(started_at AT TIME ZONE 'UTC', 'HH24:MI') AS s, to_char(completed_at AT TIME ZONE 'UTC', 'HH24:MI') AS c,
+          started_time, completed_time
+        FROM queue_washes WHERE queue_entry_id = ${queueId}::uuid ORDER BY position`);
+    // Drying counts as the start of w2.
+    expect(await times()).toEqual([
       { s: '07:40', c: '08:00', started_time: '10:00', completed_time: '10:00' },
-      { s: null, c: '08:20', started_time: null, completed_time: '10:00' },
+      { s: '08:05', c: '08:20', started_time: '10:00', completed_time: '10:00' },
     ]);
     const [e] = await app.db.rows<{ c: string }>(sql`SELECT to_char(completed_at AT TIME ZONE 'UTC', 'HH24:MI') AS c
       FROM queue_entries WHERE id = ${queueId}::uuid`);
     expect(e!.c).toBe('08:20');
+  });
+
+  it('refuses every move back, naming the status the wash has, and changes nothing', async () => {
+    at('2024-03-15T09:00:00Z');
+    const [w1, w2, w3] = biz.washIds as [string, string, string];
+    const { queueId } = await intake(staff, { regn: 'ST 9', washIds: [w1, w2, w3] });
+    at('2024-03-15T09:05:00Z');
+    for (const [wash, status] of [
+      [w1, 'completed'],
+      [w2, 'drying'],
+      [w3, 'started'],
+    ] as const) {
+      expect((await setStatus(full, queueId, wash, status, '11:05')).body).toEqual({ success: true });
+    }
+    at('2024-03-15T09:30:00Z');
+    const before = await snapshot(app);
+    const backwards: Array<[string, string, string]> = [
+      [w1, 'started', 'completed'],
+      [w1, 'in-queue', 'completed'],
+      [w1, 'drying', 'completed'],
+      [w2, 'started', 'drying'],
+      [w2, 'in-queue', 'drying'],
+      [w3, 'in-queue', 'started'],
+    ];
+    for (const [wash, status, current] of backwards) {
+      const answer = await setStatus(staff, queueId, wash, status, '11:30');
+      expect([status, answer.status, answer.body]).toEqual([
+        status,
+        409,
+        { success: false, msg: expect.any(String), status: current },
+      ]);
+    }
+    expect(await snapshot(app)).toBe(before);
+    expect((await entry(queueId)).status).toBe('started');
+    // The same status again is no move back: accepted, and the recorded times stay.
+    expect((await setStatus(staff, queueId, w1, 'completed', '11:30')).status).toBe(200);
+    expect(await snapshot(app)).toBe(before);
   });
 
   it('refuses a wash that is not part of the entry, changing nothing', async () => {
@@ -199,12 +236,9 @@ describe('search', () => {
     ['XD', ['CXD 2']],
     ['X1', ['ABX1']],
     ['QQ', []],
-  ])(
-    'matches %j literally anywhere in the registration, in any letter case',
-    async (text, expected) => {
-      expect(await found(text)).toEqual(expected);
-    },
-  );
+  ])('matches %j literally anywhere in the registration, in any letter case', async (text, expected) => {
+    expect(await found(text)).toEqual(expected);
+  });
 
   it.each([
     ['local form', '0821110003', ['C%D 2']],

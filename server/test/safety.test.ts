@@ -1,61 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'drizzle-orm';
-import { addBusiness, intake, signedIn, startApp, snapshot, type Business, type Client } from './helpers.js';
-import { ENDPOINTS, validBodies, type Ids } from './bodies.js';
+import { businessWithRecords, intake, signedIn, startApp, snapshot, type World } from './helpers.js';
+import { ENDPOINTS, validBodies } from './bodies.js';
 
 let app: FastifyInstance;
-
-interface World {
-  biz: Business;
-  owner: Client;
-  ids: Ids;
-}
-
-/** A business with a car in the queue, a checkout not queued yet and a review. */
-async function world(tag: string): Promise<World> {
-  const biz = await addBusiness(app, tag);
-  const owner = await signedIn(app, biz.ownerEmail);
-  const regn = `CA ${tag.toUpperCase()}-1`;
-  const queued = await intake(owner, { regn, washIds: [biz.washIds[0]!] });
-  const pending = await owner.post('/carcheckout', {
-    userid: biz.id,
-    regn_no: regn,
-    customer_id: queued.customerId,
-    total: 100,
-    freewash: false,
-    date: '03/15/2024',
-    time: '09:30',
-    washes: { washid: biz.washIds[0], washname: 'Basic', price: 100, freewash: false },
-  });
-  const [review] = await app.db.rows<{
-    id: string;
-  }>(sql`INSERT INTO reviews (business_id, customer_id, name, rating, comment, created_at)
-    VALUES (${biz.id}::uuid, ${queued.customerId}::uuid, 'R', 5, 'Great', now()) RETURNING id::text`);
-  return {
-    biz,
-    owner,
-    ids: {
-      queueId: queued.queueId,
-      carId: queued.carId,
-      customerId: queued.customerId,
-      reviewerId: queued.customerId,
-      reviewId: review!.id,
-      checkoutQueueId: pending.body['queueid'],
-      washId: biz.washIds[0],
-      regn,
-      accountId: biz.bareId,
-    },
-  };
-}
 
 let a: World;
 let b: World;
 
 beforeAll(async () => {
   app = await startApp();
-  a = await world('a');
-  b = await world('b');
+  a = await businessWithRecords(app, 'a');
+  b = await businessWithRecords(app, 'b');
 });
 afterAll(() => app.close());
 

@@ -23,7 +23,7 @@ describe('AppComponent', () => {
     ['nothing stored', undefined, '/login', 0],
     ['an empty userid', '{"userid":"","uid":""}', '/login', 0],
     ['text that is not JSON', '{userid:', '/login', 0],
-    ['the owner, number and text ids', '{"userid":7,"uid":"7","username":"Owner"}', '/dashboard', 9],
+    ['the owner, number and text ids', '{"userid":7,"uid":"7","username":"Owner"}', '/dashboard', 12],
     ['a sub-user', '{"userid":"7","uid":"12"}', '/dashboard', 5],
   ])('with %s starts on %s with %i menu rows', async (_name, stored, url, rows) => {
     const shell = await start(stored);
@@ -35,7 +35,13 @@ describe('AppComponent', () => {
     const shell = await start('{"userid":1,"uid":1}');
     expect(shell.appPages.map((p) => p.title)).toContain('Reviews');
     TestBed.inject(EventsService).publish('user:created', { userid: '1', uid: '2', username: 'Staff' });
-    expect(shell.appPages.map((p) => p.title)).toEqual(['Dashboard', 'Scan a Car', 'Manual Entry', 'Search For A Car / Status Update', 'Terms & conditions']);
+    expect(shell.appPages.map((p) => p.title)).toEqual([
+      'Dashboard',
+      'Scan a Car',
+      'Manual Entry',
+      'Search For A Car / Status Update',
+      'Terms & conditions',
+    ]);
     expect(shell.userdetails.username).toBe('Staff');
   });
 

@@ -17,15 +17,18 @@ import {
 import { addIcons } from 'ionicons';
 import {
   barcode,
+  business,
   chatbubbles,
   document,
   helpBuoy,
   home,
   informationCircle,
   logOut,
+  people,
   person,
   search,
   statsChart,
+  water,
 } from 'ionicons/icons';
 import { AppNoticeComponent } from './shared/app-notice/app-notice.component';
 import { DevicePlatformService } from './services/device-platform/device-platform.service';
@@ -49,6 +52,10 @@ const OWNER_MENU: MenuEntry[] = [
   { title: 'Contact Support', url: '/contact-support', icon: 'help-buoy' },
   { title: 'Reviews', url: '/reviews', icon: 'chatbubbles' },
   { title: 'Terms & conditions', url: '/terms', icon: 'information-circle' },
+  // Running the business from the phone: the owner's alone.
+  { title: 'Staff', url: '/staff', icon: 'people' },
+  { title: 'Wash Types', url: '/wash-types', icon: 'water' },
+  { title: 'Business', url: '/business', icon: 'business' },
 ];
 
 const SUB_USER_ROWS = ['/dashboard', '/scan', '/manual-entry', '/search', '/terms'];
@@ -73,6 +80,7 @@ export class AppComponent {
   constructor() {
     // "stats" is the older name of the bar chart icon; register it under both names.
     addIcons({ home, barcode, document, search, stats: statsChart, person, 'help-buoy': helpBuoy, chatbubbles, 'information-circle': informationCircle, 'log-out': logOut });
+    addIcons({ people, water, business });
     const events = inject(EventsService);
     const destroyRef = inject(DestroyRef);
     events

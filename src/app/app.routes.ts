@@ -20,6 +20,9 @@ export const routes: Routes = [
   { path: 'contact-support', loadComponent: () => import('./contact-support/contact-support.page').then((m) => m.ContactSupportPage) },
   { path: 'profile', loadComponent: () => import('./profile/profile.page').then((m) => m.ProfilePage) },
   { path: 'terms', loadComponent: () => import('./terms/terms.page').then((m) => m.TermsPage) },
+  { path: 'staff', loadComponent: () => import('./staff/staff.page').then((m) => m.StaffPage) },
+  { path: 'wash-types', loadComponent: () => import('./wash-types/wash-types.page').then((m) => m.WashTypesPage) },
+  { path: 'business', loadComponent: () => import('./business/business.page').then((m) => m.BusinessPage) },
   { path: 'checkout', loadComponent: () => import('./checkout/checkout.page').then((m) => m.CheckoutPage) },
   { path: '**', redirectTo: 'dashboard' },
 ];

@@ -2,7 +2,9 @@ import { EnvironmentProviders, Provider, provideZoneChangeDetection } from '@ang
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { AlertController, LoadingController, MenuController, NavController, PopoverController, ToastController, ModalController } from '@ionic/angular/standalone';
+import { LiveChange, LiveEventsService, LiveFollow, LiveTopic } from '../app/services/live-events/live-events.service';
 import { LogService } from '../app/services/log/log.service';
+import { Freshness } from '../app/utility/freshness';
 import { StoreService } from '../app/services/store/store.service';
 import { parseSignedInUser } from '../app/utility/signed-in-user';
 
@@ -105,6 +107,33 @@ export class SilentLog {
   }
 }
 
+/** The change stream, driven by the test: `emit` reaches the screens that follow it now. */
+export class FakeLiveEvents {
+  private readonly followers: Array<{
+    topics: readonly LiveTopic[];
+    reload: (c?: LiveChange) => unknown;
+    on: boolean;
+  }> = [];
+  follow(topics: readonly LiveTopic[], reload: (change?: LiveChange) => unknown): LiveFollow {
+    const follower = { topics, reload, on: false };
+    this.followers.push(follower);
+    return {
+      start: () => (follower.on = true),
+      stop: () => (follower.on = false),
+      reload: async () => reload(),
+      freshness: new Freshness(),
+    };
+  }
+  emit(change: LiveChange): void {
+    for (const f of this.followers) {
+      if (f.on && (change.topic === 'resync' || f.topics.includes(change.topic))) f.reload(change);
+    }
+  }
+  following(): number {
+    return this.followers.filter((f) => f.on).length;
+  }
+}
+
 export interface Fakes {
   store: FakeStore;
   loading: FakeOverlayController;
@@ -115,6 +144,7 @@ export interface Fakes {
   nav: FakeNav;
   menu: FakeMenu;
   log: SilentLog;
+  live: FakeLiveEvents;
 }
 
 /**
@@ -132,6 +162,7 @@ export function screenTestProviders(): { fakes: Fakes; providers: (Provider | En
     nav: new FakeNav(),
     menu: new FakeMenu(),
     log: new SilentLog(),
+    live: new FakeLiveEvents(),
   };
   return {
     fakes,
@@ -149,6 +180,7 @@ export function screenTestProviders(): { fakes: Fakes; providers: (Provider | En
       { provide: NavController, useValue: fakes.nav },
       { provide: MenuController, useValue: fakes.menu },
       { provide: LogService, useValue: fakes.log },
+      { provide: LiveEventsService, useValue: fakes.live },
     ],
   };
 }

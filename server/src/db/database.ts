@@ -6,6 +6,7 @@ import type { SQL } from 'drizzle-orm';
 import pg from 'pg';
 import type { DatabaseSetting } from '../settings.js';
 import * as schema from './schema.js';
+import { DurableNodeFS, durableStartParams } from './durable-fs.js';
 
 /** Runs statements; the same shape inside and outside a transaction. */
 export interface Executor {
@@ -30,11 +31,68 @@ interface DrizzleLike {
   transaction<T>(work: (tx: DrizzleLike) => Promise<T>): Promise<T>;
 }
 
+/**
+ * A failed statement, as it may be logged: the statement and what went wrong, never the values
+ * it was given (customer names, phone numbers, session hashes). PostgreSQL quotes values inside
+ * its messages ('invalid input syntax for type uuid: "…"'), so quoted parts are left out too.
+ */
+export class QueryFailure extends Error {
+  override readonly name = 'QueryFailure';
+  constructor(
+    message: string,
+    /** SQLSTATE, or the driver's code (ECONNREFUSED, ...) */
+    readonly code: string | undefined,
+    readonly statement: string | undefined,
+    readonly constraint: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+function withoutValues(message: string): string {
+  return message.replace(/"(?:[^"]|"")*"/g, '"…"').replace(/params: [\s\S]*$/, '');
+}
+
+export function queryFailure(err: unknown): QueryFailure {
+  if (err instanceof QueryFailure) return err;
+  const outer = err as { query?: unknown; cause?: unknown; message?: unknown };
+  // Drizzle wraps the driver's error, naming the statement and its parameters.
+  const inner = (outer.cause ?? outer) as { message?: unknown; code?: unknown; constraint?: unknown };
+  return new QueryFailure(
+    withoutValues(String(inner.message ?? 'query failed')),
+    typeof inner.code === 'string' ? inner.code : undefined,
+    typeof outer.query === 'string' ? outer.query : undefined,
+    typeof inner.constraint === 'string' ? inner.constraint : undefined,
+  );
+}
+
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    // Errors of the caller's own (a refusal thrown inside a transaction) pass through untouched.
+    if (isDatabaseError(err)) throw queryFailure(err);
+    throw err;
+  }
+}
+
+function isDatabaseError(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const e = err as Error & { code?: unknown; severity?: unknown };
+  return (
+    'params' in e ||
+    'query' in e ||
+    typeof e.severity === 'string' ||
+    e.constructor.name === 'DatabaseError' ||
+    (typeof e.code === 'string' && /^(E[A-Z]+|[0-9A-Z]{5})$/.test(e.code)) ||
+    /timeout|Connection terminated/i.test(e.message)
+  );
+}
+
 function executor(d: DrizzleLike): Executor {
   return {
-    async rows<T>(query: SQL): Promise<T[]> {
-      const result = (await d.execute(query)) as { rows: T[] };
-      return result.rows;
+    rows<T>(query: SQL): Promise<T[]> {
+      return guarded(async () => ((await d.execute(query)) as { rows: T[] }).rows);
     },
   };
 }
@@ -49,8 +107,8 @@ function wrap(
     kind,
     singleProcess: kind === 'pglite',
     ...executor(d),
-    transaction: (work) => d.transaction((tx) => work(executor(tx))),
-    rawTransaction,
+    transaction: (work) => guarded(() => d.transaction((tx) => work(executor(tx)))),
+    rawTransaction: (work) => guarded(() => rawTransaction(work)),
     close,
   };
 }
@@ -58,7 +116,10 @@ function wrap(
 export async function openDatabase(setting: DatabaseSetting): Promise<Database> {
   if (setting.kind === 'pglite') {
     if (setting.dataDir) fs.mkdirSync(setting.dataDir, { recursive: true, mode: 0o700 });
-    const client = await PGlite.create({ dataDir: setting.dataDir });
+    // On disk, a commit is answered only once it is there; in memory there is nothing to flush.
+    const client = setting.dataDir
+      ? await PGlite.create({ fs: new DurableNodeFS(setting.dataDir), startParams: durableStartParams })
+      : await PGlite.create();
     const d = drizzlePglite({ client, schema }) as unknown as DrizzleLike;
     const rawTransaction: Database['rawTransaction'] = (work) =>
       client.transaction((tx) =>
@@ -70,17 +131,34 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
       );
     return wrap('pglite', d, rawTransaction, () => client.close());
   }
+  // A database that accepts connections but does not answer must not hold requests for ever: a
+  // connection that does not come within the time-out, or a statement that does not end within
+  // it, fails (503), and the pool drops that connection, so it recovers once the database is back.
+  const timeoutMs = setting.timeoutMs;
+  const searchPath = setting.schema ? `-c search_path=${quoteIdent(setting.schema)}` : '';
+  const serverTimeouts = timeoutMs
+    ? `-c statement_timeout=${timeoutMs} -c lock_timeout=${timeoutMs} -c idle_in_transaction_session_timeout=${timeoutMs * 4}`
+    : '';
+  const options = [searchPath, serverTimeouts].filter((o) => o !== '').join(' ');
   const pool = new pg.Pool({
     connectionString: setting.url,
     max: 10,
     // A schema of its own (used by the tests and the benchmark).
-    ...(setting.schema ? { options: `-c search_path=${quoteIdent(setting.schema)}` } : {}),
+    ...(options ? { options } : {}),
+    ...(timeoutMs ? { Client: TimedClient, connectionTimeoutMillis: timeoutMs, query_timeout: timeoutMs + 1000 } : {}),
   });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => {});
   const d = drizzlePg({ client: pool, schema }) as unknown as DrizzleLike;
+  // Scripts (migrations, backups) may run long: a connection of their own, without statement time-outs.
   const rawTransaction: Database['rawTransaction'] = async (work) => {
-    const client = await pool.connect();
+    const client = new pg.Client({
+      connectionString: setting.url,
+      ...(searchPath ? { options: searchPath } : {}),
+      ...(timeoutMs ? { connectionTimeoutMillis: timeoutMs } : {}),
+    });
+    client.on('error', () => {});
+    await client.connect();
     try {
       await client.query('BEGIN');
       const result = await work(async (text, params) => {
@@ -94,10 +172,31 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
       await client.query('ROLLBACK').catch(() => {});
       throw err;
     } finally {
-      client.release();
+      await client.end().catch(() => {});
     }
   };
   return wrap('postgres', d, rawTransaction, () => pool.end());
+}
+
+/**
+ * A statement that timed out on the client leaves its connection waiting for an answer that may
+ * never come; the connection is closed, so that the pool does not hand it out again.
+ */
+class TimedClient extends pg.Client {
+  // pg's query() has many overloads; this passes every form through unchanged.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override query(...args: any[]): any {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const result = (super.query as (...a: any[]) => any)(...args);
+    if (result instanceof Promise) {
+      result.catch((err: unknown) => {
+        if (err instanceof Error && /timeout/i.test(err.message)) {
+          (this as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
+        }
+      });
+    }
+    return result;
+  }
 }
 
 export function quoteIdent(name: string): string {

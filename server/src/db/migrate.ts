@@ -5,18 +5,25 @@ import type { Database } from './database.js';
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
-/** Applies the SQL files of migrations/ in name order, each once, each in its own transaction. */
-export async function migrate(db: Database): Promise<string[]> {
+export function migrationNames(): string[] {
+  return fs
+    .readdirSync(migrationsDir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
+}
+
+/**
+ * Applies the SQL files of migrations/ in name order, each once, each in its own transaction;
+ * with `upTo`, only those up to that one (a restore loads its rows into the schema they came from).
+ */
+export async function migrate(db: Database, upTo?: string): Promise<string[]> {
   await db.rawTransaction((run) =>
     run(`CREATE TABLE IF NOT EXISTS schema_migrations (
       name text PRIMARY KEY,
       applied_at timestamptz NOT NULL DEFAULT now()
     )`),
   );
-  const files = fs
-    .readdirSync(migrationsDir)
-    .filter((f) => f.endsWith('.sql'))
-    .sort();
+  const files = migrationNames().filter((f) => upTo === undefined || f <= upTo);
   const applied: string[] = [];
   for (const file of files) {
     const script = fs.readFileSync(path.join(migrationsDir, file), 'utf8');

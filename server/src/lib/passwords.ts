@@ -43,3 +43,13 @@ export function decoyHash(): Promise<string> {
 export function generatePassword(): string {
   return crypto.randomBytes(15).toString('base64url');
 }
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** Why a new password will not do, or null when it will. Counted in characters, not bytes. */
+export function newPasswordProblem(password: string): string | null {
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    return `The new password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
+  }
+  return null;
+}

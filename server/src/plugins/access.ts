@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OwnedKind } from '../repositories/ownership.js';
-import type { PermissionName } from '../types.js';
+import type { PermissionName } from '../lib/permissions.js';
 import { sessionToken } from './session.js';
 
 /**
@@ -19,6 +19,12 @@ export interface AccessRule {
    */
   body?: Record<string, IdKind | `${IdKind}?`>;
   params?: Record<string, IdKind>;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: AccessRule;
+  }
 }
 
 export type IdKind = OwnedKind | 'business' | 'visible-account';
@@ -83,11 +89,11 @@ async function belongs(
   id: string,
 ): Promise<boolean> {
   if (kind === 'business') return id === session.businessId;
+  // Ids are uuids; anything else cannot name a record and is not worth a query.
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) return false;
   if (kind === 'visible-account') {
     if (id === session.accountId || id === session.businessId) return true;
     return session.isOwner && (await app.ownership.businessOf('account', id)) === session.businessId;
   }
-  // Ids are uuids; anything else cannot name a record and is not worth a query.
-  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) return false;
   return (await app.ownership.businessOf(kind, id)) === session.businessId;
 }

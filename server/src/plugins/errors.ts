@@ -1,16 +1,91 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { QueryFailure } from '../db/database.js';
+
+const UNAVAILABLE = 'The database is not answering. Try again shortly.';
+
+/** A failed statement that tells of the database's state, not of the request: answered 503. */
+function databaseUnavailable(err: QueryFailure): boolean {
+  const code = err.code ?? '';
+  return (
+    /^(08|53|57)/.test(code) || // connection, resources, cancelled (statement time-out) or shutting down
+    code === '55P03' || // a lock not granted within the time-out
+    /^E(CONN|TIMEDOUT|PIPE|HOSTUNREACH|NETUNREACH|AI_AGAIN)/.test(code) ||
+    /timeout|Connection terminated/i.test(err.message)
+  );
+}
+
+function send(reply: FastifyReply, code: number, msg: string) {
+  return reply.code(code).send({ success: false, msg });
+}
 
 /** Every failure answers the app's shape: { success: false, msg }. */
 export function setupErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation) {
-      return reply.code(400).send({ success: false, msg: error.message });
+    if (error.validation) return send(reply, 400, error.message);
+    if (error instanceof QueryFailure) {
+      request.log.error({ err: error }, 'query failed');
+      if (databaseUnavailable(error)) return send(reply.header('retry-after', '5'), 503, UNAVAILABLE);
+      // Data exceptions (a value the column cannot hold) come from the request, not the server.
+      if (error.code?.startsWith('22')) return send(reply, 400, 'A value in the request cannot be stored.');
+      return send(reply, 500, 'Something went wrong on the server.');
     }
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ success: false, msg: error.message });
-    }
+    if (status >= 400 && status < 500) return send(reply, status, error.message);
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ success: false, msg: 'Something went wrong on the server.' });
+    return send(reply, 500, 'Something went wrong on the server.');
   });
+
+  // NUL cannot be stored in a PostgreSQL text: refused with the body, wherever it is.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    parseJson(request, body as string, (err: Error | null, value?: unknown) => {
+      if (err) return done(err, undefined);
+      if (holdsNul(value)) return done(badRequest('Text may not hold a NUL character.'), undefined);
+      return done(null, value);
+    });
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (/%00/.test(request.url)) return send(reply, 400, 'The address may not hold a NUL character.');
+    return undefined;
+  });
+}
+
+/** Refusals of the router itself (a malformed address, a path parameter too long). */
+export function frameworkErrors(error: FastifyError, _request: unknown, reply: FastifyReply): void {
+  const msg =
+    error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+      ? 'A part of the address is too long.'
+      : error.code === 'FST_ERR_BAD_URL'
+        ? 'The address is not valid.'
+        : error.message;
+  send(reply, 400, msg);
+}
+
+/** Schema refusals as Fastify words them, but an id that is not one is said plainly. */
+export function schemaErrorFormatter(
+  errors: Array<{ keyword: string; instancePath: string; message?: string; params: Record<string, unknown> }>,
+  dataVar: string,
+): Error {
+  const text = errors
+    .map((e) =>
+      e.keyword === 'pattern' && String(e.params['pattern']).includes('[0-9a-fA-F]{8}-')
+        ? `${dataVar}${e.instancePath} is not a valid id`
+        : `${dataVar}${e.instancePath} ${e.message ?? 'is not valid'}`,
+    )
+    .join(', ');
+  return new Error(text);
+}
+
+function badRequest(message: string): Error {
+  return Object.assign(new Error(message), { statusCode: 400 });
+}
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value !== null && typeof value === 'object') {
+    return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v));
+  }
+  return false;
 }

@@ -5,8 +5,13 @@ import { normaliseEmail } from '../repositories/accounts.js';
 export interface LoginLimiters {
   /** Sign-in attempts per client address. */
   perAddress: preHandlerAsyncHookHandler;
-  /** Failed password checks per account (named by the e-mail sent, or the session's account). */
+  /**
+   * Failed sign-ins per e-mail: from one address, and a higher ceiling from all together, so that
+   * someone guessing from outside cannot lock out staff who sign in from the wash.
+   */
   perAccount: preHandlerAsyncHookHandler;
+  /** Wrong old passwords per signed-in account (never per anything the body names). */
+  passwordChange: preHandlerAsyncHookHandler;
   /** A right password gives its attempt back, so staff signing in all day never wait. */
   passwordAccepted(request: FastifyRequest): void;
 }
@@ -40,11 +45,11 @@ class AttemptCounter {
   }
 }
 
-function tooMany(reply: FastifyReply, seconds: number) {
+function tooMany(reply: FastifyReply, seconds: number, what = 'sign-in attempts') {
   return reply
     .code(429)
     .header('retry-after', String(seconds))
-    .send({ success: false, msg: `Too many sign-in attempts. Try again in ${seconds} seconds.` });
+    .send({ success: false, msg: `Too many ${what}. Try again in ${seconds} seconds.` });
 }
 
 /**
@@ -60,19 +65,32 @@ export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimite
     }),
   });
   const { perAddress, perAccount, windowMs } = app.settings.loginLimits;
-  const accounts = new AttemptCounter(perAccount, windowMs);
+  const accountCeiling = app.settings.loginLimits.accountCeiling ?? perAccount * 10;
+  const fromAddress = new AttemptCounter(perAccount, windowMs);
+  const fromAnywhere = new AttemptCounter(accountCeiling, windowMs);
+  const changes = new AttemptCounter(perAccount, windowMs);
+  const emailOf = (request: FastifyRequest) => {
+    const email = (request.body as { email?: unknown } | undefined)?.email;
+    return typeof email === 'string' ? normaliseEmail(email) : '';
+  };
+  const pairKey = (request: FastifyRequest) => `${request.ip}\u0000${emailOf(request)}`;
+  const accountKey = (request: FastifyRequest) => request.session?.accountId ?? '';
   return {
     perAddress: app.rateLimit({ max: perAddress, timeWindow: windowMs }) as preHandlerAsyncHookHandler,
     perAccount: async (request: FastifyRequest, reply: FastifyReply) => {
-      const wait = accounts.hit(accountKey(request));
+      const wait = fromAddress.hit(pairKey(request)) ?? fromAnywhere.hit(emailOf(request));
       if (wait !== null) return tooMany(reply, wait);
       return undefined;
     },
-    passwordAccepted: (request: FastifyRequest) => accounts.forgive(accountKey(request)),
+    passwordChange: async (request: FastifyRequest, reply: FastifyReply) => {
+      const wait = changes.hit(accountKey(request));
+      if (wait !== null) return tooMany(reply, wait, 'password changes');
+      return undefined;
+    },
+    passwordAccepted: (request: FastifyRequest) => {
+      if (request.routeOptions.url === '/changepass') return changes.forgive(accountKey(request));
+      fromAddress.forgive(pairKey(request));
+      fromAnywhere.forgive(emailOf(request));
+    },
   };
-}
-
-function accountKey(request: FastifyRequest): string {
-  const body = request.body as { email?: unknown } | undefined;
-  return typeof body?.email === 'string' ? `email:${normaliseEmail(body.email)}` : `account:${request.session?.accountId}`;
 }

@@ -1,5 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    readCache: ReadCache;
+  }
+  interface FastifyContextConfig {
+    /** The endpoint changes business data: cached answers of the business are dropped after it. */
+    writes?: boolean;
+  }
+}
+
 const MAX_BYTES = 32 * 1024 * 1024;
 
 /**

@@ -16,6 +16,16 @@ import {
 
 export type SessionInfo = SessionRecord;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: SessionStore;
+  }
+  interface FastifyRequest {
+    /** Set by the access check on every endpoint that needs a signed-in user. */
+    session: SessionInfo | null;
+  }
+}
+
 export const SESSION_COOKIE = 'velmora_session';
 const CACHE_MS = 60_000;
 
@@ -76,6 +86,13 @@ export class SessionStore {
   async endOthers(accountId: string, keepTokenHash: string | null, tx: Executor = this.db): Promise<void> {
     this.forgetOthers(accountId, keepTokenHash);
     await deleteSessionsOf(tx, accountId, keepTokenHash);
+  }
+
+  /** Kept sessions carry the business's name and free-wash limit; drop them when those change. */
+  forgetBusiness(businessId: string): void {
+    for (const [hash, entry] of this.cache) {
+      if (entry.record.businessId === businessId) this.cache.delete(hash);
+    }
   }
 
   forgetOthers(accountId: string, keepTokenHash: string | null): void {

@@ -1,7 +1,7 @@
 import { sql } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
 import { newId } from '../lib/tokens.js';
-import { PERMISSIONS, type Permissions } from '../types.js';
+import { PERMISSIONS, type Permissions } from '../lib/permissions.js';
 
 export interface AccountRow {
   id: string;
@@ -10,6 +10,8 @@ export interface AccountRow {
   username: string;
   password_hash: string;
   is_owner: boolean;
+  /** The owner has taken the sub-user's access away. */
+  disabled: boolean;
   business_name: string;
 }
 
@@ -22,7 +24,8 @@ export function normaliseEmail(email: string): string {
 
 export async function findAccountByEmail(db: Executor, email: string): Promise<AccountRow | null> {
   const rows = await db.rows<AccountRow>(sql`
-    SELECT a.id::text, a.business_id::text, a.email, a.username, a.password_hash, a.is_owner, b.name AS business_name
+    SELECT a.id::text, a.business_id::text, a.email, a.username, a.password_hash, a.is_owner,
+      a.disabled_at IS NOT NULL AS disabled, b.name AS business_name
     FROM accounts a JOIN businesses b ON b.id = a.business_id
     WHERE a.email = ${normaliseEmail(email)}`);
   return rows[0] ?? null;
@@ -30,7 +33,8 @@ export async function findAccountByEmail(db: Executor, email: string): Promise<A
 
 export async function findAccountById(db: Executor, id: string): Promise<AccountRow | null> {
   const rows = await db.rows<AccountRow>(sql`
-    SELECT a.id::text, a.business_id::text, a.email, a.username, a.password_hash, a.is_owner, b.name AS business_name
+    SELECT a.id::text, a.business_id::text, a.email, a.username, a.password_hash, a.is_owner,
+      a.disabled_at IS NOT NULL AS disabled, b.name AS business_name
     FROM accounts a JOIN businesses b ON b.id = a.business_id
     WHERE a.id = ${id}::uuid`);
   return rows[0] ?? null;

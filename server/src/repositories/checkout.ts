@@ -5,19 +5,65 @@ import { refreshEntryWashes } from './queue.js';
 
 /**
  * Orders that count towards the free wash: checkouts whose car reached the queue, after the
- * car's last free wash. A free wash starts the count again; a checkout that never reached the
- * queue (the app retries a failed queueing with a new checkout) does not count.
+ * car's last free wash that reached it. A free wash starts the count again; a checkout that never
+ * reached the queue, or whose entry was cancelled, does not count (a cancelled free wash is given
+ * back). A free claim on its way to the queue is held by `pendingFreeClaim` instead.
  */
 export async function orderCount(db: Executor, carId: string): Promise<number> {
   const rows = await db.rows<{ n: number }>(sql`
     WITH queued AS (
-      SELECT c.freewash, c.created_at FROM checkouts c JOIN queue_entries q ON q.checkout_id = c.id
+      SELECT c.freewash, c.created_at FROM checkouts c
+      JOIN queue_entries q ON q.checkout_id = c.id AND q.cancelled_at IS NULL
       WHERE c.car_id = ${carId}::uuid
     )
     SELECT count(*)::int AS n FROM queued
     WHERE NOT freewash
       AND created_at > coalesce((SELECT max(created_at) FROM queued WHERE freewash), '-infinity'::timestamptz)`);
   return rows[0]!.n;
+}
+
+/**
+ * How long a free-wash checkout that has not reached the queue keeps the car's free wash to itself.
+ * The app queues right after checking out, so an overlapping second claim is refused; a claim
+ * whose queueing failed lapses, so that the retry can have the wash the car earned.
+ */
+export const FREE_CLAIM_HOLD_MS = 5 * 60_000;
+
+/** Whether another free-wash checkout of the car is still on its way to the queue. */
+export async function pendingFreeClaim(db: Executor, carId: string, now: Date): Promise<boolean> {
+  const since = new Date(now.getTime() - FREE_CLAIM_HOLD_MS).toISOString();
+  const rows = await db.rows(sql`
+    SELECT 1 FROM checkouts c
+    WHERE c.car_id = ${carId}::uuid AND c.freewash AND c.created_at > ${since}::timestamptz
+      AND NOT EXISTS (SELECT 1 FROM queue_entries q WHERE q.checkout_id = c.id)
+    LIMIT 1`);
+  return rows.length > 0;
+}
+
+/** Locks the car's row: checkouts and free-wash queueings of one car follow each other. */
+export async function lockCar(tx: Executor, carId: string): Promise<void> {
+  await tx.rows(sql`SELECT 1 FROM cars WHERE id = ${carId}::uuid FOR UPDATE`);
+}
+
+/**
+ * What the washes cost at the business's own prices, less the cheapest one for a free wash, beside
+ * the total that the checkout recorded. Both as the database's exact decimal texts.
+ */
+export async function totalsOf(
+  tx: Executor,
+  checkoutId: string,
+  washIds: string[],
+): Promise<{ expected: string; recorded: string; matches: boolean }> {
+  const rows = await tx.rows<{ expected: string; recorded: string; matches: boolean }>(sql`
+    WITH w AS (
+      SELECT coalesce(sum(price), 0) AS total, coalesce(min(price), 0) AS cheapest FROM wash_types
+      WHERE id = ANY(string_to_array(${washIds.join(',')}, ',')::uuid[])
+    ), e AS (
+      SELECT w.total - CASE WHEN c.freewash THEN w.cheapest ELSE 0 END AS expected, c.total AS recorded
+      FROM w, checkouts c WHERE c.id = ${checkoutId}::uuid
+    )
+    SELECT expected::text, recorded::text, expected = recorded AS matches FROM e`);
+  return rows[0]!;
 }
 
 export async function carIdByRegn(
@@ -66,13 +112,14 @@ export interface CheckoutForQueue {
   car_id: string;
   customer_id: string;
   regn_no: string;
+  freewash: boolean;
   queued: boolean;
 }
 
 /** Locks the checkout, so that two queueings of one queue id follow each other. */
 export async function lockCheckout(tx: Executor, queueId: string): Promise<CheckoutForQueue | null> {
   const rows = await tx.rows<CheckoutForQueue>(sql`
-    SELECT c.id::text, c.car_id::text, c.customer_id::text, cars.regn_no,
+    SELECT c.id::text, c.car_id::text, c.customer_id::text, cars.regn_no, c.freewash,
       EXISTS (SELECT 1 FROM queue_entries q WHERE q.id = c.queue_id) AS queued
     FROM checkouts c JOIN cars ON cars.id = c.car_id
     WHERE c.queue_id = ${queueId}::uuid FOR UPDATE OF c`);

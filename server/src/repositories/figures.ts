@@ -3,19 +3,25 @@ import type { Executor } from '../db/database.js';
 import { num, round1 } from '../lib/numbers.js';
 import type { PeriodStarts } from '../lib/zoned-time.js';
 
+/**
+ * The checkouts that count as sales (as `c`, with their queue entry as `q`): those whose car reached
+ * the queue and was not taken back. Revenue, its daily series and the export all count these.
+ */
+export const countedCheckouts = sql`checkouts c JOIN queue_entries q ON q.checkout_id = c.id AND q.cancelled_at IS NULL`;
+
 export interface PeriodFigures {
   today: number;
   month: number;
   year: number;
 }
 
-/** Revenue: the totals of checkouts whose car reached the queue, by the time of the checkout. */
+/** Revenue: the totals of checkouts whose car reached the queue (and was not cancelled), by the time of the checkout. */
 export async function revenue(db: Executor, businessId: string, p: PeriodStarts, now: Date): Promise<PeriodFigures> {
   const rows = await db.rows<Record<keyof PeriodFigures, string>>(sql`
     SELECT coalesce(sum(c.total) FILTER (WHERE c.created_at >= ${p.day.toISOString()}::timestamptz), 0) AS today,
       coalesce(sum(c.total) FILTER (WHERE c.created_at >= ${p.month.toISOString()}::timestamptz), 0) AS month,
       coalesce(sum(c.total), 0) AS year
-    FROM checkouts c JOIN queue_entries q ON q.checkout_id = c.id
+    FROM ${countedCheckouts}
     WHERE c.business_id = ${businessId}::uuid
       AND c.created_at >= ${p.year.toISOString()}::timestamptz AND c.created_at <= ${now.toISOString()}::timestamptz`);
   const r = rows[0]!;

@@ -1,6 +1,8 @@
 import { sql, type SQL } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
-import type { WashStatus } from '../types.js';
+
+export const WASH_STATUSES = ['in-queue', 'started', 'drying', 'completed'] as const;
+export type WashStatus = (typeof WASH_STATUSES)[number];
 
 /** A JSON array of queue entries, built by the database in one piece (far cheaper than row by row). */
 export type EntriesJson = string & { readonly entriesJson: unique symbol };
@@ -41,7 +43,7 @@ export function currentQueue(db: Executor, businessId: string, startOfToday: Dat
   return entriesOf(
     db,
     sql`
-      SELECT * FROM queue_entries WHERE business_id = ${businessId}::uuid AND completed_at IS NULL
+      SELECT * FROM queue_entries WHERE business_id = ${businessId}::uuid AND completed_at IS NULL AND cancelled_at IS NULL
       UNION ALL
       SELECT * FROM queue_entries WHERE business_id = ${businessId}::uuid
         AND completed_at >= ${startOfToday.toISOString()}::timestamptz`,
@@ -80,30 +82,48 @@ export async function markPaid(tx: Executor, entryId: string, now: Date): Promis
     WHERE id = ${entryId}::uuid`);
 }
 
+/** Where a wash stands on its way from the queue to completed: a wash moves only to a later place. */
+const STATUS_ORDER = sql`ARRAY['in-queue', 'started', 'drying', 'completed']::text[]`;
+
+export type WashStatusOutcome =
+  | { changed: true }
+  | { changed: false; cancelled: true }
+  | { changed: false; cancelled?: false; current: WashStatus | null };
+
 /**
  * Sets one wash's status and records when: the first move to started (or drying) is its start,
- * the move to completed its end; going back clears what no longer holds. The entry's own status
- * follows from all its washes.
+ * the move to completed its end. A move to an earlier status is refused, so a phone that still
+ * shows an old state cannot undo what another phone recorded; the refusal names the status the
+ * wash has (null: no such wash in the entry). The entry's own status follows from all its washes.
  */
 export async function setWashStatus(
   tx: Executor,
   change: { entryId: string; washId: string; status: WashStatus; deviceTime: string },
   now: Date,
-): Promise<boolean> {
+): Promise<WashStatusOutcome> {
+  // The lock orders this change after a cancellation of the entry, or the cancellation after it.
+  const entry = await tx.rows<{ cancelled: boolean }>(sql`
+    SELECT cancelled_at IS NOT NULL AS cancelled FROM queue_entries WHERE id = ${change.entryId}::uuid FOR UPDATE`);
+  if (entry[0]?.cancelled) return { changed: false, cancelled: true };
   const at = now.toISOString();
   const s = change.status;
+  // The row lock of the UPDATE orders two phones' moves of one wash; the later one is checked
+  // against what the earlier one wrote.
   const updated = await tx.rows(sql`
     UPDATE queue_washes SET
       status = ${s},
-      started_at = CASE WHEN ${s} = 'in-queue' THEN NULL
-        WHEN ${s} IN ('started', 'drying') THEN coalesce(started_at, ${at}::timestamptz) ELSE started_at END,
-      started_time = CASE WHEN ${s} = 'in-queue' THEN NULL
-        WHEN ${s} IN ('started', 'drying') THEN coalesce(started_time, ${change.deviceTime}) ELSE started_time END,
+      started_at = CASE WHEN ${s} IN ('started', 'drying') THEN coalesce(started_at, ${at}::timestamptz) ELSE started_at END,
+      started_time = CASE WHEN ${s} IN ('started', 'drying') THEN coalesce(started_time, ${change.deviceTime}) ELSE started_time END,
       completed_at = CASE WHEN ${s} = 'completed' THEN coalesce(completed_at, ${at}::timestamptz) END,
       completed_time = CASE WHEN ${s} = 'completed' THEN coalesce(completed_time, ${change.deviceTime}) END
     WHERE queue_entry_id = ${change.entryId}::uuid AND washtype_id = ${change.washId}::uuid
+      AND array_position(${STATUS_ORDER}, status) <= array_position(${STATUS_ORDER}, ${s}::text)
     RETURNING 1 AS ok`);
-  if (updated.length === 0) return false;
+  if (updated.length === 0) {
+    const rows = await tx.rows<{ status: WashStatus }>(sql`SELECT status FROM queue_washes
+      WHERE queue_entry_id = ${change.entryId}::uuid AND washtype_id = ${change.washId}::uuid`);
+    return { changed: false, current: rows[0]?.status ?? null };
+  }
   await tx.rows(sql`
     UPDATE queue_entries q SET status = d.status, completed_at = d.completed_at
     FROM (
@@ -117,5 +137,5 @@ export async function setWashStatus(
     ) d
     WHERE q.id = ${change.entryId}::uuid`);
   await refreshEntryWashes(tx, sql`q.id = ${change.entryId}::uuid`);
-  return true;
+  return { changed: true };
 }

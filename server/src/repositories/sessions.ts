@@ -1,6 +1,6 @@
 import { sql } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
-import { PERMISSIONS, type Permissions } from '../types.js';
+import { PERMISSIONS, type Permissions } from '../lib/permissions.js';
 
 export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
 /** last_seen is written at most this often, so that reads do not turn into writes. */
@@ -45,7 +45,8 @@ export async function findSession(db: Executor, tokenHash: string, now: Date): P
       (extract(epoch FROM s.last_seen_at) * 1000)::bigint AS last_seen_ms,
       (extract(epoch FROM s.expires_at) * 1000)::bigint AS expires_ms
     FROM sessions s JOIN accounts a ON a.id = s.account_id JOIN businesses b ON b.id = a.business_id
-    WHERE s.token_hash = ${tokenHash} AND s.expires_at > ${now.toISOString()}::timestamptz`);
+    WHERE s.token_hash = ${tokenHash} AND s.expires_at > ${now.toISOString()}::timestamptz
+      AND a.disabled_at IS NULL`);
   const row = rows[0];
   if (!row) return null;
   const permissions = Object.fromEntries(

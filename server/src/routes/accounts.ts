@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
 import type { LoginLimiters } from '../plugins/rate-limit.js';
 import { sessionToken, setSessionCookie } from '../plugins/session.js';
-import { decoyHash, hashPassword, verifyPassword } from '../lib/passwords.js';
+import { decoyHash, hashPassword, newPasswordProblem, verifyPassword } from '../lib/passwords.js';
 import { findAccountByEmail, findAccountById, permissionsOf, setPasswordHash } from '../repositories/accounts.js';
 import { changepassBody, getcwoBody, getperBody, loginuserBody, userlogoBody } from '../schemas/accounts.js';
-import { PERMISSIONS, PERMISSION_MODULES } from '../types.js';
+import { PERMISSIONS, PERMISSION_MODULES } from '../lib/permissions.js';
 
 const WRONG_LOGIN = 'Please check user name or password.';
 
@@ -20,6 +20,7 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
       // An unknown e-mail costs a hash check too, so the answer time does not tell which it was.
       const valid = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
       if (!account || !valid) return { success: false, msg: WRONG_LOGIN };
+      if (account.disabled) return { success: false, msg: "The business owner has taken this account's access away." };
       limits.passwordAccepted(request);
       const previous = sessionToken(request);
       if (previous) await app.sessions.end(previous);
@@ -70,10 +71,12 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
     {
       schema: { body: changepassBody },
       config: { access: { ownerOnly: true, body: { userid: 'business' } }, writes: true },
-      preHandler: [limits.perAccount],
+      preHandler: [limits.passwordChange],
     },
     async (request) => {
       const session = request.session!;
+      const problem = newPasswordProblem(request.body.newpassword);
+      if (problem) return { success: false, msg: problem };
       const account = await findAccountById(app.db, session.accountId);
       if (!account || !(await verifyPassword(request.body.oldpassword, account.password_hash))) {
         return { success: false, msg: 'The old password is not right.' };

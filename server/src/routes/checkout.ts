@@ -2,8 +2,19 @@ import { sendCached } from '../plugins/read-cache.js';
 import type { FastifyInstance } from 'fastify';
 import { leadingNumber } from '../lib/numbers.js';
 import { Refusal } from '../lib/refusal.js';
-import { carIdByRegn, insertCheckout, insertQueueEntry, lockCheckout, orderCount } from '../repositories/checkout.js';
+import { num } from '../lib/numbers.js';
+import {
+  carIdByRegn,
+  insertCheckout,
+  insertQueueEntry,
+  lockCar,
+  lockCheckout,
+  orderCount,
+  pendingFreeClaim,
+  totalsOf,
+} from '../repositories/checkout.js';
 import { regnKey } from '../repositories/cars.js';
+import { anyRetired } from '../repositories/wash-admin.js';
 import { carcheckoutBody, getloyaltyBody, savequeueBody } from '../schemas/checkout.js';
 
 interface CarcheckoutBody {
@@ -59,13 +70,20 @@ export function checkoutRoutes(app: FastifyInstance): void {
       const firstPrice = leadingNumber(b.washes.price);
       if (firstPrice === null)
         return reply.code(400).send({ success: false, msg: 'body/washes/price is not a number' });
+      const now = app.settings.now();
       const outcome = await app.db.transaction(async (tx) => {
         // The car's row is the lock that keeps two checkouts of one car from sharing a free wash.
         const car = await carIdByRegn(tx, session.businessId, b.regn_no, true);
         if (!car) return new Refusal(404, 'No car with this registration number.');
         if (car.customer_id !== b.customer_id) return new Refusal(400, 'The customer is not the one of this car.');
-        if (b.freewash && (await orderCount(tx, car.id)) < freeWashLimit(session.freeWashLimit)) {
-          return new Refusal(409, 'This car has not earned a free wash yet.');
+        if (b.freewash) {
+          if ((await orderCount(tx, car.id)) < freeWashLimit(session.freeWashLimit)) {
+            return new Refusal(409, 'This car has not earned a free wash yet.');
+          }
+          // Orders count once they are queued; a free claim counts at once, or two phones could share one.
+          if (await pendingFreeClaim(tx, car.id, now)) {
+            return new Refusal(409, "This car's free wash is already being checked out.");
+          }
         }
         const queueid = await insertCheckout(
           tx,
@@ -85,7 +103,7 @@ export function checkoutRoutes(app: FastifyInstance): void {
               freewash: b.washes.freewash,
             },
           },
-          app.settings.now(),
+          now,
         );
         return { queueid };
       });
@@ -120,8 +138,24 @@ export function checkoutRoutes(app: FastifyInstance): void {
         if (!checkout) return new Refusal(403, 'No such record in this business.');
         // Asking again with the same queue id (a retry) finds the entry made the first time.
         if (checkout.queued) return { queued: false };
+        if (await anyRetired(tx, washIds)) return new Refusal(409, 'A chosen wash is no longer offered.');
         if (checkout.regn_no !== regnKey(b.regn_no) || checkout.customer_id !== b.customerid) {
           return new Refusal(400, 'The car or customer is not the one of this checkout.');
+        }
+        // Revenue is the checkouts' totals: each must be what these washes cost at the business's prices.
+        const totals = await totalsOf(tx, checkout.id, washIds);
+        if (!totals.matches) {
+          return new Refusal(
+            409,
+            `The total R${num(totals.recorded)} does not match the chosen washes (R${num(totals.expected)}). Check out again.`,
+          );
+        }
+        if (checkout.freewash) {
+          // A free wash queued for this car since the claim was made has used up what it earned.
+          await lockCar(tx, checkout.car_id);
+          if ((await orderCount(tx, checkout.car_id)) < freeWashLimit(session.freeWashLimit)) {
+            return new Refusal(409, 'This car has not earned a free wash yet.');
+          }
         }
         const queued = await insertQueueEntry(
           tx,
@@ -140,6 +174,9 @@ export function checkoutRoutes(app: FastifyInstance): void {
         return { queued };
       });
       if (outcome instanceof Refusal) return reply.code(outcome.code).send({ success: false, msg: outcome.msg });
+      if (outcome.queued) {
+        app.liveEvents.publish(session.businessId, { topic: 'queue', change: 'queued', id: b.queueid });
+      }
       return { success: true, queueid: b.queueid };
     },
   );

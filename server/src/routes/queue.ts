@@ -8,6 +8,7 @@ import {
   searchEntries,
   setWashStatus,
   type EntriesJson,
+  type WashStatus,
 } from '../repositories/queue.js';
 import {
   changepaymentstatusBody,
@@ -16,7 +17,6 @@ import {
   getstatusBody,
   searchBody,
 } from '../schemas/queue.js';
-import type { WashStatus } from '../types.js';
 
 /** The database built the list as JSON already; it goes out as it is. */
 function entriesAnswer(entries: EntriesJson): string {
@@ -52,6 +52,7 @@ export function queueRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       await app.db.transaction((tx) => markPaid(tx, request.body.id, app.settings.now()));
+      app.liveEvents.publish(request.session!.businessId, { topic: 'queue', change: 'payment', id: request.body.id });
       return { success: true };
     },
   );
@@ -64,10 +65,22 @@ export function queueRoutes(app: FastifyInstance): void {
     },
     async (request, reply) => {
       const { id, washid, status, wtime } = request.body;
-      const changed = await app.db.transaction((tx) =>
+      const outcome = await app.db.transaction((tx) =>
         setWashStatus(tx, { entryId: id, washId: washid, status, deviceTime: wtime }, app.settings.now()),
       );
-      if (!changed) return reply.code(404).send({ success: false, msg: 'This wash is not part of the entry.' });
+      if (!outcome.changed) {
+        if (outcome.cancelled)
+          return reply.code(409).send({ success: false, msg: 'This entry was cancelled.', status: 'cancelled' });
+        if (outcome.current === null) {
+          return reply.code(404).send({ success: false, msg: 'This wash is not part of the entry.' });
+        }
+        return reply.code(409).send({
+          success: false,
+          msg: 'This wash has already moved on; a wash never goes back.',
+          status: outcome.current,
+        });
+      }
+      app.liveEvents.publish(request.session!.businessId, { topic: 'queue', change: 'status', id, status });
       return { success: true };
     },
   );

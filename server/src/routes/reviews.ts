@@ -69,6 +69,7 @@ export function reviewRoutes(app: FastifyInstance): void {
           app.settings.now(),
         ),
       );
+      app.liveEvents.publish(session.businessId, { topic: 'reviews', change: 'reply', id: b.reviewid }, 'owner');
       return { success: true, msg: 'Success' };
     },
   );

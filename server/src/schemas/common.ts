@@ -6,8 +6,9 @@ export type JsonSchema = Record<string, unknown>;
 export const text = (maxLength: number, minLength = 0): JsonSchema => ({ type: 'string', minLength, maxLength });
 
 /** Ids travel as text; whether one belongs to the caller is the access check's business. */
-export const id: JsonSchema = { type: 'string', minLength: 1, maxLength: 64 };
-export const optionalId: JsonSchema = { type: 'string', maxLength: 64 };
+const UUID = '[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}';
+export const id: JsonSchema = { type: 'string', pattern: `^${UUID}$` };
+export const optionalId: JsonSchema = { type: 'string', pattern: `^(${UUID})?$` };
 
 /** Month first, as 01/06/2020. */
 export const dateStamp: JsonSchema = {
@@ -21,7 +22,8 @@ export const timeStamp: JsonSchema = { type: 'string', pattern: '^([01][0-9]|2[0
 export const price: JsonSchema = {
   anyOf: [
     { type: 'number', minimum: 0, maximum: 1e9 },
-    { type: 'string', maxLength: 20, pattern: '^\\s*[0-9]+(\\.[0-9]+)?' },
+    // at most nine digits before the point: what a price column can hold
+    { type: 'string', maxLength: 20, pattern: '^\\s*[0-9]{1,9}(?![0-9])(\\.[0-9]+)?' },
   ],
 };
 

@@ -3,7 +3,9 @@ import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar 
 import { addIcons } from 'ionicons';
 import { barChart } from 'ionicons/icons';
 import { ApiService } from '../services/api-service/api.service';
+import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
+import { LiveStatusComponent } from '../shared/live-status/live-status.component';
 import { FigureCardComponent } from '../shared/figure-card/figure-card.component';
 import { isSuccess, noAnswer } from '../utility/api-response';
 import { receivedFigure } from '../utility/figure-display';
@@ -14,7 +16,16 @@ import { timeStamp } from '../utility/stamps';
 @Component({
   selector: 'app-average-time',
   templateUrl: './average-time.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, FigureCardComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    FigureCardComponent,
+    LiveStatusComponent,
+  ],
 })
 export class AverageTimePage {
   private readonly api = inject(ApiService);
@@ -24,6 +35,8 @@ export class AverageTimePage {
   onehravgt: unknown = 0;
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
+  /** A car queued or a wash moved on another phone changes the figures while they are shown. */
+  readonly live = inject(LiveEventsService).follow(['queue'], () => this.getAverageTime(true));
 
   constructor() {
     addIcons({ 'bar-chart': barChart });
@@ -34,19 +47,25 @@ export class AverageTimePage {
   }
 
   ionViewWillEnter(): void {
+    this.live.start();
     void this.getAverageTime();
+  }
+
+  ionViewWillLeave(): void {
+    this.live.stop();
   }
 
   convertMinToHr(min: unknown): string {
     return convertMinToHr(min);
   }
 
-  async getAverageTime(): Promise<void> {
+  /** `quiet`: a reload the user did not wait for (a change elsewhere, a pull): no overlay. */
+  async getAverageTime(quiet = false): Promise<void> {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
     const body = { userid: this.userdetails!.userid, time: timeStamp() };
-    const answer = await this.api.postApiData('getavgtime', body, true).catch(noAnswer);
-    if (!answer || !isSuccess(answer)) return;
+    const answer = await this.api.postApiData('getavgtime', body, !quiet).catch(noAnswer);
+    if (!this.live.freshness.track(answer) || !isSuccess(answer)) return;
     this.averagetime = receivedFigure(answer['averagetime']);
     this.onehravgt = receivedFigure(answer['onehravgt']);
   }

@@ -130,6 +130,66 @@ describe('CarInQueuePage', () => {
     expect(listText()).toBe('');
   });
 
+  const staleNote = () => element.querySelector('.stale-note')?.textContent?.trim();
+
+  /** A change on another phone: the screen reloads without the overlay; answers that reload. */
+  async function changedElsewhere(answer: object | 'no connection') {
+    const shown = rows().length;
+    fakes.live.emit({ topic: 'queue', change: 'status', id: 'q' });
+    await settle();
+    // The rows stay on screen while the reload is on its way.
+    expect(rows()).toHaveLength(shown);
+    const request = http.expectOne('/generatequeue');
+    if (answer === 'no connection') request.error(new ProgressEvent('error'));
+    else request.flush(answer);
+    await settle();
+    render();
+  }
+
+  it("follows other phones' changes while shown, without the overlay, and says when it is not current", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 15, 10, 42));
+    await show({ success: true, data: [entry({})] });
+    expect(staleNote()).toBe('');
+
+    await changedElsewhere({
+      success: true,
+      data: [entry({ status: 'completed' }), entry({ _id: 'q2', name: 'Sipho' })],
+    });
+    expect(fakes.loading.created).toHaveLength(1);
+    expect(title()).toBe('2 Car(s) In Queue');
+    expect(listText()).toContain('CAR WASH COMPLETED');
+
+    vi.setSystemTime(new Date(2024, 2, 15, 10, 50));
+    await changedElsewhere('no connection');
+    vi.useRealTimers();
+    expect(rows()).toHaveLength(2);
+    expect(staleNote()).toBe('Not updated since 10:42');
+
+    await changedElsewhere({ success: true, data: [entry({})] });
+    expect(staleNote()).toBe('');
+
+    page.ionViewWillLeave();
+    fakes.live.emit({ topic: 'resync', reason: 'resume' });
+    await settle();
+    http.expectNone('/generatequeue');
+  });
+
+  it('reloads when pulled down, without the overlay, and ends the pull once the answer is in', async () => {
+    await show({ success: true, data: [] });
+    const refresher = element.querySelector('ion-refresher')!;
+    const complete = vi.fn(async () => undefined);
+    Object.defineProperty(refresher, 'complete', { value: complete });
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'));
+    await settle();
+    http.expectOne('/generatequeue').flush({ success: true, data: [entry({})] });
+    await settle();
+    render();
+    expect(rows()).toHaveLength(1);
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(fakes.loading.created).toHaveLength(1);
+  });
+
   it('draws each row: date line, washes, payment, status badge and label, call button', async () => {
     await show({
       success: true,

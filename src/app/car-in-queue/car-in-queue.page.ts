@@ -15,7 +15,9 @@ import {
 import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
 import { ApiService } from '../services/api-service/api.service';
+import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
+import { LiveStatusComponent } from '../shared/live-status/live-status.component';
 import { QueueEntry, prepareQueueList } from '../shared/queue-entry/queue-entry';
 import { QueueEntryComponent } from '../shared/queue-entry/queue-entry.component';
 import { QueueEntryActionsService } from '../shared/queue-entry/queue-entry-actions.service';
@@ -39,6 +41,7 @@ import { STORE_KEYS, SignedInUser, mayConfirmPayment } from '../utility/signed-i
     IonList,
     IonItem,
     QueueEntryComponent,
+    LiveStatusComponent,
   ],
 })
 export class CarInQueuePage {
@@ -52,12 +55,16 @@ export class CarInQueuePage {
   carinqueue = 0;
   nocarInQueue = false;
   private paymentFlag: string | null = null;
+  /** Other phones' changes reload the list while it is shown. */
+  readonly live = inject(LiveEventsService).follow(['queue'], () => this.getQueue(true));
+  private loadsStarted = 0;
 
   constructor() {
     addIcons({ search });
   }
 
   async ionViewWillEnter(): Promise<void> {
+    this.live.start();
     [this.userdetails, this.paymentFlag] = await Promise.all([
       this.store.signedInUser(),
       this.store.get(STORE_KEYS.paymentPermission),
@@ -65,22 +72,36 @@ export class CarInQueuePage {
     await this.getQueue();
   }
 
-  async getQueue(): Promise<void> {
-    this.nocarInQueue = false;
-    this.carqueArr = [];
+  ionViewWillLeave(): void {
+    this.live.stop();
+  }
+
+  /**
+   * `quiet`: a reload the user did not ask for by opening the screen (a change on another phone,
+   * a pull): no overlay, and the rows stay until the new list is there.
+   */
+  async getQueue(quiet = false): Promise<void> {
+    const load = ++this.loadsStarted;
+    if (!quiet) {
+      this.nocarInQueue = false;
+      this.carqueArr = [];
+    }
     const answer = await this.api
-      .postApiData('generatequeue', { userid: this.userdetails?.userid, status: 'in-queue' }, true)
+      .postApiData('generatequeue', { userid: this.userdetails?.userid, status: 'in-queue' }, !quiet)
       .catch(noAnswer);
-    if (answer === null) return;
+    // Only the latest load decides what the screen shows.
+    if (load !== this.loadsStarted) return;
+    if (!this.live.freshness.track(answer)) return;
     if (!isSuccess(answer)) {
       this.carinqueue = 0;
+      this.carqueArr = [];
       this.nocarInQueue = true;
       return;
     }
     const data = dataList<unknown>(answer);
     this.carinqueue = data.length;
     this.carqueArr = prepareQueueList(data);
-    if (data.length === 0) this.nocarInQueue = true;
+    this.nocarInQueue = data.length === 0;
   }
 
   changeStatusBg(index: number): string | undefined {

@@ -3,8 +3,12 @@ import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar 
 import { addIcons } from 'ionicons';
 import { flower } from 'ionicons/icons';
 import { ApiService } from '../services/api-service/api.service';
+import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
+import { LiveStatusComponent } from '../shared/live-status/live-status.component';
+import { DayChartComponent } from '../shared/day-chart/day-chart.component';
 import { FigureCardComponent } from '../shared/figure-card/figure-card.component';
+import { DayValue, loadDaySeries } from '../utility/figure-history';
 import { isSuccess, noAnswer } from '../utility/api-response';
 import { PeriodFigures, figureText, periodFiguresFrom, zeroFigures } from '../utility/figure-display';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
@@ -12,15 +16,29 @@ import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 @Component({
   selector: 'app-car-washed',
   templateUrl: './car-washed.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, FigureCardComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    FigureCardComponent,
+    LiveStatusComponent,
+    DayChartComponent,
+  ],
 })
 export class CarWashedPage {
   private readonly api = inject(ApiService);
   private readonly store = inject(StoreService);
 
   carwashed: PeriodFigures = zeroFigures();
+  /** The owner's last 30 days; null for a sub-user, who sees no chart. */
+  history: DayValue[] | null = null;
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
+  /** A car queued or a wash moved on another phone changes the figures while they are shown. */
+  readonly live = inject(LiveEventsService).follow(['queue'], () => this.getCarWashed(true));
 
   constructor() {
     addIcons({ flower });
@@ -31,20 +49,32 @@ export class CarWashedPage {
   }
 
   ionViewWillEnter(): void {
+    this.live.start();
     void this.getCarWashed();
+    void this.getHistory();
+  }
+
+  async getHistory(): Promise<void> {
+    await this.ready;
+    this.history = await loadDaySeries(this.api, this.userdetails, 'washed');
+  }
+
+  ionViewWillLeave(): void {
+    this.live.stop();
   }
 
   shown(figure: unknown): string {
     return figureText(figure);
   }
 
-  async getCarWashed(): Promise<void> {
+  /** `quiet`: a reload the user did not wait for (a change elsewhere, a pull): no overlay. */
+  async getCarWashed(quiet = false): Promise<void> {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
     const answer = await this.api
-      .postApiData('carwashcount', { userid: this.userdetails!.userid }, true)
+      .postApiData('carwashcount', { userid: this.userdetails!.userid }, !quiet)
       .catch(noAnswer);
-    if (!answer || !isSuccess(answer)) return;
+    if (!this.live.freshness.track(answer) || !isSuccess(answer)) return;
     this.carwashed = periodFiguresFrom(answer);
   }
 }

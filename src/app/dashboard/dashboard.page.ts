@@ -21,6 +21,7 @@ import { addIcons } from 'ionicons';
 import { barChart, barcode, car, document, fileTray, search, time } from 'ionicons/icons';
 import { ApiService } from '../services/api-service/api.service';
 import { EventsService } from '../services/events/events.service';
+import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { ModulePermission, defaultPermissions, paymentPermissionText, tileIsOn } from '../utility/permissions';
@@ -59,6 +60,10 @@ export class DashboardPage {
   optn_item: ModulePermission[] = defaultPermissions();
   userlogo = '';
   private readonly ready: Promise<void>;
+  /** Back in front after a while, or after the connection came back: the owner may have changed the permissions. */
+  private readonly live = inject(LiveEventsService).follow([], (change) => {
+    if (change?.reason !== 'poll') void this.load();
+  });
 
   constructor() {
     addIcons({ barcode, document, time, 'file-tray': fileTray, car, 'bar-chart': barChart, search });
@@ -76,7 +81,12 @@ export class DashboardPage {
   }
 
   ionViewWillEnter(): void {
+    this.live.start();
     void this.load();
+  }
+
+  ionViewWillLeave(): void {
+    this.live.stop();
   }
 
   tileOn(position: number): boolean {

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { Fakes, screenTestProviders, settle } from '../../testing/fakes';
+import { FileShareService } from '../services/file-share/file-share.service';
 import { RevenuePage } from './revenue.page';
 
 describe('RevenuePage', () => {
@@ -8,6 +9,7 @@ describe('RevenuePage', () => {
   let http: HttpTestingController;
   let page: RevenuePage;
   let cards: () => string[];
+  let element: HTMLElement;
 
   beforeEach(async () => {
     const setup = screenTestProviders();
@@ -17,6 +19,7 @@ describe('RevenuePage', () => {
     http = TestBed.inject(HttpTestingController);
     const fixture = TestBed.createComponent(RevenuePage);
     page = fixture.componentInstance;
+    element = fixture.nativeElement;
     cards = () => {
       fixture.detectChanges();
       return Array.from(fixture.nativeElement.querySelectorAll('app-figure-card') as NodeListOf<HTMLElement>).map(
@@ -47,6 +50,7 @@ describe('RevenuePage', () => {
 
     page.ionViewWillEnter();
     await settle();
+    http.expectOne('/getfigurehistory').flush({ success: true, data: [] });
     http.expectOne('/carrevenue').flush({ success: true, today: '' });
     await settle();
     expect(cards()).toEqual(["Today's Revenue: R", 'Month to date Revenue: R0', 'Year to date Revenue: R0']);
@@ -58,11 +62,41 @@ describe('RevenuePage', () => {
     page.ionViewWillEnter();
     page.ionViewWillEnter();
     await settle();
+    http.match('/getfigurehistory').forEach((r) => r.flush({ success: true, data: [] }));
     const [refused, failed] = http.match('/carrevenue');
     refused.flush({ success: false, today: 1, month: 2, year: 3 });
     failed.error(new ProgressEvent('error'));
     await settle();
     expect(cards()).toEqual(["Today's Revenue: R350", 'Month to date Revenue: R350.5', 'Year to date Revenue: R0']);
     expect(fakes.loading.created.every((overlay) => overlay.dismissed)).toBe(true);
+  });
+
+  it("draws the owner's last 30 days and hands a month's CSV to the phone", async () => {
+    const shared: string[] = [];
+    TestBed.inject(FileShareService).shareText = async (name, text, type) =>
+      void shared.push(`${name} ${type} ${text}`);
+    http.expectOne('/carrevenue').flush({ success: true, today: 0, month: 0, year: 0 });
+    page.ionViewWillEnter();
+    await settle();
+    http.match('/carrevenue').forEach((r) => r.flush({ success: true }));
+    const days = Array.from({ length: 30 }, (_, i) => ({
+      date: `06/${String(i + 1).padStart(2, '0')}/2024`,
+      revenue: i,
+      washed: 0,
+    }));
+    http.expectOne('/getfigurehistory').flush({ success: true, data: days });
+    await settle();
+    cards();
+    expect(element.querySelectorAll('app-day-chart rect.bar')).toHaveLength(30);
+    expect(element.querySelector('app-day-chart svg')!.getAttribute('aria-label')).toContain('highest R29');
+
+    page.exportMonthValue = '2024-06';
+    const done = page.exportCheckouts();
+    await settle();
+    const request = http.expectOne('/exportcheckouts');
+    expect(request.request.body).toEqual({ userid: 7, month: '06/2024' });
+    request.flush({ success: true, filename: 'checkouts-2024-06.csv', csv: 'Date\r\n' });
+    await done;
+    expect(shared).toEqual(['checkouts-2024-06.csv text/csv Date\r\n']);
   });
 });

@@ -1,10 +1,28 @@
 import { Component, inject } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { barChart } from 'ionicons/icons';
 import { ApiService } from '../services/api-service/api.service';
+import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
+import { LiveStatusComponent } from '../shared/live-status/live-status.component';
+import { FileShareService } from '../services/file-share/file-share.service';
+import { LogService } from '../services/log/log.service';
+import { OwnerCallService } from '../services/owner-call/owner-call.service';
+import { DayChartComponent } from '../shared/day-chart/day-chart.component';
 import { FigureCardComponent } from '../shared/figure-card/figure-card.component';
+import { DayValue, exportMonth, loadDaySeries, monthInputValue } from '../utility/figure-history';
 import { isSuccess, noAnswer } from '../utility/api-response';
 import { PeriodFigures, figureText, periodFiguresFrom, zeroFigures } from '../utility/figure-display';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
@@ -12,15 +30,39 @@ import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 @Component({
   selector: 'app-revenue',
   templateUrl: './revenue.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, FigureCardComponent],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonButton,
+    FigureCardComponent,
+    LiveStatusComponent,
+    DayChartComponent,
+  ],
 })
 export class RevenuePage {
   private readonly api = inject(ApiService);
   private readonly store = inject(StoreService);
 
+  private readonly owner = inject(OwnerCallService);
+  private readonly files = inject(FileShareService);
+  private readonly logger = inject(LogService);
+
   revenue: PeriodFigures = zeroFigures();
+  /** The owner's last 30 days; null for a sub-user, who sees no chart. */
+  history: DayValue[] | null = null;
+  exportMonthValue = monthInputValue(new Date());
+  readonly money = (value: number) => 'R' + figureText(value);
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
+  /** A car queued or a wash moved on another phone changes the figures while they are shown. */
+  readonly live = inject(LiveEventsService).follow(['queue'], () => this.getRevenue(true));
 
   constructor() {
     addIcons({ 'bar-chart': barChart });
@@ -31,18 +73,50 @@ export class RevenuePage {
   }
 
   ionViewWillEnter(): void {
+    this.live.start();
     void this.getRevenue();
+    void this.getHistory();
+  }
+
+  ionViewWillLeave(): void {
+    this.live.stop();
   }
 
   shown(figure: unknown): string {
     return 'R' + figureText(figure);
   }
 
-  async getRevenue(): Promise<void> {
+  /** `quiet`: a reload the user did not wait for (a change elsewhere, a pull): no overlay. */
+  async getRevenue(quiet = false): Promise<void> {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
-    const answer = await this.api.postApiData('carrevenue', { userid: this.userdetails!.userid }, true).catch(noAnswer);
-    if (!answer || !isSuccess(answer)) return;
+    const answer = await this.api
+      .postApiData('carrevenue', { userid: this.userdetails!.userid }, !quiet)
+      .catch(noAnswer);
+    if (!this.live.freshness.track(answer) || !isSuccess(answer)) return;
     this.revenue = periodFiguresFrom(answer);
+  }
+
+  async getHistory(): Promise<void> {
+    await this.ready;
+    this.history = await loadDaySeries(this.api, this.userdetails, 'revenue');
+  }
+
+  /** A month's checkouts as a CSV file, for the phone to share or save. */
+  async exportCheckouts(): Promise<void> {
+    const month = exportMonth(this.exportMonthValue);
+    if (!month) {
+      await this.owner.toast('Choose a month.');
+      return;
+    }
+    const answer = await this.owner.post('exportcheckouts', { month }, true);
+    if (!answer || typeof answer['csv'] !== 'string') return;
+    const name = typeof answer['filename'] === 'string' ? answer['filename'] : 'checkouts.csv';
+    try {
+      await this.files.shareText(name, answer['csv'], 'text/csv');
+    } catch (failure) {
+      this.logger.error('sharing the export', failure);
+      await this.owner.toast('The file could not be shared.');
+    }
   }
 }

@@ -62,6 +62,36 @@ describe('ReviewsPage', () => {
     expect(fakes.loading.created).toHaveLength(1);
   });
 
+  it('follows replies posted on another phone while shown, quietly, keeping the replies shown meanwhile', async () => {
+    const [first] = await loadList(reviews.slice(0, 1));
+    first.flush({ success: true, review: [{ display: 'Velmora', comment: 'Thanks!' }] });
+    await settle();
+    page.ionViewWillEnter();
+    fakes.live.emit({ topic: 'queue', change: 'queued', id: 'q1' });
+    await settle();
+    http.expectNone('/getreview');
+
+    fakes.live.emit({ topic: 'reviews', change: 'reply', id: 'r1' });
+    await settle();
+    const [again] = await loadList(reviews.slice(0, 1));
+    expect(fakes.loading.created).toHaveLength(1);
+    expect(shown()).toEqual(['Thandi / Spotless. / Velmora / Thanks!']);
+    again.flush({
+      success: true,
+      review: [
+        { display: 'Velmora', comment: 'Thanks!' },
+        { display: 'Velmora', comment: 'Again' },
+      ],
+    });
+    await settle();
+    expect(shown()).toEqual(['Thandi / Spotless. / Velmora / Thanks! / Velmora / Again']);
+
+    page.ionViewWillLeave();
+    fakes.live.emit({ topic: 'reviews', change: 'reply', id: 'r1' });
+    await settle();
+    http.expectNone('/getreview');
+  });
+
   it('a failed getcomment leaves only its own review bare', async () => {
     const list = reviews.map((review) => ({ ...review, reply: [{ display: 'Old', comment: 'kept?' }] }));
     const [first, second, third] = await loadList(list);

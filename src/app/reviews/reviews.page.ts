@@ -13,7 +13,9 @@ import {
   ModalController,
 } from '@ionic/angular/standalone';
 import { ApiService } from '../services/api-service/api.service';
+import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
+import { LiveStatusComponent } from '../shared/live-status/live-status.component';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 import { CustomerReview, ReviewComment, reviewAnswerSucceeded } from './review';
@@ -34,6 +36,7 @@ import { ReviewReplyComponent } from './review-reply/review-reply.component';
     IonItem,
     IonLabel,
     IonButton,
+    LiveStatusComponent,
   ],
 })
 export class ReviewsPage {
@@ -45,6 +48,8 @@ export class ReviewsPage {
   noReview = false;
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
+  /** A reply posted from another phone shows here while the list is shown. */
+  readonly live = inject(LiveEventsService).follow(['reviews'], () => this.getReview(true));
 
   constructor() {
     this.ready = this.store.signedInUser().then((user) => {
@@ -53,18 +58,30 @@ export class ReviewsPage {
     void this.getReview();
   }
 
-  async getReview(): Promise<void> {
+  ionViewWillEnter(): void {
+    this.live.start();
+  }
+
+  ionViewWillLeave(): void {
+    this.live.stop();
+  }
+
+  /** `quiet`: a reload the user did not wait for (a change elsewhere, a pull): no overlay. */
+  async getReview(quiet = false): Promise<void> {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
-    const answer = await this.api.postApiData('getreview', { cwoid: this.userdetails!.userid }, true).catch(noAnswer);
-    if (!answer) return;
+    const answer = await this.api.postApiData('getreview', { cwoid: this.userdetails!.userid }, !quiet).catch(noAnswer);
+    if (!this.live.freshness.track(answer)) return;
     if (!isSuccess(answer)) {
       this.noReview = true;
       return;
     }
     // A successful load replaces an earlier "no review" verdict.
     this.noReview = false;
+    const shownReplies = new Map(this.reviewListArr.map((review) => [review._id, review.reply]));
     this.reviewListArr = dataList<CustomerReview>(answer);
+    // A reload nobody waited for keeps the replies on screen until their new lists arrive.
+    if (quiet) for (const review of this.reviewListArr) review.reply ??= shownReplies.get(review._id);
     await Promise.all(this.reviewListArr.map((review) => this.getcomments(review)));
   }
 

@@ -193,4 +193,34 @@ describe('SearchPage', () => {
     await search('CA', { success: true, data: [found({})] });
     expect(listText().includes('Has he/she Paid?')).toBe(applies);
   });
+
+  it('searches the latest text again on a change elsewhere and on coming back, and says when that failed', async () => {
+    await create();
+    page.ionViewWillEnter();
+    await settle();
+    http.expectNone('/search');
+    await search('CA 1', { success: true, data: [found({})] });
+    await search('CA 12', { success: true, data: [found({})] });
+
+    fakes.live.emit({ topic: 'queue', change: 'status', id: 'q', status: 'completed' });
+    await settle();
+    const again = http.expectOne('/search');
+    expect(again.request.body).toEqual({ userid: '7', searchstr: 'CA 12' });
+    again.flush({ success: true, data: [found({ status: 'completed' })] });
+    await settle();
+    render();
+    expect(listText()).toContain('CAR WASH COMPLETED');
+
+    page.ionViewWillLeave();
+    fakes.live.emit({ topic: 'queue', change: 'queued', id: 'q2' });
+    await settle();
+    http.expectNone('/search');
+    page.ionViewWillEnter();
+    await settle();
+    http.expectOne('/search').error(new ProgressEvent('error'));
+    await settle();
+    render();
+    expect(names()).toEqual(['Thandi']);
+    expect(element.querySelector('.stale-note')?.textContent).toMatch(/^Not updated since \d\d:\d\d$/);
+  });
 });

@@ -10,7 +10,9 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { ApiService } from '../services/api-service/api.service';
+import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
+import { LiveStatusComponent } from '../shared/live-status/live-status.component';
 import { searchDialNumber } from '../shared/queue-entry/dialling';
 import { QueueEntry, prepareQueueList } from '../shared/queue-entry/queue-entry';
 import { QueueEntryComponent } from '../shared/queue-entry/queue-entry.component';
@@ -36,6 +38,7 @@ export const UNKNOWN_BADGE_COLOUR = '#ccc';
     IonList,
     IonItem,
     QueueEntryComponent,
+    LiveStatusComponent,
   ],
 })
 export class SearchPage {
@@ -51,6 +54,10 @@ export class SearchPage {
   private readonly ready: Promise<void>;
   /** Counts the searches sent, so that a late answer to an earlier text can be recognised and dropped. */
   private searchesSent = 0;
+  /** The text of the latest search sent: what a reload searches again. */
+  private lastSearch = '';
+  /** Other phones' changes reload the results while they are shown. */
+  readonly live = inject(LiveEventsService).follow(['queue'], () => this.searchAgain());
 
   constructor() {
     this.ready = this.store.signedInUser().then((user) => {
@@ -60,7 +67,14 @@ export class SearchPage {
   }
 
   ionViewWillEnter(): void {
+    this.live.start();
     void this.readPaymentFlag();
+    // Back from the update screen: the results show what has changed meanwhile.
+    void this.searchAgain();
+  }
+
+  ionViewWillLeave(): void {
+    this.live.stop();
   }
 
   searchByKeywrd(evnt: Event | { detail?: { value?: unknown } }): void {
@@ -72,11 +86,12 @@ export class SearchPage {
     this.nocarInQueue = false;
     if (keywrd.length < 2) return;
     const thisSearch = ++this.searchesSent;
+    this.lastSearch = keywrd;
     await this.ready;
     const answer = await this.api
       .postApiData('search', { userid: this.userdetails?.userid, searchstr: keywrd })
       .catch(noAnswer);
-    if (thisSearch !== this.searchesSent || answer === null) return;
+    if (thisSearch !== this.searchesSent || !this.live.freshness.track(answer)) return;
     if (!isSuccess(answer)) {
       this.nocarInQueue = true;
       this.carqueArr = [];
@@ -103,6 +118,11 @@ export class SearchPage {
 
   checkPaymentStatus(): boolean {
     return mayConfirmPayment(this.userdetails, this.paymentFlag);
+  }
+
+  /** The latest search again, to show what has changed meanwhile. */
+  private async searchAgain(): Promise<void> {
+    if (this.lastSearch !== '') await this.getSearchData(this.lastSearch);
   }
 
   private async readPaymentFlag(): Promise<void> {

@@ -6,6 +6,7 @@ describe('the wash status table', () => {
     ['started', 'Car wash started', '#ebad0c', 'sunny'],
     ['drying', 'Drying Started', '#82bc4d', 'flower'],
     ['completed', 'Car Wash Completed', '#4c9110', 'checkmark'],
+    ['cancelled', 'Cancelled', '#92949c', 'close'],
   ])('%s is "%s" in %s with the %s icon', (code, label, colour, icon) => {
     expect(washStatus(code)).toEqual({ code, label, colour, icon });
   });

@@ -1,5 +1,5 @@
-/** The status codes of a car in the queue and of each of its washes. */
-export type WashStatusCode = 'in-queue' | 'started' | 'drying' | 'completed';
+/** The status codes of a car in the queue and of each of its washes; only a whole entry is ever cancelled. */
+export type WashStatusCode = 'in-queue' | 'started' | 'drying' | 'completed' | 'cancelled';
 
 export interface WashStatus {
   code: WashStatusCode;
@@ -14,6 +14,7 @@ export const WASH_STATUSES: readonly WashStatus[] = [
   { code: 'started', label: 'Car wash started', colour: '#ebad0c', icon: 'sunny' },
   { code: 'drying', label: 'Drying Started', colour: '#82bc4d', icon: 'flower' },
   { code: 'completed', label: 'Car Wash Completed', colour: '#4c9110', icon: 'checkmark' },
+  { code: 'cancelled', label: 'Cancelled', colour: '#92949c', icon: 'close' },
 ];
 
 /** The table row of a code, or undefined for a code outside the table (which has no label, colour or icon). */
@@ -24,7 +25,7 @@ export function washStatus(code: unknown): WashStatus | undefined {
 /** One option of the update screen. "drying" is shown where it occurs but never offered. */
 export interface WashStatusChoice {
   text: string;
-  code: Exclude<WashStatusCode, 'drying'>;
+  code: Exclude<WashStatusCode, 'drying' | 'cancelled'>;
   /** The wash statuses from which this option can no longer be chosen (a wash only moves forward). */
   disabledFrom: readonly WashStatusCode[];
 }

@@ -241,11 +241,126 @@ describe('UpdateWashStatusPage', () => {
     expect(fakes.nav.calls).toEqual([]);
   });
 
+  it.each([
+    ['completed', 'Another phone already moved this wash to CAR WASH COMPLETED. A wash cannot go back.'],
+    [undefined, 'Another phone already moved this wash on. A wash cannot go back.'],
+  ])('when another phone moved the wash on first (now %s), reloads the entry, then says so', async (now, message) => {
+    await create({ id: 'q1', where: 'queue' });
+    await show();
+    choose(0, 'started');
+    choose(1, 'started');
+    const { done } = await confirm(1, (r) =>
+      r.flush({ success: false, msg: 'moved on', status: now }, { status: 409, statusText: 'Conflict' }),
+    );
+    expect(fakes.alerts.created).toHaveLength(0);
+    const moved = { washid: 'w2', washname: 'Vacuum', status: 'completed' };
+    await answerStatus({ success: true, data: [loaded({ washes: [loaded().washes[0], moved] })] });
+    await done;
+    expect(page.washes()[1]).toMatchObject({
+      status: 'completed',
+      selected_status: 'completed',
+      disableSubmitBtn: true,
+    });
+    expect(fakes.alerts.created.map((a) => [a.options['header'], a.options['message'], a.presented])).toEqual([
+      ['Already moved', message, true],
+    ]);
+    expect(fakes.nav.calls).toEqual([]);
+  });
+
+  it("follows other phones' changes of its own entry while shown, keeping a choice while nothing changed", async () => {
+    await create({ id: 'q1', where: 'queue' });
+    await show();
+    choose(1, 'completed');
+    fakes.live.emit({ topic: 'queue', change: 'status', id: 'q2' });
+    await settle();
+    http.expectNone('/getstatus');
+
+    fakes.live.emit({ topic: 'resync', reason: 'poll' });
+    await answerStatus({ success: true, data: [loaded()] });
+    expect(fakes.loading.created).toHaveLength(1); // the first load's overlay alone
+    expect(page.washes()[1]).toMatchObject({ selected_status: 'completed', disableSubmitBtn: false });
+
+    fakes.live.emit({ topic: 'queue', change: 'status', id: 'q1' });
+    const changed = { washid: 'w2', washname: 'Vacuum', status: 'started' };
+    await answerStatus({ success: true, data: [loaded({ washes: [loaded().washes[0], changed] })] });
+    expect(page.washes()[1]).toMatchObject({ status: 'started', selected_status: 'started', disableSubmitBtn: true });
+
+    page.ionViewWillLeave();
+    fakes.live.emit({ topic: 'queue', change: 'status', id: 'q1' });
+    await settle();
+    http.expectNone('/getstatus');
+  });
+
   it('asks for nothing when opened without an entry', async () => {
     await create(null);
     page.ionViewWillEnter();
     await settle();
     http.expectNone('/getstatus');
     expect(washCards()).toHaveLength(0);
+  });
+});
+
+describe('UpdateWashStatusPage, taking an entry back', () => {
+  let fakes: Fakes;
+  let http: HttpTestingController;
+  let page: UpdateWashStatusPage;
+  let element: HTMLElement;
+
+  async function open(user: object, status: string) {
+    history.replaceState({ id: 'q1', where: 'queue' }, '');
+    const setup = screenTestProviders();
+    fakes = setup.fakes;
+    fakes.store.values.set('velmora_user', JSON.stringify(user));
+    TestBed.configureTestingModule({ imports: [UpdateWashStatusPage], providers: setup.providers });
+    http = TestBed.inject(HttpTestingController);
+    const fixture = TestBed.createComponent(UpdateWashStatusPage);
+    page = fixture.componentInstance;
+    element = fixture.nativeElement;
+    fixture.autoDetectChanges();
+    page.ionViewWillEnter();
+    await settle();
+    http.expectOne('/getstatus').flush({ success: true, data: [loaded({ status })] });
+    await settle();
+    fixture.detectChanges();
+  }
+
+  afterEach(() => {
+    http.verify();
+    history.replaceState(null, '');
+  });
+
+  const owner = { userid: 'c9', uid: 'c9' };
+  const subUser = { userid: 'c9', uid: 's4' };
+  const button = () =>
+    [...element.querySelectorAll('ion-button')].find((b) => b.textContent?.includes('Cancel this entry'));
+
+  it.each([
+    ['the owner, a car being washed', owner, 'started', true],
+    ['the owner, a washed car', owner, 'completed', false],
+    ['the owner, a cancelled entry', owner, 'cancelled', false],
+    ['a sub-user', subUser, 'in-queue', false],
+  ])('offers the cancel button to %s: %s', async (_who, user, status, offered) => {
+    await open(user, status);
+    expect(!!button()).toBe(offered);
+  });
+
+  it('cancels only once the owner confirms, then returns to the queue', async () => {
+    await open(owner, 'in-queue');
+    fakes.alerts.nextResult = { role: 'cancel' };
+    await page.cancelEntry();
+    http.expectNone('/cancelqueue');
+
+    fakes.alerts.nextResult = { role: 'confirm' };
+    const done = page.cancelEntry();
+    await settle();
+    const request = http.expectOne('/cancelqueue');
+    expect(request.request.body).toEqual({ userid: 'c9', id: 'q1' });
+    request.flush({ success: true });
+    await settle();
+    http.expectOne('/getstatus').flush({ success: true, data: [loaded({ status: 'cancelled' })] });
+    await done;
+    expect(fakes.nav.calls.at(-1)).toMatchObject({ kind: 'forward', url: '/car-in-queue' });
+    // a cancelled entry's washes are not offered any move
+    expect(page.washes().every((w) => page.choices.every((c) => page.optionDisabled(c, w)))).toBe(true);
   });
 });

@@ -1,7 +1,9 @@
 import { UpperCasePipe } from '@angular/common';
+import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import {
+  AlertController,
   IonBackButton,
   IonButton,
   IonButtons,
@@ -19,12 +21,15 @@ import {
   NavController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { checkmark, flower, sunny, time } from 'ionicons/icons';
+import { checkmark, close, flower, sunny, time } from 'ionicons/icons';
 import { ApiService } from '../services/api-service/api.service';
+import { LiveEventsService } from '../services/live-events/live-events.service';
+import { StoreService } from '../services/store/store.service';
 import { QueueEntry, QueueWash, joinedWashType, washesOf } from '../shared/queue-entry/queue-entry';
 import { summaryDateLine } from '../shared/queue-entry/queue-time';
 import { WASH_STATUS_CHOICES, WashStatusChoice, choiceDisabled, washStatus } from '../shared/wash-status';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
+import { SignedInUser, isOwner } from '../utility/signed-in-user';
 import { timeStamp } from '../utility/stamps';
 
 /** What the opening screen hands over: the entry to show and where to return after a change. */
@@ -71,6 +76,15 @@ const UNKNOWN_STATUS_COLOUR = '#00c4f8';
 export class UpdateWashStatusPage {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavController);
+  private readonly alerts = inject(AlertController);
+  /** Another phone's change of this entry shows here at once. */
+  private readonly live = inject(LiveEventsService).follow(['queue'], (change) => {
+    if (!change || change.topic === 'resync' || change.id === String(this.queueId.id)) {
+      void this.getWashStatus(false, true);
+    }
+  });
+  /** Only the owner may take an entry back. */
+  userdetails: SignedInUser | null = null;
 
   // A getter rather than a field copy: in the combined unit-test bundle such a field was seen to be
   // initialised before the table's module, leaving the cards without options.
@@ -85,21 +99,34 @@ export class UpdateWashStatusPage {
   carQueItem: LoadedQueueEntry | null = null;
 
   constructor() {
-    addIcons({ time, sunny, flower, checkmark });
+    addIcons({ time, sunny, flower, checkmark, close });
+    void inject(StoreService)
+      .signedInUser()
+      .then((user) => (this.userdetails = user));
     this.queueId = readTarget(inject(Router).currentNavigation()?.extras.state ?? history.state);
   }
 
   ionViewWillEnter(): void {
+    this.live.start();
     void this.getWashStatus(false);
   }
 
-  async getWashStatus(enableBack: boolean): Promise<void> {
+  ionViewWillLeave(): void {
+    this.live.stop();
+  }
+
+  /**
+   * `quiet`: a reload because something may have changed elsewhere: no overlay, and a choice the
+   * user is making stays as long as the entry is as it was.
+   */
+  async getWashStatus(enableBack: boolean, quiet = false): Promise<void> {
     // Without an entry to show there is nothing to ask the server for.
     if (this.queueId.id === undefined || this.queueId.id === '') return;
-    const answer = await this.api.postApiData('getstatus', { _id: this.queueId.id }, true).catch(noAnswer);
+    const answer = await this.api.postApiData('getstatus', { _id: this.queueId.id }, !quiet).catch(noAnswer);
     if (!answer || !isSuccess(answer)) return;
     const entry = dataList<unknown>(answer)[0];
     if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return;
+    if (quiet && sameState(this.carQueItem, entry as LoadedQueueEntry)) return;
     this.carQueItem = entry as LoadedQueueEntry;
     this.intialize();
     if (enableBack) void this.nav.navigateForward(this.queueId.where === 'queue' ? '/car-in-queue' : '/search');
@@ -142,7 +169,53 @@ export class UpdateWashStatusPage {
       wtime: timeStamp(),
     };
     if (entry.company !== undefined) body['company'] = entry.company;
-    const answer = await this.api.postApiData('changestatus', body, true).catch(noAnswer);
+    let refusedAt: unknown;
+    const answer = await this.api.postApiData('changestatus', body, true).catch((failure: unknown) => {
+      refusedAt = movedOnTo(failure);
+      return noAnswer();
+    });
+    if (refusedAt !== undefined) {
+      await this.showMovedElsewhere(refusedAt);
+      return;
+    }
+    if (!answer || !isSuccess(answer)) return;
+    await this.getWashStatus(true);
+  }
+
+  /** Another phone moved the wash on first: show what is true now, and say so. */
+  private async showMovedElsewhere(status: unknown): Promise<void> {
+    await this.getWashStatus(false);
+    const label = washStatus(status)?.label;
+    const alert = await this.alerts.create({
+      header: 'Already moved',
+      message: label
+        ? `Another phone already moved this wash to ${label.toUpperCase()}. A wash cannot go back.`
+        : 'Another phone already moved this wash on. A wash cannot go back.',
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+
+  /** A car still waiting or being washed, on the owner's phone: it can be taken back. */
+  mayCancel(): boolean {
+    const status = this.carQueItem?.status;
+    return isOwner(this.userdetails) && !!this.carQueItem && status !== 'completed' && status !== 'cancelled';
+  }
+
+  async cancelEntry(): Promise<void> {
+    if (!this.mayCancel()) return;
+    const alert = await this.alerts.create({
+      header: 'Cancel this entry',
+      message: 'The car leaves the queue. It stays in its history as cancelled and counts in no figure.',
+      buttons: [
+        { text: 'Keep it', role: 'cancel' },
+        { text: 'Cancel entry', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    if ((await alert.onDidDismiss()).role !== 'confirm') return;
+    const body = { userid: this.userdetails?.userid, id: this.queueId.id };
+    const answer = await this.api.postApiData('cancelqueue', body, true).catch(noAnswer);
     if (!answer || !isSuccess(answer)) return;
     await this.getWashStatus(true);
   }
@@ -168,8 +241,26 @@ export class UpdateWashStatusPage {
   }
 
   optionDisabled(choice: WashStatusChoice, wash: EditableWash): boolean {
+    // a cancelled entry's washes stay as they were
+    if (this.carQueItem?.status === 'cancelled') return true;
     return choiceDisabled(choice, wash.status);
   }
+}
+
+/** The status the server says the wash already has, when it refused a move back (HTTP 409). */
+function movedOnTo(failure: unknown): unknown {
+  if (!(failure instanceof HttpErrorResponse) || failure.status !== 409) return undefined;
+  const body: unknown = failure.error;
+  const status = body !== null && typeof body === 'object' ? (body as { status?: unknown }).status : undefined;
+  return status ?? null;
+}
+
+/** Whether a reloaded entry says the same as the one shown: same payment, same status of each wash. */
+function sameState(shown: LoadedQueueEntry | null, loaded: LoadedQueueEntry): boolean {
+  if (!shown) return false;
+  const state = (e: LoadedQueueEntry) =>
+    JSON.stringify([e.status, e.payment, washesOf(e).map((w) => [w.washid, w.washname, w.status])]);
+  return state(shown) === state(loaded);
 }
 
 function readTarget(state: unknown): WashStatusTarget {

@@ -97,7 +97,13 @@ export class ApiService {
   private async holdOverlay(): Promise<void> {
     this.overlayUsers++;
     this.overlay ??= this.loading
-      .create({ spinner: 'crescent', backdropDismiss: false, cssClass: 'custom-loader-class' })
+      .create({
+        spinner: 'crescent',
+        backdropDismiss: false,
+        cssClass: 'custom-loader-class',
+        // The spinner has no text, and a dialog needs a name for screen readers.
+        htmlAttributes: { 'aria-label': 'Loading' },
+      })
       .then(async (overlay) => {
         await overlay.present();
         return overlay;

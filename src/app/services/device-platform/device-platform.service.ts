@@ -5,11 +5,24 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { Platform } from '@ionic/angular/standalone';
 import { LogService } from '../log/log.service';
 
+/** The native calls of the start-up, so that tests can stand in for the plugins. */
+export interface NativeChromePorts {
+  isNative(): boolean;
+  setStatusBarStyle(): Promise<void>;
+  hideSplash(): Promise<void>;
+}
+
 /** The platform's ready signal, which OS we run on, and the splash screen and status bar. */
 @Injectable({ providedIn: 'root' })
 export class DevicePlatformService {
   private readonly platform = inject(Platform);
   private readonly logger = inject(LogService);
+
+  chrome: NativeChromePorts = {
+    isNative: () => this.isNative(),
+    setStatusBarStyle: () => StatusBar.setStyle({ style: Style.Light }),
+    hideSplash: () => SplashScreen.hide(),
+  };
 
   ready(): Promise<string> {
     return this.platform.ready();
@@ -24,13 +37,21 @@ export class DevicePlatformService {
     return Capacitor.getPlatform();
   }
 
+  /**
+   * The status bar's style, then the splash screen goes. The splash screen goes whatever the status
+   * bar call did: a failed style is a cosmetic fault, a splash screen that stays locks the app.
+   */
   async showDefaultChrome(): Promise<void> {
-    if (!this.isNative()) return;
+    if (!this.chrome.isNative()) return;
     try {
-      await StatusBar.setStyle({ style: Style.Light });
-      await SplashScreen.hide();
+      await this.chrome.setStatusBarStyle();
     } catch (error) {
-      this.logger.error('status bar / splash screen', error);
+      this.logger.error('status bar', error);
+    }
+    try {
+      await this.chrome.hideSplash();
+    } catch (error) {
+      this.logger.error('splash screen', error);
     }
   }
 }

@@ -2,7 +2,7 @@ import { UpperCasePipe } from '@angular/common';
 import { Component, input, output } from '@angular/core';
 import { IonButton, IonIcon, IonItem } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { call, checkmark, flower, sunny, time } from 'ionicons/icons';
+import { call, checkmark, close, flower, sunny, time } from 'ionicons/icons';
 import { washStatus } from '../wash-status';
 import { QueueEntry, listWashNames } from './queue-entry';
 import { listDateLine } from './queue-time';
@@ -27,7 +27,7 @@ export class QueueEntryComponent {
   readonly confirmPayment = output<void>();
 
   constructor() {
-    addIcons({ time, sunny, flower, checkmark, call });
+    addIcons({ time, sunny, flower, checkmark, close, call });
   }
 
   statusIcon(): string | undefined {

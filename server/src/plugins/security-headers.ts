@@ -1,0 +1,49 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+
+/**
+ * The build loads its stylesheet without blocking the first paint, through this one inline
+ * handler in index.html; allowed by its hash alone, so no other inline script runs.
+ */
+const STYLESHEET_ONLOAD = "this.media='all'";
+const onloadHash = `'sha256-${crypto.createHash('sha256').update(STYLESHEET_ONLOAD).digest('base64')}'`;
+
+/**
+ * The usual headers of a web app, on the app's pages and on every API answer alike. The policy
+ * allows what the app needs and no more: its own scripts, the scanner's WebAssembly (compiled
+ * from the app's own .wasm), Ionic's inline styles, the business logo from wherever it is kept,
+ * and the camera picture drawn to a canvas.
+ */
+export async function setupSecurityHeaders(app: FastifyInstance): Promise<void> {
+  const https = app.settings.cookieSecure;
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'", "'wasm-unsafe-eval'", "'unsafe-hashes'", onloadHash],
+        // Ionic and Angular set styles on elements and in <style> tags at run time.
+        'style-src': ["'self'", "'unsafe-inline'"],
+        // The business's logo is an address of its own choosing.
+        'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'"],
+        'media-src': ["'self'", 'blob:'],
+        'worker-src': ["'self'", 'blob:'],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+        // Over plain HTTP on the local network, upgrading would break every request.
+        ...(https ? { 'upgrade-insecure-requests': [] } : {}),
+      },
+    },
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    // Only a server reached over HTTPS may tell browsers to insist on it.
+    strictTransportSecurity: https ? { maxAge: 15_552_000 } : false,
+    // The native app's web view calls from an origin of its own (CORS_ORIGINS).
+    crossOriginResourcePolicy: { policy: app.settings.corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
+  });
+}

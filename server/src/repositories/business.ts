@@ -1,0 +1,29 @@
+import { sql } from 'drizzle-orm';
+import type { Executor } from '../db/database.js';
+
+export interface BusinessSettings {
+  name: string;
+  logo: string;
+  /** null: the server's default applies */
+  freeWashLimit: number | null;
+}
+
+export async function businessSettings(db: Executor, businessId: string): Promise<BusinessSettings | null> {
+  const rows = await db.rows<{ name: string; logo: string; free_wash_limit: number | null }>(sql`
+    SELECT name, logo, free_wash_limit FROM businesses WHERE id = ${businessId}::uuid`);
+  const r = rows[0];
+  return r ? { name: r.name, logo: r.logo, freeWashLimit: r.free_wash_limit } : null;
+}
+
+export async function saveBusiness(
+  tx: Executor,
+  businessId: string,
+  change: { name: string; freeWashLimit: number | null },
+): Promise<void> {
+  await tx.rows(sql`UPDATE businesses SET name = ${change.name}, free_wash_limit = ${change.freeWashLimit}
+    WHERE id = ${businessId}::uuid`);
+}
+
+export async function saveLogo(tx: Executor, businessId: string, logo: string): Promise<void> {
+  await tx.rows(sql`UPDATE businesses SET logo = ${logo} WHERE id = ${businessId}::uuid`);
+}

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+import { cancelEntry } from '../repositories/queue-cancel.js';
+import { cancelqueueBody } from '../schemas/queue-cancel.js';
+
+export function queueCancelRoutes(app: FastifyInstance): void {
+  app.post<{ Body: { userid: string; id: string } }>(
+    '/cancelqueue',
+    {
+      schema: { body: cancelqueueBody },
+      config: { access: { ownerOnly: true, body: { userid: 'business', id: 'queue' } }, writes: true },
+    },
+    async (request, reply) => {
+      const session = request.session!;
+      const outcome = await app.db.transaction((tx) =>
+        cancelEntry(tx, request.body.id, session.accountId, app.settings.now()),
+      );
+      if (outcome === 'completed') {
+        return reply.code(409).send({ success: false, msg: 'A car that has been washed cannot be taken back.' });
+      }
+      app.liveEvents.publish(session.businessId, { topic: 'queue', change: 'cancelled', id: request.body.id });
+      return { success: true, msg: 'The entry has been cancelled.' };
+    },
+  );
+}

@@ -1,0 +1,129 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { generatePassword, hashPassword } from '../lib/passwords.js';
+import { sendCached } from '../plugins/read-cache.js';
+import { createSubUser, findAccountByEmail, noPermissions, setPasswordHash } from '../repositories/accounts.js';
+import { isOwnerAccount, setDisabled, setPermission, staffOf } from '../repositories/staff.js';
+import {
+  addstaffBody,
+  getstaffBody,
+  resetstaffpasswordBody,
+  setstaffaccessBody,
+  setstaffpermissionBody,
+} from '../schemas/staff.js';
+import { PERMISSIONS, PERMISSION_MODULES, type PermissionName, type Permissions } from '../lib/permissions.js';
+
+type AddstaffBody = { userid: string; email: string; username: string; password: string } & Partial<Permissions>;
+
+const ownerOnly = (body: Record<string, 'business' | 'account'>) => ({ access: { ownerOnly: true, body } });
+const writes = (body: Record<string, 'business' | 'account'>) => ({ ...ownerOnly(body), writes: true });
+
+function notTheOwner(reply: FastifyReply) {
+  return reply.code(400).send({ success: false, msg: "The owner's own account is not changed here." });
+}
+
+/** The owner's staff screen: sub-users, their permissions and their access. */
+export function staffRoutes(app: FastifyInstance): void {
+  app.post(
+    '/getstaff',
+    { schema: { body: getstaffBody }, config: ownerOnly({ userid: 'business' }) },
+    async (request, reply) =>
+      sendCached(app, request, reply, 'staff', async () => ({
+        success: true,
+        data: (await staffOf(app.db, request.session!.businessId)).map((s) => ({
+          _id: s.id,
+          email: s.email,
+          username: s.username,
+          active: !s.disabled,
+          permissions: PERMISSIONS.map((p) => ({
+            permission: p,
+            module: PERMISSION_MODULES[p],
+            status: s.permissions[p],
+          })),
+        })),
+      })),
+  );
+
+  app.post<{ Body: AddstaffBody }>(
+    '/addstaff',
+    { schema: { body: addstaffBody }, config: writes({ userid: 'business' }) },
+    async (request, reply) => {
+      const b = request.body;
+      if (await findAccountByEmail(app.db, b.email)) {
+        return reply.code(409).send({ success: false, msg: 'An account with this e-mail address exists already.' });
+      }
+      const made = b.password === '';
+      const password = made ? generatePassword() : b.password;
+      const permissions = { ...noPermissions };
+      for (const p of PERMISSIONS) permissions[p] = b[p] === true;
+      const passwordHash = await hashPassword(password);
+      try {
+        const id = await app.db.transaction((tx) =>
+          createSubUser(tx, {
+            businessId: request.session!.businessId,
+            email: b.email,
+            username: b.username.trim(),
+            passwordHash,
+            permissions,
+          }),
+        );
+        // The password is shown once, on the owner's phone, only when the server made it.
+        return { success: true, msg: 'The sub-user has been added.', _id: id, ...(made ? { password } : {}) };
+      } catch (err) {
+        // Two owners' phones adding one e-mail at the same moment: the unique index decides.
+        if (
+          (err as { code?: string }).code === '23505' ||
+          (err as { cause?: { code?: string } }).cause?.code === '23505'
+        ) {
+          return reply.code(409).send({ success: false, msg: 'An account with this e-mail address exists already.' });
+        }
+        throw err;
+      }
+    },
+  );
+
+  app.post<{ Body: { userid: string; _id: string; permission: PermissionName; status: boolean } }>(
+    '/setstaffpermission',
+    { schema: { body: setstaffpermissionBody }, config: writes({ userid: 'business', _id: 'account' }) },
+    async (request, reply) => {
+      const { _id, permission, status } = request.body;
+      if (await isOwnerAccount(app.db, _id)) return notTheOwner(reply);
+      await app.db.transaction((tx) => setPermission(tx, _id, permission, status));
+      // Sessions kept in memory carry the permissions they were found with.
+      app.sessions.forgetOthers(_id, null);
+      return { success: true, msg: 'The permission has been changed.' };
+    },
+  );
+
+  app.post<{ Body: { userid: string; _id: string; password: string } }>(
+    '/resetstaffpassword',
+    { schema: { body: resetstaffpasswordBody }, config: writes({ userid: 'business', _id: 'account' }) },
+    async (request, reply) => {
+      const { _id } = request.body;
+      if (await isOwnerAccount(app.db, _id)) return notTheOwner(reply);
+      const made = request.body.password === '';
+      const password = made ? generatePassword() : request.body.password;
+      const hash = await hashPassword(password);
+      await app.db.transaction(async (tx) => {
+        await setPasswordHash(tx, _id, hash);
+        await app.sessions.endOthers(_id, null, tx);
+      });
+      app.sessions.forgetOthers(_id, null);
+      return { success: true, msg: 'The password has been reset.', ...(made ? { password } : {}) };
+    },
+  );
+
+  app.post<{ Body: { userid: string; _id: string; active: boolean } }>(
+    '/setstaffaccess',
+    { schema: { body: setstaffaccessBody }, config: writes({ userid: 'business', _id: 'account' }) },
+    async (request, reply) => {
+      const { _id, active } = request.body;
+      if (await isOwnerAccount(app.db, _id)) return notTheOwner(reply);
+      await app.db.transaction(async (tx) => {
+        await setDisabled(tx, _id, !active, app.settings.now());
+        if (!active) await app.sessions.endOthers(_id, null, tx);
+      });
+      app.sessions.forgetOthers(_id, null);
+      return { success: true, msg: active ? 'Access has been given back.' : 'Access has been taken away.' };
+    },
+  );
+}

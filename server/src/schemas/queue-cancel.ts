@@ -1,0 +1,3 @@
+import { body, id } from './common.js';
+
+export const cancelqueueBody = body({ userid: id, id });

@@ -1,0 +1,173 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'drizzle-orm';
+import { openDatabase, type Database } from '../src/db/database.js';
+import { RestoreRefused, backupDatabase, restoreDatabase } from '../src/db/backup.js';
+import { Client, PASSWORD, addBusiness, freshDatabase, intake, onPostgres, signedIn, startApp } from './helpers.js';
+
+let app: FastifyInstance;
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-backup-'));
+
+beforeAll(async () => {
+  app = await startApp();
+  const biz = await addBusiness(app, 'bk');
+  const owner = await signedIn(app, biz.ownerEmail);
+  const car = await intake(owner, { regn: 'BK 1', name: 'Ann "Quoted" O\'Neil', washIds: biz.washIds.slice(0, 2) });
+  await intake(owner, { regn: 'BK 2', mobile: '+27830000001', washIds: [biz.washIds[2]!] });
+  await owner.post('/changestatus', { id: car.queueId, washid: biz.washIds[0], status: 'started', wtime: '10:00' });
+  await owner.post('/changepaymentstatus', { id: car.queueId });
+  const [review] = await app.db.rows<{ id: string }>(sql`
+    INSERT INTO reviews (business_id, customer_id, name, rating, comment, created_at)
+    VALUES (${biz.id}::uuid, ${car.customerId}::uuid, 'Ann', 4, 'Good, ünïcode ✓ and a tab\there', now()) RETURNING id::text`);
+  for (const text of ['Thanks!', 'Come again']) {
+    await owner.post('/comment', {
+      userid: car.customerId,
+      cwoid: biz.id,
+      reviewid: review!.id,
+      comment: text,
+      date: '03/15/2024',
+      time: '10:00',
+    });
+  }
+  await owner.post('/contactsupport', { userid: biz.id, message: 'Help with 0.1 + 0.2 = 0.30000000000000004' });
+});
+afterAll(async () => {
+  await app.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+async function tables(db: Database): Promise<string[]> {
+  const rows = await db.rows<{ t: string }>(
+    sql`SELECT tablename AS t FROM pg_tables WHERE schemaname = current_schema() ORDER BY 1`,
+  );
+  return rows.map((r) => r.t);
+}
+
+/** Every row of every table, as the database itself writes it out. */
+async function everything(db: Database): Promise<Record<string, string[]>> {
+  const all: Record<string, string[]> = {};
+  for (const t of await tables(db)) {
+    const rows = await db.rows<{ j: string }>(
+      t === 'schema_migrations'
+        ? sql.raw(`SELECT name AS j FROM schema_migrations ORDER BY 1`)
+        : sql.raw(`SELECT to_jsonb(x)::text AS j FROM ${t} x ORDER BY 1`),
+    );
+    all[t] = rows.map((r) => r.j);
+  }
+  return all;
+}
+
+async function emptyDatabase(): Promise<{ db: Database; drop: () => Promise<void> }> {
+  const { setting, drop } = await freshDatabase();
+  const db = await openDatabase(setting);
+  return {
+    db,
+    drop: async () => {
+      await db.close();
+      await drop();
+    },
+  };
+}
+
+describe('backup and restore', () => {
+  it('bring back every row of every table, and the restored server works on', async () => {
+    const file = path.join(tmp, 'round.backup');
+    const { rows } = await backupDatabase(app.db, file);
+    expect(rows).toBeGreaterThan(20);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const { db, drop } = await emptyDatabase();
+    try {
+      await restoreDatabase(db, file);
+      const before = await everything(app.db);
+      const after = await everything(db);
+      expect(Object.keys(after)).toEqual(Object.keys(before));
+      for (const t of Object.keys(before)) expect([t, after[t]]).toEqual([t, before[t]]);
+      expect(before['review_replies']).toHaveLength(2);
+
+      // A server on the restored database signs in with the old password and writes on.
+      const restored = await startApp({ db });
+      try {
+        const owner = new Client(restored);
+        expect((await owner.login('owner-bk@test.example', PASSWORD)).body['success']).toBe(true);
+        const [review] = await db.rows<{ id: string; customer_id: string }>(
+          sql`SELECT id::text, customer_id::text FROM reviews`,
+        );
+        const reply = await owner.post('/comment', {
+          userid: review!.customer_id,
+          cwoid: owner.user!.userid,
+          reviewid: review!.id,
+          comment: 'A third reply',
+          date: '03/15/2024',
+          time: '11:00',
+        });
+        expect(reply.body['success']).toBe(true);
+        const list = await owner.post('/getcomment', { cwoid: owner.user!.userid, reviewid: review!.id });
+        expect(list.body['review'].map((c: { comment: string }) => c.comment)).toEqual([
+          'Thanks!',
+          'Come again',
+          'A third reply',
+        ]);
+      } finally {
+        await restored.close();
+      }
+    } finally {
+      await drop();
+    }
+  });
+
+  it('refuse a database that holds data, and a cut-off file, writing nothing', async () => {
+    const file = path.join(tmp, 'refuse.backup');
+    await backupDatabase(app.db, file);
+    const before = await everything(app.db);
+    await expect(restoreDatabase(app.db, file)).rejects.toThrow(RestoreRefused);
+    expect(await everything(app.db)).toEqual(before);
+
+    const lines = fs.readFileSync(file, 'utf8').trimEnd().split('\n');
+    const cut = path.join(tmp, 'cut.backup');
+    fs.writeFileSync(cut, lines.slice(0, -3).join('\n') + '\n');
+    const { db, drop } = await emptyDatabase();
+    try {
+      await expect(restoreDatabase(db, cut)).rejects.toThrow(/cut off/);
+      const counts = await db.rows<{ n: number }>(sql`SELECT count(*)::int AS n FROM accounts`);
+      expect(counts[0]!.n).toBe(0);
+      fs.writeFileSync(cut, 'not a backup\n');
+      await expect(restoreDatabase(db, cut)).rejects.toThrow(/not a Velmora backup/);
+    } finally {
+      await drop();
+    }
+  });
+
+  it.skipIf(onPostgres)('are admin commands on the embedded database', () => {
+    const serverDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+    const admin = (dataDir: string, args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+        cwd: serverDir,
+        env: {
+          ...process.env,
+          DATABASE_URL: '',
+          DATA_DIR: dataDir,
+          ADMIN_PASSWORD: 'boss pass 1',
+          LOG_LEVEL: 'silent',
+        },
+        encoding: 'utf8',
+        input: '',
+      });
+    const source = path.join(tmp, 'source');
+    const target = path.join(tmp, 'target');
+    const file = path.join(tmp, 'cli.backup');
+    expect(admin(source, ['create-business', 'Cli Wash', 'cli@test.example', 'Cli Owner']).status).toBe(0);
+    const made = admin(source, ['backup', file]);
+    expect([made.status, made.stdout]).toEqual([0, expect.stringMatching(/^Backed up \d+ rows of \d+ tables/)]);
+    expect(admin(target, ['restore', file]).status).toBe(0);
+    const listed = [admin(source, ['list-accounts']).stdout, admin(target, ['list-accounts']).stdout];
+    expect(listed[1]).toContain('cli@test.example');
+    expect(listed[1]).toBe(listed[0]);
+    const again = admin(target, ['restore', file]);
+    expect([again.status, again.stderr]).toEqual([2, expect.stringMatching(/new, empty database/)]);
+  });
+});

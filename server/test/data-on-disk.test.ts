@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PGlite } from '@electric-sql/pglite';
+import { sql } from 'drizzle-orm';
+import { openDatabase } from '../src/db/database.js';
+import { DurableNodeFS, durableStartParams } from '../src/db/durable-fs.js';
+import { lockDataDir } from '../src/lib/data-lock.js';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-disk-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('the embedded database on disk', () => {
+  it('flushes every acknowledged commit with fsync', async () => {
+    const dir = path.join(tmp, 'durable');
+    const files = new DurableNodeFS(dir);
+    const db = await PGlite.create({ fs: files, startParams: durableStartParams });
+    try {
+      await db.exec('CREATE TABLE t (x int)');
+      const before = files.syncs;
+      for (let i = 0; i < 20; i++) await db.query('INSERT INTO t VALUES ($1)', [i]);
+      expect(files.syncs - before).toBeGreaterThanOrEqual(20);
+    } finally {
+      await db.close();
+    }
+    // and the database the server opens is set up so
+    const served = await openDatabase({ kind: 'pglite', dataDir: path.join(tmp, 'served') });
+    try {
+      const rows = await served.rows<Record<string, string>>(sql`SELECT current_setting('fsync') AS fsync,
+        current_setting('wal_sync_method') AS method, current_setting('synchronous_commit') AS sync`);
+      expect(rows[0]).toEqual({ fsync: 'on', method: 'fsync', sync: 'on' });
+    } finally {
+      await served.close();
+    }
+  });
+
+  it('is not kept locked by a lock file naming the very process that starts', async () => {
+    // A restarted container's server may get the dead one's process id.
+    const dir = path.join(tmp, 'restarted', 'pglite');
+    fs.mkdirSync(path.dirname(dir), { recursive: true });
+    fs.writeFileSync(`${dir}.lock`, `${process.pid} server\n`);
+    const release = await lockDataDir(dir, 'server');
+    expect(fs.statSync(`${dir}.lock`).isDirectory()).toBe(true);
+    await release();
+    expect(fs.existsSync(`${dir}.lock`)).toBe(false);
+  });
+});

@@ -1,0 +1,110 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonImg,
+  IonInput,
+  IonItem,
+  IonList,
+  IonMenuButton,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { DEFAULT_LOGO } from '../dashboard/dashboard.page';
+import { OwnerCallService } from '../services/owner-call/owner-call.service';
+import { PhotoPickerService } from '../services/photo-picker/photo-picker.service';
+import { LogService } from '../services/log/log.service';
+
+/** The limit as typed: blank for the server's default, else a whole number of at least 1; undefined when neither. */
+export function freeWashLimitFrom(text: string | number | null | undefined): number | null | undefined {
+  const trimmed = String(text ?? '').trim();
+  if (trimmed === '') return null;
+  return /^[1-9][0-9]{0,2}$/.test(trimmed) ? Number(trimmed) : undefined;
+}
+
+@Component({
+  selector: 'app-business',
+  templateUrl: './business.page.html',
+  styleUrl: './business.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonImg,
+    IonNote,
+  ],
+})
+export class BusinessPage {
+  private readonly owner = inject(OwnerCallService);
+  private readonly picker = inject(PhotoPickerService);
+  private readonly logger = inject(LogService);
+
+  name = '';
+  freeWashLimit = '';
+  defaultLimit: number | null = null;
+  logo = DEFAULT_LOGO;
+  formError = '';
+
+  ionViewWillEnter(): void {
+    void this.getBusiness();
+  }
+
+  async getBusiness(): Promise<void> {
+    const answer = await this.owner.post('getbusiness', {}, true);
+    if (!answer) return;
+    this.name = String(answer['name'] ?? '');
+    const limit = answer['freewashlimit'];
+    this.freeWashLimit = typeof limit === 'number' ? String(limit) : '';
+    this.defaultLimit = typeof answer['defaultfreewashlimit'] === 'number' ? answer['defaultfreewashlimit'] : null;
+    const logo = answer['logo'];
+    this.logo = typeof logo === 'string' && logo !== '' ? logo : DEFAULT_LOGO;
+  }
+
+  async saveBusiness(): Promise<void> {
+    const freewashlimit = freeWashLimitFrom(this.freeWashLimit);
+    this.formError = '';
+    if (this.name.trim() === '') this.formError = 'Enter the name of the business.';
+    else if (freewashlimit === undefined) this.formError = 'The free-wash limit is a whole number from 1, or blank.';
+    if (this.formError) return;
+    const answer = await this.owner.post('savebusiness', { name: this.name.trim(), freewashlimit }, true);
+    if (answer) await this.owner.toast('The business has been saved.');
+  }
+
+  async changeLogo(): Promise<void> {
+    let picture: string | null;
+    try {
+      picture = await this.picker.pick();
+    } catch (failure) {
+      this.logger.error('picking a logo', failure);
+      await this.owner.toast('That picture could not be read.');
+      return;
+    }
+    if (!picture) return;
+    const answer = await this.owner.post('savelogo', { logo: picture }, true);
+    if (answer) this.logo = picture;
+  }
+
+  setDefaultPic(): void {
+    this.logo = DEFAULT_LOGO;
+  }
+}

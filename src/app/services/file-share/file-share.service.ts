@@ -1,0 +1,72 @@
+import { Injectable, inject } from '@angular/core';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
+import { DevicePlatformService } from '../device-platform/device-platform.service';
+
+/** Spreadsheet programs read a UTF-8 file as such only when it starts with the byte order mark. */
+const BOM = '\ufeff';
+
+/** What the sharer needs from the outside, so that tests can stand in for the plugins and the page. */
+export interface FileSharePorts {
+  isNative(): boolean;
+  writeCache(name: string, text: string): Promise<string>;
+  shareFiles(title: string, uris: string[]): Promise<void>;
+  /** The browser's share sheet for a file, false when the browser has none for files. */
+  webShare(file: File): Promise<boolean>;
+  download(file: File): void;
+}
+
+/**
+ * Hands a text file to the phone: on Android and iOS it is written to the app's cache and offered
+ * to the share sheet (mail, chat, the files app); in a browser it goes to the share sheet where the
+ * browser has one for files, else it is downloaded.
+ */
+@Injectable({ providedIn: 'root' })
+export class FileShareService {
+  private readonly platform = inject(DevicePlatformService);
+
+  ports: FileSharePorts = {
+    isNative: () => this.platform.isNative(),
+    writeCache: async (name, text) =>
+      (await Filesystem.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 })).uri,
+    shareFiles: async (title, files) => void (await Share.share({ title, files })),
+    webShare: async (file) => {
+      const data = { files: [file], title: file.name };
+      if (typeof navigator.canShare !== 'function' || !navigator.canShare(data)) return false;
+      await navigator.share(data);
+      return true;
+    },
+    download: (file) => {
+      const url = URL.createObjectURL(file);
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = file.name;
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    },
+  };
+
+  /** Rejects when the file cannot be written or the share sheet fails (not when the user closes it). */
+  async shareText(name: string, text: string, mimeType: string): Promise<void> {
+    if (this.ports.isNative()) {
+      const uri = await this.ports.writeCache(name, BOM + text);
+      await this.ports.shareFiles(name, [uri]).catch(ignoreDismissal);
+      return;
+    }
+    const file = new File([BOM + text], name, { type: mimeType });
+    const shared = await this.ports.webShare(file).catch((failure: unknown) => {
+      ignoreDismissal(failure);
+      return true;
+    });
+    if (!shared) this.ports.download(file);
+  }
+}
+
+/** Closing the share sheet is the user's choice, not a failure. */
+function ignoreDismissal(failure: unknown): void {
+  const text = failure instanceof Error ? `${failure.name} ${failure.message}` : String(failure);
+  if (/abort|cancel/i.test(text)) return;
+  throw failure;
+}

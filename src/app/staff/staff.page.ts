@@ -1,0 +1,201 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonMenuButton,
+  IonNote,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { OwnerCallService } from '../services/owner-call/owner-call.service';
+import { StoreService } from '../services/store/store.service';
+import { ApiResponse, dataList } from '../utility/api-response';
+import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
+
+/** The seven permissions, in the order of `getper`, with the names the owner reads. */
+export const PERMISSION_LABELS: ReadonlyArray<{ permission: string; label: string }> = [
+  { permission: 'scan', label: 'Scan a car' },
+  { permission: 'manual', label: 'Manual entry' },
+  { permission: 'avgtime', label: 'Average time' },
+  { permission: 'queue', label: 'Cars in the queue' },
+  { permission: 'washed', label: 'Cars washed' },
+  { permission: 'revenue', label: 'Revenue' },
+  { permission: 'payment', label: 'Payment' },
+];
+
+export interface StaffMember {
+  _id: string;
+  email: string;
+  username: string;
+  active: boolean;
+  /** One flag per entry of PERMISSION_LABELS. */
+  granted: boolean[];
+}
+
+export const MIN_PASSWORD = 8;
+
+function staffFrom(answer: ApiResponse): StaffMember[] {
+  return dataList<Record<string, unknown>>(answer).map((s) => {
+    const permissions = Array.isArray(s['permissions']) ? (s['permissions'] as Array<Record<string, unknown>>) : [];
+    return {
+      _id: String(s['_id']),
+      email: String(s['email'] ?? ''),
+      username: String(s['username'] ?? ''),
+      active: s['active'] !== false,
+      granted: PERMISSION_LABELS.map(
+        ({ permission }) => permissions.find((p) => p['permission'] === permission)?.['status'] === true,
+      ),
+    };
+  });
+}
+
+@Component({
+  selector: 'app-staff',
+  templateUrl: './staff.page.html',
+  styleUrl: './staff.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonToggle,
+    IonButton,
+    IonBadge,
+    IonNote,
+  ],
+})
+export class StaffPage {
+  private readonly owner = inject(OwnerCallService);
+  private readonly store = inject(StoreService);
+  private readonly alerts = inject(AlertController);
+
+  readonly labels = PERMISSION_LABELS;
+  userdetails: SignedInUser | null = null;
+  staff: StaffMember[] = [];
+  newEmail = '';
+  newUsername = '';
+  newPassword = '';
+  formError = '';
+  private readonly ready: Promise<void>;
+
+  constructor() {
+    this.ready = this.store.signedInUser().then((user) => {
+      this.userdetails = user;
+    });
+  }
+
+  ionViewWillEnter(): void {
+    void this.getStaff();
+  }
+
+  async getStaff(): Promise<void> {
+    await this.ready;
+    if (!hasUsableUserid(this.userdetails)) return;
+    const answer = await this.owner.post('getstaff', {}, true);
+    if (answer) this.staff = staffFrom(answer);
+  }
+
+  async addStaff(): Promise<void> {
+    this.formError = '';
+    const email = this.newEmail.trim();
+    const username = this.newUsername.trim();
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) this.formError = 'Enter the e-mail address of the sub-user.';
+    else if (username === '') this.formError = 'Enter a user name.';
+    else if (this.newPassword !== '' && this.newPassword.length < MIN_PASSWORD)
+      this.formError = `A password has at least ${MIN_PASSWORD} characters; leave it blank to have one made.`;
+    if (this.formError) return;
+    const answer = await this.owner.post('addstaff', { email, username, password: this.newPassword }, true);
+    if (!answer) return;
+    const made = answer['password'];
+    this.newEmail = '';
+    this.newUsername = '';
+    this.newPassword = '';
+    await this.getStaff();
+    await this.showOnce(username, typeof made === 'string' ? made : null, 'has been added');
+  }
+
+  async togglePermission(member: StaffMember, index: number, event: Event): Promise<void> {
+    const status = (event as CustomEvent<{ checked: boolean }>).detail.checked;
+    if (member.granted[index] === status) return;
+    member.granted[index] = status;
+    const permission = PERMISSION_LABELS[index]!.permission;
+    const answer = await this.owner.post('setstaffpermission', { _id: member._id, permission, status });
+    // The toggle shows what the server holds.
+    if (!answer) member.granted[index] = !status;
+  }
+
+  async resetPassword(member: StaffMember): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Reset password',
+      message: `${member.username} is signed out on every phone. Type a new password, or leave it blank to have one made.`,
+      inputs: [{ name: 'password', type: 'text', placeholder: `At least ${MIN_PASSWORD} characters, or blank` }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Reset', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role, data } = await alert.onDidDismiss<{ values?: { password?: string } }>();
+    if (role !== 'confirm') return;
+    const password = data?.values?.password ?? '';
+    if (password !== '' && password.length < MIN_PASSWORD) {
+      await this.owner.toast(`A password has at least ${MIN_PASSWORD} characters.`);
+      return;
+    }
+    const answer = await this.owner.post('resetstaffpassword', { _id: member._id, password }, true);
+    if (!answer) return;
+    const made = answer['password'];
+    await this.showOnce(member.username, typeof made === 'string' ? made : null, 'has a new password');
+  }
+
+  async setAccess(member: StaffMember, active: boolean): Promise<void> {
+    if (!active) {
+      const alert = await this.alerts.create({
+        header: 'Take access away',
+        message: `${member.username} is signed out at once and cannot sign in until you give access back.`,
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Take away', role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      if ((await alert.onDidDismiss()).role !== 'confirm') return;
+    }
+    const answer = await this.owner.post('setstaffaccess', { _id: member._id, active }, true);
+    if (answer) member.active = active;
+  }
+
+  /** The password is on this screen once; the server does not keep it readable. */
+  private async showOnce(username: string, password: string | null, what: string): Promise<void> {
+    const message = password
+      ? `${username} ${what}. The password is ${password} — note it now, it is shown only this once.`
+      : `${username} ${what} with the password you typed.`;
+    const alert = await this.alerts.create({ header: 'Staff', message, buttons: ['OK'] });
+    await alert.present();
+  }
+}
