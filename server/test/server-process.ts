@@ -37,7 +37,7 @@ export function startServer(
         }, 300);
       }
     });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${errors}`)));
+    child.on('exit', (code, signal) => reject(new Error(`server exited with ${code ?? signal}: ${errors}`)));
   });
 }
 
