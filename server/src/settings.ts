@@ -96,7 +96,9 @@ function tlsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): TlsSetting | null 
   const keyFile = env['TLS_KEY']?.trim() || '';
   const https = (env['HTTPS'] ?? '').trim().toLowerCase();
   if (!['', 'off', 'self-signed'].includes(https))
-    throw new Error(`HTTPS must be "self-signed" or "off", not "${env['HTTPS']}" (for a certificate of your own set TLS_CERT and TLS_KEY)`);
+    throw new Error(
+      `HTTPS must be "self-signed" or "off", not "${env['HTTPS']}" (for a certificate of your own set TLS_CERT and TLS_KEY)`,
+    );
   if (certFile || keyFile) {
     if (!certFile || !keyFile) throw new Error('TLS_CERT and TLS_KEY go together: set both, or neither');
     if (https === 'self-signed') throw new Error('HTTPS=self-signed and TLS_CERT/TLS_KEY exclude each other: set one');
@@ -142,7 +144,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     appDir: path.resolve(env['APP_DIR'] || path.join(repoRoot, 'dist', 'velmora', 'browser')),
     readCache: !/^(0|false|no|off)$/i.test(env['READ_CACHE'] ?? ''),
     logLevel: env['LOG_LEVEL'] === 'silent' ? false : env['LOG_LEVEL'] || 'info',
-    host: env['HOST'] || '127.0.0.1',
+    // A self-signed certificate is for phones on the wash's own network, so it opens the server to them.
+    host: env['HOST'] || (tls?.kind === 'self-signed' ? '0.0.0.0' : '127.0.0.1'),
     port,
     tls,
   };

@@ -121,7 +121,7 @@ describe('HTTPS=self-signed', () => {
 
   it('makes a certificate in DATA_DIR on the first start, serves HTTPS with a Secure cookie, and reuses it after a restart', async () => {
     const dataDir = path.join(tmp, 'self');
-    const env = { DATA_DIR: dataDir, HTTPS: 'self-signed', DEMO_PASSWORD: PASSWORD };
+    const env = { DATA_DIR: dataDir, HTTPS: 'self-signed', DEMO_PASSWORD: PASSWORD, HOST: '127.0.0.1' };
     const first = await startServer(env);
     const certFile = path.join(dataDir, 'tls', 'cert.pem');
     let cert: string;
@@ -154,16 +154,12 @@ describe('HTTPS=self-signed', () => {
   });
 
   it.skipIf(addresses.length === 0)(
-    'on the network, prints the phone address and a QR code that reads as that address',
+    'listens on the network by itself, and prints the phone address and a QR code that reads as that address',
     async () => {
       const dataDir = path.join(tmp, 'network');
-      const server = await startServer({
-        DATA_DIR: dataDir,
-        HTTPS: 'self-signed',
-        DEMO_PASSWORD: PASSWORD,
-        HOST: '0.0.0.0',
-      });
+      const server = await startServer({ DATA_DIR: dataDir, HTTPS: 'self-signed', DEMO_PASSWORD: PASSWORD });
       try {
+        expect(server.url).toMatch(/^https:\/\/0\.0\.0\.0:\d+$/);
         const port = new URL(server.url).port;
         const at = server.lines.findIndex((l) => l.startsWith('Open on phones: '));
         const printed = server.lines[at]!.slice('Open on phones: '.length);
