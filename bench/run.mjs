@@ -93,8 +93,8 @@ function lighthouse(url) {
   };
 }
 
-// BENCH_PARTS picks parts: app, memory, pglite, postgres, live, durability (default: all)
-const parts = (process.env.BENCH_PARTS ?? 'app,memory,pglite,postgres,live,durability').split(',');
+// BENCH_PARTS picks parts: app, memory, pglite, postgres, live, durability, phone (default: all)
+const parts = (process.env.BENCH_PARTS ?? 'app,memory,pglite,postgres,live,durability,phone').split(',');
 if (parts.includes('app')) await appFigures();
 
 async function appFigures() {
@@ -168,4 +168,7 @@ if (parts.includes('live')) {
 }
 if (parts.includes('durability')) {
   spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/durability.ts'], { cwd: root, stdio: 'inherit' });
+}
+if (parts.includes('phone')) {
+  spawnSync(process.execPath, [join(root, 'bench/phone-browser.mjs')], { cwd: root, stdio: 'inherit' });
 }

@@ -1,18 +1,15 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startApp } from './helpers.js';
+import { baseEnv, serverDir, startServer, stop } from './server-process.js';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-entry-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-// The entry points always use the embedded database here, whatever the suite runs on.
-const baseEnv = { ...process.env, DATABASE_URL: '', DEMO_PASSWORD: '', ADMIN_PASSWORD: '', LOG_LEVEL: 'silent' };
 
 describe('static app', () => {
   it('serves files, falls back to index.html for app routes, and answers unknown endpoints as the app expects', async () => {
@@ -118,44 +115,6 @@ describe('CORS_ORIGINS', () => {
     }
   });
 });
-
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; lines: string[]; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: { ...baseEnv, PORT: '0', APP_DIR: path.join(tmp, 'none'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  let errors = '';
-  child.stderr!.on('data', (d) => (errors += d));
-  return new Promise((resolve, reject) => {
-    let buffer = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${errors}`)), 30_000);
-    child.stdout!.on('data', (d) => {
-      buffer += d;
-      const parts = buffer.split('\n');
-      buffer = parts.pop()!;
-      lines.push(...parts);
-      const listening = lines.find((l) => l.startsWith('Velmora server listening at '));
-      // the demo note, when there is one, follows the address at once
-      if (listening) {
-        setTimeout(() => {
-          clearTimeout(timer);
-          resolve({ child, lines, url: listening.slice('Velmora server listening at '.length) });
-        }, 300);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${errors}`)));
-  });
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  await new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
 
 function admin(dataDir: string, args: string[], env: Record<string, string> = {}) {
   return spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
