@@ -205,6 +205,10 @@ test('a new version on the server is fetched in the background, the user is told
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
   manifest.hashTable['/index.html'] = createHash('sha1').update(newIndex).digest('hex');
   writeFileSync(manifestFile, JSON.stringify(manifest));
+  // The server prefers the build's compressed copies; the changed files have none yet.
+  for (const file of [indexFile, manifestFile]) {
+    for (const copy of [`${file}.br`, `${file}.gz`]) rmSync(copy, { force: true });
+  }
 
   // The next start still opens the kept version at once, and learns of the new one meanwhile.
   await page.reload();
