@@ -10,75 +10,22 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { sql } from 'drizzle-orm';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.js';
-import { openDatabase, type Database } from '../server/src/db/database.js';
+import { openDatabase } from '../server/src/db/database.js';
 import { migrate } from '../server/src/db/migrate.js';
-import { hashPassword } from '../server/src/lib/passwords.js';
-import { createBusiness } from '../server/src/repositories/accounts.js';
-import { refreshSearchKeys } from '../server/src/repositories/cars.js';
-import { refreshEntryWashes } from '../server/src/repositories/queue.js';
 import type { DatabaseSetting } from '../server/src/settings.js';
+import { CARS, PASSWORD, QUEUED, seed } from './seed.js';
 
-const CARS = 100_000;
-const QUEUED = 200;
 const CONNECTIONS = 64;
+const INSTANCES = 4;
 const DURATION_S = Number(process.env['BENCH_SECONDS'] ?? 10);
 const SAMPLES = 300;
-const PASSWORD = 'bench password';
 const self = fileURLToPath(import.meta.url);
 
 type FromChild = { ready: { port: number; businessId: string; ownerEmail: string } } | { peakRssMb: number };
 
 // ---------------------------------------------------------------- child: the server under test
-
-async function seed(db: Database): Promise<{ businessId: string; ownerEmail: string }> {
-  const ownerEmail = 'owner@bench.example';
-  const businessId = await createBusiness(db, {
-    name: 'Bench Wash',
-    ownerEmail,
-    ownerName: 'Bench Owner',
-    passwordHash: await hashPassword(PASSWORD),
-  });
-  const b = businessId;
-  await db.transaction(async (tx) => {
-    await tx.rows(sql`INSERT INTO wash_types (business_id, washname, price, duration, position)
-      SELECT ${b}::uuid, 'Wash ' || g, 50 + g * 20, 10 + g * 5, g FROM generate_series(0, 4) g`);
-    await tx.rows(sql`INSERT INTO customers (id, business_id, name, mobile, email, created_at, updated_at)
-      SELECT md5('cu' || g)::uuid, ${b}::uuid, 'Customer ' || g, '+2782' || lpad(g::text, 7, '0'), '', now(), now()
-      FROM generate_series(1, ${CARS}) g`);
-    await tx.rows(sql`INSERT INTO cars (id, business_id, customer_id, regn_no, btype, created_at, updated_at)
-      SELECT md5('car' || g)::uuid, ${b}::uuid, md5('cu' || g)::uuid, 'CA ' || lpad(g::text, 6, '0'), 'SUV', now(), now()
-      FROM generate_series(1, ${CARS}) g`);
-    await refreshSearchKeys(tx, sql`c.business_id = ${b}::uuid`);
-    // Every queued car has an earlier, completed visit too, so loyalty and search have history to read.
-    for (const [round, minutes] of [
-      ['old', 60 * 24 * 3],
-      ['now', 0],
-    ] as const) {
-      await tx.rows(sql`INSERT INTO checkouts (id, business_id, car_id, customer_id, queue_id, total, freewash, date_text, time_text, created_at)
-        SELECT md5('co' || ${round} || g)::uuid, ${b}::uuid, md5('car' || g)::uuid, md5('cu' || g)::uuid, md5('q' || ${round} || g)::uuid,
-          120, false, '03/15/2024', '09:30', now() - ((${minutes} + g) || ' minutes')::interval
-        FROM generate_series(1, ${QUEUED}) g`);
-      await tx.rows(sql`INSERT INTO queue_entries (id, business_id, checkout_id, car_id, customer_id, regn_no, name, mobile,
-          date_text, time_text, status, completed_at, created_at)
-        SELECT md5('q' || ${round} || g)::uuid, ${b}::uuid, md5('co' || ${round} || g)::uuid, md5('car' || g)::uuid,
-          md5('cu' || g)::uuid, 'CA ' || lpad(g::text, 6, '0'), 'Customer ' || g, '+2782' || lpad(g::text, 7, '0'),
-          '03/15/2024', '09:30', CASE WHEN ${round} = 'old' THEN 'completed' ELSE 'in-queue' END,
-          CASE WHEN ${round} = 'old' THEN now() - ((${minutes} + g - 30) || ' minutes')::interval END,
-          now() - ((${minutes} + g) || ' minutes')::interval
-        FROM generate_series(1, ${QUEUED}) g`);
-      await tx.rows(sql`INSERT INTO queue_washes (queue_entry_id, washtype_id, business_id, position, washname, price, duration, unit, status)
-        SELECT md5('q' || ${round} || g)::uuid, w.id, ${b}::uuid, w.position, w.washname, w.price, w.duration, w.unit,
-          CASE WHEN ${round} = 'old' THEN 'completed' ELSE 'in-queue' END
-        FROM generate_series(1, ${QUEUED}) g CROSS JOIN (SELECT * FROM wash_types WHERE business_id = ${b}::uuid AND position < 2) w`);
-    }
-    await refreshEntryWashes(tx, sql`q.business_id = ${b}::uuid`);
-  });
-  await db.rows(sql`VACUUM ANALYZE`);
-  return { businessId, ownerEmail };
-}
 
 interface Seeded {
   setting: DatabaseSetting;
@@ -241,124 +188,231 @@ async function timeEndpoint(
   return { median: percentile(times, 50), p99: percentile(times, 99), size };
 }
 
-function load(url: string, requests: autocannon.Request[]): Promise<autocannon.Result> {
+interface LoadResult {
+  rate: number;
+  p99: number;
+  failed: number;
+}
+
+/** Runs autocannon in a process of its own, so that several loads at once do not share one event loop. */
+function load(url: string, requests: autocannon.Request[]): Promise<LoadResult> {
+  const child = fork(self, ['--child=load'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  child.send({ url, requests });
   return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`load exited with ${code}`)));
+    child.once('message', (m: LoadResult) => {
+      child.removeAllListeners('exit');
+      resolve(m);
+    });
+  });
+}
+
+function runLoadChild(): void {
+  process.once('message', ({ url, requests }: { url: string; requests: autocannon.Request[] }) => {
     autocannon(
-      {
-        url,
-        connections: CONNECTIONS,
-        duration: DURATION_S,
-        requests,
-        headers: { 'content-type': 'application/json' },
+      { url, connections: CONNECTIONS, duration: DURATION_S, requests, headers: { 'content-type': 'application/json' } },
+      (err, r) => {
+        if (err) throw err;
+        const result: LoadResult = { rate: r.requests.average, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts };
+        process.send!(result, () => process.exit(0));
       },
-      (err, result) => (err ? reject(err) : resolve(result)),
     );
   });
 }
 
-interface Run {
-  gq: { median: number; p99: number; size: number };
-  search: { median: number; p99: number; size: number };
-  mix: autocannon.Result;
-  peakRss: number;
+const pick = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)]!;
+const carNumber = () => String(1 + Math.floor(Math.random() * CARS)).padStart(6, '0');
+/** What a person types: the start of a registration or of a cell number, or any part of a registration. */
+function longText(): string {
+  const regn = `CA ${carNumber()}`;
+  const choice = Math.random();
+  if (choice < 0.4) return regn.slice(0, 4 + Math.floor(Math.random() * 6));
+  if (choice < 0.7) return `082${carNumber()}`.slice(0, 3 + Math.floor(Math.random() * 7));
+  const from = 1 + Math.floor(Math.random() * 5);
+  return regn.slice(from, from + 3 + Math.floor(Math.random() * 3));
+}
+/** One or two characters, the case where most cars match. */
+const shortText = () => Array.from({ length: 1 + Math.floor(Math.random() * 2) }, () => pick([...'CA0123456789+ ZQ'])).join('');
+
+interface Serving {
+  base: string;
+  cookie: string;
+  userid: string;
+  queue: Array<{ _id: string; regn_no: string; washes: Array<{ washid: string }> }>;
 }
 
-async function serveAndMeasure(seeded: Seeded, readCache: boolean): Promise<Run> {
-  const server = await startChild('serve', { seeded, readCache });
-  const base = `http://127.0.0.1:${server.ready.port}`;
-  const { businessId: userid } = server.ready;
+async function signIn(ready: Child['ready']): Promise<Serving> {
+  const base = `http://127.0.0.1:${ready.port}`;
   const res = await fetch(`${base}/loginuser`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: server.ready.ownerEmail, password: PASSWORD, status: '1' }),
+    body: JSON.stringify({ email: ready.ownerEmail, password: PASSWORD, status: '1' }),
   });
   const cookie = res.headers.get('set-cookie')!.split(';')[0]!;
   const queue = (await (
     await fetch(`${base}/generatequeue`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', cookie },
-      body: JSON.stringify({ userid, status: 'in-queue' }),
+      body: JSON.stringify({ userid: ready.businessId, status: 'in-queue' }),
     })
-  ).json()) as { data: Array<{ _id: string; regn_no: string }> };
-
-  const pick = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)]!;
-  const carNumber = () => String(1 + Math.floor(Math.random() * CARS)).padStart(6, '0');
-  // what a person types: the start of a registration, or of a cell number in local form
-  const searchText = () => (Math.random() < 0.5 ? `CA ${carNumber().slice(0, 5)}` : `082${carNumber()}`.slice(0, 9));
-
-  const gq = await timeEndpoint(base, cookie, 'generatequeue', () => ({ userid, status: 'in-queue' }));
-  const search = await timeEndpoint(base, cookie, 'search', () => ({ userid, searchstr: searchText() }));
-
-  const requests: autocannon.Request[] = [];
-  const headers = { cookie, 'content-type': 'application/json' };
-  for (let i = 0; i < 500; i++) {
-    const entry = pick(queue.data);
-    requests.push(
-      { method: 'POST', path: '/getwashtype', headers, body: JSON.stringify({ userid, status: '1' }) },
-      { method: 'POST', path: '/getloyalty', headers, body: JSON.stringify({ userid, regn_no: entry.regn_no }) },
-      { method: 'POST', path: '/getstatus', headers, body: JSON.stringify({ _id: entry._id }) },
-      { method: 'POST', path: '/search', headers, body: JSON.stringify({ userid, searchstr: searchText() }) },
-    );
-  }
-  const mix = await load(base, requests);
-  const peakRss = await server.stop();
-  return { gq, search, mix, peakRss };
+  ).json()) as { data: Serving['queue'] };
+  return { base, cookie, userid: ready.businessId, queue: queue.data };
 }
 
-async function measure(kind: 'pglite' | 'postgres'): Promise<Record<string, string>[]> {
+/** Each connection replays these in turn: many different reads, and now and then a status change. */
+function mixRequests({ cookie, userid, queue }: Serving): autocannon.Request[] {
+  const requests: autocannon.Request[] = [];
+  const headers = { cookie, 'content-type': 'application/json' };
+  const post = (path: string, body: unknown): autocannon.Request => ({ method: 'POST', path, headers, body: JSON.stringify(body) });
+  for (let i = 0; i < 1000; i++) {
+    const entry = pick(queue);
+    requests.push(
+      post('/getwashtype', { userid, status: '1' }),
+      post('/getloyalty', { userid, regn_no: pick(queue).regn_no }),
+      post('/getstatus', { _id: entry._id }),
+      post('/search', { userid, searchstr: i % 4 === 0 ? shortText() : longText() }),
+    );
+    if (i % 5 === 0) {
+      const wash = pick(entry.washes);
+      requests.push(
+        // A wash moves only forward: moving it to where it is already is still a write.
+        post('/changestatus', { id: entry._id, washid: wash.washid, status: 'started', wtime: '10:00', company: userid }),
+      );
+    }
+  }
+  return requests;
+}
+const MIX = 'getwashtype, getloyalty, getstatus, search (1 in 4 of 1-2 characters), and 1 changestatus in 21';
+
+interface Run {
+  gq: { median: number; p99: number; size: number };
+  searchShort: { median: number; p99: number; size: number };
+  searchLong: { median: number; p99: number; size: number };
+  mix: LoadResult;
+  peakRss: number;
+}
+
+async function serveAndMeasure(seeded: Seeded, readCache: boolean): Promise<Run> {
+  const server = await startChild('serve', { seeded, readCache });
+  const serving = await signIn(server.ready);
+  const { base, cookie, userid } = serving;
+  const gq = await timeEndpoint(base, cookie, 'generatequeue', () => ({ userid, status: 'in-queue' }));
+  const searchShort = await timeEndpoint(base, cookie, 'search', () => ({ userid, searchstr: shortText() }));
+  const searchLong = await timeEndpoint(base, cookie, 'search', () => ({ userid, searchstr: longText() }));
+  const mix = await load(base, mixRequests(serving));
+  const peakRss = await server.stop();
+  return { gq, searchShort, searchLong, mix, peakRss };
+}
+
+/** One instance under the mix, then INSTANCES at once on the same database, each under the same load. */
+async function scaleOut(seeded: Seeded): Promise<{ one: LoadResult; all: LoadResult[] }> {
+  const servers = await Promise.all(Array.from({ length: INSTANCES }, () => startChild('serve', { seeded, readCache: false })));
+  try {
+    const servings = await Promise.all(servers.map((s) => signIn(s.ready)));
+    const one = await load(servings[0]!.base, mixRequests(servings[0]!));
+    const all = await Promise.all(servings.map((s) => load(s.base, mixRequests(s))));
+    return { one, all };
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+  }
+}
+
+async function bareRoute(businessId: string): Promise<LoadResult> {
+  const bare = await startChild('bare');
+  const result = await load(`http://127.0.0.1:${bare.ready.port}`, [
+    { method: 'POST', path: '/bare', body: JSON.stringify({ userid: businessId }), headers: { 'content-type': 'application/json' } },
+  ]);
+  await bare.stop();
+  return result;
+}
+
+type Row = Record<string, string>;
+
+async function measure(kind: 'pglite' | 'postgres'): Promise<Row[]> {
   const seedStarted = performance.now();
   const { seeded, peakRssMb: seedRss } = await seedInChild(kind);
   const seedSeconds = (performance.now() - seedStarted) / 1000;
+  const db = kind === 'pglite' ? 'embedded (PGlite)' : 'PostgreSQL';
+  const ms = (n: number) => `${n.toFixed(2)} ms`;
+  const rate = (r: LoadResult) => `${r.rate.toFixed(0)} req/s`;
+  const row = (figure: string, value: string, yardstick = '', ratio = '', goal = '') => ({ database: db, figure, value, yardstick, ratio, goal });
   try {
-    const cached = await serveAndMeasure(seeded, true);
-    const bare = await startChild('bare');
-    const bareResult = await load(`http://127.0.0.1:${bare.ready.port}`, [
-      {
-        method: 'POST',
-        path: '/bare',
-        body: JSON.stringify({ userid: seeded.businessId }),
-        headers: { 'content-type': 'application/json' },
-      },
-    ]);
-    await bare.stop();
     const uncached = await serveAndMeasure(seeded, false);
-
-    const db = kind === 'pglite' ? 'embedded (PGlite)' : 'PostgreSQL';
-    const ms = (n: number) => `${n.toFixed(2)} ms`;
-    const rate = (r: autocannon.Result) => `${r.requests.average.toFixed(0)} req/s`;
-    const ratio = (r: autocannon.Result) => (r.requests.average / bareResult.requests.average).toFixed(3);
-    const failed = (r: autocannon.Result) => String(r.non2xx + r.errors + r.timeouts);
-    const row = (figure: string, value: string, goal = '') => ({ database: db, figure, value, goal });
+    const bare = await bareRoute(seeded.businessId);
+    const cached = kind === 'pglite' ? await serveAndMeasure(seeded, true) : null;
+    const vsBare = (r: LoadResult) => (r.rate / bare.rate).toFixed(3);
     const rows = [
-      row(
-        `seed ${CARS} cars, ${QUEUED} queued (own process)`,
-        `${seedSeconds.toFixed(1)} s, peak ${seedRss.toFixed(0)} MB`,
-      ),
-      row(`generatequeue (${uncached.gq.size} entries) median, no cache`, ms(uncached.gq.median), '< 5 ms'),
-      row('generatequeue p99, no cache', ms(uncached.gq.p99)),
-      row(`search over ${CARS} cars median, no cache`, ms(uncached.search.median), '< 5 ms'),
-      row('search p99, no cache', ms(uncached.search.p99)),
-      row('bare Fastify JSON route', rate(bareResult)),
-      row('mix rate, no cache', rate(uncached.mix)),
-      row('mix / bare, no cache', ratio(uncached.mix), '>= 0.25'),
-      row('mix p99 latency, no cache', `${uncached.mix.latency.p99} ms`),
-      row('mix failed requests, no cache', failed(uncached.mix), '0'),
-      row('server peak memory (RSS), no cache', `${uncached.peakRss.toFixed(0)} MB`, '< 512 MB'),
+      row(`seed ${CARS} cars, ${QUEUED} queued (own process)`, `${seedSeconds.toFixed(1)} s, peak ${seedRss.toFixed(0)} MB`, '', '', '< 512 MB'),
+      row(`generatequeue (${uncached.gq.size} entries) median / p99, no cache`, `${ms(uncached.gq.median)} / ${ms(uncached.gq.p99)}`, '', '', '< 5 ms median'),
+      row(`search 1-2 characters, ${CARS} cars, median / p99, no cache`, `${ms(uncached.searchShort.median)} / ${ms(uncached.searchShort.p99)}`, `3+ characters: ${ms(uncached.searchLong.median)} / ${ms(uncached.searchLong.p99)}`, (uncached.searchShort.median / uncached.searchLong.median).toFixed(2), '< 5 ms / < 10 ms'),
+      row('mix at 64 clients, no cache', rate(uncached.mix), `bare Fastify route ${rate(bare)}`, vsBare(uncached.mix), '>= 0.25'),
+      row('mix p99 latency / failed requests, no cache', `${uncached.mix.p99} ms / ${uncached.mix.failed}`, '', '', '0 failed'),
+      row('server peak memory (RSS), no cache', `${uncached.peakRss.toFixed(0)} MB`, '', '', '< 512 MB'),
     ];
-    if (kind === 'pglite') {
+    if (cached) {
       rows.push(
-        row('generatequeue median / p99, read cache', `${ms(cached.gq.median)} / ${ms(cached.gq.p99)}`),
-        row('search median / p99, read cache', `${ms(cached.search.median)} / ${ms(cached.search.p99)}`),
-        row('mix rate, read cache (the default)', rate(cached.mix)),
-        row('mix / bare, read cache', ratio(cached.mix), '>= 0.25'),
-        row('mix p99 latency, read cache', `${cached.mix.latency.p99} ms`),
-        row('mix failed requests, read cache', failed(cached.mix), '0'),
-        row('server peak memory (RSS), read cache', `${cached.peakRss.toFixed(0)} MB`, '< 512 MB'),
+        row('generatequeue median / p99, read cache', `${ms(cached.gq.median)} / ${ms(cached.gq.p99)}`, `no cache ${ms(uncached.gq.median)} / ${ms(uncached.gq.p99)}`),
+        row('search 1-2 characters median / p99, read cache', `${ms(cached.searchShort.median)} / ${ms(cached.searchShort.p99)}`, `no cache ${ms(uncached.searchShort.median)} / ${ms(uncached.searchShort.p99)}`),
+        row('mix at 64 clients, read cache (the default)', rate(cached.mix), `no cache ${rate(uncached.mix)}`, (cached.mix.rate / uncached.mix.rate).toFixed(2)),
+        row('mix / bare, read cache', rate(cached.mix), `bare Fastify route ${rate(bare)}`, vsBare(cached.mix), '>= 0.25'),
+        row('mix p99 latency / failed requests, read cache', `${cached.mix.p99} ms / ${cached.mix.failed}`, '', '', '0 failed'),
+        row('server peak memory (RSS), read cache', `${cached.peakRss.toFixed(0)} MB`, '', '', '< 512 MB'),
+      );
+    } else {
+      const { one, all } = await scaleOut(seeded);
+      const total = all.reduce((sum, r) => sum + r.rate, 0);
+      rows.push(
+        row(`${INSTANCES} instances loaded together, no cache`, `${total.toFixed(0)} req/s`, `1 instance ${rate(one)}`, `${(total / one.rate).toFixed(2)}x`, `>= ${(0.8 * INSTANCES).toFixed(1)}x`),
+        row(`${INSTANCES} instances: failed requests`, String(all.reduce((sum, r) => sum + r.failed, 0)), '', '', '0'),
       );
     }
     return rows;
   } finally {
     await dropSeeded(seeded);
+  }
+}
+
+/** The real server on a fresh DATA_DIR (a very first start), then again on the same files. */
+async function firstStartMemory(): Promise<Row[]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-first-'));
+  const start = async () => {
+    const server = fork(path.join(path.dirname(self), '../server/src/server.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', DEMO_PASSWORD: PASSWORD, DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    });
+    await new Promise<void>((ready, failed) => {
+      server.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('listening') && ready());
+      server.once('exit', (code) => failed(new Error(`server exited with ${code}`)));
+    });
+    await new Promise((r) => setTimeout(r, 1000));
+    const status = fs.readFileSync(`/proc/${server.pid}/status`, 'utf8');
+    const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)![1]) / 1024;
+    server.removeAllListeners('exit');
+    const exited = new Promise((r) => server.once('exit', r));
+    server.kill('SIGTERM');
+    await exited;
+    return { peak: kb('VmHWM'), now: kb('VmRSS') };
+  };
+  try {
+    const first = await start();
+    const again = await start();
+    const row = (figure: string, m: { peak: number; now: number }, yardstick = '', ratio = '') => ({
+      database: 'embedded (PGlite)',
+      figure,
+      value: `peak ${m.peak.toFixed(0)} MB, after ${m.now.toFixed(0)} MB`,
+      yardstick,
+      ratio,
+      goal: '< 512 MB',
+    });
+    return [
+      row('server memory, very first start (fresh DATA_DIR, demo seeded)', first, `restart: peak ${again.peak.toFixed(0)} MB`, (first.peak / again.peak).toFixed(2)),
+    ];
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -371,10 +425,17 @@ async function main(): Promise<void> {
     return runServerChild(seeded, readCache);
   }
   if (role === 'bare') return runBareChild();
+  if (role === 'load') return runLoadChild();
 
-  const rows = await measure('pglite');
-  if (process.env['BENCH_DATABASE_URL']) rows.push(...(await measure('postgres')));
-  else rows.push({ database: 'PostgreSQL', figure: 'not measured: set BENCH_DATABASE_URL', value: '', goal: '' });
+  const parts = (process.env['BENCH_PARTS'] ?? 'memory,pglite,postgres').split(',');
+  const rows: Row[] = [];
+  if (parts.includes('memory')) rows.push(...(await firstStartMemory()));
+  if (parts.includes('pglite')) rows.push(...(await measure('pglite')));
+  if (!parts.includes('postgres')) {
+    // left out on purpose
+  } else if (process.env['BENCH_DATABASE_URL']) rows.push(...(await measure('postgres')));
+  else rows.push({ database: 'PostgreSQL', figure: 'not measured: set BENCH_DATABASE_URL', value: '', yardstick: '', ratio: '', goal: '' });
+  console.log(`The mix: ${MIX}.`);
   console.table(rows);
   agent.destroy();
 }

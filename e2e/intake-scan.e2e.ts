@@ -8,7 +8,7 @@ import {
   chooseWashes,
   expectAtTopOfQueue,
   field,
-  fieldValues,
+  scanDisc,
   openTile,
   screen,
   snapshot,
@@ -49,17 +49,7 @@ test('a scanned licence disc fills the car, then the driver, a wash and checkout
   await expect(screen(page).getByText('Get car details by scanning the barcode')).toBeVisible();
   await snapshot(page, 'scan');
 
-  await screen(page).getByRole('button', { name: 'Scan A Car', exact: true }).click();
-  await expect(screen(page).getByText('Scanned Car Details')).toBeVisible({ timeout: 20_000 });
-  expect(await fieldValues(page)).toEqual([
-    DISC.registration,
-    DISC.controlNo,
-    DISC.bodyType,
-    DISC.make,
-    DISC.engineNo,
-    DISC.vin,
-    DISC.expiry,
-  ]);
+  await scanDisc(page, DISC);
   await expect(field(page, 'Registration No')).toHaveValue(DISC.registration);
   await snapshot(page, 'scan-details');
 

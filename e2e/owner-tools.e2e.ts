@@ -248,7 +248,9 @@ test('a cancelled entry leaves the queue and the revenue', async ({ page }) => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
     return Number((await card.locator('.figure-value').textContent())!.replace(/^R/, ''));
   };
-  const before = await todayRevenue();
+  // The card shows its figure once the load has answered; the car queued above is in it.
+  let before = 0;
+  await expect.poll(async () => (before = await todayRevenue())).toBeGreaterThanOrEqual(car.total);
 
   await openMenuRow(page, 'Dashboard');
   await screen(page).getByText('Cars in the queue').click();

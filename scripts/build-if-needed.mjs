@@ -16,8 +16,8 @@ function newestIn(dir) {
   return newest;
 }
 
-const sources = Math.max(newestIn(join(root, 'src')), ...['angular.json', 'package-lock.json'].map((f) => statSync(join(root, f)).mtimeMs));
+const sources = Math.max(newestIn(join(root, 'src')), ...['angular.json', 'ngsw-config.json', 'package-lock.json'].map((f) => statSync(join(root, f)).mtimeMs));
 if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   console.log('Building the app…');
-  execSync('npx ng build', { cwd: root, stdio: 'inherit' });
+  execSync('npm run build', { cwd: root, stdio: 'inherit' });
 }

@@ -1,6 +1,7 @@
 import { Locator, Page, expect } from '@playwright/test';
 import { currentScreen, expectAccessible } from '../support/app';
 import { ApiClient } from '../support/system';
+import { LicenceDisc } from './fake-camera';
 
 // The intake files take the zone from here, with the rest of the intake roads.
 export { BUSINESS_TIME_ZONE } from '../support/intake-api';
@@ -22,6 +23,21 @@ export const fieldValues = (page: Page) =>
   screen(page)
     .locator('ion-input input')
     .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
+
+/** Scans with the fake camera on the scan screen; the details card shows the disc's fields in screen order. */
+export async function scanDisc(page: Page, disc: LicenceDisc): Promise<void> {
+  await screen(page).getByRole('button', { name: 'Scan A Car', exact: true }).click();
+  await expect(screen(page).getByText('Scanned Car Details')).toBeVisible({ timeout: 20_000 });
+  expect(await fieldValues(page)).toEqual([
+    disc.registration,
+    disc.controlNo,
+    disc.bodyType,
+    disc.make,
+    disc.engineNo,
+    disc.vin,
+    disc.expiry,
+  ]);
+}
 
 /** Checks the screen as it stands once overlays and the page transition are over, and keeps a picture of it. */
 export async function snapshot(page: Page, name: string): Promise<void> {

@@ -79,7 +79,7 @@ export async function startSystem(options: StartOptions = {}): Promise<System> {
     password,
     dataDir,
     async apiAs(email: string, userPassword = password): Promise<ApiClient> {
-      const context: APIRequestContext = await request.newContext({ baseURL });
+      const context: APIRequestContext = await request.newContext({ baseURL, ignoreHTTPSErrors: true });
       const login = await context.post('loginuser', { data: { email, password: userPassword, status: '1' } });
       const answer = await login.json();
       if (answer.success !== true && answer.success !== 'true') throw new Error(`sign-in of ${email} failed: ${JSON.stringify(answer)}`);
@@ -105,7 +105,7 @@ async function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; ba
     const timer = setTimeout(() => fail(new Error(`server did not start in time:\n${output}`)), 45_000);
     const onData = (chunk: Buffer) => {
       output += chunk;
-      const match = /listening at (http:\/\/[A-Za-z0-9.:[\]-]+)/.exec(output);
+      const match = /listening at (https?:\/\/[A-Za-z0-9.:[\]-]+)/.exec(output);
       if (match) {
         clearTimeout(timer);
         done(match[1] + '/');

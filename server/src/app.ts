@@ -42,11 +42,13 @@ export interface BuildOptions extends Partial<Settings> {
   db?: Database;
   /** Called before any route is registered (tests watch every route and answer with it). */
   beforeRoutes?: (app: FastifyInstance) => void;
+  /** Serve HTTPS with this certificate and key (PEM). */
+  https?: { cert: string; key: string };
 }
 
 /** The whole server: database, plugins and every endpoint. The caller listens (or injects). */
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { db: given, beforeRoutes, ...overrides } = options;
+  const { db: given, beforeRoutes, https, ...overrides } = options;
   const settings = defaultSettings(overrides);
   const db = given ?? (await openDatabase(settings.database));
   try {
@@ -63,7 +65,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     routerOptions: { ignoreTrailingSlash: true },
     frameworkErrors: frameworkErrors as FastifyServerOptions['frameworkErrors'],
     schemaErrorFormatter: schemaErrorFormatter as FastifyServerOptions['schemaErrorFormatter'],
-  } satisfies FastifyServerOptions;
+    ...(https ? { https } : {}),
+  } satisfies FastifyServerOptions & { https?: object };
   const app: FastifyInstance =
     settings.logLevel === false
       ? Fastify({ ...common, logger: false })

@@ -5,13 +5,30 @@ import { openDatabase } from './db/database.js';
 import { DEMO_OWNER_EMAIL, DEMO_STAFF_EMAIL, databaseIsEmpty, seedDemo } from './db/seed.js';
 import { lockDataDir } from './lib/data-lock.js';
 import { generatePassword } from './lib/passwords.js';
+import { networkAddresses, terminalQr, urlFor } from './lib/phone-address.js';
+import { loadTls } from './lib/tls.js';
 import { settingsFromEnv } from './settings.js';
 
+const CERTIFICATE_PATH = '/velmora-certificate.crt';
+
 async function main(): Promise<void> {
-  const { host, port, ...settings } = settingsFromEnv();
+  const { host, port, tls: tlsSetting, ...settings } = settingsFromEnv();
+  const addresses = networkAddresses(host);
+  // Certificate faults are start-up errors, before the database is opened.
+  const tls = tlsSetting ? await loadTls(tlsSetting, addresses) : null;
   if (settings.database.kind === 'pglite') await lockDataDir(settings.database.dataDir!, 'server');
   const db = await openDatabase(settings.database);
-  const app = await buildApp({ ...settings, db });
+  const app = await buildApp({ ...settings, db, ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}) });
+  const selfSigned = tls !== null && tlsSetting?.kind === 'self-signed';
+  if (selfSigned) {
+    // A phone trusts a self-signed certificate once it has installed it; this is where it gets it.
+    app.get(CERTIFICATE_PATH, async (_request, reply) =>
+      reply
+        .type('application/x-x509-ca-cert')
+        .header('content-disposition', 'attachment; filename="velmora-certificate.crt"')
+        .send(tls.cert),
+    );
+  }
   app.addHook('onClose', () => db.close());
 
   let demoNote: string | null = null;
@@ -33,9 +50,25 @@ async function main(): Promise<void> {
   await app.listen({ host, port });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
-  const shownHost = host.includes(':') ? `[${host}]` : host;
-  process.stdout.write(`Velmora server listening at http://${shownHost}:${actualPort}\n`);
+  const protocol = tls ? 'https' : 'http';
+  process.stdout.write(`Velmora server listening at ${urlFor(protocol, host, actualPort).slice(0, -1)}\n`);
   if (demoNote) process.stdout.write(`${demoNote}\n`);
+  if (addresses.length > 0) {
+    const phoneUrl = urlFor(protocol, addresses[0]!, actualPort);
+    process.stdout.write(`Open on phones: ${phoneUrl}\n${await terminalQr(phoneUrl)}\n`);
+    for (const other of addresses.slice(1)) process.stdout.write(`Also at: ${urlFor(protocol, other, actualPort)}\n`);
+    if (!tls)
+      process.stdout.write('Phones give the camera only to HTTPS pages: set HTTPS=self-signed to scan discs.\n');
+  }
+  if (selfSigned) {
+    const download = urlFor('https', addresses[0] ?? host, actualPort) + CERTIFICATE_PATH.slice(1);
+    process.stdout.write(`Self-signed certificate: ${tls.certFile}; phones install it from ${download}\n`);
+    const missing = addresses.filter((a) => !tls.names.includes(a));
+    if (missing.length > 0)
+      process.stdout.write(
+        `The certificate does not name ${missing.join(', ')}: delete ${path.dirname(tls.certFile)} to make a new one.\n`,
+      );
+  }
 
   let closing = false;
   const stop = (signal: string) => {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { TlsSetting } from './lib/tls.js';
 import { assertTimeZone } from './lib/zoned-time.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -24,7 +25,7 @@ export type DatabaseSetting =
 
 export interface Settings {
   database: DatabaseSetting;
-  /** Where the demo password file goes; also holds the embedded database by default. */
+  /** Where the demo password file goes; also holds the embedded database and a self-signed certificate. */
   dataDir: string;
   /** The business's time zone: "today", "this month" and "this year" are counted in it. */
   timeZone: string;
@@ -89,8 +90,31 @@ function positiveInt(name: string, value: string | undefined, fallback: number):
   return n;
 }
 
+/** HTTPS from given files (TLS_CERT and TLS_KEY), from a certificate made here (HTTPS=self-signed), or off. */
+function tlsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): TlsSetting | null {
+  const certFile = env['TLS_CERT']?.trim() || '';
+  const keyFile = env['TLS_KEY']?.trim() || '';
+  const https = (env['HTTPS'] ?? '').trim().toLowerCase();
+  if (!['', 'off', 'self-signed'].includes(https))
+    throw new Error(
+      `HTTPS must be "self-signed" or "off", not "${env['HTTPS']}" (for a certificate of your own set TLS_CERT and TLS_KEY)`,
+    );
+  if (certFile || keyFile) {
+    if (!certFile || !keyFile) throw new Error('TLS_CERT and TLS_KEY go together: set both, or neither');
+    if (https === 'self-signed') throw new Error('HTTPS=self-signed and TLS_CERT/TLS_KEY exclude each other: set one');
+    return { kind: 'files', certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
+  }
+  return https === 'self-signed' ? { kind: 'self-signed', dir: path.join(dataDir, 'tls') } : null;
+}
+
+export interface ListenSettings {
+  host: string;
+  port: number;
+  tls: TlsSetting | null;
+}
+
 /** Reads the settings from the environment; every one has a safe default. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings & { host: string; port: number } {
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings & ListenSettings {
   const dataDir = path.resolve(env['DATA_DIR'] || path.join(repoRoot, 'data'));
   const timeZone = env['TZ'] || 'Africa/Johannesburg';
   assertTimeZone(timeZone);
@@ -98,6 +122,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be 0 to 65535, not "${env['PORT']}"`);
   const databaseUrl = env['DATABASE_URL'];
+  const tls = tlsFromEnv(env, dataDir);
   return {
     ...defaultSettings({ dataDir }),
     database: databaseUrl
@@ -108,7 +133,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
         }
       : { kind: 'pglite', dataDir: path.join(dataDir, 'pglite') },
     timeZone,
-    cookieSecure: flag(env['COOKIE_SECURE']),
+    // A cookie sent over HTTPS must never travel over plain HTTP as well.
+    cookieSecure: tls !== null || flag(env['COOKIE_SECURE']),
     trustProxy: flag(env['TRUST_PROXY']),
     corsOrigins: (env['CORS_ORIGINS'] ?? '')
       .split(',')
@@ -118,7 +144,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     appDir: path.resolve(env['APP_DIR'] || path.join(repoRoot, 'dist', 'velmora', 'browser')),
     readCache: !/^(0|false|no|off)$/i.test(env['READ_CACHE'] ?? ''),
     logLevel: env['LOG_LEVEL'] === 'silent' ? false : env['LOG_LEVEL'] || 'info',
-    host: env['HOST'] || '127.0.0.1',
+    // A self-signed certificate is for phones on the wash's own network, so it opens the server to them.
+    host: env['HOST'] || (tls?.kind === 'self-signed' ? '0.0.0.0' : '127.0.0.1'),
     port,
+    tls,
   };
 }

@@ -1,17 +1,15 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startApp } from './helpers.js';
+import { baseEnv, serverDir, startServer, stop } from './server-process.js';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-entry-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-// The entry points always use the embedded database here, whatever the suite runs on.
-const baseEnv = { ...process.env, DATABASE_URL: '', DEMO_PASSWORD: '', ADMIN_PASSWORD: '', LOG_LEVEL: 'silent' };
 
 describe('static app', () => {
   it('serves files, falls back to index.html for app routes, and answers unknown endpoints as the app expects', async () => {
@@ -31,6 +29,49 @@ describe('static app', () => {
       const unknown = await app.inject({ method: 'POST', url: '/nosuchendpoint', payload: {} });
       expect(unknown.statusCode).toBe(404);
       expect(unknown.json()).toEqual({ success: false, msg: 'No such endpoint.' });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('sends the compressed copies the build wrote, caches hashed files for good and revalidates the rest', async () => {
+    const appDir = path.join(tmp, 'compressed');
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    const index = '<!doctype html><title>Velmora</title>' + '<script src="main-4LCPAE6R.js"></script>'.repeat(20);
+    const bundle = 'console.log("hashed");'.repeat(100);
+    const files: Record<string, string> = {
+      'index.html': index,
+      'main-4LCPAE6R.js': bundle,
+      'ngsw-worker.js': 'self.x = 1;'.repeat(100),
+      'assets/logo.png': 'png',
+    };
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(appDir, name), text);
+    const { compressDir } = (await import(path.resolve(serverDir, '../scripts/compress-app.mjs'))) as {
+      compressDir: (dir: string) => number;
+    };
+    compressDir(appDir);
+    const app = await startApp({ appDir });
+    try {
+      const br = await app.inject({ method: 'GET', url: '/main-4LCPAE6R.js', headers: { 'accept-encoding': 'gzip, br' } });
+      expect([br.statusCode, br.headers['content-encoding'], br.headers['content-type']]).toEqual([
+        200,
+        'br',
+        expect.stringMatching(/javascript/),
+      ]);
+      expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(bundle);
+      expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const gz = await app.inject({ method: 'GET', url: '/main-4LCPAE6R.js', headers: { 'accept-encoding': 'gzip' } });
+      expect(gz.headers['content-encoding']).toBe('gzip');
+      expect(zlib.gunzipSync(gz.rawPayload).toString()).toBe(bundle);
+      const plain = await app.inject({ method: 'GET', url: '/main-4LCPAE6R.js' });
+      expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, bundle]);
+      // Fixed names must be fetched afresh, or a phone would keep an old app (or service worker) for good.
+      for (const url of ['/', '/dashboard', '/index.html', '/ngsw-worker.js', '/assets/logo.png']) {
+        const page = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+        expect([url, page.statusCode, page.headers['cache-control']]).toEqual([url, 200, 'no-cache']);
+      }
+      const home = await app.inject({ method: 'GET', url: '/dashboard', headers: { 'accept-encoding': 'br' } });
+      expect(zlib.brotliDecompressSync(home.rawPayload).toString()).toBe(index);
     } finally {
       await app.close();
     }
@@ -74,44 +115,6 @@ describe('CORS_ORIGINS', () => {
     }
   });
 });
-
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; lines: string[]; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: { ...baseEnv, PORT: '0', APP_DIR: path.join(tmp, 'none'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  let errors = '';
-  child.stderr!.on('data', (d) => (errors += d));
-  return new Promise((resolve, reject) => {
-    let buffer = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${errors}`)), 30_000);
-    child.stdout!.on('data', (d) => {
-      buffer += d;
-      const parts = buffer.split('\n');
-      buffer = parts.pop()!;
-      lines.push(...parts);
-      const listening = lines.find((l) => l.startsWith('Velmora server listening at '));
-      // the demo note, when there is one, follows the address at once
-      if (listening) {
-        setTimeout(() => {
-          clearTimeout(timer);
-          resolve({ child, lines, url: listening.slice('Velmora server listening at '.length) });
-        }, 300);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${errors}`)));
-  });
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  await new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
 
 function admin(dataDir: string, args: string[], env: Record<string, string> = {}) {
   return spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {

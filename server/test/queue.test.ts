@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
+import { refreshSearchKeys } from '../src/repositories/cars.js';
 import { addBusiness, intake, signedIn, startApp, snapshot, type Business, type Client } from './helpers.js';
 
 let app: FastifyInstance;
@@ -248,6 +249,36 @@ describe('search', () => {
     ['no match', '0711', []],
   ])('matches a phone number by its %s', async (_case, text, expected) => {
     expect(await found(text)).toEqual(expected);
+  });
+
+  it('answers at most 50 entries, newest first, for a text too common to list its cars and for a rare one', async () => {
+    const many = await addBusiness(app, 'many');
+    const cashier = await signedIn(app, many.bareEmail);
+    // 1,100 cars whose registrations start "MM ": more matching keys than the search lists cars for.
+    await app.db.transaction(async (tx) => {
+      await tx.rows(sql`INSERT INTO customers (id, business_id, name, mobile, email, created_at, updated_at)
+        SELECT md5('mcu' || g)::uuid, ${many.id}::uuid, 'C ' || g, '', '', now(), now() FROM generate_series(56, 1100) g`);
+      await tx.rows(sql`INSERT INTO cars (id, business_id, customer_id, regn_no, btype, created_at, updated_at)
+        SELECT md5('mcar' || g)::uuid, ${many.id}::uuid, md5('mcu' || g)::uuid, 'MM ' || lpad(g::text, 4, '0'), 'SUV', now(), now()
+        FROM generate_series(56, 1100) g`);
+      await refreshSearchKeys(tx, sql`c.business_id = ${many.id}::uuid`);
+    });
+    const queued: string[] = [];
+    for (let i = 1; i <= 55; i++) {
+      at(`2024-03-15T08:${String(i).padStart(2, '0')}:00Z`);
+      const regn = `MM ${String(i).padStart(4, '0')}`;
+      queued.push(regn);
+      await intake(cashier, { regn, mobile: '+27820000000', washIds: [many.washIds[0]!] });
+      if (i % 10 === 0) await intake(cashier, { regn: `NN ${i}`, mobile: '+27831111111', washIds: [many.washIds[0]!] });
+    }
+    const newestFirst = queued.reverse();
+    const listed = async (text: string) =>
+      (await cashier.post('/search', { userid: many.id, searchstr: text })).body['data'].map(
+        (e: { regn_no: string }) => e.regn_no,
+      );
+    expect(await listed('m')).toEqual(newestFirst.slice(0, 50));
+    expect(await listed('MM 005')).toEqual(newestFirst.slice(0, 6));
+    expect(await listed('n')).toEqual(['NN 50', 'NN 40', 'NN 30', 'NN 20', 'NN 10']);
   });
 
   it('answers queue entries with their washes and nothing of another business', async () => {

@@ -32,6 +32,7 @@ import {
   water,
 } from 'ionicons/icons';
 import { ApiService } from './services/api-service/api.service';
+import { AppNoticeComponent } from './shared/app-notice/app-notice.component';
 import { DevicePlatformService } from './services/device-platform/device-platform.service';
 import { EventsService, SESSION_ENDED } from './services/events/events.service';
 import { StoreService } from './services/store/store.service';
@@ -66,7 +67,7 @@ const SUB_USER_ROWS = ['/dashboard', '/scan', '/manual-entry', '/search', '/term
   selector: 'app-root',
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
-  imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonList, IonMenuToggle, IonItem, IonIcon, IonLabel, IonRouterOutlet],
+  imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonList, IonMenuToggle, IonItem, IonIcon, IonLabel, IonRouterOutlet, AppNoticeComponent],
 })
 export class AppComponent {
   private readonly device = inject(DevicePlatformService);

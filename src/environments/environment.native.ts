@@ -6,4 +6,6 @@ export const environment = {
   apiBaseUrl: 'https://carwash.velmora.example/',
   supportEmail: 'support@velmora.example',
   requestTimeoutMs: 30000,
+  // The app's files ship inside the native app.
+  serviceWorker: false,
 };

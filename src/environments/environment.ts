@@ -8,4 +8,6 @@ export const environment = {
   supportEmail: 'support@velmora.example',
   /** A call that gets no answer within this time counts as failed, so no overlay stays for ever. */
   requestTimeoutMs: 30000,
+  /** The browser build keeps its own files in a service worker, so that it opens without the server. */
+  serviceWorker: true,
 };

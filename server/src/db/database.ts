@@ -1,7 +1,11 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { PGlite } from '@electric-sql/pglite';
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
-import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres';
+import { PgDialect } from 'drizzle-orm/pg-core';
 import type { SQL } from 'drizzle-orm';
 import pg from 'pg';
 import type { DatabaseSetting } from '../settings.js';
@@ -53,7 +57,7 @@ function withoutValues(message: string): string {
   return message.replace(/"(?:[^"]|"")*"/g, '"…"').replace(/params: [\s\S]*$/, '');
 }
 
-export function queryFailure(err: unknown): QueryFailure {
+export function queryFailure(err: unknown, statement?: string): QueryFailure {
   if (err instanceof QueryFailure) return err;
   const outer = err as { query?: unknown; cause?: unknown; message?: unknown };
   // Drizzle wraps the driver's error, naming the statement and its parameters.
@@ -61,7 +65,7 @@ export function queryFailure(err: unknown): QueryFailure {
   return new QueryFailure(
     withoutValues(String(inner.message ?? 'query failed')),
     typeof inner.code === 'string' ? inner.code : undefined,
-    typeof outer.query === 'string' ? outer.query : undefined,
+    typeof outer.query === 'string' ? outer.query : statement,
     typeof inner.constraint === 'string' ? inner.constraint : undefined,
   );
 }
@@ -113,9 +117,38 @@ function wrap(
   };
 }
 
+/**
+ * Creating an embedded database's files peaks near 1 GB of memory, which the wasm heap keeps for
+ * the life of the process. A short-lived process of its own does it, so that the server opens
+ * the files as after any restart (about 400 MB).
+ */
+async function createPgliteFiles(dataDir: string): Promise<void> {
+  if (fs.existsSync(path.join(dataDir, 'PG_VERSION'))) return;
+  // Made beside and moved in whole, so that a start stopped halfway leaves no half-made database.
+  const empty = fs.readdirSync(dataDir).length === 0;
+  const target = empty ? `${dataDir}.new-${process.pid}` : dataDir;
+  fs.rmSync(target, { recursive: true, force: true });
+  const script = `const { PGlite } = await import('@electric-sql/pglite');
+    const db = await PGlite.create({ dataDir: process.argv[1] });
+    await db.close();`;
+  // Run from here, so that the package is found as this module finds it.
+  await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script, target], {
+    cwd: path.dirname(fileURLToPath(import.meta.url)),
+    env: { PATH: process.env['PATH'] ?? '' },
+  });
+  if (empty) {
+    fs.rmdirSync(dataDir);
+    fs.renameSync(target, dataDir);
+    fs.chmodSync(dataDir, 0o700);
+  }
+}
+
 export async function openDatabase(setting: DatabaseSetting): Promise<Database> {
   if (setting.kind === 'pglite') {
-    if (setting.dataDir) fs.mkdirSync(setting.dataDir, { recursive: true, mode: 0o700 });
+    if (setting.dataDir) {
+      fs.mkdirSync(setting.dataDir, { recursive: true, mode: 0o700 });
+      await createPgliteFiles(setting.dataDir);
+    }
     // On disk, a commit is answered only once it is there; in memory there is nothing to flush.
     const client = setting.dataDir
       ? await PGlite.create({ fs: new DurableNodeFS(setting.dataDir), startParams: durableStartParams })
@@ -142,40 +175,113 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
   const options = [searchPath, serverTimeouts].filter((o) => o !== '').join(' ');
   const pool = new pg.Pool({
     connectionString: setting.url,
-    max: 10,
+    max: POOL_SIZE,
     // A schema of its own (used by the tests and the benchmark).
     ...(options ? { options } : {}),
     ...(timeoutMs ? { Client: TimedClient, connectionTimeoutMillis: timeoutMs, query_timeout: timeoutMs + 1000 } : {}),
   });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', () => {});
-  const d = drizzlePg({ client: pool, schema }) as unknown as DrizzleLike;
-  // Scripts (migrations, backups) may run long: a connection of their own, without statement time-outs.
-  const rawTransaction: Database['rawTransaction'] = async (work) => {
-    const client = new pg.Client({
-      connectionString: setting.url,
-      ...(searchPath ? { options: searchPath } : {}),
-      ...(timeoutMs ? { connectionTimeoutMillis: timeoutMs } : {}),
-    });
-    client.on('error', () => {});
-    await client.connect();
+  const names = new StatementNames();
+  const inTransaction = async <T>(client: pg.ClientBase, work: () => Promise<T>): Promise<T> => {
+    await client.query('BEGIN');
     try {
-      await client.query('BEGIN');
-      const result = await work(async (text, params) => {
-        const r: unknown = await client.query(text, params);
-        const last = (Array.isArray(r) ? r.at(-1) : r) as { rows?: Record<string, unknown>[] } | undefined;
-        return last?.rows ?? [];
-      });
+      const result = await work();
       await client.query('COMMIT');
       return result;
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {});
       throw err;
-    } finally {
-      await client.end().catch(() => {});
     }
   };
-  return wrap('postgres', d, rawTransaction, () => pool.end());
+  const transaction: Database['transaction'] = (work) =>
+    guarded(async () => {
+      const client = await pool.connect();
+      try {
+        return await inTransaction(client, () => work(preparedExecutor(client, names)));
+      } finally {
+        client.release();
+      }
+    });
+  // Scripts (migrations, backups) may run long: a connection of their own, without statement time-outs.
+  const rawTransaction: Database['rawTransaction'] = (work) =>
+    guarded(async () => {
+      const client = new pg.Client({
+        connectionString: setting.url,
+        ...(searchPath ? { options: searchPath } : {}),
+        ...(timeoutMs ? { connectionTimeoutMillis: timeoutMs } : {}),
+      });
+      client.on('error', () => {});
+      await client.connect();
+      try {
+        return await inTransaction(client, () =>
+          work(async (text, params) => {
+            const r: unknown = await client.query(text, params);
+            const last = (Array.isArray(r) ? r.at(-1) : r) as { rows?: Record<string, unknown>[] } | undefined;
+            return last?.rows ?? [];
+          }),
+        );
+      } finally {
+        await client.end().catch(() => {});
+      }
+    });
+  return {
+    kind: 'postgres',
+    singleProcess: false,
+    ...preparedExecutor(pool, names),
+    transaction,
+    rawTransaction,
+    close: () => pool.end(),
+  };
+}
+
+/**
+ * Connections per instance. A request holds one for a statement at a time, and PostgreSQL runs
+ * no more statements at once than it has cores: more connections only queue inside it, and
+ * several instances share its connection limit. Measured with 1 and 4 instances, 8 did best.
+ */
+const POOL_SIZE = 8;
+
+const dialect = new PgDialect();
+/** Dates and times come back as the database's text, as Drizzle's own driver hands them over. */
+const TEXT_TYPES = new Set([1082, 1114, 1115, 1182, 1184, 1185, 1186, 1187, 1231]);
+const keepText = (value: string) => value;
+const types = {
+  getTypeParser: ((id: number, format?: 'text' | 'binary') =>
+    TEXT_TYPES.has(id) ? keepText : pg.types.getTypeParser(id, format)) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * Every statement text gets a name, so that each connection parses and plans it once and then
+ * only binds values. The texts come from the code, not from input, so there are few of them;
+ * the cap guards against a text built from a varying list.
+ */
+class StatementNames {
+  private readonly names = new Map<string, string>();
+
+  of(text: string): string | undefined {
+    let name = this.names.get(text);
+    if (name === undefined && this.names.size < 500) {
+      name = `v${this.names.size}`;
+      this.names.set(text, name);
+    }
+    return name;
+  }
+}
+
+function preparedExecutor(target: pg.Pool | pg.PoolClient, names: StatementNames): Executor {
+  return {
+    async rows<T>(query: SQL): Promise<T[]> {
+      const { sql: text, params } = dialect.sqlToQuery(query);
+      try {
+        const result = await target.query({ name: names.of(text), text, values: params, types });
+        return result.rows as T[];
+      } catch (err) {
+        if (isDatabaseError(err)) throw queryFailure(err, text);
+        throw err;
+      }
+    },
+  };
 }
 
 /**

@@ -7,9 +7,20 @@ const NOT_BUILT =
   'The Velmora server is running, but the app has not been built yet. ' +
   'Run "npm run build" at the repository root (or set APP_DIR), then restart the server.\n';
 
+/** The build names its bundles by content (main-4LCPAE6R.js): such a name never changes its bytes. */
+const HASHED = /-[A-Z0-9]{8}\.(?:js|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** A file with a fixed name (index.html, assets, a service worker's files) is revalidated on every use. */
+export function cacheControlFor(filePath: string): string {
+  const name = path.basename(filePath).replace(/\.(?:br|gz)$/, '');
+  return HASHED.test(name) ? IMMUTABLE : 'no-cache';
+}
+
 /**
- * Serves the built app. A GET that names no file gets index.html, so that the app's own routes
- * (/dashboard, /scan, ...) survive a reload. Unknown POSTs answer the app's failure shape.
+ * Serves the built app, sending the brotli or gzip copy that the build wrote beside each file
+ * when the browser takes it. A GET that names no file gets index.html, so that the app's own
+ * routes (/dashboard, /scan, ...) survive a reload. Unknown POSTs answer the app's failure shape.
  */
 export async function setupStaticApp(app: FastifyInstance): Promise<void> {
   const appDir = app.settings.appDir;
@@ -20,16 +31,18 @@ export async function setupStaticApp(app: FastifyInstance): Promise<void> {
       index: 'index.html',
       // Listed in the API document too, though what it serves is not JSON.
       schemaHide: false,
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, filePath) => {
         res.setHeader('x-content-type-options', 'nosniff');
-        // The build names its bundles by content; index.html must always be fetched afresh.
-        if (filePath.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');
+        res.setHeader('cache-control', cacheControlFor(filePath));
+        res.setHeader('vary', 'accept-encoding');
       },
     });
   }
   app.setNotFoundHandler(async (request, reply) => {
     if (request.method === 'GET' || request.method === 'HEAD') {
-      if (built) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      if (built) return reply.sendFile('index.html');
       const code = request.url === '/' ? 200 : 404;
       return reply.code(code).type('text/plain; charset=utf-8').send(NOT_BUILT);
     }

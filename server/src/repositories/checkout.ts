@@ -1,4 +1,4 @@
-import { sql } from 'drizzle-orm';
+import { sql, type SQL } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
 import { regnKey } from './cars.js';
 import { refreshEntryWashes } from './queue.js';
@@ -9,12 +9,21 @@ import { refreshEntryWashes } from './queue.js';
  * reached the queue, or whose entry was cancelled, does not count (a cancelled free wash is given
  * back). A free claim on its way to the queue is held by `pendingFreeClaim` instead.
  */
-export async function orderCount(db: Executor, carId: string): Promise<number> {
+export function orderCount(db: Executor, carId: string): Promise<number> {
+  return ordersOf(db, sql`${carId}::uuid`);
+}
+
+/** The same for the business's car with this registration, in one statement; 0 for an unknown car. */
+export function orderCountByRegn(db: Executor, businessId: string, regn: string): Promise<number> {
+  return ordersOf(db, sql`(SELECT id FROM cars WHERE business_id = ${businessId}::uuid AND regn_no = ${regnKey(regn)})`);
+}
+
+async function ordersOf(db: Executor, carId: SQL): Promise<number> {
   const rows = await db.rows<{ n: number }>(sql`
     WITH queued AS (
       SELECT c.freewash, c.created_at FROM checkouts c
       JOIN queue_entries q ON q.checkout_id = c.id AND q.cancelled_at IS NULL
-      WHERE c.car_id = ${carId}::uuid
+      WHERE c.car_id = ${carId}
     )
     SELECT count(*)::int AS n FROM queued
     WHERE NOT freewash

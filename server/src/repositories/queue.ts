@@ -62,21 +62,58 @@ export function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
+/** The texts that start with `prefix` are those from it up to (not including) `below`, in code point order. */
+export function prefixRange(prefix: string): { from: string; below: string } {
+  const points = [...prefix];
+  while (points.length > 0) {
+    const last = points.pop()!.codePointAt(0)!;
+    if (last < 0x10ffff) {
+      // code point order is also the byte order of UTF-8, the order of text_pattern_ops
+      points.push(String.fromCodePoint(last === 0xd7ff ? 0xe000 : last + 1));
+      return { from: prefix, below: points.join('') };
+    }
+  }
+  return { from: prefix, below: '\u{10FFFF}'.repeat(51) };
+}
+
+/** Beyond this many matching search keys, walking the newest entries finds SEARCH_LIMIT sooner. */
+const FEW_KEYS = 1000;
+
 /**
  * Queue entries, newest first, of the cars with a search key that starts with the text, in any
  * letter case: any part of the registration number, or the start of the phone number in stored
  * (+27...) or local (0...) form (see migration 0002).
+ *
+ * A rare text lists its cars first and then their entries; a common one (one character may match
+ * every car) walks the business's entries newest first and stops at SEARCH_LIMIT. The choice is
+ * made while the statement runs, by counting at most FEW_KEYS + 1 keys, so that the statement's
+ * plan holds for every text and the cost stays bounded either way.
  */
 export function searchEntries(db: Executor, businessId: string, text: string): Promise<EntriesJson> {
   // Blanks as registrations keep them (a trailing one from the keyboard finds the car too).
-  const wanted = normaliseRegistration(text) || text;
-  const start = `${likeLiteral(wanted.toUpperCase())}%`;
+  const key = (normaliseRegistration(text) || text).toUpperCase();
+  const start = `${likeLiteral(key)}%`;
+  // The same prefix as a range as well: a prepared statement's plan, made before any text is
+  // known, can still read the index from here to there.
+  const { from, below } = prefixRange(key);
   return entriesOf(
     db,
     sql`
-      SELECT * FROM queue_entries
-      WHERE car_id IN (SELECT car_id FROM car_search WHERE business_id = ${businessId}::uuid AND key LIKE ${start})
-      ORDER BY created_at DESC LIMIT ${SEARCH_LIMIT}`,
+      WITH hits AS MATERIALIZED (
+        SELECT car_id FROM car_search
+        WHERE business_id = ${businessId}::uuid AND key ~>=~ ${from} AND key ~<~ ${below} AND key LIKE ${start}
+        LIMIT ${FEW_KEYS + 1}
+      ), rare AS (SELECT count(*) <= ${FEW_KEYS} AS yes FROM hits)
+      SELECT * FROM (
+        (SELECT q.id, q.created_at, q.answer FROM queue_entries q
+          WHERE (SELECT yes FROM rare) AND q.car_id IN (SELECT car_id FROM hits)
+          ORDER BY q.created_at DESC LIMIT ${SEARCH_LIMIT})
+        UNION ALL
+        (SELECT q.id, q.created_at, q.answer FROM queue_entries q
+          WHERE NOT (SELECT yes FROM rare) AND q.business_id = ${businessId}::uuid
+            AND EXISTS (SELECT 1 FROM car_search s WHERE s.car_id = q.car_id AND s.key LIKE ${start})
+          ORDER BY q.created_at DESC LIMIT ${SEARCH_LIMIT})
+      ) found`,
   );
 }
 

@@ -10,6 +10,7 @@ import {
   lockCar,
   lockCheckout,
   orderCount,
+  orderCountByRegn,
   pendingFreeClaim,
   totalsOf,
 } from '../repositories/checkout.js';
@@ -52,8 +53,7 @@ export function checkoutRoutes(app: FastifyInstance): void {
     async (request, reply) => {
       const session = request.session!;
       return sendCached(app, request, reply, `loyalty:${regnKey(request.body.regn_no)}`, async () => {
-        const car = await carIdByRegn(app.db, session.businessId, request.body.regn_no);
-        const ordercount = car ? await orderCount(app.db, car.id) : 0;
+        const ordercount = await orderCountByRegn(app.db, session.businessId, request.body.regn_no);
         return { success: true, ordercount, freewashlimit: freeWashLimit(session.freeWashLimit) };
       });
     },

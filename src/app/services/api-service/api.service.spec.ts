@@ -135,4 +135,60 @@ describe('ApiService', () => {
       vi.useRealTimers();
     }
   });
+
+  describe('when the server cannot be reached', () => {
+    type Request = ReturnType<HttpTestingController['expectOne']>;
+    const call = async (answer: (r: Request) => void) => {
+      const done = api.postApiData('getwashtype', {}).catch(() => undefined);
+      await settle();
+      answer(http.expectOne('/getwashtype'));
+      await done;
+      return api.serverUnreachable();
+    };
+    const noConnection = (r: Request) => r.error(new ProgressEvent('error'));
+
+    it.each([
+      ['no connection', noConnection, true],
+      ['a gateway that found no server', (r: Request) => r.flush('', { status: 504, statusText: 'Gateway Timeout' }), true],
+      ['an error status of the server itself', (r: Request) => r.flush({ success: false }, { status: 500, statusText: 'Server Error' }), false],
+      ['a refused call', (r: Request) => r.flush({ success: false }, { status: 403, statusText: 'Forbidden' }), false],
+    ])('after %s says unreachable: %s', async (_case, answer, unreachable) => {
+      expect(await call(answer)).toBe(unreachable);
+    });
+
+    it('is reachable again once any answer comes', async () => {
+      expect(await call(noConnection)).toBe(true);
+      expect(await call((r) => r.flush({ success: false }, { status: 400, statusText: 'Bad Request' }))).toBe(false);
+      expect(await call(noConnection)).toBe(true);
+      expect(await call((r) => r.flush({ success: true }))).toBe(false);
+    });
+
+    it('sends every call past the service worker, which never answers for the server', async () => {
+      const done = api.postApiData('getwashtype', {});
+      await settle();
+      const request = http.expectOne('/getwashtype');
+      expect(request.request.headers.get('ngsw-bypass')).toBe('true');
+      request.flush({ success: true });
+      await done;
+    });
+
+    it('checkServer asks past the worker, and keeps asking while there is no server', async () => {
+      vi.useFakeTimers();
+      const fetch = vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch')).mockResolvedValue(new Response(null));
+      vi.stubGlobal('fetch', fetch);
+      try {
+        await expect(api.checkServer()).resolves.toBe(false);
+        expect(api.serverUnreachable()).toBe(true);
+        expect(fetch.mock.calls[0][0]).toBe('/index.html?ngsw-bypass=1');
+        await vi.advanceTimersByTimeAsync(10_000);
+        expect(fetch).toHaveBeenCalledTimes(2);
+        expect(api.serverUnreachable()).toBe(false);
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(fetch).toHaveBeenCalledTimes(2);
+      } finally {
+        vi.unstubAllGlobals();
+        vi.useRealTimers();
+      }
+    });
+  });
 });

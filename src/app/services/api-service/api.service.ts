@@ -1,14 +1,23 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { LoadingController } from '@ionic/angular/standalone';
-import { firstValueFrom, timeout } from 'rxjs';
+import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { ApiResponse } from '../../utility/api-response';
 import { EventsService, SESSION_ENDED } from '../events/events.service';
 import { FailureNoticeService } from '../failure-notice/failure-notice.service';
 import { LogService } from '../log/log.service';
 
-const JSON_HEADERS = new HttpHeaders({ 'Content-Type': 'application/json' });
+// Server calls pass by the service worker: it keeps the app's files, never an answer, and a call
+// that finds no server must fail here rather than come back as the worker's own error answer.
+const JSON_HEADERS = new HttpHeaders({
+  'Content-Type': 'application/json',
+  ...(environment.serviceWorker ? { 'ngsw-bypass': 'true' } : {}),
+});
+/** Statuses that mean no server answered: none at all, or a gateway in front that found none. */
+const NO_SERVER = [0, 502, 504];
+/** While the server cannot be reached, it is asked again this often. */
+const RECHECK_MS = 10_000;
 
 /** A slow call never leaves the blocked screen without a word. */
 export const STILL_WAITING_AFTER_MS = 4000;
@@ -32,6 +41,14 @@ export class ApiService {
   private overlayUsers = 0;
   private overlay: Promise<HTMLIonLoadingElement> | null = null;
   private stillWaitingTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly unreachable = signal(false);
+  /** True from a call that got no answer at all (no connection, server down) until one does. */
+  readonly serverUnreachable = this.unreachable.asReadonly();
+  private recheck: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.recheck !== null && clearTimeout(this.recheck));
+  }
 
   /**
    * POSTs `data` as JSON to the endpoint `apiurl` and resolves with the parsed answer. A failed call
@@ -56,6 +73,26 @@ export class ApiService {
     } finally {
       if (loader === true) this.releaseOverlay();
     }
+  }
+
+  /**
+   * Asks the server for its start page, past the service worker's cache, and keeps asking while it
+   * cannot be reached. Any HTTP answer, even an error status, shows the server is there.
+   */
+  async checkServer(): Promise<boolean> {
+    try {
+      await fetch(`${this.baseUrl}index.html?ngsw-bypass=1`, { method: 'HEAD', mode: 'no-cors', cache: 'no-store' });
+      this.markReachable(true);
+    } catch {
+      this.markReachable(false);
+    }
+    return !this.unreachable();
+  }
+
+  private markReachable(reachable: boolean): void {
+    this.unreachable.set(!reachable);
+    if (this.recheck !== null) clearTimeout(this.recheck);
+    this.recheck = reachable ? null : setTimeout(() => void this.checkServer(), RECHECK_MS);
   }
 
   /** A flat record as name=value pairs joined by "&", each name and value percent-encoded. */
@@ -120,9 +157,14 @@ export class ApiService {
       if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
         throw new Error(`${path}: the answer is not a JSON object`);
       }
+      if (this.unreachable()) this.markReachable(true);
       return answer as ApiResponse;
     } catch (failure) {
       this.logger.error(`${method} ${url} failed`, failure);
+      const noAnswer =
+        failure instanceof TimeoutError || (failure instanceof HttpErrorResponse && NO_SERVER.includes(failure.status));
+      if (noAnswer) this.markReachable(false);
+      else if (failure instanceof HttpErrorResponse && this.unreachable()) this.markReachable(true);
       if (failure instanceof HttpErrorResponse && failure.status === 401 && path !== 'loginuser') {
         this.events.publish(SESSION_ENDED);
       }

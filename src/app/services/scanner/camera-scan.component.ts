@@ -1,6 +1,8 @@
 import { AfterViewInit, Component, ElementRef, NgZone, OnDestroy, inject, viewChild } from '@angular/core';
-import { IonButton, IonContent, ModalController } from '@ionic/angular/standalone';
-import { openBackCamera, stopCamera } from './camera';
+import { IonButton, IonContent, IonIcon, ModalController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { flashlight, flashlightOutline } from 'ionicons/icons';
+import { Torch, openBackCamera, stopCamera, torchOf } from './camera';
 import { readPdf417 } from './pdf417-reader';
 import { ScannerError } from './scan-outcome';
 
@@ -14,7 +16,7 @@ const FRAME_PAUSE_MS = 120;
   selector: 'app-camera-scan',
   templateUrl: './camera-scan.component.html',
   styleUrl: './camera-scan.component.scss',
-  imports: [IonContent, IonButton],
+  imports: [IonContent, IonButton, IonIcon],
 })
 export class CameraScanComponent implements AfterViewInit, OnDestroy {
   private readonly modals = inject(ModalController);
@@ -25,7 +27,14 @@ export class CameraScanComponent implements AfterViewInit, OnDestroy {
   private stream: MediaStream | null = null;
   private finished = false;
 
+  constructor() {
+    addIcons({ flashlight, 'flashlight-outline': flashlightOutline });
+  }
+
   hint = 'Starting the camera…';
+  /** Shown only where the camera has a torch the browser can switch. */
+  torch: Torch | null = null;
+  torchOn = false;
 
   async ngAfterViewInit(): Promise<void> {
     try {
@@ -35,6 +44,8 @@ export class CameraScanComponent implements AfterViewInit, OnDestroy {
       video.srcObject = this.stream;
       await video.play();
       this.hint = 'Hold the barcode of the licence disc inside the frame.';
+      // Some phones report the torch only once the picture runs.
+      this.torch = torchOf(this.stream);
       // Frames are read outside Angular so that each one does not trigger change detection.
       this.zone.runOutsideAngular(() => void this.readFrames(video));
     } catch (error) {
@@ -48,6 +59,17 @@ export class CameraScanComponent implements AfterViewInit, OnDestroy {
   ngOnDestroy(): void {
     this.finished = true;
     stopCamera(this.stream);
+  }
+
+  async toggleTorch(): Promise<void> {
+    if (!this.torch) return;
+    try {
+      await this.torch(!this.torchOn);
+      this.torchOn = !this.torchOn;
+    } catch {
+      // The camera refused after all: take the button away rather than show a switch that does nothing.
+      this.torch = null;
+    }
   }
 
   cancel(): void {

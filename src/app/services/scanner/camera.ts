@@ -31,3 +31,14 @@ export async function openBackCamera(): Promise<MediaStream> {
 export function stopCamera(stream: MediaStream | null): void {
   stream?.getTracks().forEach((track) => track.stop());
 }
+
+/** Switches the torch of the stream's camera; null where the camera has none it can switch. */
+export type Torch = (on: boolean) => Promise<void>;
+
+export function torchOf(stream: MediaStream): Torch | null {
+  const track = stream.getVideoTracks()[0];
+  // `torch` is not in the DOM typings yet; browsers that can switch it report it here.
+  const capabilities = track?.getCapabilities?.() as (MediaTrackCapabilities & { torch?: boolean }) | undefined;
+  if (!track || capabilities?.torch !== true) return null;
+  return (on) => track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+}

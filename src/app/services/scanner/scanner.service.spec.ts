@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { BarcodeFormat } from '@capacitor-mlkit/barcode-scanning';
 import { FakeOverlay, Fakes, screenTestProviders, settle } from '../../../testing/fakes';
 import { DevicePlatformService } from '../device-platform/device-platform.service';
+import { torchOf } from './camera';
 import { CameraScanComponent } from './camera-scan.component';
 import { scanWithMlKit } from './native-scanner';
 import { ScannerError, ScannerService } from './scanner.service';
@@ -126,5 +127,38 @@ describe('scanWithMlKit', () => {
       'The barcode scanner is being installed. Please try again in a moment.',
     );
     expect(ml.calls).toEqual(['install']);
+  });
+});
+
+describe('torchOf', () => {
+  const streamWith = (capabilities: object | undefined) => {
+    const applied: unknown[] = [];
+    const track = {
+      getCapabilities: capabilities === undefined ? undefined : () => capabilities,
+      applyConstraints: async (constraints: unknown) => {
+        applied.push(constraints);
+      },
+    };
+    return { applied, stream: { getVideoTracks: () => [track] } as unknown as MediaStream };
+  };
+
+  it.each([
+    ['a camera without a torch', {}],
+    ['a torch it cannot switch', { torch: false }],
+    ['a browser that reports no capabilities', undefined],
+  ])('is null for %s', (_case, capabilities) => {
+    expect(torchOf(streamWith(capabilities).stream)).toBeNull();
+  });
+
+  it('is null for a stream without a picture', () => {
+    expect(torchOf({ getVideoTracks: () => [] } as unknown as MediaStream)).toBeNull();
+  });
+
+  it('switches the torch of the camera’s track on and off', async () => {
+    const { applied, stream } = streamWith({ torch: true, width: { max: 1920 } });
+    const torch = torchOf(stream)!;
+    await torch(true);
+    await torch(false);
+    expect(applied).toEqual([{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }]);
   });
 });
