@@ -70,7 +70,7 @@ test.describe('every tap counts once', () => {
   test('a double tap on "Scan A Car" opens one camera view, and one on Submit saves the car once', async ({ page }) => {
     await start(page);
     await openTile(page, /Scan\s*a Car/i);
-    await screen(page).getByRole('button', { name: 'Scan A Car' }).dblclick();
+    await screen(page).getByRole('button', { name: 'Scan A Car', exact: true }).dblclick();
     await expect(screen(page).getByText('Scanned Car Details')).toBeVisible({ timeout: 20_000 });
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(screen(page).getByLabel('Registration No', { exact: true })).toHaveValue(DISC.registration);
@@ -215,7 +215,7 @@ test.describe('the camera', () => {
     await page.route('**/assets/wasm/**', (route) => route.abort());
     await start(page);
     await openTile(page, /Scan\s*a Car/i);
-    await screen(page).getByRole('button', { name: 'Scan A Car' }).click();
+    await screen(page).getByRole('button', { name: 'Scan A Car', exact: true }).click();
     const view = page.locator('ion-modal');
     await expect(view).toBeVisible();
     await expect
@@ -223,7 +223,7 @@ test.describe('the camera', () => {
       .toBeGreaterThan(0);
     await page.goBack();
     await expect(view).toHaveCount(0);
-    await expect(screen(page).getByRole('button', { name: 'Scan A Car' })).toBeVisible();
+    await expect(screen(page).getByRole('button', { name: 'Scan A Car', exact: true })).toBeVisible();
     const states = await page.evaluate(() =>
       (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.map((t) => t.readyState),
     );
@@ -246,7 +246,7 @@ test.describe('the camera', () => {
         await start(page);
         await openTile(page, /Scan\s*a Car/i);
         page.on('dialog', (dialog) => void dialog.accept());
-        await screen(page).getByRole('button', { name: 'Scan A Car' }).click();
+        await screen(page).getByRole('button', { name: 'Scan A Car', exact: true }).click();
         const shown = screen(page).locator('.scanner-problem');
         await expect(shown).toContainText(why);
         await expect(page.locator('ion-modal')).toHaveCount(0);
