@@ -111,6 +111,8 @@ test('revenue and cars washed show the period figures after known checkouts; ave
   // The seeded morning and our fixture give a real average: a non-negative number of minutes.
   expect(Number(average['averagetime'])).toBeGreaterThanOrEqual(0);
   const minutesText = /^(\d+(\.\d+)? min|\d+ hr \d+(\.\d+)? min)$/;
+  // The cards show a wait mark until the answer is in.
+  await expect.poll(async () => (await cardTexts(page)).some((text) => text.endsWith('…'))).toBe(false);
   const [today, lastHour] = await cardTexts(page);
   expect(today).toMatch(/^Today's average time: /);
   expect(today!.replace("Today's average time: ", '')).toMatch(minutesText);

@@ -1,8 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { expectAccessible, signIn } from './support/app';
-import { chromiumPath } from './support/chromium.mjs';
 import { System, startSystem } from './support/system';
-import { fakeCameraFile, licenceDiscText } from './intake/fake-camera';
+import { fakeCameraLaunch, licenceDiscText } from './intake/fake-camera';
 import {
   BUSINESS_TIME_ZONE,
   OWNER,
@@ -28,21 +27,11 @@ const DISC = {
   expiry: '2026-03-31',
 };
 
-// Chromium plays this file as its camera: a licence disc's PDF417 barcode, rendered here.
-const cameraFile = fakeCameraFile(licenceDiscText(DISC));
-
 test.use({
   timezoneId: BUSINESS_TIME_ZONE,
   permissions: ['camera'],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${cameraFile}`,
-    ],
-  },
+  // Chromium plays a licence disc's PDF417 barcode, rendered here, as its camera.
+  launchOptions: fakeCameraLaunch(licenceDiscText(DISC)),
 });
 
 let system: System;

@@ -282,6 +282,8 @@ test("the figure screens chart the last 30 days, and the month's checkouts expor
     .locator('app-figure-card')
     .filter({ hasText: "Today's Revenue:" })
     .locator('.figure-value');
+  // The card shows a wait mark until its answer is in, then the figure.
+  await expect(today).toHaveText(/^R\d/);
   await expect(today).not.toHaveText('R0');
   await expect(chart.locator('rect.bar').last().locator('title')).toHaveText(
     new RegExp(`: ${await today.textContent()}$`),

@@ -1,8 +1,10 @@
+import type { LaunchOptions } from '@playwright/test';
 import * as bwipjs from 'bwip-js';
 import { createHash } from 'node:crypto';
 import { existsSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromiumPath } from '../support/chromium.mjs';
 
 /** The fields a licence disc's barcode carries, in the order the disc lays them out. */
 export interface LicenceDisc {
@@ -88,4 +90,17 @@ export function fakeCameraFile(text: string): string {
     renameSync(partial, file);
   }
   return file;
+}
+
+/** Chromium's launch options under which it plays the disc `text` as its camera. */
+export function fakeCameraLaunch(text: string): LaunchOptions {
+  return {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${fakeCameraFile(text)}`,
+    ],
+  };
 }

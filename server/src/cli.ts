@@ -18,6 +18,7 @@ import {
   setPermissions,
 } from './repositories/accounts.js';
 import { deleteSessionsOf } from './repositories/sessions.js';
+import { regnKey } from './repositories/cars.js';
 import { settingsFromEnv } from './settings.js';
 import { PERMISSIONS, type Permissions } from './lib/permissions.js';
 
@@ -164,7 +165,7 @@ async function addReviewCommand({ args, options, db, out }: CommandContext): Pro
     let customerId: string | undefined;
     if (options['regn']) {
       const found = await tx.rows<{ customer_id: string }>(sql`SELECT customer_id::text FROM cars
-          WHERE business_id = ${business.id}::uuid AND regn_no = ${options['regn'].toUpperCase()}`);
+          WHERE business_id = ${business.id}::uuid AND regn_no = ${regnKey(options['regn'])}`);
       if (!found[0]) throw new UsageError(`No car ${options['regn']} at "${business.name}"`);
       customerId = found[0].customer_id;
     } else {

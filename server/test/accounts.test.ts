@@ -195,6 +195,29 @@ describe('getcwo and changepass', () => {
   });
 });
 
+describe('logout', () => {
+  it('ends the session and clears the cookie; the old cookie no longer works, other phones stay in', async () => {
+    const biz = await addBusiness(app, 'out');
+    const phone = await signedIn(app, biz.ownerEmail);
+    const otherPhone = await signedIn(app, biz.ownerEmail);
+    const res = await app.inject({ method: 'POST', url: '/logout', payload: {}, headers: { cookie: phone.cookie! } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: true });
+    const cleared = res.cookies.find((c) => c.name === 'velmora_session')!;
+    expect(cleared.value).toBe('');
+    expect(new Date(cleared.expires!).getTime()).toBeLessThan(Date.now());
+    expect((await phone.post('/getcwo', { userid: biz.id })).status).toBe(401);
+    expect((await otherPhone.post('/getcwo', { userid: biz.id })).status).toBe(200);
+  });
+
+  it('answers success to a phone without a session, or whose session has already ended', async () => {
+    for (const headers of [{}, { cookie: 'velmora_session=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }]) {
+      const res = await app.inject({ method: 'POST', url: '/logout', payload: {}, headers });
+      expect([res.statusCode, res.json()]).toEqual([200, { success: true }]);
+    }
+  });
+});
+
 describe('rate limits', () => {
   let limited: FastifyInstance;
   let biz: Business;

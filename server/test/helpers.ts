@@ -212,30 +212,14 @@ export async function checkOut(client: Client, car: CarVisit): Promise<CheckedOu
   const userid = client.user!.userid;
   const date = car.date ?? '03/15/2024';
   const time = car.time ?? '09:30';
-  const base = {
-    regn_no: car.regn,
-    name: '',
-    mobile: '',
-    btype: '',
-    email: '',
-    userid,
-    control_no: '',
-    make: '',
-    engine_num: '',
-    vin: '',
-    licence_expiry: '',
+  const lookUp = await savemanually(client, userid, car.regn, false, { date, time });
+  expectOk(lookUp, 'look-up');
+  const saved = await savemanually(client, userid, car.regn, true, {
     date,
     time,
-    uid: '',
-  };
-  const lookUp = await client.post('/savemanually', { ...base, manual: false });
-  expectOk(lookUp, 'look-up');
-  const saved = await client.post('/savemanually', {
-    ...base,
     name: car.name ?? 'Driver',
     mobile: car.mobile ?? '+27821234567',
     btype: 'SUV',
-    manual: true,
   });
   expectOk(saved, 'save');
   const record = saved.body['data'][0];
@@ -411,4 +395,32 @@ export async function snapshot(app: FastifyInstance): Promise<string> {
     parts.push(t, ...rows.map((r) => String(r['j'])));
   }
   return crypto.createHash('sha256').update(parts.join('\n')).digest('hex');
+}
+
+/** A `savemanually` request as the app sends it: the registration, the kind, and any fields to set. */
+export function savemanually(
+  client: Client,
+  userid: string,
+  regn: string,
+  manualKind: boolean | 'scan',
+  fields: Record<string, string> = {},
+): Promise<Answer> {
+  return client.post('/savemanually', {
+    regn_no: regn,
+    name: '',
+    mobile: '',
+    btype: '',
+    email: '',
+    userid,
+    control_no: '',
+    make: '',
+    engine_num: '',
+    vin: '',
+    licence_expiry: '',
+    date: '03/15/2024',
+    time: '09:30',
+    manual: manualKind,
+    uid: '',
+    ...fields,
+  });
 }

@@ -5,6 +5,7 @@ import {
   addBusiness,
   intake,
   queueRequest,
+  savemanually,
   signedIn,
   startApp,
   tableCounts,
@@ -28,19 +29,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 function manual(regn: string, manualKind: boolean | 'scan', fields: Record<string, string> = {}) {
-  return staff.post('/savemanually', {
-    regn_no: regn,
-    name: '',
-    mobile: '',
-    btype: '',
-    email: '',
-    userid: biz.id,
-    ...emptyDisc,
-    ...stamp,
-    manual: manualKind,
-    uid: '',
-    ...fields,
-  });
+  return savemanually(staff, biz.id, regn, manualKind, fields);
 }
 
 describe('savemanually', () => {

@@ -64,8 +64,9 @@ describe('the API document', () => {
       const body = op.requestBody.content['application/json'].schema;
       expect(Object.keys(body.properties), route.url).toEqual(Object.keys(schema.body.properties));
       expect(body.required, route.url).toEqual(schema.body.required);
-      // Every endpoint but sign-in needs the session cookie.
-      expect(op.security, route.url).toEqual(route.url === '/loginuser' ? undefined : [{ session: [] }]);
+      // Every endpoint but sign-in and sign-out needs the session cookie.
+      const open = route.url === '/loginuser' || route.url === '/logout';
+      expect(op.security, route.url).toEqual(open ? undefined : [{ session: [] }]);
     }
   });
 });

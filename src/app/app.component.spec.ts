@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { Platform } from '@ionic/angular/standalone';
 import { Fakes, screenTestProviders, settle } from '../testing/fakes';
-import { AppComponent } from './app.component';
+import { AppComponent, opensDashboard } from './app.component';
 import { EventsService, SESSION_ENDED } from './services/events/events.service';
 
 describe('AppComponent', () => {
@@ -45,12 +46,34 @@ describe('AppComponent', () => {
     expect(shell.userdetails.username).toBe('Staff');
   });
 
-  it('logs out by removing both keys and opening the login screen on top', async () => {
+  it.each([
+    ['the server ends the session', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ success: true })],
+    ['the server cannot be reached', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
+  ])('logs out when %s: both keys go and the login screen opens as the new root', async (_case, answer) => {
     const shell = await start('{"userid":1,"uid":1}');
     fakes.store.values.set('paymentpermission', 'true');
-    await shell.logout();
+    const out = shell.logout();
+    await settle();
+    const request = TestBed.inject(HttpTestingController).expectOne('/logout');
+    expect(request.request.method).toBe('POST');
+    answer(request);
+    await out;
     expect(fakes.store.values.size).toBe(0);
-    expect(fakes.nav.calls.at(-1)).toEqual({ kind: 'forward', url: '/login', extras: undefined });
+    expect(fakes.nav.calls.at(-1)).toEqual({ kind: 'root', url: '/login', extras: undefined });
+    // Signing out is not a failure to tell the user about.
+    expect(fakes.toasts.created).toHaveLength(0);
+  });
+
+  it.each([
+    ['', true],
+    ['/', true],
+    ['/login', true],
+    ['/dashboard', true],
+    ['/car-in-queue', false],
+    ['/update-wash-status?x=1', false],
+    ['/revenue#top', false],
+  ])('after a reload on %j the start-up check opens the dashboard: %s', (path, opens) => {
+    expect(opensDashboard(path)).toBe(opens);
   });
 
   it('opens menu rows as a new root', async () => {
@@ -65,6 +88,8 @@ describe('AppComponent', () => {
     const events = TestBed.inject(EventsService);
     events.publish(SESSION_ENDED);
     events.publish(SESSION_ENDED);
+    await settle();
+    TestBed.inject(HttpTestingController).expectOne('/logout').flush({ success: true });
     await settle();
     expect(fakes.store.values.size).toBe(0);
     expect(fakes.nav.calls.filter((c) => c.url === '/login')).toHaveLength(1);

@@ -1,3 +1,4 @@
+import { Location } from '@angular/common';
 import { Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
@@ -30,10 +31,12 @@ import {
   statsChart,
   water,
 } from 'ionicons/icons';
+import { ApiService } from './services/api-service/api.service';
 import { AppNoticeComponent } from './shared/app-notice/app-notice.component';
 import { DevicePlatformService } from './services/device-platform/device-platform.service';
 import { EventsService, SESSION_ENDED } from './services/events/events.service';
 import { StoreService } from './services/store/store.service';
+import { noAnswer } from './utility/api-response';
 import { STORE_KEYS, SignedInUser, hasUsableUserid, isOwner } from './utility/signed-in-user';
 
 export interface MenuEntry {
@@ -71,6 +74,8 @@ export class AppComponent {
   private readonly store = inject(StoreService);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
+  private readonly api = inject(ApiService);
+  private readonly location = inject(Location);
 
   readonly ownerMenu: MenuEntry[] = OWNER_MENU;
   readonly subUserMenu: MenuEntry[] = OWNER_MENU.filter((row) => SUB_USER_ROWS.includes(row.url));
@@ -111,7 +116,8 @@ export class AppComponent {
     if (user) this.userdetails = user;
     if (hasUsableUserid(user)) {
       this.setMenu();
-      await this.nav.navigateForward('/dashboard', { animated: false });
+      // A reload in the browser keeps the screen it was on; the root and the login screen lead home.
+      if (opensDashboard(this.location.path())) await this.nav.navigateForward('/dashboard', { animated: false });
     } else {
       await this.nav.navigateForward('/login', { animated: false });
     }
@@ -125,10 +131,15 @@ export class AppComponent {
     void this.nav.navigateRoot(page.url);
   }
 
+  /**
+   * The server ends the session and drops the cookie; the phone signs out even when that call
+   * fails. The login screen opens as the new root, so Back leads to no signed-in screen.
+   */
   async logout(): Promise<void> {
+    await this.api.postApiData('logout', {}, true, { quiet: true }).catch(noAnswer);
     await this.store.remove(STORE_KEYS.user);
     await this.store.remove(STORE_KEYS.paymentPermission);
-    await this.nav.navigateForward('/login');
+    await this.nav.navigateRoot('/login');
   }
 
   private ending = false;
@@ -147,4 +158,10 @@ export class AppComponent {
   closeMenu(): void {
     void this.menu.close();
   }
+}
+
+/** The paths after which the start-up check opens the dashboard: the root, the login screen, itself. */
+export function opensDashboard(path: string): boolean {
+  const route = path.split(/[?#]/)[0].replace(/^\//, '').split('/')[0];
+  return route === '' || route === 'login' || route === 'dashboard';
 }

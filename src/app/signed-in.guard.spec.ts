@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRouteSnapshot, Router, RouterStateSnapshot, UrlTree, provideRouter } from '@angular/router';
 import { FakeStore } from '../testing/fakes';
 import { StoreService } from './services/store/store.service';
+import { routes } from './app.routes';
 import { signedInGuard } from './signed-in.guard';
 
 describe('signedInGuard', () => {
@@ -19,5 +20,14 @@ describe('signedInGuard', () => {
     );
     const router = TestBed.inject(Router);
     expect(result instanceof UrlTree ? router.serializeUrl(result) : result).toBe(expected);
+  });
+});
+
+describe('the route table', () => {
+  it('guards every screen but the login screen, so Back after a sign-out opens no signed-in screen', () => {
+    const screens = routes.filter((route) => route.loadComponent);
+    const unguarded = screens.filter((route) => !route.canActivate?.includes(signedInGuard)).map((route) => route.path);
+    expect(unguarded).toEqual(['login']);
+    expect(screens.length).toBeGreaterThan(10);
   });
 });

@@ -123,3 +123,13 @@ export function setSessionCookie(app: FastifyInstance, reply: FastifyReply, toke
     maxAge: Math.floor(SESSION_IDLE_MS / 1000),
   });
 }
+
+/** Tells the browser to drop the session cookie (same path and flags, so it matches the one set). */
+export function clearSessionCookie(app: FastifyInstance, reply: FastifyReply): void {
+  reply.clearCookie(SESSION_COOKIE, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: app.settings.cookieSecure,
+  });
+}

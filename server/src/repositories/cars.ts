@@ -1,6 +1,7 @@
 import { sql, type SQL } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
 import { newId } from '../lib/tokens.js';
+import { registrationKey } from '../../../src/app/utility/registration.js';
 
 export interface DiscFields {
   btype: string;
@@ -21,9 +22,12 @@ export interface CustomerRecord extends DiscFields {
   customer_id: string;
 }
 
-/** Registration numbers are compared in capital letters, and kept so. */
+/**
+ * Registration numbers are kept and compared by the app's own rule: blanks at the ends dropped, runs
+ * of blanks made one, invisible characters removed, capital letters.
+ */
 export function regnKey(regn: string): string {
-  return regn.toUpperCase();
+  return registrationKey(regn);
 }
 
 const recordColumns = sql`c.id::text AS "_id", c.regn_no, cu.name, cu.mobile, cu.email, cu.id::text AS customer_id,

@@ -2,11 +2,25 @@ import { sendCached } from '../plugins/read-cache.js';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
 import type { LoginLimiters } from '../plugins/rate-limit.js';
-import { sessionToken, setSessionCookie } from '../plugins/session.js';
+import { clearSessionCookie, sessionToken, setSessionCookie } from '../plugins/session.js';
 import { decoyHash, hashPassword, newPasswordProblem, verifyPassword } from '../lib/passwords.js';
 import { findAccountByEmail, findAccountById, permissionsOf, setPasswordHash } from '../repositories/accounts.js';
-import { changepassBody, getcwoBody, getperBody, loginuserBody, userlogoBody } from '../schemas/accounts.js';
-import { loginuserAnswer, getperAnswer, userlogoAnswer, getcwoAnswer, changepassAnswer } from '../schemas/accounts.js';
+import {
+  changepassBody,
+  getcwoBody,
+  getperBody,
+  loginuserBody,
+  logoutBody,
+  userlogoBody,
+} from '../schemas/accounts.js';
+import {
+  loginuserAnswer,
+  getperAnswer,
+  userlogoAnswer,
+  getcwoAnswer,
+  changepassAnswer,
+  logoutAnswer,
+} from '../schemas/accounts.js';
 import { PERMISSIONS, PERMISSION_MODULES } from '../lib/permissions.js';
 
 const WRONG_LOGIN = 'Please check user name or password.';
@@ -33,6 +47,14 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
       return { success: true, userid: account.business_id, uid: account.id, username: account.username };
     },
   );
+
+  // No access rule: a phone whose session has already ended may sign out too, and is answered alike.
+  app.post('/logout', { schema: { body: logoutBody, response: { 200: logoutAnswer } } }, async (request, reply) => {
+    const token = sessionToken(request);
+    if (token) await app.sessions.end(token);
+    clearSessionCookie(app, reply);
+    return { success: true };
+  });
 
   app.post<{ Body: { _id: string } }>(
     '/getper',

@@ -37,9 +37,12 @@ export function carRoutes(app: FastifyInstance): void {
       schema: { body: savemanuallyBody, response: { 200: savemanuallyAnswer } },
       config: { access: { body: { userid: 'business', uid: 'account?' } }, writes: true },
     },
-    async (request) => {
+    async (request, reply) => {
       const b = request.body;
       const businessId = request.session!.businessId;
+      if (regnKey(b.regn_no) === '') {
+        return reply.code(400).send({ success: false, msg: 'Please enter the registration number.' });
+      }
       if (b.manual === false) {
         const found = await findCarByRegn(app.db, businessId, b.regn_no);
         return { success: true, data: [found ?? emptyRecord(b.regn_no)] };

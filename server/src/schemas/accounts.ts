@@ -5,6 +5,7 @@ export const getperBody = body({ _id: id });
 export const userlogoBody = body({ cwoid: id });
 export const getcwoBody = body({ userid: id });
 export const changepassBody = body({ userid: id, oldpassword: text(200), newpassword: text(200, 1) });
+export const logoutBody = body({});
 
 export const loginuserAnswer = answer(
   'The signed-in user, kept whole by the app; a wrong e-mail or password is success false with msg.',
@@ -20,3 +21,6 @@ export const getperAnswer = answer(
 export const userlogoAnswer = answer("The address of the business's logo; empty for the app's own.", { logo: str });
 export const getcwoAnswer = answer("The owner account's user name and e-mail address.", { username: str, email: str });
 export const changepassAnswer = answer('Whether the old password was right, and what to tell the user.', { msg: str });
+export const logoutAnswer = answer(
+  'Always success: the session, if there was one, has ended and its cookie is cleared.',
+);

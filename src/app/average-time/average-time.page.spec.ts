@@ -44,8 +44,8 @@ describe('AverageTimePage', () => {
     expect(fakes.loading.created[0].presented).toBe(true);
   });
 
-  it('shows 0 min until an answer passes, then the minutes as text; missing figures become 0 min', async () => {
-    expect(cards()).toEqual(['0 min', '0 min']);
+  it('shows no 0 min until an answer passes, then the minutes as text; missing figures become 0 min', async () => {
+    expect(cards()).toEqual(['…', '…']);
     http.expectOne('/getavgtime').flush({ success: true, averagetime: '75', onehravgt: 120 });
     await settle();
     expect(cards()).toEqual(['1 hr 15 min', '2 hr 0 min']);

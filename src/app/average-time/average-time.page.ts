@@ -8,7 +8,7 @@ import { StoreService } from '../services/store/store.service';
 import { LiveStatusComponent } from '../shared/live-status/live-status.component';
 import { FigureCardComponent } from '../shared/figure-card/figure-card.component';
 import { isSuccess, noAnswer } from '../utility/api-response';
-import { receivedFigure } from '../utility/figure-display';
+import { LoadState, figureOrState, nextLoadState, receivedFigure } from '../utility/figure-display';
 import { convertMinToHr } from '../utility/minutes-text';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 import { timeStamp } from '../utility/stamps';
@@ -33,6 +33,7 @@ export class AverageTimePage {
 
   averagetime: unknown = 0;
   onehravgt: unknown = 0;
+  load: LoadState = 'loading';
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
   /** A car queued or a wash moved on another phone changes the figures while they are shown. */
@@ -59,14 +60,22 @@ export class AverageTimePage {
     return convertMinToHr(min);
   }
 
+  shown(min: unknown): string {
+    return figureOrState(this.load, () => convertMinToHr(min));
+  }
+
   /** `quiet`: a reload the user did not wait for (a change elsewhere, a pull): no overlay. */
   async getAverageTime(quiet = false): Promise<void> {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
     const body = { userid: this.userdetails!.userid, time: timeStamp() };
-    const answer = await this.api.postApiData('getavgtime', body, !quiet).catch(noAnswer);
-    if (!this.live.freshness.track(answer) || !isSuccess(answer)) return;
-    this.averagetime = receivedFigure(answer['averagetime']);
-    this.onehravgt = receivedFigure(answer['onehravgt']);
+    // A quiet reload that fails says so in the screen's own "not updated" line, not in a message.
+    const answer = await this.api.postApiData('getavgtime', body, !quiet, { quiet }).catch(noAnswer);
+    const used = this.live.freshness.track(answer) && isSuccess(answer);
+    if (used) {
+      this.averagetime = receivedFigure(answer['averagetime']);
+      this.onehravgt = receivedFigure(answer['onehravgt']);
+    }
+    this.load = nextLoadState(this.load, used);
   }
 }

@@ -73,8 +73,8 @@ describe('CarInQueuePage', () => {
     Array.from(row.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === text) as
       (HTMLElement & { disabled: boolean }) | undefined;
 
-  it('shows nothing and has loaded nothing before it is first shown', () => {
-    expect(title()).toBe('0 Car(s) In Queue');
+  it('shows nothing, no count either, and has loaded nothing before it is first shown', () => {
+    expect(title()).toBe('Car(s) In Queue');
     expect(rows()).toHaveLength(0);
     expect(listText()).toBe('');
   });
@@ -122,12 +122,27 @@ describe('CarInQueuePage', () => {
     expect(listText()).toBe('No car(s) in queue!');
   });
 
-  it('after a failed call keeps the last count, shows an empty list and no line', async () => {
+  it('after a failed call keeps the cars and the count it showed', async () => {
     await show({ success: true, data: [entry({}), entry({ _id: 'q2' })] });
     await show('no connection');
     expect(title()).toBe('2 Car(s) In Queue');
+    expect(rows()).toHaveLength(2);
+    expect(listText()).not.toContain('could not be loaded');
+  });
+
+  it('when the first load fails says so, shows no count and no empty queue, and loads on Try again', async () => {
+    await show('no connection');
+    expect(title()).toBe('Car(s) In Queue');
     expect(rows()).toHaveLength(0);
-    expect(listText()).toBe('');
+    expect(listText()).toContain('The queue could not be loaded.');
+    expect(listText()).not.toContain('No car(s) in queue!');
+    (element.querySelector('.load-failed ion-button') as HTMLElement).click();
+    await settle();
+    http.expectOne('/generatequeue').flush({ success: true, data: [entry({})] });
+    await settle();
+    render();
+    expect(title()).toBe('1 Car(s) In Queue');
+    expect(rows()).toHaveLength(1);
   });
 
   const staleNote = () => element.querySelector('.stale-note')?.textContent?.trim();

@@ -54,6 +54,10 @@ export class CarInQueuePage {
   carqueArr: QueueEntry[] = [];
   carinqueue = 0;
   nocarInQueue = false;
+  /** The count in the title is only shown once a load has told it. */
+  loaded = false;
+  /** The last load failed before any had succeeded: the screen says so instead of an empty queue. */
+  loadFailed = false;
   private paymentFlag: string | null = null;
   /** Other phones' changes reload the list while it is shown. */
   readonly live = inject(LiveEventsService).follow(['queue'], () => this.getQueue(true));
@@ -78,20 +82,23 @@ export class CarInQueuePage {
 
   /**
    * `quiet`: a reload the user did not ask for by opening the screen (a change on another phone,
-   * a pull): no overlay, and the rows stay until the new list is there.
+   * a pull): no overlay. Any load keeps the rows until the new list is there, and a failed one
+   * keeps what the screen showed; with nothing shown yet, the screen says it could not load.
    */
   async getQueue(quiet = false): Promise<void> {
     const load = ++this.loadsStarted;
-    if (!quiet) {
-      this.nocarInQueue = false;
-      this.carqueArr = [];
-    }
     const answer = await this.api
-      .postApiData('generatequeue', { userid: this.userdetails?.userid, status: 'in-queue' }, !quiet)
+      .postApiData('generatequeue', { userid: this.userdetails?.userid, status: 'in-queue' }, !quiet, { quiet })
       .catch(noAnswer);
     // Only the latest load decides what the screen shows.
     if (load !== this.loadsStarted) return;
-    if (!this.live.freshness.track(answer)) return;
+    if (!this.live.freshness.track(answer)) {
+      this.loadFailed = !this.loaded;
+      return;
+    }
+    this.loaded = true;
+    this.loadFailed = false;
+    this.nocarInQueue = false;
     if (!isSuccess(answer)) {
       this.carinqueue = 0;
       this.carqueArr = [];

@@ -29,11 +29,11 @@ describe('CarWashedPage', () => {
 
   afterEach(() => http.verify());
 
-  it('shows bare counts, 0 until an answer passes, and texts and fractions as sent', async () => {
+  it('shows bare counts, no 0 until an answer passes, and texts and fractions as sent', async () => {
     const request = http.expectOne('/carwashcount');
     expect(request.request.body).toEqual({ userid: '3' });
     expect(fakes.loading.created).toHaveLength(1);
-    expect(cards()).toEqual(['Today:|0', 'This Month:|0', 'Year to Date:|0']);
+    expect(cards()).toEqual(['Today:|…', 'This Month:|…', 'Year to Date:|…']);
 
     request.flush({ success: 1, today: '12', month: 2.5, year: '' });
     await settle();

@@ -10,7 +10,15 @@ import { DayChartComponent } from '../shared/day-chart/day-chart.component';
 import { FigureCardComponent } from '../shared/figure-card/figure-card.component';
 import { DayValue, loadDaySeries } from '../utility/figure-history';
 import { isSuccess, noAnswer } from '../utility/api-response';
-import { PeriodFigures, figureText, periodFiguresFrom, zeroFigures } from '../utility/figure-display';
+import {
+  LoadState,
+  PeriodFigures,
+  figureOrState,
+  figureText,
+  nextLoadState,
+  periodFiguresFrom,
+  zeroFigures,
+} from '../utility/figure-display';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 
 @Component({
@@ -33,6 +41,7 @@ export class CarWashedPage {
   private readonly store = inject(StoreService);
 
   carwashed: PeriodFigures = zeroFigures();
+  load: LoadState = 'loading';
   /** The owner's last 30 days; null for a sub-user, who sees no chart. */
   history: DayValue[] | null = null;
   userdetails: SignedInUser | null = null;
@@ -64,7 +73,7 @@ export class CarWashedPage {
   }
 
   shown(figure: unknown): string {
-    return figureText(figure);
+    return figureOrState(this.load, () => figureText(figure));
   }
 
   /** `quiet`: a reload the user did not wait for (a change elsewhere, a pull): no overlay. */
@@ -72,9 +81,10 @@ export class CarWashedPage {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
     const answer = await this.api
-      .postApiData('carwashcount', { userid: this.userdetails!.userid }, !quiet)
+      .postApiData('carwashcount', { userid: this.userdetails!.userid }, !quiet, { quiet })
       .catch(noAnswer);
-    if (!this.live.freshness.track(answer) || !isSuccess(answer)) return;
-    this.carwashed = periodFiguresFrom(answer);
+    const used = this.live.freshness.track(answer) && isSuccess(answer);
+    if (used) this.carwashed = periodFiguresFrom(answer);
+    this.load = nextLoadState(this.load, used);
   }
 }

@@ -26,6 +26,7 @@ import { isSuccess, noAnswer } from '../utility/api-response';
 import { amountText, checkoutBlocker, checkoutTotal, earnsFreeWash } from '../utility/checkout-total';
 import { stamps } from '../utility/stamps';
 import { QueueRequest } from '../utility/wash-choice';
+import { oneAtATime } from '../utility/one-at-a-time';
 
 interface CheckoutState {
   params?: QueueRequest;
@@ -65,7 +66,6 @@ export class CheckoutPage {
   priceArr: number[] = [];
   /** The queue id of a checkout already recorded, so a retry only queues the car. */
   private recordedQueueId: string | number | null = null;
-  private confirming = false;
 
   constructor() {
     addIcons({ gift });
@@ -116,16 +116,12 @@ export class CheckoutPage {
     return amountText(this.minValue);
   }
 
+  // A second tap before the overlay is up must not record a second checkout.
+  @oneAtATime()
   async checkout(): Promise<void> {
-    // A second tap before the overlay is up must not record a second checkout.
-    if (this.blocker || this.confirming) return;
-    this.confirming = true;
-    try {
-      if (this.recordedQueueId !== null) await this.addToQueue(this.recordedQueueId);
-      else await this.recordCheckout();
-    } finally {
-      this.confirming = false;
-    }
+    if (this.blocker) return;
+    if (this.recordedQueueId !== null) await this.addToQueue(this.recordedQueueId);
+    else await this.recordCheckout();
   }
 
   private async recordCheckout(): Promise<void> {

@@ -90,7 +90,7 @@ describe('ContactSupportPage', () => {
   it.each([
     ['its own text for a refusal without msg', { success: false }, ['Something went wrong. Please try again later.']],
     ["the server's msg for a refusal", { success: 'false', msg: 'Try later' }, ['Try later']],
-    ['nothing for a failed call', null, []],
+    ['what happened for a failed call', null, ['The server could not be reached. Check the connection and try again.']],
   ])('keeps the text and toasts %s', async (_name, answer, shown) => {
     comment().setValue('My card was charged twice');
     const done = page.submitComments();

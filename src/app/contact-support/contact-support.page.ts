@@ -24,6 +24,8 @@ import { MailLinkService } from '../services/mail-link/mail-link.service';
 import { StoreService } from '../services/store/store.service';
 import { isSuccess, noAnswer } from '../utility/api-response';
 import { SignedInUser } from '../utility/signed-in-user';
+import { oneAtATime } from '../utility/one-at-a-time';
+import { FIELD_LIMITS } from '../utility/field-limits';
 
 const THANKS = 'Thanks for contacting us!. We will be back to you within 24 hrs.';
 const WENT_WRONG = 'Something went wrong. Please try again later.';
@@ -55,6 +57,9 @@ export class ContactSupportPage {
   private readonly toasts = inject(ToastController);
   private readonly mailLink = inject(MailLinkService);
 
+  get limits(): typeof FIELD_LIMITS {
+    return FIELD_LIMITS;
+  }
   readonly supportEmail: string;
   readonly mailtoUrl: string;
   userdetails: SignedInUser = {};
@@ -84,6 +89,7 @@ export class ContactSupportPage {
     this.mailLink.open(this.supportEmail);
   }
 
+  @oneAtATime()
   async submitComments(): Promise<void> {
     this.submittedForContact = true;
     if (this.contactForm.valid) await this.callApi();

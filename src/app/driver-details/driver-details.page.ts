@@ -25,6 +25,10 @@ import { CustomerDetails, DataProviderService } from '../services/data-service/d
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { cellNumberControl, emailControl } from '../utility/contact-fields';
 import { toLocalNumber, toStoredNumber } from '../utility/phone-number';
+import { oneAtATime } from '../utility/one-at-a-time';
+import { FIELD_LIMITS } from '../utility/field-limits';
+import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
+import { CAR_NOT_SAVED } from '../utility/failure-message';
 import { CellNumberFieldComponent } from '../shared/cell-number-field/cell-number-field.component';
 import { EmailFieldComponent } from '../shared/email-field/email-field.component';
 
@@ -56,6 +60,11 @@ export class DriverDetailsPage {
   private readonly api = inject(ApiService);
   private readonly channel = inject(DataProviderService);
   private readonly nav = inject(NavController);
+  private readonly notice = inject(FailureNoticeService);
+
+  get limits(): typeof FIELD_LIMITS {
+    return FIELD_LIMITS;
+  }
 
   readonly userInformationForm = new FormGroup({
     name: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
@@ -91,6 +100,7 @@ export class DriverDetailsPage {
     return control.hasError('required') && (control.dirty || control.touched || this.submittedForUserInfo);
   }
 
+  @oneAtATime()
   async updateDriverInfo(): Promise<void> {
     this.submittedForUserInfo = true;
     if (this.userInformationForm.valid) await this.saveDriverDetails();
@@ -104,9 +114,9 @@ export class DriverDetailsPage {
     const body = { name: form.name, mobile: toStoredNumber(form.mobile), email: form.email ?? '' };
     const path = `adddriver/${encodeURIComponent(car.regn_no)}/${encodeURIComponent(car._id)}`;
     const answer = await this.api.postApiData(path, body, true).catch(noAnswer);
-    if (!answer || !isSuccess(answer)) return;
+    if (!answer) return;
     const record = dataList<CustomerDetails>(answer)[0];
-    if (!record) return;
+    if (!isSuccess(answer) || !record) return this.notice.answerFailed(answer, CAR_NOT_SAVED);
     this.channel.changeData(record);
     this.submittedForUserInfo = false;
     this.userInformationForm.reset({ name: '', mobile: '', email: '' });

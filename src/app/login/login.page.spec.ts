@@ -84,7 +84,7 @@ describe('LoginPage', () => {
     expect(fakes.store.values.has('velmora_user')).toBe(true);
   });
 
-  it('logs a failed call and shows nothing', async () => {
+  it('logs a failed call and says what happened, not that the password was wrong', async () => {
     page.loginform.setValue({ email: 'owner@demo.example', password: 'x' });
     const done = page.signin();
     await settle();
@@ -93,14 +93,31 @@ describe('LoginPage', () => {
     expect(page.loginErr.errStatus).toBe(false);
     expect(fakes.log.entries.some((entry) => String(entry[0]).startsWith('onSubmit:=>'))).toBe(true);
     expect(fakes.store.values.size).toBe(0);
+    await settle();
+    expect(fakes.toasts.created.map((t) => t.options['message'])).toEqual([
+      'The server could not be reached. Check the connection and try again.',
+    ]);
   });
 
-  it('is signed-out again when a logout returns to it: menu off, password emptied', async () => {
+  it('is signed-out again when a logout returns to it: menu off, password emptied, no messages', async () => {
     page.ionViewWillEnter();
     page.loginform.setValue({ email: 'owner@demo.example', password: 'secret' });
+    page.submittedForLogin = true;
+    page.loginErr = { errStatus: true, msg: 'Please check user name or password.' };
     fakes.menu.enabled = true;
     page.ionViewWillEnter();
     expect(fakes.menu.enabled).toBe(false);
     expect(page.loginform.getRawValue()).toEqual({ email: 'owner@demo.example', password: '' });
+    expect(page.showsRequired('password')).toBe(false);
+    expect(page.loginErr.errStatus).toBe(false);
+  });
+
+  it('sends one sign-in for a double tap', async () => {
+    page.loginform.setValue({ email: 'owner@demo.example', password: 'x' });
+    const first = page.signin();
+    const second = page.signin();
+    await settle();
+    http.expectOne('/loginuser').flush({ success: false });
+    await Promise.all([first, second]);
   });
 });

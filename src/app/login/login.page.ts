@@ -8,6 +8,7 @@ import { EventsService } from '../services/events/events.service';
 import { LogService } from '../services/log/log.service';
 import { StoreService } from '../services/store/store.service';
 import { isSuccess } from '../utility/api-response';
+import { oneAtATime } from '../utility/one-at-a-time';
 import { STORE_KEYS, SignedInUser } from '../utility/signed-in-user';
 
 @Component({
@@ -46,6 +47,9 @@ export class LoginPage {
     if (this.shownBefore) {
       void this.menu.enable(false);
       this.loginform.controls.password.reset('');
+      // A new visit starts without the last visit's messages.
+      this.submittedForLogin = false;
+      this.loginErr = { errStatus: false, msg: '' };
     }
     this.shownBefore = true;
   }
@@ -56,6 +60,7 @@ export class LoginPage {
     return control.hasError('required') && (control.dirty || control.touched || this.submittedForLogin);
   }
 
+  @oneAtATime()
   async signin(): Promise<void> {
     this.submittedForLogin = true;
     this.loginErr.errStatus = false;

@@ -147,6 +147,10 @@ describe('ManualEntryPage', () => {
     expect(page.driverSection).toBe(true);
     expect(form().getRawValue()).toEqual({ regn_no: 'NEW1', name: '', mobile: '', btype: '', email: '' });
     expect(messages()).toEqual([]);
+    await settle();
+    expect(fakes.toasts.created.map((t) => t.options['message'])).toEqual([
+      'The registration could not be looked up. Please try again.',
+    ]);
   });
 
   it('stays in the first stage when the look-up call fails', async () => {
@@ -224,9 +228,11 @@ describe('ManualEntryPage', () => {
   it('keeps the second stage and publishes nothing when the full save is refused', async () => {
     form().controls.regn_no.setValue('R1');
     await submit(true, { success: true, data: [{ name: 'N', mobile: '+27821234567', btype: 'SUV', email: '' }] });
-    await submit(false, { success: 'false' });
+    await submit(false, { success: 'false', msg: 'The cell number is not valid.' });
     expect(page.driverSection).toBe(true);
     expect(published).toEqual([null]);
+    await settle();
+    expect(fakes.toasts.created.map((t) => t.options['message'])).toEqual(['The cell number is not valid.']);
     expect(fakes.nav.calls).toEqual([]);
   });
 

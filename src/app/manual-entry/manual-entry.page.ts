@@ -25,6 +25,11 @@ import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { cellNumberControl, emailControl } from '../utility/contact-fields';
 import { toLocalNumber, toStoredNumber } from '../utility/phone-number';
 import { stamps } from '../utility/stamps';
+import { oneAtATime } from '../utility/one-at-a-time';
+import { normaliseRegistration } from '../utility/registration';
+import { FIELD_LIMITS } from '../utility/field-limits';
+import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
+import { CAR_NOT_FOUND, CAR_NOT_SAVED } from '../utility/failure-message';
 import { CellNumberFieldComponent } from '../shared/cell-number-field/cell-number-field.component';
 import { EmailFieldComponent } from '../shared/email-field/email-field.component';
 
@@ -62,6 +67,11 @@ export class ManualEntryPage {
   private readonly store = inject(StoreService);
   private readonly channel = inject(DataProviderService);
   private readonly nav = inject(NavController);
+  private readonly notice = inject(FailureNoticeService);
+
+  get limits(): typeof FIELD_LIMITS {
+    return FIELD_LIMITS;
+  }
 
   readonly bodyTypeArr = BODY_TYPES;
   readonly manualInformationForm = new FormGroup({
@@ -86,6 +96,7 @@ export class ManualEntryPage {
   }
 
   /** `firstStage` true: the look-up of the registration; false: the full save. */
+  @oneAtATime()
   async mannualUpdateCarInfo(firstStage: boolean): Promise<void> {
     this.manualsubmittedForCarInfo = true;
     const ready = firstStage ? this.manualInformationForm.controls.regn_no.valid : this.manualInformationForm.valid;
@@ -97,7 +108,7 @@ export class ManualEntryPage {
     const form = this.manualInformationForm.getRawValue();
     const { date, time } = stamps();
     const body = {
-      regn_no: form.regn_no.toUpperCase(),
+      regn_no: normaliseRegistration(form.regn_no).toUpperCase(),
       name: form.name,
       mobile: toStoredNumber(form.mobile),
       btype: form.btype,
@@ -119,7 +130,9 @@ export class ManualEntryPage {
     this.driverSection = true;
     this.manualsubmittedForCarInfo = false;
     const record = dataList<CustomerDetails>(answer)[0];
-    if (!isSuccess(answer) || !record) return;
+    if (!isSuccess(answer) || !record) {
+      return this.notice.answerFailed(answer, firstStage ? CAR_NOT_FOUND : CAR_NOT_SAVED);
+    }
 
     const btype = record.btype ?? '';
     this.showScanedBtype = btype !== '' && !BODY_TYPES.includes(btype);

@@ -78,15 +78,24 @@ describe('ProfilePage', () => {
     expect(passwordFields()).toEqual(['Password']);
   });
 
-  it('keeps the fields and the change mode after a refused change; Back keeps the typed texts', async () => {
+  it('says why a change was refused, keeps the fields and the change mode; Back keeps the typed texts', async () => {
     http.expectOne('/getcwo').flush({ success: true });
     page.togglePassword();
     Object.assign(page, { oldPass: 'wrong', newPass: 'n', confirmPass: 'n' });
-    const done = page.changePassword();
+    let done = page.changePassword();
+    await settle();
+    http.expectOne('/changepass').flush({ success: false, msg: 'The old password is not right.' });
+    await done;
+    done = page.changePassword();
     await settle();
     http.expectOne('/changepass').flush({ success: false });
     await done;
+    await settle();
     expect(alerts()).toEqual([]);
+    expect(fakes.toasts.created.map((t) => t.options['message'])).toEqual([
+      'The old password is not right.',
+      'The password could not be changed. Please try again.',
+    ]);
     expect(page.editpassword).toBe(true);
 
     page.cancelChangePassword();

@@ -24,6 +24,8 @@ import { ApiService } from '../services/api-service/api.service';
 import { StoreService } from '../services/store/store.service';
 import { isSuccess, noAnswer } from '../utility/api-response';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
+import { oneAtATime } from '../utility/one-at-a-time';
+import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
 
 @Component({
   selector: 'app-profile',
@@ -52,6 +54,7 @@ export class ProfilePage {
   private readonly api = inject(ApiService);
   private readonly store = inject(StoreService);
   private readonly alerts = inject(AlertController);
+  private readonly notice = inject(FailureNoticeService);
 
   /** What the read-only password row shows, whatever the password is. */
   readonly maskedPassword = '******';
@@ -92,6 +95,7 @@ export class ProfilePage {
     this.editpassword = false;
   }
 
+  @oneAtATime()
   async changePassword(): Promise<void> {
     if (this.newPass === '' || this.confirmPass === '') return;
     if (this.newPass !== this.confirmPass) {
@@ -105,7 +109,9 @@ export class ProfilePage {
     await this.ready;
     const body = { userid: this.userdetails?.userid, oldpassword: this.oldPass, newpassword: this.newPass };
     const answer = await this.api.postApiData('changepass', body, true).catch(noAnswer);
-    if (!answer || !isSuccess(answer)) return;
+    if (!answer) return;
+    if (!isSuccess(answer))
+      return this.notice.answerFailed(answer, 'The password could not be changed. Please try again.');
     this.newPass = '';
     this.oldPass = '';
     this.confirmPass = '';

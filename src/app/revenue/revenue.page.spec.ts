@@ -32,11 +32,28 @@ describe('RevenuePage', () => {
 
   afterEach(() => http.verify());
 
-  it('asks for the figures with the stored userid, behind the overlay, and shows R0 until an answer passes', () => {
+  it('asks for the figures with the stored userid, behind the overlay, and shows no R0 until an answer passes', () => {
     const request = http.expectOne('/carrevenue');
     expect(request.request.body).toEqual({ userid: 7 });
     expect(fakes.loading.created).toHaveLength(1);
-    expect(cards()).toEqual(["Today's Revenue: R0", 'Month to date Revenue: R0', 'Year to date Revenue: R0']);
+    expect(cards()).toEqual(["Today's Revenue: …", 'Month to date Revenue: …', 'Year to date Revenue: …']);
+    request.flush({ success: true, today: 0 });
+  });
+
+  it.each([
+    ['the call fails', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
+    [
+      'the answer fails the test',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ success: false, today: 5 }),
+    ],
+  ])('says it could not load, never R0, when %s before any answer passed', async (_case, fail) => {
+    fail(http.expectOne('/carrevenue'));
+    await settle();
+    expect(cards()).toEqual([
+      "Today's Revenue: Could not load",
+      'Month to date Revenue: Could not load',
+      'Year to date Revenue: Could not load',
+    ]);
   });
 
   it('shows each figure as sent behind "R": a missing or null one as R0, the empty text as the R alone', async () => {

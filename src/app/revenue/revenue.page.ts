@@ -24,7 +24,15 @@ import { DayChartComponent } from '../shared/day-chart/day-chart.component';
 import { FigureCardComponent } from '../shared/figure-card/figure-card.component';
 import { DayValue, exportMonth, loadDaySeries, monthInputValue } from '../utility/figure-history';
 import { isSuccess, noAnswer } from '../utility/api-response';
-import { PeriodFigures, figureText, periodFiguresFrom, zeroFigures } from '../utility/figure-display';
+import {
+  LoadState,
+  PeriodFigures,
+  figureOrState,
+  figureText,
+  nextLoadState,
+  periodFiguresFrom,
+  zeroFigures,
+} from '../utility/figure-display';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 
 @Component({
@@ -55,6 +63,7 @@ export class RevenuePage {
   private readonly logger = inject(LogService);
 
   revenue: PeriodFigures = zeroFigures();
+  load: LoadState = 'loading';
   /** The owner's last 30 days; null for a sub-user, who sees no chart. */
   history: DayValue[] | null = null;
   exportMonthValue = monthInputValue(new Date());
@@ -83,7 +92,7 @@ export class RevenuePage {
   }
 
   shown(figure: unknown): string {
-    return 'R' + figureText(figure);
+    return figureOrState(this.load, () => 'R' + figureText(figure));
   }
 
   /** `quiet`: a reload the user did not wait for (a change elsewhere, a pull): no overlay. */
@@ -91,10 +100,11 @@ export class RevenuePage {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
     const answer = await this.api
-      .postApiData('carrevenue', { userid: this.userdetails!.userid }, !quiet)
+      .postApiData('carrevenue', { userid: this.userdetails!.userid }, !quiet, { quiet })
       .catch(noAnswer);
-    if (!this.live.freshness.track(answer) || !isSuccess(answer)) return;
-    this.revenue = periodFiguresFrom(answer);
+    const used = this.live.freshness.track(answer) && isSuccess(answer);
+    if (used) this.revenue = periodFiguresFrom(answer);
+    this.load = nextLoadState(this.load, used);
   }
 
   async getHistory(): Promise<void> {

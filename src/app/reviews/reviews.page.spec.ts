@@ -127,6 +127,22 @@ describe('ReviewsPage', () => {
     expect(shown()).toEqual(['Thandi / Spotless.']);
   });
 
+  it('says the reviews could not be loaded when the first load fails, never that there are none', async () => {
+    http.expectOne('/getreview').error(new ProgressEvent('error'));
+    await settle();
+    expect(shown()).toEqual(['The reviews could not be loaded.Try again']);
+    void page.getReview();
+    await settle();
+    (await loadList(reviews.slice(0, 1)))[0].flush({ success: true, review: [] });
+    await settle();
+    expect(shown()).toEqual(['Thandi / Spotless.']);
+    void page.getReview();
+    await settle();
+    http.expectOne('/getreview').error(new ProgressEvent('error'));
+    await settle();
+    expect(shown()).toEqual(['Thandi / Spotless.']);
+  });
+
   it('ignores a reply list that arrives for a review a reload has replaced', async () => {
     const [stale] = await loadList(reviews.slice(0, 1));
     void page.getReview();

@@ -17,6 +17,7 @@ import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
 import { LiveStatusComponent } from '../shared/live-status/live-status.component';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
+import { LoadState } from '../utility/figure-display';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 import { CustomerReview, ReviewComment, reviewAnswerSucceeded } from './review';
 import { ReviewReplyComponent } from './review-reply/review-reply.component';
@@ -46,6 +47,7 @@ export class ReviewsPage {
 
   reviewListArr: CustomerReview[] = [];
   noReview = false;
+  reviewLoad: LoadState = 'loading';
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
   /** A reply posted from another phone shows here while the list is shown. */
@@ -70,8 +72,15 @@ export class ReviewsPage {
   async getReview(quiet = false): Promise<void> {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
-    const answer = await this.api.postApiData('getreview', { cwoid: this.userdetails!.userid }, !quiet).catch(noAnswer);
-    if (!this.live.freshness.track(answer)) return;
+    const answer = await this.api
+      .postApiData('getreview', { cwoid: this.userdetails!.userid }, !quiet, { quiet })
+      .catch(noAnswer);
+    if (!this.live.freshness.track(answer)) {
+      // A failed reload keeps the reviews shown; a failed first load says so.
+      if (this.reviewLoad !== 'loaded') this.reviewLoad = 'failed';
+      return;
+    }
+    this.reviewLoad = 'loaded';
     if (!isSuccess(answer)) {
       this.noReview = true;
       return;

@@ -143,6 +143,36 @@ describe('ScanPage', () => {
     expect(page.carInformationForm.controls.make.value).toBe('TOYOTA');
   });
 
+  it('keeps the scanner’s problem on the screen with the way to manual entry, until a scan works', async () => {
+    scanner.next = async () => {
+      throw new ScannerError('The camera can only be used when the app is opened over HTTPS.');
+    };
+    await page.openUpScanner();
+    render();
+    const problem = element.querySelector('.scanner-problem')!;
+    expect(problem.textContent).toContain('The camera can only be used when the app is opened over HTTPS.');
+    (problem.querySelector('ion-button') as HTMLElement).click();
+    expect(fakes.nav.calls).toEqual([{ kind: 'forward', url: '/manual-entry', extras: undefined }]);
+    scanned(DISC);
+    await page.openUpScanner();
+    render();
+    expect(element.querySelector('.scanner-problem')).toBeNull();
+  });
+
+  it('opens the scanner once for a double tap on "Scan A Car"', async () => {
+    let calls = 0;
+    let finish: (outcome: ScanOutcome) => void = () => undefined;
+    scanner.next = () => {
+      calls++;
+      return new Promise((resolve) => (finish = resolve));
+    };
+    const first = page.openUpScanner();
+    await page.openUpScanner();
+    finish({ text: '', cancelled: true });
+    await first;
+    expect(calls).toBe(1);
+  });
+
   it('posts the form as edited, letters as they stand, publishes the record with the answer’s _id and opens driver details', async () => {
     scanned(DISC);
     await page.openUpScanner();

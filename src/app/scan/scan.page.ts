@@ -24,6 +24,11 @@ import { ScannerService } from '../services/scanner/scanner.service';
 import { StoreService } from '../services/store/store.service';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { splitLicenceDisc } from '../utility/licence-disc';
+import { oneAtATime } from '../utility/one-at-a-time';
+import { normaliseRegistration } from '../utility/registration';
+import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
+import { CAR_NOT_SAVED } from '../utility/failure-message';
+import { FIELD_LIMITS } from '../utility/field-limits';
 import { stamps } from '../utility/stamps';
 
 const text = () => new FormControl('', { nonNullable: true });
@@ -56,6 +61,7 @@ export class ScanPage {
   private readonly nav = inject(NavController);
   private readonly scanner = inject(ScannerService);
   private readonly plainAlert = inject(PlainAlertService);
+  private readonly notice = inject(FailureNoticeService);
 
   readonly carInformationForm = new FormGroup({
     regn_no: text(),
@@ -67,7 +73,12 @@ export class ScanPage {
     name: text(),
     licence_expiry: text(),
   });
+  get limits(): typeof FIELD_LIMITS {
+    return FIELD_LIMITS;
+  }
   viewScanSection = false;
+  /** Why the camera could not be used, shown with the way to type the registration instead. */
+  scannerProblem: string | null = null;
 
   constructor() {
     // The login screen may have switched the menu off.
@@ -78,25 +89,33 @@ export class ScanPage {
     this.viewScanSection = false;
   }
 
+  @oneAtATime()
   async openUpScanner(): Promise<void> {
     let outcome;
     try {
       outcome = await this.scanner.scan();
     } catch (error) {
-      this.plainAlert.show(error instanceof Error ? error.message : String(error));
+      this.scannerProblem = error instanceof Error ? error.message : String(error);
+      this.plainAlert.show(this.scannerProblem);
       return;
     }
+    this.scannerProblem = null;
     this.viewScanSection = true;
     this.carInformationForm.patchValue(splitLicenceDisc(outcome.cancelled ? '' : outcome.text));
     if (outcome.cancelled) this.viewScanSection = false;
   }
 
+  openManualEntry(): void {
+    void this.nav.navigateForward('/manual-entry');
+  }
+
+  @oneAtATime()
   async updateCarInfo(): Promise<void> {
     const user = await this.store.signedInUser();
     const form = this.carInformationForm.getRawValue();
     const { date, time } = stamps();
     const body = {
-      regn_no: form.regn_no,
+      regn_no: normaliseRegistration(form.regn_no),
       control_no: form.control_no,
       btype: form.btype,
       make: form.make,
@@ -113,9 +132,9 @@ export class ScanPage {
       uid: '',
     };
     const answer = await this.api.postApiData('savemanually', body, true).catch(noAnswer);
-    if (!answer || !isSuccess(answer)) return;
+    if (!answer) return;
     const record = dataList<CustomerDetails>(answer)[0];
-    if (!record) return;
+    if (!isSuccess(answer) || !record) return this.notice.answerFailed(answer, CAR_NOT_SAVED);
     // The driver details request names the car by the answer's own id.
     this.channel.changeData({ ...record, _id: (answer['_id'] as string | undefined) ?? record._id });
     this.carInformationForm.reset();

@@ -20,6 +20,7 @@ import { QueueEntryActionsService } from '../shared/queue-entry/queue-entry-acti
 import { washStatus } from '../shared/wash-status';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { STORE_KEYS, SignedInUser, mayConfirmPayment } from '../utility/signed-in-user';
+import { FIELD_LIMITS } from '../utility/field-limits';
 
 /** Search shows a code outside the status table on a grey badge. */
 export const UNKNOWN_BADGE_COLOUR = '#ccc';
@@ -47,6 +48,9 @@ export class SearchPage {
   private readonly actions = inject(QueueEntryActionsService);
 
   readonly unknownBadgeColour = UNKNOWN_BADGE_COLOUR;
+  get searchLimit(): number {
+    return FIELD_LIMITS.search;
+  }
   userdetails: SignedInUser | null = null;
   carqueArr: QueueEntry[] = [];
   nocarInQueue = false;

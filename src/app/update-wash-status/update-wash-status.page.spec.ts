@@ -211,9 +211,17 @@ describe('UpdateWashStatusPage', () => {
   });
 
   it.each([
-    ['a refused change', (r: Request) => r.flush({ success: 'no' })],
-    ['a failed call', (r: Request) => r.error(new ProgressEvent('error'))],
-  ])('after %s keeps the choice and Confirm enabled, and stays', async (_case, changeAnswer) => {
+    [
+      'a refused change',
+      (r: Request) => r.flush({ success: 'no' }),
+      'The status could not be changed. Please try again.',
+    ],
+    [
+      'a failed call',
+      (r: Request) => r.error(new ProgressEvent('error')),
+      'The server could not be reached. Check the connection and try again.',
+    ],
+  ])('after %s says so, keeps the choice and Confirm enabled, and stays', async (_case, changeAnswer, said) => {
     await create({ id: 'q1', where: 'queue' });
     await show();
     choose(0, 'completed');
@@ -224,6 +232,8 @@ describe('UpdateWashStatusPage', () => {
     expect(page.washes()[0]).toMatchObject({ selected_status: 'completed', disableSubmitBtn: false });
     expect(confirmOf(washCards()[0]).disabled).toBe(false);
     expect(fakes.nav.calls).toEqual([]);
+    await settle();
+    expect(fakes.toasts.created.map((t) => t.options['message'])).toEqual([said]);
   });
 
   it('stays as before the press when the reload after an accepted change fails', async () => {

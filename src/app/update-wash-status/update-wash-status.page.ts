@@ -31,6 +31,8 @@ import { WASH_STATUS_CHOICES, WashStatusChoice, choiceDisabled, washStatus } fro
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { SignedInUser, isOwner } from '../utility/signed-in-user';
 import { timeStamp } from '../utility/stamps';
+import { oneAtATime } from '../utility/one-at-a-time';
+import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
 
 /** What the opening screen hands over: the entry to show and where to return after a change. */
 export interface WashStatusTarget {
@@ -76,6 +78,7 @@ const UNKNOWN_STATUS_COLOUR = '#00c4f8';
 export class UpdateWashStatusPage {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavController);
+  private readonly notice = inject(FailureNoticeService);
   private readonly alerts = inject(AlertController);
   /** Another phone's change of this entry shows here at once. */
   private readonly live = inject(LiveEventsService).follow(['queue'], (change) => {
@@ -122,7 +125,7 @@ export class UpdateWashStatusPage {
   async getWashStatus(enableBack: boolean, quiet = false): Promise<void> {
     // Without an entry to show there is nothing to ask the server for.
     if (this.queueId.id === undefined || this.queueId.id === '') return;
-    const answer = await this.api.postApiData('getstatus', { _id: this.queueId.id }, !quiet).catch(noAnswer);
+    const answer = await this.api.postApiData('getstatus', { _id: this.queueId.id }, !quiet, { quiet }).catch(noAnswer);
     if (!answer || !isSuccess(answer)) return;
     const entry = dataList<unknown>(answer)[0];
     if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return;
@@ -158,6 +161,7 @@ export class UpdateWashStatusPage {
     }
   }
 
+  @oneAtATime()
   async changeWashStatus(indx: number): Promise<void> {
     const entry = this.carQueItem;
     const wash = this.washes()[indx];
@@ -170,15 +174,19 @@ export class UpdateWashStatusPage {
     };
     if (entry.company !== undefined) body['company'] = entry.company;
     let refusedAt: unknown;
-    const answer = await this.api.postApiData('changestatus', body, true).catch((failure: unknown) => {
+    // A move that another phone made first is told by the alert below; any other failure as usual.
+    const answer = await this.api.postApiData('changestatus', body, true, { quiet: true }).catch((failure: unknown) => {
       refusedAt = movedOnTo(failure);
+      if (refusedAt === undefined) this.notice.callFailed(failure);
       return noAnswer();
     });
     if (refusedAt !== undefined) {
       await this.showMovedElsewhere(refusedAt);
       return;
     }
-    if (!answer || !isSuccess(answer)) return;
+    if (!answer) return;
+    if (!isSuccess(answer))
+      return this.notice.answerFailed(answer, 'The status could not be changed. Please try again.');
     await this.getWashStatus(true);
   }
 

@@ -37,3 +37,18 @@ export function figureText(value: unknown): string {
   if (typeof value === 'number') return plainNumber(value);
   return String(value);
 }
+
+/** Where a screen's load stands: nothing shows as 0 or empty before an answer has told it. */
+export type LoadState = 'loading' | 'loaded' | 'failed';
+
+/** The card's text: the figure once loaded; until then a wait mark, or that it could not load. */
+export function figureOrState(load: LoadState, shown: () => string): string {
+  if (load === 'loaded') return shown();
+  return load === 'failed' ? 'Could not load' : '…';
+}
+
+/** After a load ended: an answer that was used makes the screen loaded; a failure before any, failed. */
+export function nextLoadState(load: LoadState, used: boolean): LoadState {
+  if (used) return 'loaded';
+  return load === 'loaded' ? 'loaded' : 'failed';
+}

@@ -58,7 +58,8 @@ describe('WashTypePage', () => {
   const search = (value: string) => page.searchWash({ target: { value } });
 
   it('shows the car, asks for the wash types with status "1", and lists them with their prices as received', async () => {
-    expect(rows()).toEqual(['No such wash found!']);
+    // Before the answer nothing claims that there is no wash.
+    expect(rows()).toEqual([]);
     const request = http.expectOne('/getwashtype');
     expect(Object.keys(request.request.body)).toEqual(['userid', 'status']);
     expect(request.request.body).toEqual({ userid: 'owner-1', status: '1' });
@@ -78,6 +79,16 @@ describe('WashTypePage', () => {
   ])('shows "No such wash found!" after %s', async (_case, answer) => {
     await load(answer);
     expect(rows()).toEqual(['No such wash found!']);
+  });
+
+  it('says the wash types could not be loaded when the call fails, and loads them on Try again', async () => {
+    http.expectOne('/getwashtype').error(new ProgressEvent('error'));
+    await settle();
+    expect(rows()).toEqual(['The wash types could not be loaded. Try again']);
+    (element.querySelector('ion-list ion-button') as HTMLElement).click();
+    await settle();
+    await load({ success: true, data: WASHES });
+    expect(rows()).toHaveLength(2);
   });
 
   it('searches by name in any letter case and says so when nothing matches', async () => {

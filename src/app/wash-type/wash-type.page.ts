@@ -24,6 +24,7 @@ import { ApiService } from '../services/api-service/api.service';
 import { CustomerDetails, DataProviderService } from '../services/data-service/data-provider.service';
 import { StoreService } from '../services/store/store.service';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
+import { LoadState } from '../utility/figure-display';
 import { SignedInUser } from '../utility/signed-in-user';
 import { WashType, queueRequest, searchWashes, selectWash } from '../utility/wash-choice';
 
@@ -64,6 +65,8 @@ export class WashTypePage {
   userdetails: SignedInUser | null = null;
   washTypeArr: WashType[] = [];
   searchedArr: WashType[] = [];
+  /** "No such wash found!" only once the server has answered; a failed load says so instead. */
+  washLoad: LoadState = 'loading';
   private readonly ready: Promise<void>;
 
   constructor() {
@@ -81,7 +84,12 @@ export class WashTypePage {
     await this.ready;
     const body = { userid: this.userdetails?.userid ?? '', status: '1' };
     const answer = await this.api.postApiData('getwashtype', body, true).catch(noAnswer);
-    if (!answer || !isSuccess(answer)) return;
+    if (!answer) {
+      if (this.washLoad !== 'loaded') this.washLoad = 'failed';
+      return;
+    }
+    this.washLoad = 'loaded';
+    if (!isSuccess(answer)) return;
     this.washTypeArr = dataList<WashType>(answer).map((wash) => ({ ...wash, selected: false }));
     this.searchedArr = this.washTypeArr;
   }

@@ -78,7 +78,7 @@ describe('ReviewReplyComponent', () => {
     expect(dismissed).toEqual([{ reload: true }]);
   });
 
-  it('stays open with the text after a refusal or a failed call', async () => {
+  it('stays open with the text after a refusal or a failed call, and says why', async () => {
     form.reviewForm.controls.comments.setValue('Thanks');
     let done = form.submitReview();
     await settle();
@@ -88,6 +88,11 @@ describe('ReviewReplyComponent', () => {
     await settle();
     http.expectOne('/comment').error(new ProgressEvent('error'));
     await done;
+    await settle();
+    expect(fakes.toasts.created.map((t) => t.options['message'])).toEqual([
+      'Not allowed',
+      'The server could not be reached. Check the connection and try again.',
+    ]);
     expect(dismissed).toEqual([]);
     expect(form.reviewForm.controls.comments.value).toBe('Thanks');
   });

@@ -19,6 +19,9 @@ import { arrowBack, send } from 'ionicons/icons';
 import { ApiService } from '../../services/api-service/api.service';
 import { noAnswer } from '../../utility/api-response';
 import { stamps } from '../../utility/stamps';
+import { oneAtATime } from '../../utility/one-at-a-time';
+import { FIELD_LIMITS } from '../../utility/field-limits';
+import { FailureNoticeService } from '../../services/failure-notice/failure-notice.service';
 import { CustomerReview, reviewAnswerSucceeded } from '../review';
 
 /** The dialog in which the owner answers one review; it closes with `{ reload }`. */
@@ -44,6 +47,11 @@ import { CustomerReview, reviewAnswerSucceeded } from '../review';
 export class ReviewReplyComponent {
   private readonly api = inject(ApiService);
   private readonly modals = inject(ModalController);
+  private readonly notice = inject(FailureNoticeService);
+
+  get limits(): typeof FIELD_LIMITS {
+    return FIELD_LIMITS;
+  }
 
   /** The list's own record, so replies that arrive while the form is open show here too. */
   @Input() review: CustomerReview = {};
@@ -57,6 +65,7 @@ export class ReviewReplyComponent {
     addIcons({ 'arrow-back': arrowBack, send });
   }
 
+  @oneAtATime()
   async submitReview(): Promise<void> {
     if (this.reviewForm.invalid) return;
     const { date, time } = stamps();
@@ -70,7 +79,9 @@ export class ReviewReplyComponent {
       sid: `u-${this.cwoid}`,
     };
     const answer = await this.api.postApiData('comment', body, true).catch(noAnswer);
-    if (answer && reviewAnswerSucceeded(answer)) await this.closeModal(true);
+    if (!answer) return;
+    if (reviewAnswerSucceeded(answer)) await this.closeModal(true);
+    else this.notice.answerFailed(answer, 'The reply could not be posted. Please try again.');
   }
 
   async closeModal(reload: boolean): Promise<void> {

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { Fakes, screenTestProviders, settle } from '../../../testing/fakes';
 import { EventsService, SESSION_ENDED } from '../events/events.service';
-import { ApiService } from './api.service';
+import { ApiService, STILL_WAITING, STILL_WAITING_AFTER_MS } from './api.service';
 
 describe('ApiService', () => {
   let api: ApiService;
@@ -91,6 +91,49 @@ describe('ApiService', () => {
     http.expectOne('/loginuser').flush({ success: false }, { status: 401, statusText: 'Unauthorized' });
     await expect(login).rejects.toBeTruthy();
     expect(ended).toEqual([1]);
+  });
+
+  it.each([
+    ['no connection', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')), 'The server could not be reached. Check the connection and try again.'],
+    ['a 429 with its msg', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ success: false, msg: 'Too many sign-in attempts. Please wait a minute.' }, { status: 429, statusText: 'Too Many Requests' }), 'Too many sign-in attempts. Please wait a minute.'],
+  ])('tells the user what happened on %s, unless the caller asked for quiet', async (_name, fail, message) => {
+    const loud = api.postApiData('loginuser', {}, true);
+    await settle();
+    fail(http.expectOne('/loginuser'));
+    await expect(loud).rejects.toBeTruthy();
+    const quiet = api.postApiData('logout', {}, false, { quiet: true });
+    await settle();
+    fail(http.expectOne('/logout'));
+    await expect(quiet).rejects.toBeTruthy();
+    await settle();
+    expect(fakes.toasts.created.map((t) => t.options['message'])).toEqual([message]);
+    expect(fakes.toasts.created[0].presented).toBe(true);
+  });
+
+  it('says it once when a screen’s calls fail together', async () => {
+    const calls = [api.postApiData('getper', { _id: '2' }, true), api.postApiData('userlogo', { cwoid: '1' })];
+    await settle();
+    http.expectOne('/getper').error(new ProgressEvent('error'));
+    http.expectOne('/userlogo').error(new ProgressEvent('error'));
+    await Promise.allSettled(calls);
+    await settle();
+    expect(fakes.toasts.created).toHaveLength(1);
+  });
+
+  it('says on the overlay that it is still waiting once a call takes a few seconds', async () => {
+    vi.useFakeTimers();
+    try {
+      const slow = api.postApiData('getstatus', { _id: '1' }, true);
+      await vi.advanceTimersByTimeAsync(10);
+      const overlay = fakes.loading.created[0] as unknown as { message?: string };
+      expect(overlay.message).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(STILL_WAITING_AFTER_MS);
+      expect(overlay.message).toBe(STILL_WAITING);
+      http.expectOne('/getstatus').flush({ success: true });
+      await slow;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   describe('when the server cannot be reached', () => {

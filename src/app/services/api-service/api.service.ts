@@ -5,6 +5,7 @@ import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { ApiResponse } from '../../utility/api-response';
 import { EventsService, SESSION_ENDED } from '../events/events.service';
+import { FailureNoticeService } from '../failure-notice/failure-notice.service';
 import { LogService } from '../log/log.service';
 
 // Server calls pass by the service worker: it keeps the app's files, never an answer, and a call
@@ -18,6 +19,15 @@ const NO_SERVER = [0, 502, 504];
 /** While the server cannot be reached, it is asked again this often. */
 const RECHECK_MS = 10_000;
 
+/** A slow call never leaves the blocked screen without a word. */
+export const STILL_WAITING_AFTER_MS = 4000;
+export const STILL_WAITING = 'Still waiting for the server…';
+
+export interface CallOptions {
+  /** The caller copes with a failure itself (a background read, signing out): no message. */
+  quiet?: boolean;
+}
+
 /** The one door from the app to the server. */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
@@ -25,10 +35,12 @@ export class ApiService {
   private readonly loading = inject(LoadingController);
   private readonly logger = inject(LogService);
   private readonly events = inject(EventsService);
+  private readonly notice = inject(FailureNoticeService);
   readonly baseUrl = environment.apiBaseUrl;
   /** Calls that asked for the overlay and have not ended yet; they share one overlay. */
   private overlayUsers = 0;
   private overlay: Promise<HTMLIonLoadingElement> | null = null;
+  private stillWaitingTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly unreachable = signal(false);
   /** True from a call that got no answer at all (no connection, server down) until one does. */
   readonly serverUnreachable = this.unreachable.asReadonly();
@@ -41,12 +53,13 @@ export class ApiService {
   /**
    * POSTs `data` as JSON to the endpoint `apiurl` and resolves with the parsed answer. A failed call
    * (no connection, an error status, an answer that is not a JSON object, no answer in time) is
-   * logged and rejects. The overlay, when asked for, always goes once the call has ended.
+   * logged, told to the user (unless `quiet`) and rejects. The overlay, when asked for, always goes
+   * once the call has ended.
    */
-  async postApiData(apiurl: string, data: object, loader = false): Promise<ApiResponse> {
+  async postApiData(apiurl: string, data: object, loader = false, options: CallOptions = {}): Promise<ApiResponse> {
     if (loader === true) await this.holdOverlay();
     try {
-      return await this.request('POST', apiurl, data);
+      return await this.request('POST', apiurl, data, options);
     } finally {
       if (loader === true) this.releaseOverlay();
     }
@@ -96,18 +109,25 @@ export class ApiService {
    */
   private async holdOverlay(): Promise<void> {
     this.overlayUsers++;
-    this.overlay ??= this.loading
-      .create({
-        spinner: 'crescent',
-        backdropDismiss: false,
-        cssClass: 'custom-loader-class',
-        // The spinner has no text, and a dialog needs a name for screen readers.
-        htmlAttributes: { 'aria-label': 'Loading' },
-      })
-      .then(async (overlay) => {
-        await overlay.present();
-        return overlay;
-      });
+    if (!this.overlay) {
+      const opening: Promise<HTMLIonLoadingElement> = this.loading
+        .create({
+          spinner: 'crescent',
+          backdropDismiss: false,
+          cssClass: 'custom-loader-class',
+          // The spinner has no text, and a dialog needs a name for screen readers.
+          htmlAttributes: { 'aria-label': 'Loading' },
+        })
+        .then(async (overlay) => {
+          await overlay.present();
+          // Calls that ended while it opened have already let it go: no timer for a closed overlay.
+          if (this.overlay === opening) {
+            this.stillWaitingTimer = setTimeout(() => (overlay.message = STILL_WAITING), STILL_WAITING_AFTER_MS);
+          }
+          return overlay;
+        });
+      this.overlay = opening;
+    }
     await this.overlay;
   }
 
@@ -116,10 +136,17 @@ export class ApiService {
     if (this.overlayUsers > 0 || !this.overlay) return;
     const closing = this.overlay;
     this.overlay = null;
+    if (this.stillWaitingTimer !== null) clearTimeout(this.stillWaitingTimer);
+    this.stillWaitingTimer = null;
     void closing.then((overlay) => overlay.dismiss());
   }
 
-  private async request(method: 'GET' | 'POST', path: string, body?: object): Promise<ApiResponse> {
+  private async request(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: object,
+    options: CallOptions = {},
+  ): Promise<ApiResponse> {
     const url = this.baseUrl + path;
     try {
       const answer = await firstValueFrom(
@@ -141,6 +168,7 @@ export class ApiService {
       if (failure instanceof HttpErrorResponse && failure.status === 401 && path !== 'loginuser') {
         this.events.publish(SESSION_ENDED);
       }
+      if (!options.quiet) this.notice.callFailed(failure);
       throw failure;
     }
   }

@@ -2,18 +2,19 @@ import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/standalone';
 import { ApiService } from '../api-service/api.service';
 import { StoreService } from '../store/store.service';
+import { FailureNoticeService } from '../failure-notice/failure-notice.service';
 import { ApiResponse, isSuccess } from '../../utility/api-response';
-import { refusalText } from '../../utility/refusal-text';
 
 /**
- * The owner's screens send the business's id with every request and, unlike the staff's screens,
- * tell the owner why the server refused (a taken e-mail, a picture too large), in a toast.
+ * The owner's screens send the business's id with every request; a refusal (a taken e-mail, a
+ * picture too large) is told in the server's words, as on every screen.
  */
 @Injectable({ providedIn: 'root' })
 export class OwnerCallService {
   private readonly api = inject(ApiService);
   private readonly store = inject(StoreService);
   private readonly toasts = inject(ToastController);
+  private readonly notice = inject(FailureNoticeService);
 
   /** The answer when it passes the success test, else null (after the toast). */
   async post(endpoint: string, fields: Record<string, unknown>, loader = false): Promise<ApiResponse | null> {
@@ -21,10 +22,9 @@ export class OwnerCallService {
     try {
       const answer = await this.api.postApiData(endpoint, { userid: user?.userid, ...fields }, loader);
       if (isSuccess(answer)) return answer;
-      await this.toast(typeof answer.msg === 'string' ? answer.msg : 'That did not work.');
-    } catch (failure) {
-      const text = refusalText(failure);
-      if (text) await this.toast(text);
+      this.notice.answerFailed(answer, 'That did not work.');
+    } catch {
+      // ApiService has told the owner already, in the server's words where it sent some.
     }
     return null;
   }

@@ -22,6 +22,8 @@ export class CameraScanComponent implements AfterViewInit, OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly zone = inject(NgZone);
   private readonly preview = viewChild.required<ElementRef<HTMLVideoElement>>('preview');
+  /** Ionic hands every modal's component its own element: the view closes itself, never another one. */
+  modal?: HTMLIonModalElement;
   private stream: MediaStream | null = null;
   private finished = false;
 
@@ -100,6 +102,8 @@ export class CameraScanComponent implements AfterViewInit, OnDestroy {
     if (this.finished) return;
     this.finished = true;
     stopCamera(this.stream);
-    void this.modals.dismiss(data, role);
+    // The element's own dismiss waits until it has finished opening; a camera refused at once
+    // would otherwise close nothing and leave the view on its start hint.
+    void (this.modal ? this.modal.dismiss(data, role) : this.modals.dismiss(data, role));
   }
 }

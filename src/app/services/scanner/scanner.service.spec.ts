@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { BarcodeFormat } from '@capacitor-mlkit/barcode-scanning';
-import { Fakes, screenTestProviders } from '../../../testing/fakes';
+import { FakeOverlay, Fakes, screenTestProviders, settle } from '../../../testing/fakes';
 import { DevicePlatformService } from '../device-platform/device-platform.service';
 import { torchOf } from './camera';
 import { CameraScanComponent } from './camera-scan.component';
@@ -36,6 +36,44 @@ describe('ScannerService in the browser', () => {
   ])('resolves as cancelled after %s', async (_case, role) => {
     fakes.modals.nextResult = { data: null, role };
     await expect(scanner.scan()).resolves.toEqual({ text: '', cancelled: true });
+  });
+
+  it('opens one camera view for two scans asked for at once, and both get its read', async () => {
+    fakes.modals.nextResult = { data: '%x%', role: 'scanned' };
+    const [first, second] = [scanner.scan(), scanner.scan()];
+    await expect(Promise.all([first, second])).resolves.toEqual([
+      { text: '%x%', cancelled: false },
+      { text: '%x%', cancelled: false },
+    ]);
+    expect(fakes.modals.created).toHaveLength(1);
+    fakes.modals.nextResult = { data: null, role: 'cancel' };
+    await scanner.scan();
+    expect(fakes.modals.created).toHaveLength(2);
+  });
+
+  it('closes the camera view as cancelled on the browser’s Back, and only then', async () => {
+    let closeView: (result: { data?: unknown; role?: string }) => void = () => undefined;
+    const closed = new Promise<{ data?: unknown; role?: string }>((resolve) => (closeView = resolve));
+    const dismissed: unknown[] = [];
+    fakes.modals.create = async (options: Record<string, unknown> = {}) => {
+      const view = new FakeOverlay(options);
+      view.onDidDismiss = () => closed;
+      view.dismiss = async (data?: unknown, role?: string) => {
+        dismissed.push(role);
+        closeView({ data, role });
+        return true;
+      };
+      fakes.modals.created.push(view);
+      return view;
+    };
+    let outcome: unknown = 'open';
+    const scanning = scanner.scan().then((result) => (outcome = result));
+    await settle();
+    expect(outcome).toBe('open');
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    await scanning;
+    expect(dismissed).toEqual(['cancel']);
+    expect(outcome).toEqual({ text: '', cancelled: true });
   });
 
   it('rejects with the camera view’s error text', async () => {

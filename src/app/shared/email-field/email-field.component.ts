@@ -2,6 +2,7 @@ import { Component, input } from '@angular/core';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { IonIcon, IonInput, IonItem } from '@ionic/angular/standalone';
 import { emailMessages } from '../../utility/contact-fields';
+import { FIELD_LIMITS } from '../../utility/field-limits';
 
 /** The optional "Email" field of the intake forms, with its messages. */
 @Component({
@@ -13,6 +14,9 @@ export class EmailFieldComponent {
   readonly control = input.required<FormControl<string | null>>();
   /** An icon at the field's end; the screen registers it with addIcons. */
   readonly icon = input<string>();
+  get maxLength(): number {
+    return FIELD_LIMITS.email;
+  }
 
   messages(): string[] {
     return emailMessages(this.control());

@@ -4,6 +4,8 @@ import { ApiService } from '../../services/api-service/api.service';
 import { DialerService } from '../../services/dialer/dialer.service';
 import { LogService } from '../../services/log/log.service';
 import { isSuccess, noAnswer } from '../../utility/api-response';
+import { oneAtATime } from '../../utility/one-at-a-time';
+import { FailureNoticeService } from '../../services/failure-notice/failure-notice.service';
 import { QueueEntry } from './queue-entry';
 
 /** What a tap on a queue row does, the same from the queue and from search. */
@@ -13,6 +15,7 @@ export class QueueEntryActionsService {
   private readonly nav = inject(NavController);
   private readonly dialer = inject(DialerService);
   private readonly logger = inject(LogService);
+  private readonly notice = inject(FailureNoticeService);
 
   /** `number` is already in the form the screen's dialling rule gives. */
   call(number: string): void {
@@ -28,9 +31,12 @@ export class QueueEntryActionsService {
   }
 
   /** Marks the entry paid on the server; the row shows "YES PAID" once the server agrees. */
+  @oneAtATime()
   async confirmPayment(entry: QueueEntry | undefined): Promise<void> {
     if (!entry) return;
     const answer = await this.api.postApiData('changepaymentstatus', { id: entry._id }, true).catch(noAnswer);
-    if (answer && isSuccess(answer)) entry.payment = 'true';
+    if (!answer) return;
+    if (isSuccess(answer)) entry.payment = 'true';
+    else this.notice.answerFailed(answer, 'The payment could not be confirmed. Please try again.');
   }
 }
