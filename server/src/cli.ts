@@ -21,6 +21,7 @@ import { deleteSessionsOf } from './repositories/sessions.js';
 import { regnKey } from './repositories/cars.js';
 import { settingsFromEnv } from './settings.js';
 import { PERMISSIONS, type Permissions } from './lib/permissions.js';
+import { addWashType } from './repositories/wash-admin.js';
 
 class UsageError extends Error {}
 
@@ -148,9 +149,7 @@ async function addWashtypeCommand({ args, db, out }: CommandContext): Promise<vo
   if (!Number.isFinite(price) || price < 0) throw new UsageError('The price must be a number of at least 0');
   if (!Number.isFinite(minutes) || minutes < 0) throw new UsageError('The time must be a number of at least 0');
   await db.transaction((tx) =>
-    tx.rows(sql`INSERT INTO wash_types (business_id, washname, price, duration, unit, position)
-        VALUES (${business.id}::uuid, ${name}, ${price}, ${minutes}, ${unit},
-          (SELECT coalesce(max(position) + 1, 0) FROM wash_types WHERE business_id = ${business.id}::uuid))`),
+    addWashType(tx, { businessId: business.id, washname: name, price, time: minutes, unit }),
   );
   out(`Added wash type "${name}" (R${price}, ${minutes} ${unit}) to "${business.name}"`);
 }
