@@ -67,7 +67,19 @@ const SUB_USER_ROWS = ['/dashboard', '/scan', '/manual-entry', '/search', '/term
   selector: 'app-root',
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
-  imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonList, IonMenuToggle, IonItem, IonIcon, IonLabel, IonRouterOutlet, AppNoticeComponent],
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+    AppNoticeComponent,
+  ],
 })
 export class AppComponent {
   private readonly device = inject(DevicePlatformService);
@@ -84,8 +96,21 @@ export class AppComponent {
 
   constructor() {
     // "stats" is the older name of the bar chart icon; register it under both names.
-    addIcons({ home, barcode, document, search, stats: statsChart, person, 'help-buoy': helpBuoy, chatbubbles, 'information-circle': informationCircle, 'log-out': logOut });
-    addIcons({ people, water, business });
+    addIcons({
+      home,
+      barcode,
+      document,
+      search,
+      stats: statsChart,
+      person,
+      'help-buoy': helpBuoy,
+      chatbubbles,
+      'information-circle': informationCircle,
+      'log-out': logOut,
+      people,
+      water,
+      business,
+    });
     const events = inject(EventsService);
     const destroyRef = inject(DestroyRef);
     events

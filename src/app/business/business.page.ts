@@ -22,6 +22,7 @@ import { DEFAULT_LOGO } from '../dashboard/dashboard.page';
 import { OwnerCallService } from '../services/owner-call/owner-call.service';
 import { PhotoPickerService } from '../services/photo-picker/photo-picker.service';
 import { LogService } from '../services/log/log.service';
+import { oneAtATime } from '../utility/one-at-a-time';
 
 /** The limit as typed: blank for the server's default, else a whole number of at least 1; undefined when neither. */
 export function freeWashLimitFrom(text: string | number | null | undefined): number | null | undefined {
@@ -80,6 +81,7 @@ export class BusinessPage {
     this.logo = typeof logo === 'string' && logo !== '' ? logo : DEFAULT_LOGO;
   }
 
+  @oneAtATime()
   async saveBusiness(): Promise<void> {
     const freewashlimit = freeWashLimitFrom(this.freeWashLimit);
     this.formError = '';
@@ -90,6 +92,7 @@ export class BusinessPage {
     if (answer) await this.owner.toast('The business has been saved.');
   }
 
+  @oneAtATime()
   async changeLogo(): Promise<void> {
     let picture: string | null;
     try {

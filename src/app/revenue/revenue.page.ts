@@ -34,6 +34,7 @@ import {
   zeroFigures,
 } from '../utility/figure-display';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
+import { oneAtATime } from '../utility/one-at-a-time';
 
 @Component({
   selector: 'app-revenue',
@@ -113,6 +114,7 @@ export class RevenuePage {
   }
 
   /** A month's checkouts as a CSV file, for the phone to share or save. */
+  @oneAtATime()
   async exportCheckouts(): Promise<void> {
     const month = exportMonth(this.exportMonthValue);
     if (!month) {

@@ -17,7 +17,7 @@ import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
 import { LiveStatusComponent } from '../shared/live-status/live-status.component';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
-import { LoadState } from '../utility/figure-display';
+import { LoadState, nextLoadState } from '../utility/figure-display';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 import { CustomerReview, ReviewComment, reviewAnswerSucceeded } from './review';
 import { ReviewReplyComponent } from './review-reply/review-reply.component';
@@ -75,12 +75,10 @@ export class ReviewsPage {
     const answer = await this.api
       .postApiData('getreview', { cwoid: this.userdetails!.userid }, !quiet, { quiet })
       .catch(noAnswer);
-    if (!this.live.freshness.track(answer)) {
-      // A failed reload keeps the reviews shown; a failed first load says so.
-      if (this.reviewLoad !== 'loaded') this.reviewLoad = 'failed';
-      return;
-    }
-    this.reviewLoad = 'loaded';
+    const answered = this.live.freshness.track(answer);
+    // A failed reload keeps the reviews shown; a failed first load says so.
+    this.reviewLoad = nextLoadState(this.reviewLoad, answered);
+    if (!answered) return;
     if (!isSuccess(answer)) {
       this.noReview = true;
       return;

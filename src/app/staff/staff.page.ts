@@ -22,9 +22,8 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { OwnerCallService } from '../services/owner-call/owner-call.service';
-import { StoreService } from '../services/store/store.service';
 import { ApiResponse, dataList } from '../utility/api-response';
-import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
+import { oneAtATime } from '../utility/one-at-a-time';
 
 /** The seven permissions, in the order of `getper`, with the names the owner reads. */
 export const PERMISSION_LABELS: ReadonlyArray<{ permission: string; label: string }> = [
@@ -91,35 +90,24 @@ function staffFrom(answer: ApiResponse): StaffMember[] {
 })
 export class StaffPage {
   private readonly owner = inject(OwnerCallService);
-  private readonly store = inject(StoreService);
   private readonly alerts = inject(AlertController);
 
   readonly labels = PERMISSION_LABELS;
-  userdetails: SignedInUser | null = null;
   staff: StaffMember[] = [];
   newEmail = '';
   newUsername = '';
   newPassword = '';
   formError = '';
-  private readonly ready: Promise<void>;
-
-  constructor() {
-    this.ready = this.store.signedInUser().then((user) => {
-      this.userdetails = user;
-    });
-  }
-
   ionViewWillEnter(): void {
     void this.getStaff();
   }
 
   async getStaff(): Promise<void> {
-    await this.ready;
-    if (!hasUsableUserid(this.userdetails)) return;
     const answer = await this.owner.post('getstaff', {}, true);
     if (answer) this.staff = staffFrom(answer);
   }
 
+  @oneAtATime()
   async addStaff(): Promise<void> {
     this.formError = '';
     const email = this.newEmail.trim();
@@ -149,6 +137,7 @@ export class StaffPage {
     if (!answer) member.granted[index] = !status;
   }
 
+  @oneAtATime()
   async resetPassword(member: StaffMember): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Reset password',
@@ -173,6 +162,7 @@ export class StaffPage {
     await this.showOnce(member.username, typeof made === 'string' ? made : null, 'has a new password');
   }
 
+  @oneAtATime()
   async setAccess(member: StaffMember, active: boolean): Promise<void> {
     if (!active) {
       const alert = await this.alerts.create({

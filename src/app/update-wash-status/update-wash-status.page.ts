@@ -23,6 +23,7 @@ import {
 import { addIcons } from 'ionicons';
 import { checkmark, close, flower, sunny, time } from 'ionicons/icons';
 import { ApiService } from '../services/api-service/api.service';
+import { OwnerCallService } from '../services/owner-call/owner-call.service';
 import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
 import { QueueEntry, QueueWash, joinedWashType, washesOf } from '../shared/queue-entry/queue-entry';
@@ -80,6 +81,7 @@ export class UpdateWashStatusPage {
   private readonly nav = inject(NavController);
   private readonly notice = inject(FailureNoticeService);
   private readonly alerts = inject(AlertController);
+  private readonly owner = inject(OwnerCallService);
   /** Another phone's change of this entry shows here at once. */
   private readonly live = inject(LiveEventsService).follow(['queue'], (change) => {
     if (!change || change.topic === 'resync' || change.id === String(this.queueId.id)) {
@@ -210,6 +212,7 @@ export class UpdateWashStatusPage {
     return isOwner(this.userdetails) && !!this.carQueItem && status !== 'completed' && status !== 'cancelled';
   }
 
+  @oneAtATime()
   async cancelEntry(): Promise<void> {
     if (!this.mayCancel()) return;
     const alert = await this.alerts.create({
@@ -222,9 +225,7 @@ export class UpdateWashStatusPage {
     });
     await alert.present();
     if ((await alert.onDidDismiss()).role !== 'confirm') return;
-    const body = { userid: this.userdetails?.userid, id: this.queueId.id };
-    const answer = await this.api.postApiData('cancelqueue', body, true).catch(noAnswer);
-    if (!answer || !isSuccess(answer)) return;
+    if (!(await this.owner.post('cancelqueue', { id: this.queueId.id }, true))) return;
     await this.getWashStatus(true);
   }
 

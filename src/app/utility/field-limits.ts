@@ -1,5 +1,5 @@
-// The longest text the server accepts in each field (server/src/schemas/): the fields carry them
-// as maxlength, so that the limit is met while typing rather than as a refusal after sending.
+// The longest text the server accepts in each field: the server's schemas read them from here and
+// the fields carry them as maxlength, so the limit is met while typing rather than as a refusal.
 export const FIELD_LIMITS = {
   registration: 20,
   name: 100,

@@ -24,7 +24,7 @@ import { ApiService } from '../services/api-service/api.service';
 import { CustomerDetails, DataProviderService } from '../services/data-service/data-provider.service';
 import { StoreService } from '../services/store/store.service';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
-import { LoadState } from '../utility/figure-display';
+import { LoadState, nextLoadState } from '../utility/figure-display';
 import { SignedInUser } from '../utility/signed-in-user';
 import { WashType, queueRequest, searchWashes, selectWash } from '../utility/wash-choice';
 
@@ -84,11 +84,8 @@ export class WashTypePage {
     await this.ready;
     const body = { userid: this.userdetails?.userid ?? '', status: '1' };
     const answer = await this.api.postApiData('getwashtype', body, true).catch(noAnswer);
-    if (!answer) {
-      if (this.washLoad !== 'loaded') this.washLoad = 'failed';
-      return;
-    }
-    this.washLoad = 'loaded';
+    this.washLoad = nextLoadState(this.washLoad, answer !== null);
+    if (!answer) return;
     if (!isSuccess(answer)) return;
     this.washTypeArr = dataList<WashType>(answer).map((wash) => ({ ...wash, selected: false }));
     this.searchedArr = this.washTypeArr;

@@ -20,6 +20,7 @@ import {
 import { OwnerCallService } from '../services/owner-call/owner-call.service';
 import { dataList } from '../utility/api-response';
 import { WashType } from '../utility/wash-choice';
+import { oneAtATime } from '../utility/one-at-a-time';
 
 /** A wash of the list with the owner's edits, not yet saved. */
 export interface EditableWashType {
@@ -97,6 +98,7 @@ export class WashTypesPage {
     return amountFrom(wash.editPrice) !== wash.price || amountFrom(wash.editTime) !== wash.time;
   }
 
+  @oneAtATime()
   async addWashType(): Promise<void> {
     const price = amountFrom(this.newPrice);
     const time = amountFrom(this.newTime);
@@ -114,6 +116,7 @@ export class WashTypesPage {
     await this.getWashTypes();
   }
 
+  @oneAtATime()
   async saveWashType(wash: EditableWashType): Promise<void> {
     const price = amountFrom(wash.editPrice);
     const time = amountFrom(wash.editTime);
@@ -127,6 +130,7 @@ export class WashTypesPage {
     await this.getWashTypes();
   }
 
+  @oneAtATime()
   async retireWashType(wash: EditableWashType): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Retire wash',

@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
-import { Observable, defer, distinctUntilChanged, filter, fromEvent, map, merge, of, skip } from 'rxjs';
+import { Observable, defer, distinctUntilChanged, fromEvent, map, merge, of } from 'rxjs';
 
 /**
  * Whether the app is in front. The browser tells through the page's visibility; Capacitor's
@@ -19,13 +19,6 @@ export class AppStateService {
       fromEvent(this.document, 'pause').pipe(map(() => false)),
     ),
   ).pipe(distinctUntilChanged());
-
-  /** Fires each time the app comes back to the front. */
-  readonly resumed$: Observable<void> = this.foreground$.pipe(
-    skip(1),
-    filter((front) => front),
-    map(() => undefined),
-  );
 
   isForeground(): boolean {
     return this.document.visibilityState !== 'hidden';
