@@ -92,7 +92,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   beforeRoutes?.(app);
   await setupOpenApi(app);
   setupErrors(app);
-  await setupSecurityHeaders(app);
+  setupSecurityHeaders(app);
   await setupSessions(app);
   setupAccess(app);
   setupReadCache(app);

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 
 /**
  * The build loads its stylesheet without blocking the first paint, through this one inline
@@ -15,9 +15,10 @@ const onloadHash = `'sha256-${crypto.createHash('sha256').update(STYLESHEET_ONLO
  * from the app's own .wasm), Ionic's inline styles, the business logo from wherever it is kept,
  * and the camera picture drawn to a canvas.
  */
-export async function setupSecurityHeaders(app: FastifyInstance): Promise<void> {
+export function setupSecurityHeaders(app: FastifyInstance): void {
   const https = app.settings.cookieSecure;
-  await app.register(helmet, {
+  // Built once: the options never change, and each answer only gets its headers set.
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -45,5 +46,8 @@ export async function setupSecurityHeaders(app: FastifyInstance): Promise<void> 
     strictTransportSecurity: https ? { maxAge: 15_552_000 } : false,
     // The native app's web view calls from an origin of its own (CORS_ORIGINS).
     crossOriginResourcePolicy: { policy: app.settings.corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    setHeaders(request.raw, reply.raw, (err) => done(err as Error | undefined));
   });
 }

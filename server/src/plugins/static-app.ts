@@ -34,7 +34,6 @@ export async function setupStaticApp(app: FastifyInstance): Promise<void> {
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, filePath) => {
-        res.setHeader('x-content-type-options', 'nosniff');
         res.setHeader('cache-control', cacheControlFor(filePath));
         res.setHeader('vary', 'accept-encoding');
       },

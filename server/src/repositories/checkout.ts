@@ -1,6 +1,7 @@
 import { sql, type SQL } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
 import { regnKey } from './cars.js';
+import { countedCheckouts } from './figures.js';
 import { refreshEntryWashes } from './queue.js';
 
 /**
@@ -15,15 +16,16 @@ export function orderCount(db: Executor, carId: string): Promise<number> {
 
 /** The same for the business's car with this registration, in one statement; 0 for an unknown car. */
 export function orderCountByRegn(db: Executor, businessId: string, regn: string): Promise<number> {
-  return ordersOf(db, sql`(SELECT id FROM cars WHERE business_id = ${businessId}::uuid AND regn_no = ${regnKey(regn)})`);
+  return ordersOf(
+    db,
+    sql`(SELECT id FROM cars WHERE business_id = ${businessId}::uuid AND regn_no = ${regnKey(regn)})`,
+  );
 }
 
 async function ordersOf(db: Executor, carId: SQL): Promise<number> {
   const rows = await db.rows<{ n: number }>(sql`
     WITH queued AS (
-      SELECT c.freewash, c.created_at FROM checkouts c
-      JOIN queue_entries q ON q.checkout_id = c.id AND q.cancelled_at IS NULL
-      WHERE c.car_id = ${carId}
+      SELECT c.freewash, c.created_at FROM ${countedCheckouts} WHERE c.car_id = ${carId}
     )
     SELECT count(*)::int AS n FROM queued
     WHERE NOT freewash
@@ -54,24 +56,30 @@ export async function lockCar(tx: Executor, carId: string): Promise<void> {
   await tx.rows(sql`SELECT 1 FROM cars WHERE id = ${carId}::uuid FOR UPDATE`);
 }
 
+export interface CheckoutTotals {
+  expected: string;
+  recorded: string;
+  matches: boolean;
+  /** A chosen wash is no longer offered. */
+  retired: boolean;
+}
+
 /**
  * What the washes cost at the business's own prices, less the cheapest one for a free wash, beside
- * the total that the checkout recorded. Both as the database's exact decimal texts.
+ * the total that the checkout recorded (both as the database's exact decimal texts), and whether
+ * any of them has been retired: one read of the chosen washes.
  */
-export async function totalsOf(
-  tx: Executor,
-  checkoutId: string,
-  washIds: string[],
-): Promise<{ expected: string; recorded: string; matches: boolean }> {
-  const rows = await tx.rows<{ expected: string; recorded: string; matches: boolean }>(sql`
+export async function totalsOf(tx: Executor, checkoutId: string, washIds: string[]): Promise<CheckoutTotals> {
+  const rows = await tx.rows<CheckoutTotals>(sql`
     WITH w AS (
-      SELECT coalesce(sum(price), 0) AS total, coalesce(min(price), 0) AS cheapest FROM wash_types
-      WHERE id = ANY(string_to_array(${washIds.join(',')}, ',')::uuid[])
+      SELECT coalesce(sum(price), 0) AS total, coalesce(min(price), 0) AS cheapest,
+        coalesce(bool_or(retired_at IS NOT NULL), false) AS retired
+      FROM wash_types WHERE id = ANY(string_to_array(${washIds.join(',')}, ',')::uuid[])
     ), e AS (
-      SELECT w.total - CASE WHEN c.freewash THEN w.cheapest ELSE 0 END AS expected, c.total AS recorded
+      SELECT w.total - CASE WHEN c.freewash THEN w.cheapest ELSE 0 END AS expected, c.total AS recorded, w.retired
       FROM w, checkouts c WHERE c.id = ${checkoutId}::uuid
     )
-    SELECT expected::text, recorded::text, expected = recorded AS matches FROM e`);
+    SELECT expected::text, recorded::text, expected = recorded AS matches, retired FROM e`);
   return rows[0]!;
 }
 

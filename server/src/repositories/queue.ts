@@ -1,6 +1,6 @@
 import { sql, type SQL } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
-import { normaliseRegistration } from '../../../src/app/utility/registration.js';
+import { regnKey } from './cars.js';
 
 export const WASH_STATUSES = ['in-queue', 'started', 'drying', 'completed'] as const;
 export type WashStatus = (typeof WASH_STATUSES)[number];
@@ -91,7 +91,7 @@ const FEW_KEYS = 1000;
  */
 export function searchEntries(db: Executor, businessId: string, text: string): Promise<EntriesJson> {
   // Blanks as registrations keep them (a trailing one from the keyboard finds the car too).
-  const key = (normaliseRegistration(text) || text).toUpperCase();
+  const key = regnKey(text) || text.toUpperCase();
   const start = `${likeLiteral(key)}%`;
   // The same prefix as a range as well: a prepared statement's plan, made before any text is
   // known, can still read the index from here to there.

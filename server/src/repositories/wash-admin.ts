@@ -38,13 +38,3 @@ export async function retireWashType(tx: Executor, washId: string, now: Date): P
   await tx.rows(sql`UPDATE wash_types SET retired_at = coalesce(retired_at, ${now.toISOString()}::timestamptz)
     WHERE id = ${washId}::uuid`);
 }
-
-export async function anyRetired(db: Executor, washIds: string[]): Promise<boolean> {
-  if (washIds.length === 0) return false;
-  const rows = await db.rows(sql`SELECT 1 AS r FROM wash_types
-    WHERE id IN (${sql.join(
-      washIds.map((id) => sql`${id}::uuid`),
-      sql`, `,
-    )}) AND retired_at IS NOT NULL LIMIT 1`);
-  return rows.length > 0;
-}

@@ -8,17 +8,20 @@ import { getbusinessAnswer, savebusinessAnswer, savelogoAnswer } from '../schema
 export function businessRoutes(app: FastifyInstance): void {
   const owner = { access: { ownerOnly: true, body: { userid: 'business' as const } } };
 
-  app.post('/getbusiness', { schema: { body: getbusinessBody, response: { 200: getbusinessAnswer } }, config: owner }, async (request, reply) =>
-    sendCached(app, request, reply, 'business', async () => {
-      const b = await businessSettings(app.db, request.session!.businessId);
-      return {
-        success: true,
-        name: b?.name ?? '',
-        logo: b?.logo ?? '',
-        freewashlimit: b?.freeWashLimit ?? null,
-        defaultfreewashlimit: app.settings.freeWashLimit,
-      };
-    }),
+  app.post(
+    '/getbusiness',
+    { schema: { body: getbusinessBody, response: { 200: getbusinessAnswer } }, config: owner },
+    async (request, reply) =>
+      sendCached(app, request, reply, 'business', async () => {
+        const b = await businessSettings(app.db, request.session!.businessId);
+        return {
+          success: true,
+          name: b?.name ?? '',
+          logo: b?.logo ?? '',
+          freewashlimit: b?.freeWashLimit ?? null,
+          defaultfreewashlimit: app.settings.freeWashLimit,
+        };
+      }),
   );
 
   app.post<{ Body: { userid: string; name: string; freewashlimit: number | null } }>(

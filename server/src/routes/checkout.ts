@@ -15,7 +15,6 @@ import {
   totalsOf,
 } from '../repositories/checkout.js';
 import { regnKey } from '../repositories/cars.js';
-import { anyRetired } from '../repositories/wash-admin.js';
 import { carcheckoutBody, getloyaltyBody, savequeueBody } from '../schemas/checkout.js';
 import { getloyaltyAnswer, carcheckoutAnswer, savequeueAnswer } from '../schemas/checkout.js';
 
@@ -142,12 +141,12 @@ export function checkoutRoutes(app: FastifyInstance): void {
         if (!checkout) return new Refusal(403, 'No such record in this business.');
         // Asking again with the same queue id (a retry) finds the entry made the first time.
         if (checkout.queued) return { queued: false };
-        if (await anyRetired(tx, washIds)) return new Refusal(409, 'A chosen wash is no longer offered.');
+        // Revenue is the checkouts' totals: each must be what these washes cost at the business's prices.
+        const totals = await totalsOf(tx, checkout.id, washIds);
+        if (totals.retired) return new Refusal(409, 'A chosen wash is no longer offered.');
         if (checkout.regn_no !== regnKey(b.regn_no) || checkout.customer_id !== b.customerid) {
           return new Refusal(400, 'The car or customer is not the one of this checkout.');
         }
-        // Revenue is the checkouts' totals: each must be what these washes cost at the business's prices.
-        const totals = await totalsOf(tx, checkout.id, washIds);
         if (!totals.matches) {
           return new Refusal(
             409,

@@ -15,21 +15,25 @@ export function figureHistoryRoutes(app: FastifyInstance): void {
   const owner = { access: { ownerOnly: true, body: { userid: 'business' as const } } };
 
   // The last 30 days up to today, in the business's time zone, oldest first.
-  app.post('/getfigurehistory', { schema: { body: getfigurehistoryBody, response: { 200: getfigurehistoryAnswer } }, config: owner }, async (request, reply) => {
-    const tz = app.settings.timeZone;
-    const today = zonedParts(app.settings.now(), tz);
-    // Date.UTC inside carries a day of 0 or less back into the month before.
-    const bounds = Array.from({ length: HISTORY_DAYS + 1 }, (_, k) =>
-      zonedToInstant(today.year, today.month, today.day - (HISTORY_DAYS - 1) + k, 0, 0, tz),
-    );
-    return sendCached(app, request, reply, `history:${bounds[0]!.toISOString()}`, async () => {
-      const days = await dailyFigures(app.db, request.session!.businessId, bounds);
-      return {
-        success: true,
-        data: days.map((d, i) => ({ date: stamps(bounds[i]!, tz).date, revenue: d.revenue, washed: d.washed })),
-      };
-    });
-  });
+  app.post(
+    '/getfigurehistory',
+    { schema: { body: getfigurehistoryBody, response: { 200: getfigurehistoryAnswer } }, config: owner },
+    async (request, reply) => {
+      const tz = app.settings.timeZone;
+      const today = zonedParts(app.settings.now(), tz);
+      // Date.UTC inside carries a day of 0 or less back into the month before.
+      const bounds = Array.from({ length: HISTORY_DAYS + 1 }, (_, k) =>
+        zonedToInstant(today.year, today.month, today.day - (HISTORY_DAYS - 1) + k, 0, 0, tz),
+      );
+      return sendCached(app, request, reply, `history:${bounds[0]!.toISOString()}`, async () => {
+        const days = await dailyFigures(app.db, request.session!.businessId, bounds);
+        return {
+          success: true,
+          data: days.map((d, i) => ({ date: stamps(bounds[i]!, tz).date, revenue: d.revenue, washed: d.washed })),
+        };
+      });
+    },
+  );
 
   app.post<{ Body: { userid: string; month: string } }>(
     '/exportcheckouts',

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { QueryFailure } from '../db/database.js';
 import { generatePassword, hashPassword } from '../lib/passwords.js';
 import { sendCached } from '../plugins/read-cache.js';
 import { createSubUser, findAccountByEmail, noPermissions, setPasswordHash } from '../repositories/accounts.js';
@@ -77,10 +78,7 @@ export function staffRoutes(app: FastifyInstance): void {
         return { success: true, msg: 'The sub-user has been added.', _id: id, ...(made ? { password } : {}) };
       } catch (err) {
         // Two owners' phones adding one e-mail at the same moment: the unique index decides.
-        if (
-          (err as { code?: string }).code === '23505' ||
-          (err as { cause?: { code?: string } }).cause?.code === '23505'
-        ) {
+        if (err instanceof QueryFailure && err.code === '23505') {
           return reply.code(409).send({ success: false, msg: 'An account with this e-mail address exists already.' });
         }
         throw err;

@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '../../../src/app/utility/field-limits.js';
 import {
   answer,
   body,
@@ -15,14 +16,14 @@ import {
   timeStamp,
 } from './common.js';
 
-const disc = text(100);
+const disc = text(FIELD_LIMITS.discField);
 
 export const savemanuallyBody = body(
   {
     regn_no: regnNo,
     name: personName,
     mobile,
-    btype: text(50),
+    btype: text(FIELD_LIMITS.bodyType),
     email,
     userid: id,
     control_no: disc,
@@ -43,7 +44,7 @@ export const adddriverParams = {
   properties: { regn_no: regnNo, _id: id },
   required: ['regn_no', '_id'],
 };
-export const adddriverBody = body({ name: text(100, 1), mobile, email }, ['name', 'mobile', 'email']);
+export const adddriverBody = body({ name: text(FIELD_LIMITS.name, 1), mobile, email }, ['name', 'mobile', 'email']);
 
 /** The customer-and-car record that the intake screens pass along; an unknown car has empty fields. */
 const customerRecord = record({

@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '../../../src/app/utility/field-limits.js';
 // Building blocks of the endpoint body schemas. Every string has a length cap, so an oversized
 // field is refused before any handler runs.
 
@@ -27,10 +28,15 @@ export const price: JsonSchema = {
   ],
 };
 
-export const regnNo: JsonSchema = { type: 'string', minLength: 1, maxLength: 20, pattern: '\\S' };
+export const regnNo: JsonSchema = {
+  type: 'string',
+  minLength: 1,
+  maxLength: FIELD_LIMITS.registration,
+  pattern: '\\S',
+};
 export const mobile: JsonSchema = { type: 'string', maxLength: 20, pattern: '^[0-9+ ()-]*$' };
-export const email: JsonSchema = { type: 'string', maxLength: 254 };
-export const personName: JsonSchema = text(100);
+export const email: JsonSchema = { type: 'string', maxLength: FIELD_LIMITS.email };
+export const personName: JsonSchema = text(FIELD_LIMITS.name);
 
 export function body(properties: Record<string, JsonSchema>, required: string[] = Object.keys(properties)): JsonSchema {
   return { type: 'object', properties, required };

@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '../../../src/app/utility/field-limits.js';
 import { answer, body, id, listOf, num, record, str, text, timeStamp, washStatus } from './common.js';
 
 export const generatequeueBody = body({ userid: id, status: text(20) }, ['userid']);
@@ -7,13 +8,13 @@ export const changestatusBody = body(
   {
     id,
     washid: id,
-    status: { type: 'string', enum: ['in-queue', 'started', 'drying', 'completed'] },
+    status: washStatus,
     wtime: timeStamp,
     company: id,
   },
   ['id', 'washid', 'status', 'wtime'],
 );
-export const searchBody = body({ userid: id, searchstr: text(50) });
+export const searchBody = body({ userid: id, searchstr: text(FIELD_LIMITS.search) });
 
 const queueEntry = record({
   _id: str,

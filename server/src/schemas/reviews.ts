@@ -1,9 +1,18 @@
+import { FIELD_LIMITS } from '../../../src/app/utility/field-limits.js';
 import { answer, body, dateStamp, id, listOf, int, record, str, text, timeStamp } from './common.js';
 
 export const getreviewBody = body({ cwoid: id });
 export const getcommentBody = body({ cwoid: id, reviewid: id });
 export const commentBody = body(
-  { userid: id, cwoid: id, reviewid: id, comment: text(2000, 1), date: dateStamp, time: timeStamp, sid: text(80) },
+  {
+    userid: id,
+    cwoid: id,
+    reviewid: id,
+    comment: text(FIELD_LIMITS.reply, 1),
+    date: dateStamp,
+    time: timeStamp,
+    sid: text(80),
+  },
   ['userid', 'cwoid', 'reviewid', 'comment', 'date', 'time'],
 );
 

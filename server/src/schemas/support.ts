@@ -1,6 +1,7 @@
+import { FIELD_LIMITS } from '../../../src/app/utility/field-limits.js';
 import { answer, body, id, str, text } from './common.js';
 
-export const contactsupportBody = body({ userid: id, message: text(10_000, 1) });
+export const contactsupportBody = body({ userid: id, message: text(FIELD_LIMITS.supportMessage, 1) });
 
 export const contactsupportAnswer = answer(
   'The message is stored; a msg, when sent, is shown to the user.',
