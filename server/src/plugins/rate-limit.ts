@@ -14,6 +14,8 @@ export interface LoginLimiters {
   passwordChange: preHandlerAsyncHookHandler;
   /** A right password gives its attempt back, so staff signing in all day never wait. */
   passwordAccepted(request: FastifyRequest): void;
+  /** A right old password gives its password-change attempt back. */
+  passwordChangeAccepted(request: FastifyRequest): void;
 }
 
 /** Fixed-window counters; @fastify/rate-limit runs only one limiter per request, and we need two. */
@@ -88,9 +90,9 @@ export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimite
       return undefined;
     },
     passwordAccepted: (request: FastifyRequest) => {
-      if (request.routeOptions.url === '/changepass') return changes.forgive(accountKey(request));
       fromAddress.forgive(pairKey(request));
       fromAnywhere.forgive(emailOf(request));
     },
+    passwordChangeAccepted: (request: FastifyRequest) => changes.forgive(accountKey(request)),
   };
 }

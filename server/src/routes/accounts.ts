@@ -116,7 +116,7 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
       if (!account || !(await verifyPassword(request.body.oldpassword, account.password_hash))) {
         return { success: false, msg: 'The old password is not right.' };
       }
-      limits.passwordAccepted(request);
+      limits.passwordChangeAccepted(request);
       const hash = await hashPassword(request.body.newpassword);
       await app.db.transaction(async (tx) => {
         await setPasswordHash(tx, account.id, hash);
