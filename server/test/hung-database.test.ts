@@ -1,46 +1,12 @@
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { sql } from 'drizzle-orm';
 import { addBusiness, freshDatabase, onPostgres, signedIn, startApp, type Client } from './helpers.js';
-
-/** A PostgreSQL in between that can be made to accept connections and answer nothing. */
-class StallingProxy {
-  mode: 'forward' | 'stall' = 'forward';
-  private readonly sockets = new Set<net.Socket>();
-  private readonly server: net.Server;
-
-  constructor(private readonly target: { host: string; port: number }) {
-    this.server = net.createServer((client) => {
-      const upstream = net.connect(target.port, target.host);
-      for (const s of [client, upstream]) {
-        this.sockets.add(s);
-        s.on('error', () => {});
-        s.on('close', () => {
-          this.sockets.delete(s);
-          client.destroy();
-          upstream.destroy();
-        });
-      }
-      // Bytes that arrive while stalling are swallowed: such a connection never answers again.
-      client.on('data', (d) => this.mode === 'forward' && upstream.write(d));
-      upstream.on('data', (d) => this.mode === 'forward' && client.write(d));
-    });
-  }
-
-  listen(): Promise<number> {
-    return new Promise((resolve) =>
-      this.server.listen(0, '127.0.0.1', () => resolve((this.server.address() as net.AddressInfo).port)),
-    );
-  }
-
-  close(): Promise<void> {
-    for (const s of this.sockets) s.destroy();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
+import { DatabaseProxy } from './db-proxy.js';
 
 describe.skipIf(!onPostgres)('a PostgreSQL that stops answering', () => {
-  let proxy: StallingProxy;
+  let proxy: DatabaseProxy;
   let app: FastifyInstance;
   let owner: Client;
   let userid: string;
@@ -51,9 +17,8 @@ describe.skipIf(!onPostgres)('a PostgreSQL that stops answering', () => {
     dropSchema = drop;
     if (setting.kind !== 'postgres') throw new Error('needs PostgreSQL');
     const url = new URL(setting.url);
-    proxy = new StallingProxy({ host: url.hostname, port: Number(url.port || 5432) });
-    url.host = `127.0.0.1:${await proxy.listen()}`;
-    app = await startApp({ database: { ...setting, url: url.toString(), timeoutMs: 1000 } });
+    proxy = new DatabaseProxy({ host: url.hostname, port: Number(url.port || 5432) });
+    app = await startApp({ database: { ...setting, url: await proxy.listen(setting.url), timeoutMs: 1000 } });
     const biz = await addBusiness(app, 'hang');
     owner = await signedIn(app, biz.ownerEmail);
     userid = biz.id;
@@ -88,5 +53,164 @@ describe.skipIf(!onPostgres)('a PostgreSQL that stops answering', () => {
       if (!recovered) await new Promise((r) => setTimeout(r, 500));
     }
     expect(recovered).toBe(true);
+  });
+});
+
+describe.skipIf(!onPostgres)('a PostgreSQL that fails under a load of writes', () => {
+  let proxy: DatabaseProxy;
+  let app: FastifyInstance;
+  let owner: Client;
+  let userid: string;
+  let directUrl: string;
+  let dropSchema: () => Promise<void>;
+
+  beforeAll(async () => {
+    const { setting, drop } = await freshDatabase();
+    dropSchema = drop;
+    if (setting.kind !== 'postgres') throw new Error('needs PostgreSQL');
+    directUrl = setting.url;
+    const url = new URL(setting.url);
+    proxy = new DatabaseProxy({ host: url.hostname, port: Number(url.port || 5432) });
+    app = await startApp({ database: { ...setting, url: await proxy.listen(setting.url), timeoutMs: 1000 } });
+    const biz = await addBusiness(app, 'faults');
+    owner = await signedIn(app, biz.ownerEmail);
+    userid = biz.id;
+  });
+  afterAll(async () => {
+    await app?.close();
+    await proxy?.close();
+    await dropSchema?.();
+  });
+
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  /** A car saved by hand: one transaction that writes a car and its driver. */
+  async function saveCar(regn: string) {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/savemanually',
+      headers: { cookie: owner.cookie! },
+      payload: {
+        regn_no: regn,
+        name: 'Load',
+        mobile: '+27821234567',
+        btype: '',
+        email: '',
+        userid,
+        control_no: '',
+        make: '',
+        engine_num: '',
+        vin: '',
+        licence_expiry: '',
+        date: '03/15/2024',
+        time: '09:30',
+        manual: true,
+        uid: '',
+      },
+    });
+    return { status: res.statusCode, body: res.json() as Record<string, unknown>, retryAfter: res.headers['retry-after'] };
+  }
+
+  let probes = 0;
+  /** Milliseconds from now until a write is answered 200 again. */
+  async function untilServed(): Promise<number> {
+    const from = Date.now();
+    for (;;) {
+      const answer = await saveCar(`PROBE ${probes++}`);
+      if (answer.status === 200) return Date.now() - from;
+      if (answer.status !== 503) throw new Error(`not a refusal: ${JSON.stringify(answer)}`);
+      await sleep(20);
+    }
+  }
+
+  it('says that a write whose COMMIT lost its answer may have been kept, and the same request again makes no second car', async () => {
+    proxy.cutAfter = (bytes) => bytes.includes('COMMIT');
+    const lost = await saveCar('CUT 1');
+    expect(lost).toEqual({
+      status: 503,
+      retryAfter: '5',
+      body: {
+        success: false,
+        msg: 'The database stopped answering while saving: the change may have been kept. Sending it again is safe.',
+      },
+    });
+    expect((await saveCar('CUT 1')).status).toBe(200);
+    const cars = await app.db.rows(sql`SELECT id FROM cars WHERE business_id = ${userid}::uuid AND regn_no = 'CUT 1'`);
+    expect(cars).toHaveLength(1);
+  });
+
+  it('lives through dropped, hung and terminated connections, keeps every write it acknowledged and serves again within a second', async () => {
+    const acknowledged: string[] = [];
+    const refusals: unknown[] = [];
+    let running = true;
+    const writer = async (w: number) => {
+      for (let n = 0; running; n++) {
+        const regn = `FLT ${w}-${n}`;
+        const a = await saveCar(regn);
+        if (a.status === 200 && a.body['success'] === true) acknowledged.push(regn);
+        else refusals.push({ status: a.status, msg: a.body['msg'], retryAfter: a.retryAfter });
+      }
+    };
+    const writers = Array.from({ length: 6 }, (_, w) => writer(w));
+    const recoveries: Record<string, number> = {};
+    try {
+      await sleep(300);
+
+      // The network resets every connection, again and again, then the database is away a moment.
+      for (let i = 0; i < 3; i++) {
+        proxy.dropAll();
+        await sleep(150);
+      }
+      proxy.mode = 'down';
+      proxy.dropAll();
+      await sleep(500);
+      proxy.mode = 'forward';
+      recoveries['dropped'] = await untilServed()
+
+      // It hangs for longer than the time-out (and the client's own, a second more).
+      await sleep(200);
+      proxy.mode = 'stall';
+      await sleep(2500);
+      proxy.mode = 'forward';
+      recoveries['hung'] = await untilServed()
+
+      // An operator (or a failover) ends the server's own sessions.
+      const admin = new pg.Client({ connectionString: directUrl });
+      await admin.connect();
+      try {
+        for (let i = 0; i < 3; i++) {
+          await sleep(150);
+          await admin.query(
+            `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+             WHERE datname = current_database() AND client_port = ANY($1::int[]) AND pid <> pg_backend_pid()`,
+            [proxy.upstreamPorts()],
+          );
+        }
+      } finally {
+        await admin.end();
+      }
+      recoveries['terminated'] = await untilServed();
+      await sleep(200);
+    } finally {
+      running = false;
+      await Promise.all(writers);
+    }
+
+    for (const [fault, ms] of Object.entries(recoveries)) expect([fault, ms]).toEqual([fault, expect.any(Number)]);
+    expect(Math.max(...Object.values(recoveries)), JSON.stringify(recoveries)).toBeLessThan(1000);
+    expect(refusals.length).toBeGreaterThan(0);
+    for (const r of refusals) {
+      expect(r).toEqual({
+        status: 503,
+        retryAfter: '5',
+        msg: expect.stringMatching(/^The database (is not answering|stopped answering while saving)/),
+      });
+    }
+    expect(acknowledged.length).toBeGreaterThan(50);
+    const stored = await app.db.rows<{ regn_no: string }>(
+      sql`SELECT regn_no FROM cars WHERE business_id = ${userid}::uuid AND regn_no LIKE 'FLT %'`,
+    );
+    const kept = new Set(stored.map((r) => r.regn_no));
+    expect(acknowledged.filter((regn) => !kept.has(regn))).toEqual([]);
   });
 });

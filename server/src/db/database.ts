@@ -53,6 +53,12 @@ export class QueryFailure extends Error {
   }
 }
 
+/**
+ * The connection broke after COMMIT was sent and before its answer came: the database may or may
+ * not have kept the transaction, and nobody can tell until it answers again.
+ */
+export class CommitOutcomeUnknown extends QueryFailure {}
+
 function withoutValues(message: string): string {
   return message.replace(/"(?:[^"]|"")*"/g, '"…"').replace(/params: [\s\S]*$/, '');
 }
@@ -180,27 +186,25 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
     ...(options ? { options } : {}),
     ...(timeoutMs ? { Client: TimedClient, connectionTimeoutMillis: timeoutMs, query_timeout: timeoutMs + 1000 } : {}),
   });
-  // An idle client that loses its connection must not crash the process.
+  // A client that loses its connection emits 'error'; unheard, that ends the process. The pool
+  // listens only while a client is idle, so every client gets a listener of its own for its whole
+  // life, checked out or not; the failed statement itself reports the fault to its request.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const names = new StatementNames();
-  const inTransaction = async <T>(client: pg.ClientBase, work: () => Promise<T>): Promise<T> => {
-    await client.query('BEGIN');
-    try {
-      const result = await work();
-      await client.query('COMMIT');
-      return result;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw err;
-    }
-  };
   const transaction: Database['transaction'] = (work) =>
     guarded(async () => {
       const client = await pool.connect();
+      let broken: Error | undefined;
       try {
-        return await inTransaction(client, () => work(preparedExecutor(client, names)));
+        return await inTransaction(
+          client,
+          () => work(preparedExecutor(client, names)),
+          (err) => (broken = err),
+        );
       } finally {
-        client.release();
+        // A client whose transaction could not be ended cleanly is never handed out again.
+        client.release(broken);
       }
     });
   // Scripts (migrations, backups) may run long: a connection of their own, without statement time-outs.
@@ -214,12 +218,15 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
       client.on('error', () => {});
       await client.connect();
       try {
-        return await inTransaction(client, () =>
-          work(async (text, params) => {
-            const r: unknown = await client.query(text, params);
-            const last = (Array.isArray(r) ? r.at(-1) : r) as { rows?: Record<string, unknown>[] } | undefined;
-            return last?.rows ?? [];
-          }),
+        return await inTransaction(
+          client,
+          () =>
+            work(async (text, params) => {
+              const r: unknown = await client.query(text, params);
+              const last = (Array.isArray(r) ? r.at(-1) : r) as { rows?: Record<string, unknown>[] } | undefined;
+              return last?.rows ?? [];
+            }),
+          () => {},
         );
       } finally {
         await client.end().catch(() => {});
@@ -233,6 +240,46 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
     rawTransaction,
     close: () => pool.end(),
   };
+}
+
+/**
+ * BEGIN, the work, COMMIT; on failure ROLLBACK. `onBroken` hears of a connection that can no
+ * longer end its transaction, so that the caller discards it.
+ */
+async function inTransaction<T>(
+  client: pg.ClientBase,
+  work: () => Promise<T>,
+  onBroken: (err: Error) => void,
+): Promise<T> {
+  await client.query('BEGIN');
+  let result: T;
+  try {
+    result = await work();
+  } catch (err) {
+    await client.query('ROLLBACK').catch((rollbackFailed: Error) => onBroken(rollbackFailed));
+    throw err;
+  }
+  try {
+    await client.query('COMMIT');
+  } catch (err) {
+    if (!connectionLost(err)) throw err;
+    onBroken(err as Error);
+    const failure = queryFailure(err, 'COMMIT');
+    throw new CommitOutcomeUnknown(failure.message, failure.code, 'COMMIT', undefined);
+  }
+  return result;
+}
+
+/**
+ * The connection, not the statement, failed: the socket closed or reset, the client's time-out
+ * fired, or the server ended the session (admin shutdown, crash recovery, a cancelled statement).
+ * A constraint or serialization failure at COMMIT is an answer, and that transaction is rolled back.
+ */
+function connectionLost(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && /^(08|57)/.test(code)) return true;
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return true;
+  return err instanceof Error && /timeout|Connection terminated/i.test(err.message);
 }
 
 /**

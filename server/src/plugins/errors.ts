@@ -1,7 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { QueryFailure } from '../db/database.js';
+import { CommitOutcomeUnknown, QueryFailure } from '../db/database.js';
 
 const UNAVAILABLE = 'The database is not answering. Try again shortly.';
+const MAYBE_SAVED =
+  'The database stopped answering while saving: the change may have been kept. Sending it again is safe.';
 
 /** A failed statement that tells of the database's state, not of the request: answered 503. */
 function databaseUnavailable(err: QueryFailure): boolean {
@@ -24,6 +26,7 @@ export function setupErrors(app: FastifyInstance): void {
     if (error.validation) return send(reply, 400, error.message);
     if (error instanceof QueryFailure) {
       request.log.error({ err: error }, 'query failed');
+      if (error instanceof CommitOutcomeUnknown) return send(reply.header('retry-after', '5'), 503, MAYBE_SAVED);
       if (databaseUnavailable(error)) return send(reply.header('retry-after', '5'), 503, UNAVAILABLE);
       // Data exceptions (a value the column cannot hold) come from the request, not the server.
       if (error.code?.startsWith('22')) return send(reply, 400, 'A value in the request cannot be stored.');
