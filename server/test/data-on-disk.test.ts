@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,8 +42,34 @@ describe('the embedded database on disk', () => {
     fs.mkdirSync(path.dirname(dir), { recursive: true });
     fs.writeFileSync(`${dir}.lock`, `${process.pid} server\n`);
     const release = await lockDataDir(dir, 'server');
-    expect(fs.statSync(`${dir}.lock`).isDirectory()).toBe(true);
+    expect(fs.statSync(`${dir}.lock`).isSocket()).toBe(true);
     await release();
     expect(fs.existsSync(`${dir}.lock`)).toBe(false);
+  });
+
+  it('is held by a listening socket: refused while held, taken over at once from a killed holder, on any path length', async () => {
+    for (const parent of [path.join(tmp, 'short'), path.join(tmp, 'a-directory-name-long-enough'.repeat(4))]) {
+      const dir = path.join(parent, 'pglite');
+      fs.mkdirSync(parent, { recursive: true });
+      const release = await lockDataDir(dir, 'server');
+      await expect(lockDataDir(dir, 'admin command')).rejects.toThrow(/is in use by another process/);
+      await release();
+
+      // A holder killed with SIGKILL leaves its socket file behind, with nothing listening on it.
+      const holder = spawn(process.execPath, [
+        '-e',
+        `require('net').createServer().listen(process.argv[1], () => console.log('up'))`,
+        'pglite.lock',
+      ], { cwd: parent, stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise((resolve) => holder.stdout!.once('data', resolve));
+      await new Promise((resolve) => {
+        holder.once('exit', resolve);
+        holder.kill('SIGKILL');
+      });
+      expect(fs.statSync(`${dir}.lock`).isSocket()).toBe(true);
+      const again = await lockDataDir(dir, 'server');
+      await again();
+      expect(fs.readdirSync(parent)).toEqual([]);
+    }
   });
 });

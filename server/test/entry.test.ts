@@ -234,6 +234,54 @@ describe('server and admin command line', () => {
     }
   });
 
+  it('refuses a second start at once beside a frozen server, which then goes on and keeps what it answered', async () => {
+    const dataDir = path.join(tmp, 'frozen');
+    const first = await startServer({ DATA_DIR: dataDir, DEMO_PASSWORD: 'demo pass 9' });
+    try {
+      first.child.kill('SIGSTOP');
+      // A sign-in (a write: it stores a session) waits in the frozen server's backlog.
+      const pending = fetch(`${first.url}/loginuser`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'owner@demo.example', password: 'demo pass 9', status: '1' }),
+      });
+      const started = Date.now();
+      const second = spawnSync(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+        cwd: serverDir,
+        env: { ...baseEnv, PORT: '0', DATA_DIR: dataDir },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      const took = Date.now() - started;
+      expect([second.status, second.stderr]).toEqual([1, expect.stringMatching(/is in use by another process/)]);
+      // No waiting for a lock to go stale (which took 6 s and more)
+      expect(took).toBeLessThan(5000);
+
+      first.child.kill('SIGCONT');
+      const answer = await pending;
+      expect(answer.status).toBe(200);
+      const cookie = answer.headers.get('set-cookie')!.split(';')[0]!;
+      const { userid } = (await answer.json()) as { userid: string };
+      await stop(first.child);
+
+      // The session it stored is there after a restart.
+      const again = await startServer({ DATA_DIR: dataDir });
+      try {
+        const res = await fetch(`${again.url}/getcwo`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie },
+          body: JSON.stringify({ userid }),
+        });
+        expect([res.status, await res.json()]).toEqual([200, expect.objectContaining({ success: true })]);
+      } finally {
+        await stop(again.child);
+      }
+    } finally {
+      first.child.kill('SIGCONT');
+      await stop(first.child);
+    }
+  });
+
   it('starts again after a crash: the lock of a killed server does not block the next one', async () => {
     const dataDir = path.join(tmp, 'data3');
     const first = await startServer({ DATA_DIR: dataDir, DEMO_PASSWORD: 'demo pass 9' });
