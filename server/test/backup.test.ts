@@ -133,10 +133,77 @@ describe('backup and restore', () => {
     const { db, drop } = await emptyDatabase();
     try {
       await expect(restoreDatabase(db, cut)).rejects.toThrow(/cut off/);
-      const counts = await db.rows<{ n: number }>(sql`SELECT count(*)::int AS n FROM accounts`);
-      expect(counts[0]!.n).toBe(0);
+      expect(await tables(db)).toEqual([]);
       fs.writeFileSync(cut, 'not a backup\n');
       await expect(restoreDatabase(db, cut)).rejects.toThrow(/not a Velmora backup/);
+    } finally {
+      await drop();
+    }
+  });
+
+  it('refuse a changed, damaged or cut-off file before writing anything, naming the line, the table and the fault', async () => {
+    const file = path.join(tmp, 'checked.backup');
+    await backupDatabase(app.db, file);
+    const lines = fs.readFileSync(file, 'utf8').trimEnd().split('\n');
+    const lineOf = (table: string, match: (line: string) => boolean) => {
+      const start = lines.findIndex((l) => l.startsWith(`{"table":"${table}"`));
+      return start + 1 + lines.slice(start + 1).findIndex(match);
+    };
+    const edited = (at: number, line: string | null) => [
+      ...lines.slice(0, at),
+      ...(line === null ? [] : [line]),
+      ...lines.slice(at + 1),
+    ];
+    const totalAt = lineOf('checkouts', (l) => l.includes('"total":'));
+    const carAt = lineOf('cars', (l) => l.includes('"BK 2"'));
+    const cases: Array<[string, string[], RegExp]> = [
+      [
+        'an edited total',
+        edited(totalAt, lines[totalAt]!.replace(/"total":[0-9.]+/, '"total":1')),
+        /is damaged: table "checkouts" \(lines \d+–\d+\) was changed after the backup: its rows do not match their checksum$/,
+      ],
+      [
+        'a deleted line',
+        edited(carAt, null),
+        /is damaged: table "cars" \(lines \d+–\d+\) holds 1 rows where the backup wrote 2: a line is missing$/,
+      ],
+      [
+        'a broken line',
+        edited(carAt, lines[carAt]!.slice(0, 25)),
+        new RegExp(`is damaged: line ${carAt + 1}, in table "cars" is broken: it is not valid JSON`),
+      ],
+      [
+        'a cut-off file',
+        lines.slice(0, carAt + 1),
+        new RegExp(`is cut off: it ends at line ${carAt + 1}, in table "cars", without its closing line$`),
+      ],
+      [
+        'an edited header',
+        edited(0, lines[0]!.replace(/"createdAt":"[^"]+"/, '"createdAt":"2020-01-01T00:00:00.000Z"')),
+        /is damaged: lines 1–\d+ do not match the checksum in the closing line \(line \d+\)/,
+      ],
+      [
+        'a backup of the earlier format, without a checksum',
+        [lines[0]!.replace('"version":2', '"version":1'), ...lines.slice(1, -1), '{"end":true,"rows":0}'],
+        /was made by an earlier version, without a checksum, so it cannot be checked/,
+      ],
+    ];
+    const { db, drop } = await emptyDatabase();
+    try {
+      for (const [fault, content, message] of cases) {
+        const damaged = path.join(tmp, 'damaged.backup');
+        fs.writeFileSync(damaged, content.join('\n') + '\n');
+        const refused = await restoreDatabase(db, damaged).then(
+          () => 'restored',
+          (err: Error) => (err instanceof RestoreRefused ? err.message : `not a refusal: ${err.message}`),
+        );
+        expect([fault, refused]).toEqual([fault, expect.stringMatching(message)]);
+        // Not a table, not the migrations' own: the target is as it was.
+        expect([fault, await tables(db)]).toEqual([fault, []]);
+      }
+      // and the file as it was written restores
+      await restoreDatabase(db, file);
+      expect((await everything(db))['checkouts']).toEqual((await everything(app.db))['checkouts']);
     } finally {
       await drop();
     }

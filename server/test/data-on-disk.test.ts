@@ -56,11 +56,11 @@ describe('the embedded database on disk', () => {
       await release();
 
       // A holder killed with SIGKILL leaves its socket file behind, with nothing listening on it.
-      const holder = spawn(process.execPath, [
-        '-e',
-        `require('net').createServer().listen(process.argv[1], () => console.log('up'))`,
-        'pglite.lock',
-      ], { cwd: parent, stdio: ['ignore', 'pipe', 'inherit'] });
+      const holder = spawn(
+        process.execPath,
+        ['-e', `require('net').createServer().listen(process.argv[1], () => console.log('up'))`, 'pglite.lock'],
+        { cwd: parent, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
       await new Promise((resolve) => holder.stdout!.once('data', resolve));
       await new Promise((resolve) => {
         holder.once('exit', resolve);

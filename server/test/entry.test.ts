@@ -10,7 +10,6 @@ import { baseEnv, serverDir, startServer, stop } from './server-process.js';
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-entry-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-
 describe('static app', () => {
   it('serves files, falls back to index.html for app routes, and answers unknown endpoints as the app expects', async () => {
     const appDir = path.join(tmp, 'app');
@@ -52,7 +51,11 @@ describe('static app', () => {
     compressDir(appDir);
     const app = await startApp({ appDir });
     try {
-      const br = await app.inject({ method: 'GET', url: '/main-4LCPAE6R.js', headers: { 'accept-encoding': 'gzip, br' } });
+      const br = await app.inject({
+        method: 'GET',
+        url: '/main-4LCPAE6R.js',
+        headers: { 'accept-encoding': 'gzip, br' },
+      });
       expect([br.statusCode, br.headers['content-encoding'], br.headers['content-type']]).toEqual([
         200,
         'br',

@@ -108,7 +108,11 @@ describe.skipIf(!onPostgres)('a PostgreSQL that fails under a load of writes', (
         uid: '',
       },
     });
-    return { status: res.statusCode, body: res.json() as Record<string, unknown>, retryAfter: res.headers['retry-after'] };
+    return {
+      status: res.statusCode,
+      body: res.json() as Record<string, unknown>,
+      retryAfter: res.headers['retry-after'],
+    };
   }
 
   let probes = 0;
@@ -165,14 +169,14 @@ describe.skipIf(!onPostgres)('a PostgreSQL that fails under a load of writes', (
       proxy.dropAll();
       await sleep(500);
       proxy.mode = 'forward';
-      recoveries['dropped'] = await untilServed()
+      recoveries['dropped'] = await untilServed();
 
       // It hangs for longer than the time-out (and the client's own, a second more).
       await sleep(200);
       proxy.mode = 'stall';
       await sleep(2500);
       proxy.mode = 'forward';
-      recoveries['hung'] = await untilServed()
+      recoveries['hung'] = await untilServed();
 
       // An operator (or a failover) ends the server's own sessions.
       const admin = new pg.Client({ connectionString: directUrl });

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -6,18 +7,37 @@ import { migrate, migrationNames } from './migrate.js';
 
 // A backup is a text file of JSON lines: a header naming the schema's migrations, then each table
 // (parents before children) as a line naming it and its columns followed by one line per row,
-// and an end line with the number of rows, so that a cut-off file is never half restored. Values
-// travel as PostgreSQL's own JSON text (json, not jsonb: a json column keeps its text), never through JavaScript numbers, so they come back exact.
+// and a closing line with the number of rows and a SHA-256 of each table's rows and of everything
+// before it, so that a changed, cut-off or damaged file is refused before anything is written.
+// Values travel as PostgreSQL's own JSON text (json, not jsonb: a json column keeps its text),
+// never through JavaScript numbers, so they come back exact.
 
 const FORMAT = 'velmora-backup';
+const VERSION = 2;
 const BATCH = 1000;
 
 interface Header {
   format: typeof FORMAT;
-  version: 1;
+  version: number;
   createdAt: string;
   migrations: string[];
 }
+
+interface TableSum {
+  rows: number;
+  sha256: string;
+}
+
+interface Closing {
+  end: true;
+  rows: number;
+  tables: Record<string, TableSum>;
+  /** of every byte before the closing line */
+  sha256: string;
+}
+
+const isMark = (line: string) => line.startsWith('{"table":');
+const isClosing = (line: string) => line.startsWith('{"end":');
 
 /** The tables of the current schema, parents before the tables that refer to them. */
 async function tablesInOrder(run: RawRunner): Promise<string[]> {
@@ -66,36 +86,49 @@ async function appliedMigrations(run: RawRunner): Promise<string[]> {
 export async function backupDatabase(db: Database, file: string): Promise<{ tables: number; rows: number }> {
   const partial = `${file}.partial`;
   const fd = fs.openSync(partial, 'w', 0o600);
-  const write = (line: string) => fs.writeSync(fd, `${line}\n`);
+  const whole = crypto.createHash('sha256');
+  const write = (line: string) => {
+    const text = `${line}\n`;
+    whole.update(text);
+    fs.writeSync(fd, text);
+  };
+  const sums: Record<string, TableSum> = {};
   let rows = 0;
-  let tables = 0;
   try {
     await db.rawTransaction(async (run) => {
       // One snapshot for every table, also while the server (on PostgreSQL) goes on writing.
       await run('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY', []);
       const header: Header = {
         format: FORMAT,
-        version: 1,
+        version: VERSION,
         createdAt: new Date().toISOString(),
         migrations: await appliedMigrations(run),
       };
       write(JSON.stringify(header));
       for (const table of await tablesInOrder(run)) {
         write(JSON.stringify({ table, columns: await columnsOf(run, table) }));
-        tables++;
+        const sum = crypto.createHash('sha256');
+        let count = 0;
         await run(
           `DECLARE backup_rows NO SCROLL CURSOR FOR SELECT row_to_json(t)::text AS j FROM ${quoteIdent(table)} t`,
           [],
         );
         for (;;) {
           const batch = await run(`FETCH ${BATCH} FROM backup_rows`, []);
-          for (const r of batch) write(String(r['j']));
-          rows += batch.length;
+          for (const r of batch) {
+            const line = String(r['j']);
+            sum.update(`${line}\n`);
+            write(line);
+          }
+          count += batch.length;
           if (batch.length < BATCH) break;
         }
         await run('CLOSE backup_rows', []);
+        sums[table] = { rows: count, sha256: sum.digest('hex') };
+        rows += count;
       }
-      write(JSON.stringify({ end: true, rows }));
+      const closing: Closing = { end: true, rows, tables: sums, sha256: whole.digest('hex') };
+      fs.writeSync(fd, `${JSON.stringify(closing)}\n`);
     });
     fs.fsyncSync(fd);
   } catch (err) {
@@ -108,26 +141,18 @@ export async function backupDatabase(db: Database, file: string): Promise<{ tabl
   const dir = fs.openSync(path.dirname(path.resolve(file)), 'r');
   fs.fsyncSync(dir);
   fs.closeSync(dir);
-  return { tables, rows };
+  return { tables: Object.keys(sums).length, rows };
 }
 
 export class RestoreRefused extends Error {}
 
 /**
  * Loads a backup into a database that holds no business yet, in one transaction: into the schema
- * the backup was taken from, which the migrations made since then carry forward afterwards.
+ * the backup was taken from, which the migrations made since then carry forward afterwards. The
+ * whole file is checked first; a file that fails writes nothing, not even the schema.
  */
 export async function restoreDatabase(db: Database, file: string): Promise<{ tables: number; rows: number }> {
-  const lines = readline.createInterface({ input: fs.createReadStream(file, 'utf8'), crlfDelay: Infinity });
-  const next = lines[Symbol.asyncIterator]();
-  const first = await next.next();
-  let header: Header;
-  try {
-    header = JSON.parse(first.done ? '' : first.value) as Header;
-  } catch {
-    header = {} as Header;
-  }
-  if (header.format !== FORMAT || header.version !== 1) throw new RestoreRefused(`${file} is not a Velmora backup`);
+  const header = await verifyBackup(file);
   const known = migrationNames();
   const unknown = header.migrations.filter((m) => !known.includes(m));
   if (unknown.length > 0) {
@@ -143,62 +168,207 @@ export async function restoreDatabase(db: Database, file: string): Promise<{ tab
   let tables = 0;
   let rows = 0;
   await db.rawTransaction(async (run) => {
-    let table: string | null = null;
-    let columns: string[] = [];
-    let batch: string[] = [];
-    let ended = false;
-    const flush = async () => {
-      if (!table || batch.length === 0) return;
-      const t = quoteIdent(table);
-      const list = columns.map(quoteIdent).join(', ');
-      await run(
-        `INSERT INTO ${t} (${list}) OVERRIDING SYSTEM VALUE
-         SELECT ${list} FROM json_populate_recordset(NULL::${t}, $1::json)`,
-        [`[${batch.join(',')}]`],
-      );
-      rows += batch.length;
-      batch = [];
-    };
-    for (let line = await next.next(); !line.done; line = await next.next()) {
-      const text = line.value;
-      if (text === '') continue;
-      if (text.startsWith('{"table":') || text.startsWith('{"end":')) {
-        const mark = JSON.parse(text) as { table?: string; columns?: string[]; end?: boolean; rows?: number };
-        await flush();
-        if (mark.end) {
-          if (mark.rows !== rows) throw new RestoreRefused(`${file} is damaged: ${mark.rows} rows named, ${rows} read`);
-          ended = true;
-          break;
+    // Opened here, once the connection is there: a line read before anyone listens would be lost.
+    const lines = readLines(file);
+    try {
+      let table: string | null = null;
+      let columns: string[] = [];
+      let batch: string[] = [];
+      const flush = async () => {
+        if (!table || batch.length === 0) return;
+        const t = quoteIdent(table);
+        const list = columns.map(quoteIdent).join(', ');
+        await run(
+          `INSERT INTO ${t} (${list}) OVERRIDING SYSTEM VALUE
+           SELECT ${list} FROM json_populate_recordset(NULL::${t}, $1::json)`,
+          [`[${batch.join(',')}]`],
+        );
+        rows += batch.length;
+        batch = [];
+      };
+      let first = true;
+      for await (const text of lines) {
+        if (first || text === '') {
+          first = false;
+          continue;
         }
-        table = mark.table!;
-        const present = await columnsOf(run, table);
-        if (present.length === 0) throw new RestoreRefused(`${file} holds a table "${table}" this database lacks`);
-        columns = mark.columns!.filter((c) => present.includes(c));
-        tables++;
-        continue;
+        if (isClosing(text)) break;
+        if (isMark(text)) {
+          await flush();
+          const mark = JSON.parse(text) as { table: string; columns: string[] };
+          table = mark.table;
+          const present = await columnsOf(run, table);
+          if (present.length === 0) throw new RestoreRefused(`${file} holds a table "${table}" this database lacks`);
+          columns = mark.columns.filter((c) => present.includes(c));
+          tables++;
+          continue;
+        }
+        batch.push(text);
+        if (batch.length >= BATCH) await flush();
       }
-      batch.push(text);
-      if (batch.length >= BATCH) await flush();
-    }
-    if (!ended) throw new RestoreRefused(`${file} is cut off: it has no end`);
-    // Identity columns go on from the highest value restored.
-    const identities = await run(
-      `SELECT table_name AS t, column_name AS c FROM information_schema.columns
-       WHERE table_schema = current_schema() AND is_identity = 'YES'`,
-      [],
-    );
-    for (const i of identities) {
-      const t = quoteIdent(String(i['t']));
-      const c = quoteIdent(String(i['c']));
-      await run(`SELECT setval(pg_get_serial_sequence($1, $2), coalesce((SELECT max(${c}) FROM ${t}), 0) + 1, false)`, [
-        String(i['t']),
-        String(i['c']),
-      ]);
+      await flush();
+      // Identity columns go on from the highest value restored.
+      const identities = await run(
+        `SELECT table_name AS t, column_name AS c FROM information_schema.columns
+         WHERE table_schema = current_schema() AND is_identity = 'YES'`,
+        [],
+      );
+      for (const i of identities) {
+        const t = quoteIdent(String(i['t']));
+        const c = quoteIdent(String(i['c']));
+        await run(
+          `SELECT setval(pg_get_serial_sequence($1, $2), coalesce((SELECT max(${c}) FROM ${t}), 0) + 1, false)`,
+          [String(i['t']), String(i['c'])],
+        );
+      }
+    } finally {
+      lines.close();
     }
   });
-  lines.close();
   await migrate(db);
   return { tables, rows };
+}
+
+function readLines(file: string): readline.Interface {
+  return readline.createInterface({ input: fs.createReadStream(file, 'utf8'), crlfDelay: Infinity });
+}
+
+interface TableSeen {
+  firstLine: number;
+  lastLine: number;
+  rows: number;
+  sum: crypto.Hash;
+}
+
+/**
+ * Reads the whole backup and checks it against its closing line: every line whole JSON, every
+ * table's row count and checksum, the checksum of everything. Answers the header, or refuses
+ * naming the line, the table and what is wrong.
+ */
+async function verifyBackup(file: string): Promise<Header> {
+  const refuse = (what: string): never => {
+    throw new RestoreRefused(`${file} is damaged: ${what}`);
+  };
+  const whole = crypto.createHash('sha256');
+  const seen = new Map<string, TableSeen>();
+  let header: Header | null = null;
+  let current: { name: string; seen: TableSeen } | null = null;
+  let closing: Closing | null = null;
+  let closingLine = 0;
+  let n = 0;
+  const lines = readLines(file);
+  try {
+    for await (const line of lines) {
+      n++;
+      const where = current ? `, in table "${current.name}"` : '';
+      if (closing) {
+        if (line !== '') refuse(`line ${n} follows the closing line (line ${closingLine})`);
+        continue;
+      }
+      if (n === 1) {
+        header = backupHeader(file, line);
+        whole.update(`${line}\n`);
+        continue;
+      }
+      if (isClosing(line)) {
+        closing = closingOf(line) ?? refuse(`line ${n}, the closing line, is not what a backup writes there`);
+        closingLine = n;
+        continue;
+      }
+      whole.update(`${line}\n`);
+      let value: unknown;
+      try {
+        value = JSON.parse(line);
+      } catch (err) {
+        refuse(`line ${n}${where} is broken: it is not valid JSON (${(err as Error).message})`);
+      }
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+        refuse(`line ${n}${where} is broken: it is not a row`);
+      }
+      if (isMark(line)) {
+        const mark = value as { table?: unknown; columns?: unknown };
+        if (typeof mark.table !== 'string' || !Array.isArray(mark.columns)) {
+          refuse(`line ${n} is broken: it does not name a table and its columns`);
+        }
+        const name = mark.table as string;
+        if (seen.has(name)) refuse(`line ${n} names table "${name}" a second time`);
+        const table = { firstLine: n, lastLine: n, rows: 0, sum: crypto.createHash('sha256') };
+        seen.set(name, table);
+        current = { name, seen: table };
+        continue;
+      }
+      if (!current) refuse(`line ${n} is a row before any table's line`);
+      current!.seen.rows++;
+      current!.seen.lastLine = n;
+      current!.seen.sum.update(`${line}\n`);
+    }
+  } finally {
+    lines.close();
+  }
+  if (!header) throw new RestoreRefused(`${file} is not a Velmora backup`);
+  if (!closing) {
+    const where = current ? `, in table "${current.name}"` : '';
+    throw new RestoreRefused(`${file} is cut off: it ends at line ${n}${where}, without its closing line`);
+  }
+  for (const [name, table] of seen) {
+    const span = `lines ${table.firstLine}–${table.lastLine}`;
+    const written = closing.tables[name];
+    if (!written)
+      refuse(`table "${name}" (line ${table.firstLine}) is not named in the closing line (line ${closingLine})`);
+    if (table.rows !== written!.rows) {
+      refuse(
+        `table "${name}" (${span}) holds ${table.rows} rows where the backup wrote ${written!.rows}: ` +
+          (table.rows < written!.rows ? 'a line is missing' : 'a line was added'),
+      );
+    }
+    if (table.sum.digest('hex') !== written!.sha256) {
+      refuse(`table "${name}" (${span}) was changed after the backup: its rows do not match their checksum`);
+    }
+  }
+  for (const name of Object.keys(closing.tables)) {
+    if (!seen.has(name)) refuse(`table "${name}", named in the closing line (line ${closingLine}), is missing`);
+  }
+  if (whole.digest('hex') !== closing.sha256) {
+    refuse(
+      `lines 1–${closingLine - 1} do not match the checksum in the closing line (line ${closingLine}): the header or a table's line was changed`,
+    );
+  }
+  return header;
+}
+
+function backupHeader(file: string, line: string): Header {
+  let header: Partial<Header>;
+  try {
+    header = JSON.parse(line) as Partial<Header>;
+  } catch {
+    header = {};
+  }
+  if (header?.format !== FORMAT) throw new RestoreRefused(`${file} is not a Velmora backup`);
+  if (header.version === 1) {
+    throw new RestoreRefused(
+      `${file} was made by an earlier version, without a checksum, so it cannot be checked: ` +
+        'restore it with the release that made it, then back up again with this one',
+    );
+  }
+  if (header.version !== VERSION || !Array.isArray(header.migrations)) {
+    throw new RestoreRefused(
+      `${file} was made by a newer version (backup format ${String(header.version)}); update first`,
+    );
+  }
+  return header as Header;
+}
+
+function closingOf(line: string): Closing | null {
+  try {
+    const c = JSON.parse(line) as Partial<Closing>;
+    const tablesOk =
+      c.tables !== null &&
+      typeof c.tables === 'object' &&
+      Object.values(c.tables).every((t) => typeof t?.rows === 'number' && typeof t.sha256 === 'string');
+    return c.end === true && typeof c.sha256 === 'string' && tablesOk ? (c as Closing) : null;
+  } catch {
+    return null;
+  }
 }
 
 async function holdsData(db: Database): Promise<boolean> {
