@@ -5,6 +5,7 @@ import { migrate } from './db/migrate.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { setupAccess } from './plugins/access.js';
 import { setupCors } from './plugins/cors.js';
+import { setupDiskFloor } from './plugins/disk-floor.js';
 import { frameworkErrors, schemaErrorFormatter, setupErrors } from './plugins/errors.js';
 import { setupLiveEvents } from './plugins/live-events.js';
 import { setupLoadShedding } from './plugins/load-shedding.js';
@@ -95,6 +96,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   setupSecurityHeaders(app);
   await setupSessions(app);
   setupAccess(app);
+  // After the session and access checks, so that a refusal for the disk tells nothing to a stranger.
+  setupDiskFloor(app);
   setupReadCache(app);
   setupCors(app);
   await setupLoadShedding(app);

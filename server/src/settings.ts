@@ -43,6 +43,8 @@ export interface Settings {
   maxEventLoopDelayMs: number;
   /** Keep answers of read endpoints until the next write (embedded database only). */
   readCache: boolean;
+  /** Embedded database: below this many free bytes in its directory, writes are refused (0: never). */
+  diskFloorBytes: number;
   /** pino level, or false for no logging. */
   logLevel: string | false;
   /** Where the log goes (default: standard error). */
@@ -57,6 +59,9 @@ export const defaultLoginLimits: LoginLimits = {
   accountCeiling: 100,
   windowMs: 60_000,
 };
+
+/** Two write-ahead log segments of 16 MB: the database's next one, and room for a checkpoint. */
+export const DEFAULT_DISK_FLOOR_MB = 32;
 
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
   const dataDir = overrides.dataDir ?? path.join(repoRoot, 'data');
@@ -73,6 +78,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     bodyLimit: 64 * 1024,
     maxEventLoopDelayMs: 1000,
     readCache: true,
+    diskFloorBytes: DEFAULT_DISK_FLOOR_MB * 1024 * 1024,
     logLevel: false,
     now: () => new Date(),
     ...overrides,
@@ -143,6 +149,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     freeWashLimit: positiveInt('FREE_WASH_LIMIT', env['FREE_WASH_LIMIT'], 5),
     appDir: path.resolve(env['APP_DIR'] || path.join(repoRoot, 'dist', 'velmora', 'browser')),
     readCache: !/^(0|false|no|off)$/i.test(env['READ_CACHE'] ?? ''),
+    diskFloorBytes: positiveInt('DISK_FLOOR_MB', env['DISK_FLOOR_MB'], DEFAULT_DISK_FLOOR_MB) * 1024 * 1024,
     logLevel: env['LOG_LEVEL'] === 'silent' ? false : env['LOG_LEVEL'] || 'info',
     // A self-signed certificate is for phones on the wash's own network, so it opens the server to them.
     host: env['HOST'] || (tls?.kind === 'self-signed' ? '0.0.0.0' : '127.0.0.1'),

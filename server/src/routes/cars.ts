@@ -35,7 +35,11 @@ export function carRoutes(app: FastifyInstance): void {
     '/savemanually',
     {
       schema: { body: savemanuallyBody, response: { 200: savemanuallyAnswer } },
-      config: { access: { body: { userid: 'business', uid: 'account?' } }, writes: true },
+      config: {
+        access: { body: { userid: 'business', uid: 'account?' } },
+        writes: true,
+        readsOnly: (body) => (body as SavemanuallyBody).manual === false,
+      },
     },
     async (request, reply) => {
       const b = request.body;
