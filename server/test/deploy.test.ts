@@ -35,11 +35,15 @@ describe('the nightly backup', () => {
 
   it('writes a complete backup and keeps only the newest BACKUP_KEEP', () => {
     const dataDir = path.join(tmp, 'data');
-    const made = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'create-business', 'Nightly Wash', 'o@night.example', 'Owner'], {
-      cwd: serverDir,
-      env: { ...baseEnv, DATA_DIR: dataDir, ADMIN_PASSWORD: 'a-long-password' },
-      encoding: 'utf8',
-    });
+    const made = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli.ts', 'create-business', 'Nightly Wash', 'o@night.example', 'Owner'],
+      {
+        cwd: serverDir,
+        env: { ...baseEnv, DATA_DIR: dataDir, ADMIN_PASSWORD: 'a-long-password' },
+        encoding: 'utf8',
+      },
+    );
     expect(made.status, made.stderr).toBe(0);
     const dir = backupDir('kept');
 
@@ -57,8 +61,16 @@ describe('the nightly backup', () => {
   });
 
   it.each([
-    ['a database that cannot be reached', { DATABASE_URL: 'postgres://nobody:x@127.0.0.1:1/none', BACKUP_KEEP: '1' }, 'the backup failed'],
-    ['a count to keep that is no number', { BACKUP_KEEP: 'all' }, "BACKUP_KEEP must be a whole number of at least 1, not 'all'"],
+    [
+      'a database that cannot be reached',
+      { DATABASE_URL: 'postgres://nobody:x@127.0.0.1:1/none', BACKUP_KEEP: '1' },
+      'the backup failed',
+    ],
+    [
+      'a count to keep that is no number',
+      { BACKUP_KEEP: 'all' },
+      "BACKUP_KEEP must be a whole number of at least 1, not 'all'",
+    ],
     ['a count to keep of zero', { BACKUP_KEEP: '0' }, 'BACKUP_KEEP must be a whole number'],
   ])('fails loudly on %s, keeping every earlier backup', (_case, env, message) => {
     const dir = backupDir(`failed-${env.BACKUP_KEEP}`);
@@ -76,7 +88,8 @@ describe('the restart back-off', () => {
     const failures = () => fs.readFileSync(path.join(runtime, 'failures'), 'utf8').trim();
 
     expect(sh('restart-backoff.sh', ['wait'], env).stderr).toBe('');
-    for (let i = 0; i < 3; i++) sh('restart-backoff.sh', ['record'], { ...env, SERVICE_RESULT: 'exit-code', EXIT_STATUS: '1' });
+    for (let i = 0; i < 3; i++)
+      sh('restart-backoff.sh', ['record'], { ...env, SERVICE_RESULT: 'exit-code', EXIT_STATUS: '1' });
     expect(failures()).toBe('3');
     expect(sh('restart-backoff.sh', ['wait'], env).stderr).toContain('failure 3 in a row, starting again in 1s');
 
@@ -103,13 +116,28 @@ describe('a stop by SIGTERM', () => {
     const { userid } = (await login.json()) as { userid: string };
     const headers = { 'content-type': 'application/json', cookie };
     const stream = await fetch(`${url}/liveevents`, { headers });
-    const streamEnded = stream.text().then(() => true, () => true);
+    const streamEnded = stream.text().then(
+      () => true,
+      () => true,
+    );
 
     const car = (n: number) =>
       JSON.stringify({
-        regn_no: `ST ${String(n).padStart(3, '0')}-000`, name: 'N', mobile: '+27821234567', btype: 'SUV', email: '',
-        userid, control_no: '', make: '', engine_num: '', vin: '', licence_expiry: '',
-        date: '03/15/2024', time: '09:30', manual: true, uid: '',
+        regn_no: `ST ${String(n).padStart(3, '0')}-000`,
+        name: 'N',
+        mobile: '+27821234567',
+        btype: 'SUV',
+        email: '',
+        userid,
+        control_no: '',
+        make: '',
+        engine_num: '',
+        vin: '',
+        licence_expiry: '',
+        date: '03/15/2024',
+        time: '09:30',
+        manual: true,
+        uid: '',
       });
     // A request still arriving when the signal comes: its first half now, the rest after the signal.
     const slowBody = car(999);
@@ -122,7 +150,9 @@ describe('a stop by SIGTERM', () => {
       slow.on('response', (res) => {
         let text = '';
         res.on('data', (d) => (text += d));
-        res.on('end', () => resolve({ status: res.statusCode!, success: (JSON.parse(text) as { success: boolean }).success }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, success: (JSON.parse(text) as { success: boolean }).success }),
+        );
       });
       slow.on('error', reject);
     });

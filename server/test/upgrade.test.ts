@@ -32,7 +32,10 @@ function checkOutPreviousRelease(into: string): string {
     if (fs.existsSync(path.join(repoRoot, 'server', 'node_modules')))
       fs.symlinkSync(path.join(repoRoot, 'server', 'node_modules'), path.join(into, 'server', 'node_modules'));
   } else {
-    const installed = spawnSync('npm', ['ci', '--ignore-scripts', '--no-audit', '--no-fund'], { cwd: into, encoding: 'utf8' });
+    const installed = spawnSync('npm', ['ci', '--ignore-scripts', '--no-audit', '--no-fund'], {
+      cwd: into,
+      encoding: 'utf8',
+    });
     if (installed.status !== 0) throw new Error(`npm ci of the previous release failed: ${installed.stderr}`);
   }
   return path.join(into, 'server');
@@ -101,7 +104,8 @@ describe.skipIf(!onPostgres)('a rolling upgrade on one PostgreSQL', () => {
   it('serves the queue from both releases while the new migrations are in place', async () => {
     const older = new Client(overHttp(previousUrl));
     const newer = new Client(current!);
-    for (const phone of [older, newer]) expect((await phone.login('owner@demo.example', DEMO_PASSWORD)).body['success']).toBe(true);
+    for (const phone of [older, newer])
+      expect((await phone.login('owner@demo.example', DEMO_PASSWORD)).body['success']).toBe(true);
     const userid = newer.user!.userid;
     const washes = (await newer.post('/getwashtype', { userid, status: '1' })).body['data'] as { _id: string }[];
 

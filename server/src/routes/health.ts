@@ -25,10 +25,7 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
 
 /** Every migration this release knows has been applied (a newer release may have applied more). */
 async function databaseReady(app: FastifyInstance): Promise<boolean> {
-  const rows = await within(
-    app.db.rows<{ name: string }>(sql`SELECT name FROM schema_migrations`),
-    READY_TIMEOUT_MS,
-  );
+  const rows = await within(app.db.rows<{ name: string }>(sql`SELECT name FROM schema_migrations`), READY_TIMEOUT_MS);
   const applied = new Set(rows.map((r) => r.name));
   return migrationNames().every((name) => applied.has(name));
 }
