@@ -29,6 +29,7 @@ import { washAdminRoutes } from './routes/wash-admin.js';
 import { businessRoutes } from './routes/business.js';
 import { queueCancelRoutes } from './routes/queue-cancel.js';
 import { figureHistoryRoutes } from './routes/figure-history.js';
+import { healthRoutes } from './routes/health.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -117,6 +118,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   businessRoutes(app);
   queueCancelRoutes(app);
   figureHistoryRoutes(app);
+  healthRoutes(app);
 
   await setupStaticApp(app);
   return app;

@@ -54,6 +54,28 @@ describe.skipIf(!onPostgres)('a PostgreSQL that stops answering', () => {
     }
     expect(recovered).toBe(true);
   });
+
+  it('reports not ready while it hangs, with no detail, and ready again once it answers', async () => {
+    const ready = () => app.inject({ method: 'GET', url: '/health/ready' });
+    expect((await ready()).statusCode).toBe(200);
+    proxy.mode = 'stall';
+    const started = Date.now();
+    const [hung, live] = await Promise.all([ready(), app.inject({ method: 'GET', url: '/health/live' })]);
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect({ status: hung.statusCode, body: hung.json(), retry: hung.headers['retry-after'] }).toEqual({
+      status: 503,
+      body: { status: 'unavailable' },
+      retry: '5',
+    });
+    expect(live.statusCode).toBe(200);
+    proxy.mode = 'forward';
+    let back = false;
+    for (let i = 0; i < 20 && !back; i++) {
+      back = (await ready()).statusCode === 200;
+      if (!back) await new Promise((r) => setTimeout(r, 500));
+    }
+    expect(back).toBe(true);
+  });
 });
 
 describe.skipIf(!onPostgres)('a PostgreSQL that fails under a load of writes', () => {

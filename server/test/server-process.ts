@@ -10,9 +10,11 @@ export const baseEnv = { ...process.env, DATABASE_URL: '', DEMO_PASSWORD: '', AD
 /** server.ts in a process of its own, once it has printed where it listens (and what follows at once). */
 export function startServer(
   env: Record<string, string>,
+  /** Another checkout's server folder (an older release) */
+  cwd = serverDir,
 ): Promise<{ child: ChildProcess; lines: string[]; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
+    cwd,
     // No built app: these tests are about the process, not the pages.
     env: { ...baseEnv, PORT: '0', APP_DIR: path.join(serverDir, 'test', 'no-app'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

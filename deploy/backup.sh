@@ -1,0 +1,31 @@
+#!/bin/sh
+# The daily backup (velmora-backup.service): the admin backup into BACKUP_DIR as
+# velmora-<UTC time>.jsonl, then only the newest BACKUP_KEEP backups are kept. Any failure exits
+# non-zero with a line on standard error (the journal), and leaves the backups already there alone.
+set -eu
+root=$(cd "$(dirname "$0")/.." && pwd)
+dir=${BACKUP_DIR:-/var/lib/velmora-backups}
+keep=${BACKUP_KEEP:-14}
+
+fail() {
+  echo "velmora-backup: $*" >&2
+  exit 1
+}
+
+case "$keep" in
+  '' | *[!0-9]* | 0) fail "BACKUP_KEEP must be a whole number of at least 1, not '$keep'" ;;
+esac
+mkdir -p "$dir" || fail "cannot make $dir"
+chmod 700 "$dir" 2>/dev/null || true
+
+file="$dir/velmora-$(date -u +%Y%m%dT%H%M%SZ).jsonl"
+[ -e "$file" ] && fail "$file exists already"
+# The admin command writes the file only once it is complete.
+if ! (cd "$root/server" && node --import tsx src/cli.ts backup "$file"); then
+  fail "the backup failed; the earlier backups in $dir are kept"
+fi
+
+# Names carry the time, so name order is age order.
+ls -1 "$dir" | grep -E '^velmora-[0-9]{8}T[0-9]{6}Z\.jsonl$' | sort -r | tail -n +"$((keep + 1))" |
+  while read -r old; do rm -f -- "$dir/$old"; done
+echo "velmora-backup: wrote $file; keeping the newest $keep"
