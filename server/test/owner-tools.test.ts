@@ -159,7 +159,10 @@ describe('staff', () => {
     expect(csv).toMatch(/SIPHO 1.*,Sipho\r\n/);
 
     await owner.post('/setstaffaccess', { userid: a.id, _id: added.body['_id'], active: true });
+    // the phone that was cut off stays signed out; only a new sign-in comes back
+    expect((await sipho.post('/generatequeue', { userid: a.id })).status).toBe(401);
     expect((await sipho.login('sipho@test.example', 'sipho-pass-1')).body['success']).toBe(true);
+    expect((await sipho.post('/generatequeue', { userid: a.id })).status).toBe(200);
   });
 
   it("refuses to change the owner's own account", async () => {
