@@ -304,6 +304,32 @@ describe('business settings', () => {
     }
     expect(await digest()).toBe(before);
   });
+
+  it.each([
+    ['a JPEG', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), true],
+    ['a WebP', 'image/webp', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]), true],
+    ['a PNG of exactly 512 KB', 'image/png', Buffer.concat([PNG, Buffer.alloc(512 * 1024 - PNG.length)]), true],
+    ['a PNG one byte over 512 KB', 'image/png', Buffer.concat([PNG, Buffer.alloc(512 * 1024 + 1 - PNG.length)]), false],
+    ['PNG bytes called a JPEG', 'image/jpeg', PNG, false],
+    ['a WebP without its WEBP mark', 'image/webp', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(8)]), false],
+    ['no bytes at all', 'image/png', Buffer.alloc(0), false],
+  ] as const)('takes %s as a logo: %s', async (_what, type, bytes, kept) => {
+    const logo = `data:${type};base64,${bytes.toString('base64')}`;
+    await owner.post('/savelogo', { userid: a.id, logo: pngUrl });
+    const answer = await owner.post('/savelogo', { userid: a.id, logo });
+    const shown = (await owner.post('/userlogo', { cwoid: a.id })).body['logo'];
+    if (kept) expect([answer.status, shown]).toEqual([200, logo]);
+    else {
+      expect([answer.status, answer.body['success'], shown]).toEqual([400, false, pngUrl]);
+      expect(answer.body['msg']).toMatch(bytes.length > 512 * 1024 ? 'at most 512 KB' : 'PNG, JPEG or WebP');
+    }
+  });
+
+  it('removes the logo when sent an empty one', async () => {
+    await owner.post('/savelogo', { userid: a.id, logo: pngUrl });
+    expect((await owner.post('/savelogo', { userid: a.id, logo: '' })).body['success']).toBe(true);
+    expect((await owner.post('/userlogo', { cwoid: a.id })).body['logo']).toBe('');
+  });
 });
 
 describe('cancelling a queue entry', () => {
