@@ -88,7 +88,8 @@ describe('staff', () => {
     const added = await owner.post('/addstaff', {
       userid: a.id,
       email: 'lerato@test.example',
-      username: 'Lerato',
+      // blanks around a name are typing, not the name
+      username: '  Lerato ',
       password: '',
     });
     const password = added.body['password'];
@@ -184,7 +185,7 @@ describe('wash types', () => {
     at('2024-03-15T07:30:00Z');
     const added = await owner.post('/addwashtype', {
       userid: a.id,
-      washname: 'Engine',
+      washname: ' Engine ',
       price: 80,
       time: 25,
       unit: 'min',
@@ -262,7 +263,7 @@ describe('business settings', () => {
     const loyalty = async () =>
       (await bare.post('/getloyalty', { userid: a.id, regn_no: 'NONE' })).body['freewashlimit'];
     expect(await loyalty()).toBe(5);
-    await owner.post('/savebusiness', { userid: a.id, name: 'Sparkle Wash', freewashlimit: 3 });
+    await owner.post('/savebusiness', { userid: a.id, name: ' Sparkle Wash  ', freewashlimit: 3 });
     expect(await loyalty()).toBe(3);
     expect((await owner.post('/getbusiness', { userid: a.id })).body).toMatchObject({
       success: true,
