@@ -10,7 +10,6 @@ import { baseEnv, serverDir, startServer, stop } from './server-process.js';
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-entry-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-
 describe('static app', () => {
   it('serves files, falls back to index.html for app routes, and answers unknown endpoints as the app expects', async () => {
     const appDir = path.join(tmp, 'app');
@@ -52,7 +51,11 @@ describe('static app', () => {
     compressDir(appDir);
     const app = await startApp({ appDir });
     try {
-      const br = await app.inject({ method: 'GET', url: '/main-4LCPAE6R.js', headers: { 'accept-encoding': 'gzip, br' } });
+      const br = await app.inject({
+        method: 'GET',
+        url: '/main-4LCPAE6R.js',
+        headers: { 'accept-encoding': 'gzip, br' },
+      });
       expect([br.statusCode, br.headers['content-encoding'], br.headers['content-type']]).toEqual([
         200,
         'br',
@@ -143,8 +146,10 @@ describe('server and admin command line', () => {
       expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(first.url).not.toMatch(/:0$/);
       const file = path.join(dataDir, 'demo-password.txt');
+      expect(await first.line('Demo sign-in')).toBe(
+        `Demo sign-in: owner@demo.example and staff@demo.example, password in ${file}`,
+      );
       expect(first.lines.filter((l) => l.startsWith('Velmora server listening at '))).toHaveLength(1);
-      expect(first.lines).toContain(`Demo sign-in: owner@demo.example and staff@demo.example, password in ${file}`);
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
       password = fs.readFileSync(file, 'utf8').trim();
       expect(password.length).toBeGreaterThanOrEqual(16);
@@ -221,7 +226,7 @@ describe('server and admin command line', () => {
     const dataDir = path.join(tmp, 'data2');
     const server = await startServer({ DATA_DIR: dataDir, DEMO_PASSWORD: 'demo pass 9' });
     try {
-      expect(server.lines).toContain(
+      expect(await server.line('Demo sign-in')).toBe(
         'Demo sign-in: owner@demo.example and staff@demo.example, password from DEMO_PASSWORD',
       );
       expect(fs.existsSync(path.join(dataDir, 'demo-password.txt'))).toBe(false);
