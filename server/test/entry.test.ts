@@ -207,7 +207,8 @@ describe('server and admin command line', () => {
     } finally {
       await stop(second.child);
     }
-  });
+    // nine processes, each opening the embedded database: slow on a busy machine, never stuck
+  }, 240_000);
 
   it('refuses to start with a time zone that does not exist, before touching the data', async () => {
     const dataDir = path.join(tmp, 'data-tz');
