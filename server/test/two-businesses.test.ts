@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkOut, intake, queueUp, signedIn } from './helpers.js';
+import { csvRows } from './csv-rows.js';
 import { NOW, SHARED_REGN, WASHES, twoBusinesses, washId, type Side, type TwoBusinesses } from './fixture.js';
 
 let world: TwoBusinesses;
@@ -125,28 +126,9 @@ describe("each business's history and export, on days both businesses sold", () 
     expect(sold).toEqual(expected);
   });
 
-  /** The rows of a CSV text, its quoting undone. */
-  const rowsOf = (csv: string): string[][] => {
-    const rows: string[][] = [];
-    let row: string[] = [];
-    let cell = '';
-    let quoted = false;
-    for (let i = 0; i < csv.length; i++) {
-      const ch = csv[i]!;
-      if (quoted) {
-        if (ch === '"' && csv[i + 1] === '"') ((cell += '"'), i++);
-        else if (ch === '"') quoted = false;
-        else cell += ch;
-      } else if (ch === '"') quoted = true;
-      else if (ch === ',') (row.push(cell), (cell = ''));
-      else if (ch === '\r' && csv[i + 1] === '\n') (row.push(cell), rows.push(row), (row = []), (cell = ''), i++);
-      else cell += ch;
-    }
-    return rows;
-  };
   const exported = async (name: 'north' | 'south', month: string) => {
     const answer = await figure(side(name), '/exportcheckouts', { month });
-    const [, ...lines] = rowsOf(answer['csv'] as string);
+    const [, ...lines] = csvRows(answer['csv'] as string);
     // date, time, registration and total
     return { count: answer['count'], lines: lines.map((l) => [l[0], l[1], l[2], l[6]]) };
   };
