@@ -1,6 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
 import { currentScreen, expectAccessible, openMenuRow, signIn } from './support/app';
-import { WashType, queueCarThroughApi, stampsNow, succeeded } from './support/intake-api';
+import { WashType, clearOfMidnight, queueCarThroughApi, stampsNow, succeeded } from './support/intake-api';
 import { ApiClient, System, startSystem } from './support/system';
 
 const OWNER = 'owner@demo.example';
@@ -14,6 +14,9 @@ test.beforeAll(async () => {
   api = await system.apiAs(OWNER);
   userid = String((await api.post('loginuser', { email: OWNER, password: system.password, status: '1' }))['userid']);
 });
+// The figures and the export are read by the real clock of the business's day.
+// eslint-disable-next-line no-empty-pattern -- Playwright passes the test's details second
+test.beforeEach(async ({}, testInfo) => clearOfMidnight(testInfo));
 test.afterAll(async () => {
   await api?.dispose();
   await system?.stop();

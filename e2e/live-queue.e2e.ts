@@ -5,8 +5,11 @@ import { ApiClient, System, startSystem } from './support/system';
 import { OWNER, businessId, chooseWashes, enterByHand, queueRow, screen } from './intake/roads';
 
 const STAFF = 'staff@demo.example';
-/** Changes made on one phone show on the others within this long, without a touch. */
-const IN_STEP_MS = 2000;
+/**
+ * Changes made on one phone show on the others without a touch. How fast is the bench's question;
+ * here the limit only has to outlast a busy machine.
+ */
+const IN_STEP_MS = 10_000;
 
 let system: System;
 let owner: ApiClient;

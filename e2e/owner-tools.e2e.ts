@@ -2,8 +2,9 @@ import { Browser, Page, expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { currentScreen, expectAccessible, openMenuRow, signIn } from './support/app';
-import { BUSINESS_TIME_ZONE, queueCarThroughApi, succeeded } from './support/intake-api';
+import { BUSINESS_TIME_ZONE, clearOfMidnight, queueCarThroughApi, succeeded } from './support/intake-api';
 import { ApiClient, System, startSystem } from './support/system';
+import { csvRows } from '../server/test/csv-rows';
 
 const OWNER = 'owner@demo.example';
 const screen = currentScreen;
@@ -18,6 +19,9 @@ test.beforeAll(async () => {
   owner = await system.apiAs(OWNER);
   userid = String((await owner.post('loginuser', { email: OWNER, password: system.password, status: '1' }))['userid']);
 });
+// The figures and the export are read by the real clock of the business's day.
+// eslint-disable-next-line no-empty-pattern -- Playwright passes the test's details second
+test.beforeEach(async ({}, testInfo) => clearOfMidnight(testInfo));
 test.afterAll(async () => {
   await owner?.dispose();
   await system?.stop();
@@ -303,12 +307,23 @@ test("the figure screens chart the last 30 days, and the month's checkouts expor
     .slice(0, 7);
   expect(file.suggestedFilename()).toBe(`checkouts-${month}.csv`);
   const csv = readFileSync((await file.path())!, 'utf8').replace(/^\ufeff/, '');
-  const [header, ...lines] = csv.trimEnd().split('\r\n');
-  expect(header).toBe('Date,Time,Registration,Customer,Cell number,Washes,Total,Free wash,Paid,Checked out by');
+  const [header, ...lines] = csvRows(csv);
+  expect(header).toEqual([
+    'Date',
+    'Time',
+    'Registration',
+    'Customer',
+    'Cell number',
+    'Washes',
+    'Total',
+    'Free wash',
+    'Paid',
+    'Checked out by',
+  ]);
   expect(lines.length).toBeGreaterThan(0);
-  expect(lines.every((l) => l.startsWith(`${month}-`))).toBe(true);
+  expect(lines.every((l) => l.length === header!.length && l[0]!.startsWith(`${month}-`))).toBe(true);
   // the month's checkouts add up to the month's revenue on the card
-  const total = lines.reduce((sum, l) => sum + Number(l.split(',')[6]), 0);
+  const total = lines.reduce((sum, l) => sum + Number(l[6]), 0);
   expect(`R${total}`).toBe(monthFigure);
 
   await openMenuRow(page, 'Dashboard');

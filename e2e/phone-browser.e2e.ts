@@ -36,16 +36,17 @@ const DISC = {
 const cameraFile = fakeCameraFile(licenceDiscText(DISC));
 const OFFLINE = 'You are offline: the server cannot be reached.';
 
-// A copy of the built app, so that a test can put a new version of it in place.
-const appDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-app-'));
-cpSync(resolve(__dirname, '../dist/velmora/browser'), appDir, { recursive: true });
-
+let appDir: string;
 let system: System;
 let browser: Browser;
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
+  // A copy of the built app, so that a test can put a new version of it in place. Made here, not
+  // when the file is loaded: the runner loads it too, and would leave its copy behind.
+  appDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-app-'));
+  cpSync(resolve(__dirname, '../dist/velmora/browser'), appDir, { recursive: true });
   system = await startSystem({ env: { HTTPS: 'self-signed', APP_DIR: appDir } });
   const cert = new X509Certificate(readFileSync(join(system.dataDir, 'tls', 'cert.pem')));
   const spki = createHash('sha256')
@@ -67,7 +68,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await browser?.close();
   await system?.stop();
-  rmSync(appDir, { recursive: true, force: true });
+  if (appDir) rmSync(appDir, { recursive: true, force: true });
 });
 
 async function phone(options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {

@@ -112,12 +112,16 @@ test.describe('every failure is said, and nothing false is shown', () => {
 
   test('a slow call says on the overlay that it is still waiting, and the screen is usable after', async ({ page }) => {
     await start(page);
+    // The call is held until the overlay has said that it waits, however long that takes here.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/generatequeue', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 6000));
+      await released;
       await route.continue();
     });
     await openTile(page, /Cars in the queue/i);
-    await expect(page.locator('ion-loading')).toContainText('Still waiting for the server…', { timeout: 5500 });
+    await expect(page.locator('ion-loading')).toContainText('Still waiting for the server…', { timeout: 20_000 });
+    release();
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
     await expect(screen(page).locator('app-queue-entry').first()).toBeVisible();
   });

@@ -8,6 +8,26 @@ import { ApiClient } from './system';
 export const BUSINESS_TIME_ZONE = 'Africa/Johannesburg';
 
 /**
+ * A test that reads "today" or "this month" must not straddle the business's midnight: when the
+ * day ends within `minutes`, this waits until the new one has begun (at most those minutes and a
+ * few seconds; the caller's time-out grows by as much).
+ */
+export async function clearOfMidnight(testInfo: { setTimeout(ms: number): void; timeout: number }, minutes = 3) {
+  const part = (type: string) => Number(parts.find((p) => p.type === type)!.value);
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: BUSINESS_TIME_ZONE,
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date());
+  const leftMs = (24 * 3600 - (part('hour') * 3600 + part('minute') * 60 + part('second'))) * 1000;
+  if (leftMs > minutes * 60_000) return;
+  testInfo.setTimeout(testInfo.timeout + leftMs + 5000);
+  await new Promise((resolve) => setTimeout(resolve, leftMs + 2000));
+}
+
+/**
  * The date and time stamps a phone in the business's time zone sends now, by the app's rules
  * (month first, 24-hour clock). Zoned here because the test runner's own clock may be in any zone.
  */

@@ -51,24 +51,25 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const protocol = tls ? 'https' : 'http';
-  process.stdout.write(`Velmora server listening at ${urlFor(protocol, host, actualPort).slice(0, -1)}\n`);
-  if (demoNote) process.stdout.write(`${demoNote}\n`);
+  // One write for the whole banner, so that whoever reads it never sees half of it.
+  const banner = [`Velmora server listening at ${urlFor(protocol, host, actualPort).slice(0, -1)}`];
+  if (demoNote) banner.push(demoNote);
   if (addresses.length > 0) {
     const phoneUrl = urlFor(protocol, addresses[0]!, actualPort);
-    process.stdout.write(`Open on phones: ${phoneUrl}\n${await terminalQr(phoneUrl)}\n`);
-    for (const other of addresses.slice(1)) process.stdout.write(`Also at: ${urlFor(protocol, other, actualPort)}\n`);
-    if (!tls)
-      process.stdout.write('Phones give the camera only to HTTPS pages: set HTTPS=self-signed to scan discs.\n');
+    banner.push(`Open on phones: ${phoneUrl}`, await terminalQr(phoneUrl));
+    for (const other of addresses.slice(1)) banner.push(`Also at: ${urlFor(protocol, other, actualPort)}`);
+    if (!tls) banner.push('Phones give the camera only to HTTPS pages: set HTTPS=self-signed to scan discs.');
   }
   if (selfSigned) {
     const download = urlFor('https', addresses[0] ?? host, actualPort) + CERTIFICATE_PATH.slice(1);
-    process.stdout.write(`Self-signed certificate: ${tls.certFile}; phones install it from ${download}\n`);
+    banner.push(`Self-signed certificate: ${tls.certFile}; phones install it from ${download}`);
     const missing = addresses.filter((a) => !tls.names.includes(a));
     if (missing.length > 0)
-      process.stdout.write(
-        `The certificate does not name ${missing.join(', ')}: delete ${path.dirname(tls.certFile)} to make a new one.\n`,
+      banner.push(
+        `The certificate does not name ${missing.join(', ')}: delete ${path.dirname(tls.certFile)} to make a new one.`,
       );
   }
+  process.stdout.write(`${banner.join('\n')}\n`);
 
   let closing = false;
   const stop = (signal: string) => {

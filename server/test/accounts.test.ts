@@ -204,7 +204,8 @@ describe('logout', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: true });
     const cleared = res.cookies.find((c) => c.name === 'velmora_session')!;
-    expect(cleared.value).toBe('');
+    // the same path and flags as the cookie set, or the browser keeps that one
+    expect(cleared).toMatchObject({ value: '', path: '/', httpOnly: true, sameSite: 'Strict' });
     expect(new Date(cleared.expires!).getTime()).toBeLessThan(Date.now());
     expect((await phone.post('/getcwo', { userid: biz.id })).status).toBe(401);
     expect((await otherPhone.post('/getcwo', { userid: biz.id })).status).toBe(200);

@@ -35,6 +35,9 @@ beforeAll(async () => {
     });
   }
   await owner.post('/contactsupport', { userid: biz.id, message: 'Help with 0.1 + 0.2 = 0.30000000000000004' });
+  // more rows of one table than a backup reads at a time
+  await app.db.rows(sql`INSERT INTO support_messages (business_id, account_id, message, created_at)
+    SELECT business_id, account_id, 'Message ' || i, now() FROM support_messages, generate_series(1, 2345) AS i`);
 });
 afterAll(async () => {
   await app.close();

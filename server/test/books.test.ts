@@ -89,6 +89,33 @@ describe('one free wash per one earned', () => {
   });
 });
 
+describe('queueing once', () => {
+  it('answers a repeated queueing as it answered the first, and queues nothing more', async () => {
+    const car = await intake(staff, { regn: 'ONCE 1', washIds: [biz.washIds[0]!] });
+    const claimed = await checkout(staff, car, 100, false);
+    const first = await queue(staff, car, claimed.body['queueid'], [biz.washIds[0]!]);
+    expect(first).toEqual({ status: 200, body: { success: true, queueid: claimed.body['queueid'] } });
+    const before = await tableCounts(app);
+    expect(await queue(other, car, claimed.body['queueid'], [biz.washIds[0]!])).toEqual(first);
+    expect(await tableCounts(app)).toEqual(before);
+  });
+
+  it('queues one of two lapsed free claims of one car sent at the same moment', async () => {
+    const car = await intake(staff, { regn: 'FREE 3', washIds: [biz.washIds[0]!] });
+    const first = await checkout(staff, car, 0, true);
+    // the first claim's hold lapses, so a second phone may claim the same free wash
+    now = new Date(now.getTime() + 6 * 60_000);
+    const second = await checkout(other, car, 0, true);
+    expect([first.status, second.status]).toEqual([200, 200]);
+    const answers = await Promise.all([
+      queue(staff, car, first.body['queueid'], [biz.washIds[0]!]),
+      queue(other, car, second.body['queueid'], [biz.washIds[0]!]),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    expect(await loyalty(car.regn)).toBe(0);
+  });
+});
+
 describe('revenue is what was sold', () => {
   it('queues only checkouts whose total is what the washes cost at the business prices', async () => {
     const [basic, polish, valet] = biz.washIds as [string, string, string];
@@ -99,6 +126,8 @@ describe('revenue is what was sold', () => {
     const cases: Array<[string, number, boolean, string[], string | null]> = [
       ['a billion for a basic wash', 999_999_999, false, [basic], 'R999999999 does not match the chosen washes (R100)'],
       ['a cent for a valet', 0.01, false, [valet], 'R0.01 does not match the chosen washes (R250.5)'],
+      ['a cent short for a valet', 250.49, false, [valet], 'R250.49 does not match the chosen washes (R250.5)'],
+      ['a cent too much for all three', 410.51, false, [basic, polish, valet], 'R410.51 does not match'],
       ['a free wash that takes off more than the cheapest', 0, true, [basic, polish], 'R0 does not match'],
       ['a free wash not taken off', 160, true, [basic, polish], 'R160 does not match'],
       ['the right total with the free wash', 100, true, [basic, polish], null],

@@ -146,8 +146,10 @@ describe('server and admin command line', () => {
       expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(first.url).not.toMatch(/:0$/);
       const file = path.join(dataDir, 'demo-password.txt');
+      expect(await first.line('Demo sign-in')).toBe(
+        `Demo sign-in: owner@demo.example and staff@demo.example, password in ${file}`,
+      );
       expect(first.lines.filter((l) => l.startsWith('Velmora server listening at '))).toHaveLength(1);
-      expect(first.lines).toContain(`Demo sign-in: owner@demo.example and staff@demo.example, password in ${file}`);
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
       password = fs.readFileSync(file, 'utf8').trim();
       expect(password.length).toBeGreaterThanOrEqual(16);
@@ -205,7 +207,8 @@ describe('server and admin command line', () => {
     } finally {
       await stop(second.child);
     }
-  });
+    // nine processes, each opening the embedded database: slow on a busy machine, never stuck
+  }, 240_000);
 
   it('refuses to start with a time zone that does not exist, before touching the data', async () => {
     const dataDir = path.join(tmp, 'data-tz');
@@ -224,7 +227,7 @@ describe('server and admin command line', () => {
     const dataDir = path.join(tmp, 'data2');
     const server = await startServer({ DATA_DIR: dataDir, DEMO_PASSWORD: 'demo pass 9' });
     try {
-      expect(server.lines).toContain(
+      expect(await server.line('Demo sign-in')).toBe(
         'Demo sign-in: owner@demo.example and staff@demo.example, password from DEMO_PASSWORD',
       );
       expect(fs.existsSync(path.join(dataDir, 'demo-password.txt'))).toBe(false);

@@ -68,11 +68,11 @@ const NORTH: Record<string, Visit> = {
     by: 'bare',
     moves: [['2024-02-29T21:50:00Z', 'Polish', 'completed']],
   },
-  // 1 Mar 00:30: this month.
+  // 1 Mar 00:00 on the dot: this month, and not February.
   monthStart: {
     regn: 'NM 4',
     washes: ['Basic'],
-    at: '2024-02-29T22:30:00Z',
+    at: '2024-02-29T22:00:00Z',
     moves: [['2024-02-29T22:50:00Z', 'Basic', 'completed']],
   },
   // 5 Mar, one of two washes started and never finished: still in the queue.

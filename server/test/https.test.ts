@@ -127,7 +127,7 @@ describe('HTTPS=self-signed', () => {
     let cert: string;
     try {
       expect(first.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-      expect(first.lines).toContain(
+      expect(await first.line('Self-signed certificate')).toBe(
         `Self-signed certificate: ${certFile}; phones install it from ${first.url}/velmora-certificate.crt`,
       );
       expect(fs.statSync(path.join(dataDir, 'tls', 'key.pem')).mode & 0o777).toBe(0o600);
@@ -161,6 +161,8 @@ describe('HTTPS=self-signed', () => {
       try {
         expect(server.url).toMatch(/^https:\/\/0\.0\.0\.0:\d+$/);
         const port = new URL(server.url).port;
+        // the banner's last line but one: the QR code above it has come by then
+        await server.line('Self-signed certificate');
         const at = server.lines.findIndex((l) => l.startsWith('Open on phones: '));
         const printed = server.lines[at]!.slice('Open on phones: '.length);
         expect(printed).toBe(`https://${addresses[0]}:${port}/`);

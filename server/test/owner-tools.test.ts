@@ -88,7 +88,8 @@ describe('staff', () => {
     const added = await owner.post('/addstaff', {
       userid: a.id,
       email: 'lerato@test.example',
-      username: 'Lerato',
+      // blanks around a name are typing, not the name
+      username: '  Lerato ',
       password: '',
     });
     const password = added.body['password'];
@@ -159,7 +160,10 @@ describe('staff', () => {
     expect(csv).toMatch(/SIPHO 1.*,Sipho\r\n/);
 
     await owner.post('/setstaffaccess', { userid: a.id, _id: added.body['_id'], active: true });
+    // the phone that was cut off stays signed out; only a new sign-in comes back
+    expect((await sipho.post('/generatequeue', { userid: a.id })).status).toBe(401);
     expect((await sipho.login('sipho@test.example', 'sipho-pass-1')).body['success']).toBe(true);
+    expect((await sipho.post('/generatequeue', { userid: a.id })).status).toBe(200);
   });
 
   it("refuses to change the owner's own account", async () => {
@@ -181,7 +185,7 @@ describe('wash types', () => {
     at('2024-03-15T07:30:00Z');
     const added = await owner.post('/addwashtype', {
       userid: a.id,
-      washname: 'Engine',
+      washname: ' Engine ',
       price: 80,
       time: 25,
       unit: 'min',
@@ -259,7 +263,7 @@ describe('business settings', () => {
     const loyalty = async () =>
       (await bare.post('/getloyalty', { userid: a.id, regn_no: 'NONE' })).body['freewashlimit'];
     expect(await loyalty()).toBe(5);
-    await owner.post('/savebusiness', { userid: a.id, name: 'Sparkle Wash', freewashlimit: 3 });
+    await owner.post('/savebusiness', { userid: a.id, name: ' Sparkle Wash  ', freewashlimit: 3 });
     expect(await loyalty()).toBe(3);
     expect((await owner.post('/getbusiness', { userid: a.id })).body).toMatchObject({
       success: true,
@@ -300,6 +304,32 @@ describe('business settings', () => {
       expect([what, answer.status, answer.body['success']]).toEqual([what, status, false]);
     }
     expect(await digest()).toBe(before);
+  });
+
+  it.each([
+    ['a JPEG', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), true],
+    ['a WebP', 'image/webp', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]), true],
+    ['a PNG of exactly 512 KB', 'image/png', Buffer.concat([PNG, Buffer.alloc(512 * 1024 - PNG.length)]), true],
+    ['a PNG one byte over 512 KB', 'image/png', Buffer.concat([PNG, Buffer.alloc(512 * 1024 + 1 - PNG.length)]), false],
+    ['PNG bytes called a JPEG', 'image/jpeg', PNG, false],
+    ['a WebP without its WEBP mark', 'image/webp', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(8)]), false],
+    ['no bytes at all', 'image/png', Buffer.alloc(0), false],
+  ] as const)('takes %s as a logo: %s', async (_what, type, bytes, kept) => {
+    const logo = `data:${type};base64,${bytes.toString('base64')}`;
+    await owner.post('/savelogo', { userid: a.id, logo: pngUrl });
+    const answer = await owner.post('/savelogo', { userid: a.id, logo });
+    const shown = (await owner.post('/userlogo', { cwoid: a.id })).body['logo'];
+    if (kept) expect([answer.status, shown]).toEqual([200, logo]);
+    else {
+      expect([answer.status, answer.body['success'], shown]).toEqual([400, false, pngUrl]);
+      expect(answer.body['msg']).toMatch(bytes.length > 512 * 1024 ? 'at most 512 KB' : 'PNG, JPEG or WebP');
+    }
+  });
+
+  it('removes the logo when sent an empty one', async () => {
+    await owner.post('/savelogo', { userid: a.id, logo: pngUrl });
+    expect((await owner.post('/savelogo', { userid: a.id, logo: '' })).body['success']).toBe(true);
+    expect((await owner.post('/userlogo', { cwoid: a.id })).body['logo']).toBe('');
   });
 });
 

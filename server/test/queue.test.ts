@@ -278,6 +278,8 @@ describe('search', () => {
       );
     expect(await listed('m')).toEqual(newestFirst.slice(0, 50));
     expect(await listed('MM 005')).toEqual(newestFirst.slice(0, 6));
+    // 99 cars' keys, few enough to list those cars, and 55 of them queued: still the newest 50
+    expect(await listed('MM 00')).toEqual(newestFirst.slice(0, 50));
     expect(await listed('n')).toEqual(['NN 50', 'NN 40', 'NN 30', 'NN 20', 'NN 10']);
   });
 

@@ -7,12 +7,21 @@ export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url
 // The entry points always use the embedded database here, whatever the suite runs on.
 export const baseEnv = { ...process.env, DATABASE_URL: '', DEMO_PASSWORD: '', ADMIN_PASSWORD: '', LOG_LEVEL: 'silent' };
 
-/** server.ts in a process of its own, once it has printed where it listens (and what follows at once). */
+export interface ServerProcess {
+  child: ChildProcess;
+  /** What it has printed so far, line by line. */
+  lines: string[];
+  url: string;
+  /** The first printed line that starts with the text, once it has come. */
+  line(start: string): Promise<string>;
+}
+
+/** server.ts in a process of its own, once it has printed where it listens. */
 export function startServer(
   env: Record<string, string>,
   /** Another checkout's server folder (an older release) */
   cwd = serverDir,
-): Promise<{ child: ChildProcess; lines: string[]; url: string }> {
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd,
     // No built app: these tests are about the process, not the pages.
@@ -20,8 +29,24 @@ export function startServer(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
+  const waiting: Array<() => void> = [];
   let errors = '';
   child.stderr!.on('data', (d) => (errors += d));
+  const line = (start: string) =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no line starting "${start}": ${lines.join('\n')}`)), 30_000);
+      const look = () => {
+        const found = lines.find((l) => l.startsWith(start));
+        if (found === undefined) return false;
+        clearTimeout(timer);
+        resolve(found);
+        return true;
+      };
+      const wake = () => {
+        if (!look()) waiting.push(wake);
+      };
+      wake();
+    });
   return new Promise((resolve, reject) => {
     let buffer = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${errors}`)), 30_000);
@@ -30,13 +55,11 @@ export function startServer(
       const parts = buffer.split('\n');
       buffer = parts.pop()!;
       lines.push(...parts);
+      for (const wake of waiting.splice(0)) wake();
       const listening = lines.find((l) => l.startsWith('Velmora server listening at '));
-      // the demo note, when there is one, follows the address at once
       if (listening) {
-        setTimeout(() => {
-          clearTimeout(timer);
-          resolve({ child, lines, url: listening.slice('Velmora server listening at '.length) });
-        }, 300);
+        clearTimeout(timer);
+        resolve({ child, lines, line, url: listening.slice('Velmora server listening at '.length) });
       }
     });
     child.on('exit', (code, signal) => reject(new Error(`server exited with ${code ?? signal}: ${errors}`)));

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkOut, intake, queueUp, signedIn } from './helpers.js';
+import { csvRows } from './csv-rows.js';
 import { NOW, SHARED_REGN, WASHES, twoBusinesses, washId, type Side, type TwoBusinesses } from './fixture.js';
 
 let world: TwoBusinesses;
@@ -91,6 +92,77 @@ describe('what each business sees of the overlapping data', () => {
   });
 });
 
+describe("each business's history and export, on days both businesses sold", () => {
+  // Both sold on 15 March; north's 1 March car came at midnight on the dot.
+  it.each([
+    [
+      'north',
+      {
+        '02/29/2024': { revenue: 60, washed: 1 },
+        '03/01/2024': { revenue: 100, washed: 1 },
+        '03/05/2024': { revenue: 310.5, washed: 0 },
+        '03/14/2024': { revenue: 160, washed: 1 },
+        '03/15/2024': { revenue: 470.5, washed: 3 },
+      },
+    ],
+    [
+      'south',
+      {
+        '03/02/2024': { revenue: 250.5, washed: 1 },
+        '03/15/2024': { revenue: 350.5, washed: 1 },
+      },
+    ],
+  ] as const)("%s's last 30 days hold its own sales and washes only", async (name, expected) => {
+    const days = (await figure(side(name), '/getfigurehistory'))['data'] as Array<{
+      date: string;
+      revenue: number;
+      washed: number;
+    }>;
+    expect(days).toHaveLength(30);
+    expect([days[0]!.date, days[29]!.date]).toEqual(['02/15/2024', '03/15/2024']);
+    const sold = Object.fromEntries(
+      days.filter((d) => d.revenue !== 0 || d.washed !== 0).map(({ date, ...rest }) => [date, rest]),
+    );
+    expect(sold).toEqual(expected);
+  });
+
+  const exported = async (name: 'north' | 'south', month: string) => {
+    const answer = await figure(side(name), '/exportcheckouts', { month });
+    const [, ...lines] = csvRows(answer['csv'] as string);
+    // date, time, registration and total
+    return { count: answer['count'], lines: lines.map((l) => [l[0], l[1], l[2], l[6]]) };
+  };
+
+  it.each([
+    [
+      'north',
+      '03/2024',
+      [
+        ['2024-03-01', '00:00', 'NM 4', '100'],
+        ['2024-03-05', '10:00', 'NO 5', '310.5'],
+        ['2024-03-14', '23:30', SHARED_REGN, '160'],
+        ['2024-03-15', '00:30', 'NT 7', '250.5'],
+        ['2024-03-15', '09:00', SHARED_REGN, '100'],
+        ['2024-03-15', '09:30', 'NQ 9', '60'],
+        ['2024-03-15', '09:45', 'NQ 10', '60'],
+      ],
+    ],
+    // the first of March's midnight belongs to March only
+    ['north', '02/2024', [['2024-02-29', '23:30', 'NF 3', '60']]],
+    [
+      'south',
+      '03/2024',
+      [
+        ['2024-03-02', '10:00', 'SM 3', '250.5'],
+        ['2024-03-15', '08:30', SHARED_REGN, '100'],
+        ['2024-03-15', '09:50', 'SO 5', '250.5'],
+      ],
+    ],
+  ] as const)("%s's export of %s lists its own checkouts of that month only", async (name, month, expected) => {
+    expect(await exported(name, month)).toEqual({ count: expected.length, lines: expected });
+  });
+});
+
 describe('writes seen by the other phones of the business', () => {
   it.each(['north', 'south'] as const)(
     'a car queued on one %s phone shows at once on another, in the queue, its loyalty and the revenue, and nowhere else',
@@ -122,7 +194,7 @@ describe('writes seen by the other phones of the business', () => {
     },
   );
 
-  it("keeps a wash's figures in step with its status when a completed wash is moved back", async () => {
+  it('refuses to move a completed wash back, and its figures stand', async () => {
     const s = side('north');
     const basic = washId(s.biz, 'Basic');
     world.clock.set('2024-03-15T07:30:00Z');
@@ -140,15 +212,15 @@ describe('writes seen by the other phones of the business', () => {
     // 25 minutes beside the fixture's 10, 30 and 15
     expect(await figures()).toEqual({ avg: { averagetime: 20, onehravgt: 23.3 }, washed: 4 });
 
+    // A stale phone cannot undo the completion: refused, and every figure stands.
     const back = await move('started');
     const entry = (await s.owner.post('/getstatus', { _id: queueId })).body['data'][0];
-    // Refused, the completion stands; accepted, it is gone from every figure.
-    const kept = entry.washes[0].status === 'completed';
-    expect([back.body['success'], entry.status]).toEqual(kept ? [false, 'completed'] : [true, 'started']);
-    expect(await figures()).toEqual(
-      kept
-        ? { avg: { averagetime: 20, onehravgt: 23.3 }, washed: 4 }
-        : { avg: { averagetime: 18.3, onehravgt: 22.5 }, washed: 3 },
-    );
+    expect([back.status, back.body['success'], entry.status, entry.washes[0].status]).toEqual([
+      409,
+      false,
+      'completed',
+      'completed',
+    ]);
+    expect(await figures()).toEqual({ avg: { averagetime: 20, onehravgt: 23.3 }, washed: 4 });
   });
 });

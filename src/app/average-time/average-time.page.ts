@@ -70,7 +70,10 @@ export class AverageTimePage {
     if (!hasUsableUserid(this.userdetails)) return;
     const body = { userid: this.userdetails!.userid, time: timeStamp() };
     // A quiet reload that fails says so in the screen's own "not updated" line, not in a message.
+    const load = this.live.freshness.sent();
     const answer = await this.api.postApiData('getavgtime', body, !quiet, { quiet }).catch(noAnswer);
+    // Only the latest load decides what the screen shows.
+    if (!this.live.freshness.latest(load)) return;
     const used = this.live.freshness.track(answer) && isSuccess(answer);
     if (used) {
       this.averagetime = receivedFigure(answer['averagetime']);

@@ -61,7 +61,6 @@ export class CarInQueuePage {
   private paymentFlag: string | null = null;
   /** Other phones' changes reload the list while it is shown. */
   readonly live = inject(LiveEventsService).follow(['queue'], () => this.getQueue(true));
-  private loadsStarted = 0;
 
   constructor() {
     addIcons({ search });
@@ -86,12 +85,12 @@ export class CarInQueuePage {
    * keeps what the screen showed; with nothing shown yet, the screen says it could not load.
    */
   async getQueue(quiet = false): Promise<void> {
-    const load = ++this.loadsStarted;
+    const load = this.live.freshness.sent();
     const answer = await this.api
       .postApiData('generatequeue', { userid: this.userdetails?.userid, status: 'in-queue' }, !quiet, { quiet })
       .catch(noAnswer);
     // Only the latest load decides what the screen shows.
-    if (load !== this.loadsStarted) return;
+    if (!this.live.freshness.latest(load)) return;
     if (!this.live.freshness.track(answer)) {
       this.loadFailed = !this.loaded;
       return;

@@ -40,19 +40,20 @@ describe('CarWashedPage', () => {
     expect(cards()).toEqual(['Today:|12', 'This Month:|2.5', 'Year to Date:|']);
   });
 
-  it('sends again each time shown; the last successful answer wins and a refusal changes nothing', async () => {
+  it('sends again each time shown; a late answer to an earlier load and a refusal change nothing', async () => {
     page.ionViewWillEnter();
     await settle();
     const [first, second] = http.match('/carwashcount');
     second.flush({ success: true, today: 4, month: 40, year: 400 });
+    // the earlier load's answer comes last: it is older than what the screen shows
     first.flush({ success: true });
     await settle();
-    expect(cards()).toEqual(['Today:|0', 'This Month:|0', 'Year to Date:|0']);
+    expect(cards()).toEqual(['Today:|4', 'This Month:|40', 'Year to Date:|400']);
 
     page.ionViewWillEnter();
     await settle();
     http.expectOne('/carwashcount').flush({ success: false, today: 9, month: 9, year: 9 });
     await settle();
-    expect(cards()).toEqual(['Today:|0', 'This Month:|0', 'Year to Date:|0']);
+    expect(cards()).toEqual(['Today:|4', 'This Month:|40', 'Year to Date:|400']);
   });
 });

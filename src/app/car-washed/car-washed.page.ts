@@ -80,9 +80,12 @@ export class CarWashedPage {
   async getCarWashed(quiet = false): Promise<void> {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
+    const load = this.live.freshness.sent();
     const answer = await this.api
       .postApiData('carwashcount', { userid: this.userdetails!.userid }, !quiet, { quiet })
       .catch(noAnswer);
+    // Only the latest load decides what the screen shows.
+    if (!this.live.freshness.latest(load)) return;
     const used = this.live.freshness.track(answer) && isSuccess(answer);
     if (used) this.carwashed = periodFiguresFrom(answer);
     this.load = nextLoadState(this.load, used);

@@ -100,9 +100,12 @@ export class RevenuePage {
   async getRevenue(quiet = false): Promise<void> {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
+    const load = this.live.freshness.sent();
     const answer = await this.api
       .postApiData('carrevenue', { userid: this.userdetails!.userid }, !quiet, { quiet })
       .catch(noAnswer);
+    // Only the latest load decides what the screen shows.
+    if (!this.live.freshness.latest(load)) return;
     const used = this.live.freshness.track(answer) && isSuccess(answer);
     if (used) this.revenue = periodFiguresFrom(answer);
     this.load = nextLoadState(this.load, used);

@@ -72,9 +72,12 @@ export class ReviewsPage {
   async getReview(quiet = false): Promise<void> {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
+    const load = this.live.freshness.sent();
     const answer = await this.api
       .postApiData('getreview', { cwoid: this.userdetails!.userid }, !quiet, { quiet })
       .catch(noAnswer);
+    // Only the latest load decides what the screen shows.
+    if (!this.live.freshness.latest(load)) return;
     const answered = this.live.freshness.track(answer);
     // A failed reload keeps the reviews shown; a failed first load says so.
     this.reviewLoad = nextLoadState(this.reviewLoad, answered);

@@ -56,8 +56,6 @@ export class SearchPage {
   nocarInQueue = false;
   private paymentFlag: string | null = null;
   private readonly ready: Promise<void>;
-  /** Counts the searches sent, so that a late answer to an earlier text can be recognised and dropped. */
-  private searchesSent = 0;
   /** The text of the latest search sent: what a reload searches again. */
   private lastSearch = '';
   /** Other phones' changes reload the results while they are shown. */
@@ -89,13 +87,14 @@ export class SearchPage {
   async getSearchData(keywrd: string): Promise<void> {
     this.nocarInQueue = false;
     if (keywrd.length < 2) return;
-    const thisSearch = ++this.searchesSent;
+    // A late answer to an earlier text is dropped.
+    const thisSearch = this.live.freshness.sent();
     this.lastSearch = keywrd;
     await this.ready;
     const answer = await this.api
       .postApiData('search', { userid: this.userdetails?.userid, searchstr: keywrd })
       .catch(noAnswer);
-    if (thisSearch !== this.searchesSent || !this.live.freshness.track(answer)) return;
+    if (!this.live.freshness.latest(thisSearch) || !this.live.freshness.track(answer)) return;
     if (!isSuccess(answer)) {
       this.nocarInQueue = true;
       this.carqueArr = [];

@@ -30,6 +30,18 @@ describe('cell number field', () => {
     ['left empty', touchedWith('', false, true), false, ['Please enter your phone number.']],
     ['nine digits typed', touchedWith('082123456', true, false), false, ['Please enter valid 10 digit phone number.']],
     ['letters typed', touchedWith('08212345ab', true, false), false, ['Please enter valid 10 digit phone number.']],
+    [
+      'eleven digits typed',
+      touchedWith('08212345678', true, false),
+      false,
+      ['Please enter valid 10 digit phone number.'],
+    ],
+    [
+      'a letter before ten digits',
+      touchedWith('x0821234567', true, false),
+      false,
+      ['Please enter valid 10 digit phone number.'],
+    ],
     ['short value from the server, untouched', touchedWith('082', false, false), true, []],
     ['ten digits', touchedWith('0821234567', true, true), true, []],
   ])('%s', (_name, control, submitted, messages) => {

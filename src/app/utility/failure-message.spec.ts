@@ -18,6 +18,7 @@ describe('failureMessage', () => {
       'Too many sign-in attempts.',
     ],
     ['a 429 without one', http(429), 'Too many attempts. Please wait a minute and try again.'],
+    ['a session the server no longer knows, without a msg', http(401), 'Please sign in again.'],
     [
       'a 400 with the server’s msg',
       http(400, { success: false, msg: 'body/comment is too long' }),

@@ -25,6 +25,8 @@ describe('figure history', () => {
     ['2024-13', null],
     ['', null],
     ['06/2024', null],
+    ['2024-06-01', null],
+    ['x2024-06', null],
   ])('the month input %j is exported as %j', (input, month) => {
     expect(exportMonth(input)).toBe(month);
   });

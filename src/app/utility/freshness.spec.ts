@@ -23,4 +23,13 @@ describe('Freshness', () => {
     }
     expect(freshness.note()).toBe(note);
   });
+
+  it('tells the latest of overlapping loads from the earlier ones', () => {
+    const freshness = new Freshness();
+    const first = freshness.sent();
+    const second = freshness.sent();
+    expect([freshness.latest(first), freshness.latest(second)]).toEqual([false, true]);
+    const third = freshness.sent();
+    expect([freshness.latest(second), freshness.latest(third)]).toEqual([false, true]);
+  });
 });

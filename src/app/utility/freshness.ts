@@ -7,6 +7,21 @@ import { timeStamp } from './stamps';
 export class Freshness {
   private lastAnswer: Date | null = null;
   private failing = false;
+  private loadsSent = 0;
+
+  /** Numbers a load as it is sent; see `latest`. */
+  sent(): number {
+    return ++this.loadsSent;
+  }
+
+  /**
+   * Whether the load numbered `load` is the last one sent. Loads overlap (a change elsewhere, a
+   * pull, a return to the screen): the answer of an earlier one that comes late is older news,
+   * and must not replace what a later one brought.
+   */
+  latest(load: number): boolean {
+    return load === this.loadsSent;
+  }
 
   /** An answer came (successful or not, it is the server's present word). */
   answered(at: Date = new Date()): void {

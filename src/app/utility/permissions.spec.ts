@@ -1,4 +1,4 @@
-import { paymentPermissionText, tileIsOn } from './permissions';
+import { defaultPermissions, paymentPermissionText, tileIsOn } from './permissions';
 
 describe('permission list', () => {
   it.each([
@@ -11,6 +11,12 @@ describe('permission list', () => {
     [undefined, false],
   ])('a tile with status %j is on: %s', (status, on) => {
     expect(tileIsOn([{ status }], 0)).toBe(on);
+  });
+
+  it('shows scan, manual entry and the queue until the list arrives, and no figure or payment', () => {
+    const list = defaultPermissions();
+    expect([0, 1, 2, 3, 4, 5].map((i) => tileIsOn(list, i))).toEqual([true, true, false, true, false, false]);
+    expect(paymentPermissionText(list)).toBe('false');
   });
 
   it('treats a missing tile entry as off', () => {

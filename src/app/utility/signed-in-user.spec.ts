@@ -9,6 +9,9 @@ describe('role rule', () => {
     [{ userid: 7, uid: 12 }, false],
     [{ userid: 'abc', uid: 'ABC' }, false],
     [{ userid: '', uid: 0 }, false],
+    // a blank text is no id, though it reads as the number 0
+    [{ userid: ' ', uid: 0 }, false],
+    [{ userid: 0, uid: '' }, false],
     [{ userid: 7 }, false],
     [{}, false],
   ])('%j is owner: %s', (user, owner) => {

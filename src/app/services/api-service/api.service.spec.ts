@@ -33,14 +33,14 @@ describe('ApiService', () => {
   });
 
   it.each([
-    ['an error status', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ success: false }, { status: 500, statusText: 'Server Error' })],
-    ['a JSON null', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(null)],
-    ['no connection', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
-  ])('rejects on %s, logs it and dismisses the overlay', async (_name, fail) => {
+    ['an error status', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ success: false }, { status: 500, statusText: 'Server Error' }), { status: 500 }],
+    ['a JSON null', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(null), { message: 'getper: the answer is not a JSON object' }],
+    ['no connection', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')), { status: 0 }],
+  ])('rejects on %s with what went wrong, logs it and dismisses the overlay', async (_name, fail, reason) => {
     const answer = api.postApiData('getper', { _id: '2' }, true);
     await settle();
     fail(http.expectOne('/getper'));
-    await expect(answer).rejects.toBeTruthy();
+    await expect(answer).rejects.toMatchObject(reason);
     await settle();
     expect(fakes.loading.created[0].options['cssClass']).toBe('custom-loader-class');
     expect(fakes.loading.created[0].dismissed).toBe(true);
@@ -81,15 +81,15 @@ describe('ApiService', () => {
     const queue = api.postApiData('generatequeue', { userid: '1' });
     await settle();
     http.expectOne('/generatequeue').flush({ success: false }, { status: 401, statusText: 'Unauthorized' });
-    await expect(queue).rejects.toBeTruthy();
+    await expect(queue).rejects.toMatchObject({ status: 401 });
     const refused = api.postApiData('getcwo', { userid: '1' });
     await settle();
     http.expectOne('/getcwo').flush({ success: false }, { status: 403, statusText: 'Forbidden' });
-    await expect(refused).rejects.toBeTruthy();
+    await expect(refused).rejects.toMatchObject({ status: 403 });
     const login = api.postApiData('loginuser', {});
     await settle();
     http.expectOne('/loginuser').flush({ success: false }, { status: 401, statusText: 'Unauthorized' });
-    await expect(login).rejects.toBeTruthy();
+    await expect(login).rejects.toMatchObject({ status: 401 });
     expect(ended).toEqual([1]);
   });
 
@@ -100,11 +100,11 @@ describe('ApiService', () => {
     const loud = api.postApiData('loginuser', {}, true);
     await settle();
     fail(http.expectOne('/loginuser'));
-    await expect(loud).rejects.toBeTruthy();
+    await expect(loud).rejects.toMatchObject({ name: 'HttpErrorResponse' });
     const quiet = api.postApiData('logout', {}, false, { quiet: true });
     await settle();
     fail(http.expectOne('/logout'));
-    await expect(quiet).rejects.toBeTruthy();
+    await expect(quiet).rejects.toMatchObject({ name: 'HttpErrorResponse' });
     await settle();
     expect(fakes.toasts.created.map((t) => t.options['message'])).toEqual([message]);
     expect(fakes.toasts.created[0].presented).toBe(true);
