@@ -24,6 +24,11 @@ file="$dir/velmora-$(date -u +%Y%m%dT%H%M%SZ).jsonl"
 if ! (cd "$root/server" && node --import tsx src/cli.ts backup "$file"); then
   fail "the backup failed; the earlier backups in $dir are kept"
 fi
+# Read back against its own checksums before any older backup is let go.
+if ! (cd "$root/server" && node --import tsx src/cli.ts check-backup "$file"); then
+  rm -f -- "$file"
+  fail "the new backup does not check; it is removed and the earlier backups in $dir are kept"
+fi
 
 # Names carry the time, so name order is age order.
 ls -1 "$dir" | grep -E '^velmora-[0-9]{8}T[0-9]{6}Z\.jsonl$' | sort -r | tail -n +"$((keep + 1))" |

@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { sql } from 'drizzle-orm';
 import { openDatabase, type Database } from './db/database.js';
-import { backupDatabase, restoreDatabase, RestoreRefused } from './db/backup.js';
+import { backupDatabase, checkBackup, restoreDatabase, RestoreRefused } from './db/backup.js';
 import { migrate } from './db/migrate.js';
 import { lockDataDir } from './lib/data-lock.js';
 import { hashPassword, newPasswordProblem } from './lib/passwords.js';
@@ -95,6 +95,8 @@ interface Command {
   help: string;
   /** false: the command migrates the database itself. */
   migrates?: false;
+  /** false: the command reads only a file, and opens no database (nor waits for one). */
+  database?: false;
   run(context: CommandContext): Promise<void>;
 }
 
@@ -235,6 +237,16 @@ async function backupCommand({ args, db, out }: CommandContext): Promise<void> {
   out(`Backed up ${rows} rows of ${tables} tables to ${args[0]}`);
 }
 
+async function checkBackupCommand({ args, out }: CommandContext): Promise<void> {
+  try {
+    const { createdAt, tables, rows } = await checkBackup(args[0]!);
+    out(`${args[0]} is whole: ${rows} rows of ${tables} tables, made ${createdAt}`);
+  } catch (err) {
+    if (err instanceof RestoreRefused) throw new UsageError(err.message);
+    throw err;
+  }
+}
+
 async function restoreCommand({ args, db, out }: CommandContext): Promise<void> {
   try {
     const { tables, rows } = await restoreDatabase(db, args[0]!);
@@ -306,6 +318,13 @@ const COMMANDS: Record<string, Command> = {
     help: 'Writes every table to FILE (with the embedded database, while the server is stopped).',
     run: backupCommand,
   },
+  'check-backup': {
+    usage: '<file>',
+    minArgs: 1,
+    help: 'Checks a backup against its checksums without restoring it (no database needed).',
+    database: false,
+    run: checkBackupCommand,
+  },
   restore: {
     usage: '<file>',
     minArgs: 1,
@@ -351,12 +370,16 @@ async function main(): Promise<number> {
   const chosen = COMMANDS[command];
   if (!chosen) throw new UsageError(`Unknown command "${command}"\n\n${HELP}`);
   if (args.length < chosen.minArgs) throw new UsageError(`Usage: ${command} ${chosen.usage}`);
+  const out = (line: string) => process.stdout.write(`${line}\n`);
+  if (chosen.database === false) {
+    await chosen.run({ args, options: values as Record<string, string | undefined>, db: null as never, out });
+    return 0;
+  }
   const settings = settingsFromEnv();
   if (settings.database.kind === 'pglite') await lockDataDir(settings.database.dataDir!, 'admin command');
   const db = await openDatabase(settings.database);
   try {
     if (chosen.migrates !== false) await migrate(db);
-    const out = (line: string) => process.stdout.write(`${line}\n`);
     await chosen.run({ args, options: values as Record<string, string | undefined>, db, out });
     return 0;
   } finally {

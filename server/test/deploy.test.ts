@@ -58,6 +58,25 @@ describe('the nightly backup', () => {
     expect(text.split('\n')[0]).toContain('"format":"velmora-backup"');
     expect(text).toContain('Nightly Wash');
     expect(fs.statSync(path.join(dir, fresh[0]!)).mode & 0o077).toBe(0);
+
+    // It can be checked without a database; an edited copy is refused, naming the table.
+    const check = (file: string) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'check-backup', file], {
+        cwd: serverDir,
+        env: { ...baseEnv, DATA_DIR: path.join(tmp, 'no-data-here') },
+        encoding: 'utf8',
+      });
+    const whole = check(path.join(dir, fresh[0]!));
+    expect([whole.status, whole.stdout]).toEqual([
+      0,
+      expect.stringMatching(/ is whole: \d+ rows of \d+ tables, made /),
+    ]);
+    const edited = path.join(tmp, 'edited.jsonl');
+    fs.writeFileSync(edited, text.replace('Nightly Wash', 'Nightly Cash'));
+    const refused = check(edited);
+    expect(refused.status).toBe(2);
+    expect(refused.stderr).toMatch(/table "businesses" .* was changed after the backup/);
+    expect(fs.existsSync(path.join(tmp, 'no-data-here'))).toBe(false);
   });
 
   it.each([

@@ -152,7 +152,7 @@ export class RestoreRefused extends Error {}
  * whole file is checked first; a file that fails writes nothing, not even the schema.
  */
 export async function restoreDatabase(db: Database, file: string): Promise<{ tables: number; rows: number }> {
-  const header = await verifyBackup(file);
+  const { header } = await verifyBackup(file);
   const known = migrationNames();
   const unknown = header.migrations.filter((m) => !known.includes(m));
   if (unknown.length > 0) {
@@ -245,7 +245,13 @@ interface TableSeen {
  * table's row count and checksum, the checksum of everything. Answers the header, or refuses
  * naming the line, the table and what is wrong.
  */
-async function verifyBackup(file: string): Promise<Header> {
+/** Checks a backup without restoring it: what `check-backup` and the nightly backup run. */
+export async function checkBackup(file: string): Promise<{ createdAt: string; tables: number; rows: number }> {
+  const { header, tables, rows } = await verifyBackup(file);
+  return { createdAt: header.createdAt, tables, rows };
+}
+
+async function verifyBackup(file: string): Promise<{ header: Header; tables: number; rows: number }> {
   const refuse = (what: string): never => {
     throw new RestoreRefused(`${file} is damaged: ${what}`);
   };
@@ -333,7 +339,7 @@ async function verifyBackup(file: string): Promise<Header> {
       `lines 1–${closingLine - 1} do not match the checksum in the closing line (line ${closingLine}): the header or a table's line was changed`,
     );
   }
-  return header;
+  return { header, tables: seen.size, rows: [...seen.values()].reduce((n, t) => n + t.rows, 0) };
 }
 
 function backupHeader(file: string, line: string): Header {
