@@ -154,16 +154,18 @@ export async function insertQueueEntry(
     time: string;
     payment: boolean;
     accountId: string;
+    /** The business's wall clock when the server received the entry: the one the queue goes by. */
+    received: { date: string; time: string };
   },
   now: Date,
 ): Promise<boolean> {
   const at = now.toISOString();
   const inserted = await tx.rows(sql`
     INSERT INTO queue_entries (id, business_id, checkout_id, car_id, customer_id, regn_no, name, mobile, date_text, time_text,
-      payment, paid_at, status, created_by, created_at)
+      payment, paid_at, status, created_by, created_at, received_date, received_time)
     SELECT ${e.queueId}::uuid, ${e.businessId}::uuid, ${e.checkout.id}::uuid, c.id, cu.id, c.regn_no, cu.name, cu.mobile,
       ${e.date}, ${e.time}, ${e.payment}, ${e.payment ? at : null}::timestamptz, 'in-queue', ${e.accountId}::uuid,
-      ${at}::timestamptz
+      ${at}::timestamptz, ${e.received.date}, ${e.received.time}
     FROM cars c JOIN customers cu ON cu.id = ${e.checkout.customer_id}::uuid
     WHERE c.id = ${e.checkout.car_id}::uuid
     ON CONFLICT (id) DO NOTHING

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { leadingNumber } from '../lib/numbers.js';
 import { Refusal } from '../lib/refusal.js';
 import { num } from '../lib/numbers.js';
+import { stamps } from '../lib/zoned-time.js';
 import {
   carIdByRegn,
   insertCheckout,
@@ -160,6 +161,7 @@ export function checkoutRoutes(app: FastifyInstance): void {
             return new Refusal(409, 'This car has not earned a free wash yet.');
           }
         }
+        const now = app.settings.now();
         const queued = await insertQueueEntry(
           tx,
           {
@@ -171,8 +173,9 @@ export function checkoutRoutes(app: FastifyInstance): void {
             time: b.time,
             payment: b.payment === true,
             accountId: session.accountId,
+            received: stamps(now, app.settings.timeZone),
           },
-          app.settings.now(),
+          now,
         );
         return { queued };
       });
