@@ -41,11 +41,12 @@ async function ordersOf(db: Executor, carId: SQL): Promise<number> {
 export const FREE_CLAIM_HOLD_MS = 5 * 60_000;
 
 /** Whether another free-wash checkout of the car is still on its way to the queue. */
-export async function pendingFreeClaim(db: Executor, carId: string, now: Date): Promise<boolean> {
+export async function pendingFreeClaim(db: Executor, carId: string, now: Date, except?: string): Promise<boolean> {
   const since = new Date(now.getTime() - FREE_CLAIM_HOLD_MS).toISOString();
   const rows = await db.rows(sql`
     SELECT 1 FROM checkouts c
     WHERE c.car_id = ${carId}::uuid AND c.freewash AND c.created_at > ${since}::timestamptz
+      AND c.id IS DISTINCT FROM ${except ?? null}::uuid
       AND NOT EXISTS (SELECT 1 FROM queue_entries q WHERE q.checkout_id = c.id)
     LIMIT 1`);
   return rows.length > 0;
@@ -122,6 +123,19 @@ export async function insertCheckout(tx: Executor, c: NewCheckout, now: Date): P
     VALUES (${checkout.id}::uuid, ${c.firstWash.washtypeId}::uuid, ${c.firstWash.washname}, ${c.firstWash.price},
       ${c.firstWash.freewash})`);
   return checkout.queue_id;
+}
+
+/**
+ * Records a checkout again under its own queue id (its queueing was refused, say for a price
+ * changed meanwhile), so that a retry leaves no checkout behind. Only one not queued yet.
+ */
+export async function recordCheckoutAgain(tx: Executor, checkoutId: string, c: NewCheckout, now: Date): Promise<void> {
+  await tx.rows(sql`UPDATE checkouts SET total = ${c.total}, freewash = ${c.freewash}, date_text = ${c.date},
+      time_text = ${c.time}, created_by = ${c.accountId}::uuid, created_at = ${now.toISOString()}::timestamptz
+    WHERE id = ${checkoutId}::uuid`);
+  await tx.rows(sql`UPDATE checkout_washes SET washtype_id = ${c.firstWash.washtypeId}::uuid,
+      washname = ${c.firstWash.washname}, price = ${c.firstWash.price}, freewash = ${c.firstWash.freewash}
+    WHERE checkout_id = ${checkoutId}::uuid`);
 }
 
 export interface CheckoutForQueue {
