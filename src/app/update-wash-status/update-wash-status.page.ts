@@ -27,7 +27,7 @@ import { OwnerCallService } from '../services/owner-call/owner-call.service';
 import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
 import { QueueEntry, QueueWash, joinedWashType, washesOf } from '../shared/queue-entry/queue-entry';
-import { summaryDateLine } from '../shared/queue-entry/queue-time';
+import { receivedStamps, summaryDateLine } from '../shared/queue-entry/queue-time';
 import { WASH_STATUS_CHOICES, WashStatusChoice, choiceDisabled, washStatus } from '../shared/wash-status';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { SignedInUser, isOwner } from '../utility/signed-in-user';
@@ -242,7 +242,8 @@ export class UpdateWashStatusPage {
   }
 
   dateLine(): string {
-    return summaryDateLine(this.carQueItem?.date, this.carQueItem?.time);
+    const { date, time } = receivedStamps(this.carQueItem);
+    return summaryDateLine(date, time);
   }
 
   washes(): EditableWash[] {
