@@ -89,7 +89,7 @@ describe('UpdateWashStatusPage', () => {
       const request = await show(failure);
       expect(request.request.body).toEqual({ _id: 'q1' });
       expect(washCards()).toHaveLength(0);
-      expect(element.querySelector('ion-card.summary')).toBeNull();
+      expect((element.querySelector('ion-card.summary') as HTMLElement).hidden).toBe(true);
       expect(element.querySelector('app-load-failed [role=alert]')?.textContent).toContain(
         'This car could not be loaded.',
       );
