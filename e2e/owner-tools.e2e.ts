@@ -107,10 +107,16 @@ test('the owner sets up a sub-user, whose phone shows exactly those tiles and is
     'Revenue',
     'Payment',
   ]);
-  for (const name of ['Scan a car', 'Cars in the queue', 'Revenue']) {
+  // a new sub-user starts with scan, manual entry and the queue; the owner takes manual entry
+  // away and gives the revenue, each change confirmed in a word
+  await expect
+    .poll(() => card.locator('ion-toggle').evaluateAll((all) => all.map((t) => (t as HTMLIonToggleElement).checked)))
+    .toEqual([true, true, false, true, false, false, false]);
+  for (const name of ['Manual entry', 'Revenue']) {
     const saved = page.waitForResponse((r) => r.url().endsWith('/setstaffpermission'));
     await card.locator('ion-toggle').filter({ hasText: name }).click();
     expect((await (await saved).json()).success).toBe(true);
+    await expect(page.locator('ion-toast').filter({ hasText: 'Saved.' }).last()).toBeVisible();
   }
   await snapshot(page, 'staff');
 

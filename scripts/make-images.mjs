@@ -46,7 +46,7 @@ async function render(svg, width, height, path, type) {
 }
 await render(logo, 512, 512, out + 'logo.png', 'png');
 await render(header, 640, 280, out + 'menu-header.jpg', 'jpeg');
-await render(barcode, 600, 260, out + 'barcode.png', 'png');
+await render(barcode, 600, 260, out + 'barcodeimg.jpg', 'jpeg');
 await mkdir(icons, { recursive: true });
 for (const [name, share] of [['icon', 0.94], ['icon-maskable', 0.72]]) {
   for (const size of [192, 512]) {

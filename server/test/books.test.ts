@@ -28,8 +28,15 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const checkout = (client: Client, car: { regn: string; customerId: string }, total: number, freewash: boolean) =>
+const checkout = (
+  client: Client,
+  car: { regn: string; customerId: string },
+  total: number,
+  freewash: boolean,
+  again: { queueid?: string } = {},
+) =>
   client.post('/carcheckout', {
+    ...again,
     userid: biz.id,
     regn_no: car.regn,
     customer_id: car.customerId,
@@ -151,5 +158,45 @@ describe('revenue is what was sold', () => {
       }
     }
     expect((await revenue()).body['today']).toBeCloseTo(start + sold, 6);
+  });
+});
+
+describe('a price changed during a checkout', () => {
+  it('is refused at queueing with a reason the app can mend, and the retry reuses the checkout', async () => {
+    const owner = await signedIn(app, biz.ownerEmail);
+    const valet = biz.washIds[2]!;
+    const car = await intake(staff, { regn: 'PRICE 1', washIds: [valet] });
+    now = new Date(now.getTime() + 6 * 60_000);
+    const revenueBefore = (await owner.post('/carrevenue', { userid: biz.id })).body['today'];
+    // the checkout was made at 250.5; the owner changes the price before the car is queued
+    const made = await checkout(staff, car, 250.5, false);
+    await owner.post('/changewashtype', { userid: biz.id, _id: valet, price: 275, time: 45 });
+    const refused = await queue(staff, car, made.body['queueid'], [valet]);
+    expect(refused).toEqual({
+      status: 409,
+      body: { success: false, msg: expect.stringContaining('(R275)'), stale: 'prices' },
+    });
+
+    const counts = await tableCounts(app);
+    const again = await checkout(staff, car, 275, false, { queueid: made.body['queueid'] });
+    expect(again.body).toEqual({ success: true, queueid: made.body['queueid'] });
+    expect(await tableCounts(app)).toEqual(counts);
+    expect((await queue(staff, car, made.body['queueid'], [valet])).body['success']).toBe(true);
+    expect((await owner.post('/carrevenue', { userid: biz.id })).body['today']).toBe(revenueBefore + 275);
+
+    // a checkout that reached the queue is never recorded again: the next one is new
+    const next = await checkout(staff, car, 275, false, { queueid: made.body['queueid'] });
+    expect(next.body['queueid']).not.toBe(made.body['queueid']);
+  });
+
+  it("lets a free wash's retry keep its own claim", async () => {
+    const car = await intake(staff, { regn: 'PRICE 2', washIds: [biz.washIds[0]!] });
+    now = new Date(now.getTime() + 6 * 60_000);
+    const made = await checkout(staff, car, 0, true);
+    expect(made.status).toBe(200);
+    // without the queue id, a second claim within the hold is refused; with it, it is the same claim
+    expect((await checkout(staff, car, 0, true)).status).toBe(409);
+    const again = await checkout(staff, car, 0, true, { queueid: made.body['queueid'] });
+    expect(again.body).toEqual({ success: true, queueid: made.body['queueid'] });
   });
 });

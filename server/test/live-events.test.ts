@@ -75,6 +75,9 @@ describe('the change stream', () => {
 
     expect((await staffA.post('/changepaymentstatus', { id: queueId })).status).toBe(200);
     await owner.next((e) => e.change === 'payment' && e.id === queueId);
+    // The owner taking the mark back is heard by the staff's phone the same way.
+    expect((await ownerA.post('/unmarkpayment', { userid: a.id, id: queueId })).status).toBe(200);
+    await staff.next(() => staff.events.filter((e) => e.change === 'payment' && e.id === queueId).length === 2);
 
     const { reviewId, customerId } = await addReview(a);
     const reply = {
@@ -95,8 +98,8 @@ describe('the change stream', () => {
     await other.next((e) => e.id === markerB);
     expect(other.events).toEqual([{ topic: 'queue', change: 'queued', id: markerB }]);
     // Replies to reviews are the owner's business; a sub-user's phone cannot read them.
-    expect(staff.events.map((e) => e.change)).toEqual(['queued', 'status', 'payment', 'queued']);
-    expect(owner.events.map((e) => e.change)).toEqual(['queued', 'status', 'payment', 'reply', 'queued']);
+    expect(staff.events.map((e) => e.change)).toEqual(['queued', 'status', 'payment', 'payment', 'queued']);
+    expect(owner.events.map((e) => e.change)).toEqual(['queued', 'status', 'payment', 'payment', 'reply', 'queued']);
   });
 
   it('lets the server close while streams are open', async () => {

@@ -387,6 +387,52 @@ describe('cancelling a queue entry', () => {
   });
 });
 
+describe('taking back a payment mark', () => {
+  it('makes the entry not paid, keeps who and when, and leaves the revenue alone', async () => {
+    at('2024-03-21T07:30:00Z');
+    const { queueId } = await intake(owner, { regn: 'UNPAID 1', washIds: [a.washIds[0]!], prices: [100] });
+    const revenue = async () => (await owner.post('/carrevenue', { userid: a.id })).body['today'];
+    const paid = async () => (await owner.post('/getstatus', { _id: queueId })).body['data'][0].payment;
+    const exported = async () =>
+      ((await owner.post('/exportcheckouts', { userid: a.id, month: '03/2024' })).body['csv'] as string)
+        .split('\r\n')
+        .find((l) => l.includes('UNPAID 1'))
+        ?.split(',')
+        .at(-2);
+    const kept = async () =>
+      (
+        await app.db.rows<Record<string, string | null>>(sql`
+          SELECT paid_at::text AS paid_at, unpaid_at::text AS unpaid_at, unpaid_by::text AS unpaid_by
+          FROM queue_entries WHERE id = ${queueId}::uuid`)
+      )[0];
+
+    await owner.post('/changepaymentstatus', { id: queueId });
+    const revenueBefore = await revenue();
+    expect([await paid(), await exported()]).toEqual(['true', 'yes']);
+
+    at('2024-03-21T07:45:00Z');
+    const answer = await owner.post('/unmarkpayment', { userid: a.id, id: queueId });
+    expect(answer.body).toEqual({ success: true, msg: 'The entry is marked as not paid.' });
+    expect([await paid(), await revenue(), await exported()]).toEqual(['false', revenueBefore, 'no']);
+    const [account] = await app.db.rows<{ id: string }>(
+      sql`SELECT id::text FROM accounts WHERE email = ${a.ownerEmail}`,
+    );
+    expect(await kept()).toEqual({
+      paid_at: null,
+      unpaid_at: expect.stringMatching(/^2024-03-21 07:45:00/),
+      unpaid_by: account!.id,
+    });
+
+    // asking again changes nothing; marking paid again records the new time
+    const before = await digest();
+    expect((await owner.post('/unmarkpayment', { userid: a.id, id: queueId })).body['success']).toBe(true);
+    expect(await digest()).toBe(before);
+    at('2024-03-21T08:00:00Z');
+    await owner.post('/changepaymentstatus', { id: queueId });
+    expect((await kept())!['paid_at']).toMatch(/^2024-03-21 08:00:00/);
+  });
+});
+
 describe('figure history and export', () => {
   it('answers the last 30 days in the business time zone, and a month of checkouts as CSV', async () => {
     const fresh = await addBusiness(app, 'hist');
@@ -447,6 +493,7 @@ describe('who may use the owner tools', () => {
     savebusiness: { userid: biz.id, name: 'Taken over', freewashlimit: 1 },
     savelogo: { userid: biz.id, logo: pngUrl },
     cancelqueue: { userid: biz.id, id: ids.queue },
+    unmarkpayment: { userid: biz.id, id: ids.queue },
     getfigurehistory: { userid: biz.id },
     exportcheckouts: { userid: biz.id, month: '03/2024' },
   });
@@ -458,6 +505,7 @@ describe('who may use the owner tools', () => {
     changewashtype: ['userid', '_id'],
     retirewashtype: ['userid', '_id'],
     cancelqueue: ['userid', 'id'],
+    unmarkpayment: ['userid', 'id'],
   };
 
   it("refuses sub-users and another business's ids, and changes nothing", async () => {

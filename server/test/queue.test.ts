@@ -43,6 +43,8 @@ describe('queue entries and their status', () => {
       mobile: '+27825550000',
       date: '03/15/2024',
       time: '09:30',
+      received_date: '03/15/2024',
+      received_time: '09:30',
       payment: 'false',
       status: 'in-queue',
       company: biz.id,
@@ -180,6 +182,46 @@ describe('queue entries and their status', () => {
     } finally {
       await fresh.close();
     }
+  });
+});
+
+describe('one clock for the queue', () => {
+  it("orders and times entries by when the server received them, keeping each phone's texts as sent", async () => {
+    // Two phones whose clocks are off: one a day ahead, one in another zone's evening.
+    at('2024-03-16T06:00:00Z');
+    const first = await intake(staff, { regn: 'CLK 1', washIds: [biz.washIds[0]!], date: '03/17/2024', time: '08:00' });
+    at('2024-03-16T06:05:00Z');
+    const second = await intake(staff, {
+      regn: 'CLK 2',
+      washIds: [biz.washIds[0]!],
+      date: '03/15/2024',
+      time: '19:01',
+    });
+    const listed = (await staff.post('/generatequeue', { userid: biz.id })).body['data'] as Array<
+      Record<string, string>
+    >;
+    const mine = listed.filter((e) => e['regn_no']!.startsWith('CLK'));
+    expect(mine.map((e) => [e['regn_no'], e['date'], e['time'], e['received_date'], e['received_time']])).toEqual([
+      ['CLK 2', '03/15/2024', '19:01', '03/16/2024', '08:05'],
+      ['CLK 1', '03/17/2024', '08:00', '03/16/2024', '08:00'],
+    ]);
+    expect((await entry(first.queueId))['received_time']).toBe('08:00');
+    const found = (await staff.post('/search', { userid: biz.id, searchstr: 'CLK' })).body['data'];
+    expect(found.map((e: Record<string, string>) => e['_id'])).toEqual([second.queueId, first.queueId]);
+  });
+
+  it("falls back to the phone's texts for an entry written without a receipt time", async () => {
+    const { queueId } = await intake(staff, {
+      regn: 'CLK 3',
+      washIds: [biz.washIds[0]!],
+      date: '01/02/2024',
+      time: '07:07',
+    });
+    await app.db.rows(
+      sql`UPDATE queue_entries SET received_date = NULL, received_time = NULL WHERE id = ${queueId}::uuid`,
+    );
+    const e = await entry(queueId);
+    expect([e['received_date'], e['received_time']]).toEqual(['01/02/2024', '07:07']);
   });
 });
 

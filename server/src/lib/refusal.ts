@@ -3,5 +3,7 @@ export class Refusal {
   constructor(
     readonly code: 400 | 403 | 404 | 409,
     readonly msg: string,
+    /** What the app should fetch again before it retries (sent as `stale`). */
+    readonly stale?: string,
   ) {}
 }

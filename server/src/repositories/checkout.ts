@@ -41,11 +41,12 @@ async function ordersOf(db: Executor, carId: SQL): Promise<number> {
 export const FREE_CLAIM_HOLD_MS = 5 * 60_000;
 
 /** Whether another free-wash checkout of the car is still on its way to the queue. */
-export async function pendingFreeClaim(db: Executor, carId: string, now: Date): Promise<boolean> {
+export async function pendingFreeClaim(db: Executor, carId: string, now: Date, except?: string): Promise<boolean> {
   const since = new Date(now.getTime() - FREE_CLAIM_HOLD_MS).toISOString();
   const rows = await db.rows(sql`
     SELECT 1 FROM checkouts c
     WHERE c.car_id = ${carId}::uuid AND c.freewash AND c.created_at > ${since}::timestamptz
+      AND c.id IS DISTINCT FROM ${except ?? null}::uuid
       AND NOT EXISTS (SELECT 1 FROM queue_entries q WHERE q.checkout_id = c.id)
     LIMIT 1`);
   return rows.length > 0;
@@ -124,6 +125,19 @@ export async function insertCheckout(tx: Executor, c: NewCheckout, now: Date): P
   return checkout.queue_id;
 }
 
+/**
+ * Records a checkout again under its own queue id (its queueing was refused, say for a price
+ * changed meanwhile), so that a retry leaves no checkout behind. Only one not queued yet.
+ */
+export async function recordCheckoutAgain(tx: Executor, checkoutId: string, c: NewCheckout, now: Date): Promise<void> {
+  await tx.rows(sql`UPDATE checkouts SET total = ${c.total}, freewash = ${c.freewash}, date_text = ${c.date},
+      time_text = ${c.time}, created_by = ${c.accountId}::uuid, created_at = ${now.toISOString()}::timestamptz
+    WHERE id = ${checkoutId}::uuid`);
+  await tx.rows(sql`UPDATE checkout_washes SET washtype_id = ${c.firstWash.washtypeId}::uuid,
+      washname = ${c.firstWash.washname}, price = ${c.firstWash.price}, freewash = ${c.firstWash.freewash}
+    WHERE checkout_id = ${checkoutId}::uuid`);
+}
+
 export interface CheckoutForQueue {
   id: string;
   car_id: string;
@@ -154,16 +168,18 @@ export async function insertQueueEntry(
     time: string;
     payment: boolean;
     accountId: string;
+    /** The business's wall clock when the server received the entry: the one the queue goes by. */
+    received: { date: string; time: string };
   },
   now: Date,
 ): Promise<boolean> {
   const at = now.toISOString();
   const inserted = await tx.rows(sql`
     INSERT INTO queue_entries (id, business_id, checkout_id, car_id, customer_id, regn_no, name, mobile, date_text, time_text,
-      payment, paid_at, status, created_by, created_at)
+      payment, paid_at, status, created_by, created_at, received_date, received_time)
     SELECT ${e.queueId}::uuid, ${e.businessId}::uuid, ${e.checkout.id}::uuid, c.id, cu.id, c.regn_no, cu.name, cu.mobile,
       ${e.date}, ${e.time}, ${e.payment}, ${e.payment ? at : null}::timestamptz, 'in-queue', ${e.accountId}::uuid,
-      ${at}::timestamptz
+      ${at}::timestamptz, ${e.received.date}, ${e.received.time}
     FROM cars c JOIN customers cu ON cu.id = ${e.checkout.customer_id}::uuid
     WHERE c.id = ${e.checkout.car_id}::uuid
     ON CONFLICT (id) DO NOTHING

@@ -16,6 +16,8 @@ export interface QueueEntryRecord {
   mobile: string;
   date: string;
   time: string;
+  received_date: string;
+  received_time: string;
   washes: Array<{ washid: string; washname: string; status: WashStatus; price: number; time: number; unit: string }>;
   payment: 'true' | 'false';
   status: WashStatus;
@@ -120,6 +122,18 @@ export function searchEntries(db: Executor, businessId: string, text: string): P
 export async function markPaid(tx: Executor, entryId: string, now: Date): Promise<void> {
   await tx.rows(sql`UPDATE queue_entries SET payment = true, paid_at = coalesce(paid_at, ${now.toISOString()}::timestamptz)
     WHERE id = ${entryId}::uuid`);
+}
+
+/**
+ * Takes back a payment mark: the entry is not paid again, and who took it back and when are kept.
+ * A later mark records its own time. An entry not marked paid is left as it is.
+ */
+export async function unmarkPaid(tx: Executor, entryId: string, accountId: string, now: Date): Promise<boolean> {
+  const rows = await tx.rows(sql`UPDATE queue_entries
+    SET payment = false, paid_at = NULL, unpaid_at = ${now.toISOString()}::timestamptz, unpaid_by = ${accountId}::uuid
+    WHERE id = ${entryId}::uuid AND payment
+    RETURNING id`);
+  return rows.length > 0;
 }
 
 /** Where a wash stands on its way from the queue to completed: a wash moves only to a later place. */

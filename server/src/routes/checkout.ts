@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { leadingNumber } from '../lib/numbers.js';
 import { Refusal } from '../lib/refusal.js';
 import { num } from '../lib/numbers.js';
+import { stamps } from '../lib/zoned-time.js';
 import {
   carIdByRegn,
   insertCheckout,
@@ -12,10 +13,11 @@ import {
   orderCount,
   orderCountByRegn,
   pendingFreeClaim,
+  recordCheckoutAgain,
   totalsOf,
 } from '../repositories/checkout.js';
 import { regnKey } from '../repositories/cars.js';
-import { carcheckoutBody, getloyaltyBody, savequeueBody } from '../schemas/checkout.js';
+import { STALE_PRICES, carcheckoutBody, getloyaltyBody, savequeueBody } from '../schemas/checkout.js';
 import { getloyaltyAnswer, carcheckoutAnswer, savequeueAnswer } from '../schemas/checkout.js';
 
 interface CarcheckoutBody {
@@ -27,6 +29,7 @@ interface CarcheckoutBody {
   date: string;
   time: string;
   washes: { washid?: string; washname: string; price: number | string; freewash: boolean };
+  queueid?: string;
 }
 
 interface SavequeueBody {
@@ -63,7 +66,9 @@ export function checkoutRoutes(app: FastifyInstance): void {
     {
       schema: { body: carcheckoutBody, response: { 200: carcheckoutAnswer } },
       config: {
-        access: { body: { userid: 'business', customer_id: 'customer', 'washes.washid': 'washtype?' } },
+        access: {
+          body: { userid: 'business', customer_id: 'customer', 'washes.washid': 'washtype?', queueid: 'checkout' },
+        },
         writes: true,
       },
     },
@@ -79,36 +84,39 @@ export function checkoutRoutes(app: FastifyInstance): void {
         const car = await carIdByRegn(tx, session.businessId, b.regn_no, true);
         if (!car) return new Refusal(404, 'No car with this registration number.');
         if (car.customer_id !== b.customer_id) return new Refusal(400, 'The customer is not the one of this car.');
+        // A retry names the checkout it made before; one already queued, or of another car, is not reused.
+        const earlier = b.queueid ? await lockCheckout(tx, b.queueid) : null;
+        const reused = earlier && !earlier.queued && earlier.car_id === car.id ? earlier : null;
         if (b.freewash) {
           if ((await orderCount(tx, car.id)) < freeWashLimit(session.freeWashLimit)) {
             return new Refusal(409, 'This car has not earned a free wash yet.');
           }
           // Orders count once they are queued; a free claim counts at once, or two phones could share one.
-          if (await pendingFreeClaim(tx, car.id, now)) {
+          if (await pendingFreeClaim(tx, car.id, now, reused?.id)) {
             return new Refusal(409, "This car's free wash is already being checked out.");
           }
         }
-        const queueid = await insertCheckout(
-          tx,
-          {
-            businessId: session.businessId,
-            carId: car.id,
-            customerId: car.customer_id,
-            total: b.total,
-            freewash: b.freewash,
-            date: b.date,
-            time: b.time,
-            accountId: session.accountId,
-            firstWash: {
-              washtypeId: b.washes.washid ? b.washes.washid : null,
-              washname: b.washes.washname,
-              price: firstPrice,
-              freewash: b.washes.freewash,
-            },
+        const checkout = {
+          businessId: session.businessId,
+          carId: car.id,
+          customerId: car.customer_id,
+          total: b.total,
+          freewash: b.freewash,
+          date: b.date,
+          time: b.time,
+          accountId: session.accountId,
+          firstWash: {
+            washtypeId: b.washes.washid ? b.washes.washid : null,
+            washname: b.washes.washname,
+            price: firstPrice,
+            freewash: b.washes.freewash,
           },
-          now,
-        );
-        return { queueid };
+        };
+        if (reused) {
+          await recordCheckoutAgain(tx, reused.id, checkout, now);
+          return { queueid: b.queueid! };
+        }
+        return { queueid: await insertCheckout(tx, checkout, now) };
       });
       if (outcome instanceof Refusal) return reply.code(outcome.code).send({ success: false, msg: outcome.msg });
       return { success: true, queueid: outcome.queueid };
@@ -143,7 +151,7 @@ export function checkoutRoutes(app: FastifyInstance): void {
         if (checkout.queued) return { queued: false };
         // Revenue is the checkouts' totals: each must be what these washes cost at the business's prices.
         const totals = await totalsOf(tx, checkout.id, washIds);
-        if (totals.retired) return new Refusal(409, 'A chosen wash is no longer offered.');
+        if (totals.retired) return new Refusal(409, 'A chosen wash is no longer offered.', STALE_PRICES);
         if (checkout.regn_no !== regnKey(b.regn_no) || checkout.customer_id !== b.customerid) {
           return new Refusal(400, 'The car or customer is not the one of this checkout.');
         }
@@ -151,6 +159,7 @@ export function checkoutRoutes(app: FastifyInstance): void {
           return new Refusal(
             409,
             `The total R${num(totals.recorded)} does not match the chosen washes (R${num(totals.expected)}). Check out again.`,
+            STALE_PRICES,
           );
         }
         if (checkout.freewash) {
@@ -160,6 +169,7 @@ export function checkoutRoutes(app: FastifyInstance): void {
             return new Refusal(409, 'This car has not earned a free wash yet.');
           }
         }
+        const now = app.settings.now();
         const queued = await insertQueueEntry(
           tx,
           {
@@ -171,12 +181,16 @@ export function checkoutRoutes(app: FastifyInstance): void {
             time: b.time,
             payment: b.payment === true,
             accountId: session.accountId,
+            received: stamps(now, app.settings.timeZone),
           },
-          app.settings.now(),
+          now,
         );
         return { queued };
       });
-      if (outcome instanceof Refusal) return reply.code(outcome.code).send({ success: false, msg: outcome.msg });
+      if (outcome instanceof Refusal) {
+        const { code, msg, stale } = outcome;
+        return reply.code(code).send({ success: false, msg, ...(stale ? { stale } : {}) });
+      }
       if (outcome.queued) {
         app.liveEvents.publish(session.businessId, { topic: 'queue', change: 'queued', id: b.queueid });
       }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { cancelEntry } from '../repositories/queue-cancel.js';
-import { cancelqueueBody } from '../schemas/queue-cancel.js';
-import { cancelqueueAnswer } from '../schemas/queue-cancel.js';
+import { unmarkPaid } from '../repositories/queue.js';
+import { cancelqueueBody, unmarkpaymentBody } from '../schemas/queue-cancel.js';
+import { cancelqueueAnswer, unmarkpaymentAnswer } from '../schemas/queue-cancel.js';
 
 export function queueCancelRoutes(app: FastifyInstance): void {
   app.post<{ Body: { userid: string; id: string } }>(
@@ -20,6 +21,25 @@ export function queueCancelRoutes(app: FastifyInstance): void {
       }
       app.liveEvents.publish(session.businessId, { topic: 'queue', change: 'cancelled', id: request.body.id });
       return { success: true, msg: 'The entry has been cancelled.' };
+    },
+  );
+
+  // A payment marked by mistake is the owner's to take back; the other phones are told.
+  app.post<{ Body: { userid: string; id: string } }>(
+    '/unmarkpayment',
+    {
+      schema: { body: unmarkpaymentBody, response: { 200: unmarkpaymentAnswer } },
+      config: { access: { ownerOnly: true, body: { userid: 'business', id: 'queue' } }, writes: true },
+    },
+    async (request) => {
+      const session = request.session!;
+      const changed = await app.db.transaction((tx) =>
+        unmarkPaid(tx, request.body.id, session.accountId, app.settings.now()),
+      );
+      if (changed) {
+        app.liveEvents.publish(session.businessId, { topic: 'queue', change: 'payment', id: request.body.id });
+      }
+      return { success: true, msg: 'The entry is marked as not paid.' };
     },
   );
 }

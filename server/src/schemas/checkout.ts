@@ -2,20 +2,25 @@ import { answer, body, dateStamp, id, int, price, regnNo, str, text, timeStamp }
 
 export const getloyaltyBody = body({ userid: id, regn_no: regnNo });
 
-export const carcheckoutBody = body({
-  userid: id,
-  regn_no: regnNo,
-  customer_id: id,
-  total: { type: 'number', minimum: 0, maximum: 1e9 },
-  freewash: { type: 'boolean' },
-  date: dateStamp,
-  time: timeStamp,
-  washes: {
-    type: 'object',
-    properties: { washid: id, washname: text(100), price, freewash: { type: 'boolean' } },
-    required: ['washname', 'price', 'freewash'],
+export const carcheckoutBody = body(
+  {
+    userid: id,
+    regn_no: regnNo,
+    customer_id: id,
+    total: { type: 'number', minimum: 0, maximum: 1e9 },
+    freewash: { type: 'boolean' },
+    date: dateStamp,
+    time: timeStamp,
+    washes: {
+      type: 'object',
+      properties: { washid: id, washname: text(100), price, freewash: { type: 'boolean' } },
+      required: ['washname', 'price', 'freewash'],
+    },
+    // A checkout recorded before whose queueing was refused: recorded again under the same id.
+    queueid: id,
   },
-});
+  ['userid', 'regn_no', 'customer_id', 'total', 'freewash', 'date', 'time', 'washes'],
+);
 
 const queueWash = {
   type: 'object',
@@ -52,6 +57,9 @@ export const getloyaltyAnswer = answer(
   { ordercount: int, freewashlimit: int },
 );
 export const carcheckoutAnswer = answer('The id under which the car is to be queued.', { queueid: str });
+/** Why `savequeue` refused with 409 where the app can mend it: check out again at the current prices. */
+export const STALE_PRICES = 'prices';
+
 export const savequeueAnswer = answer('The car is in the queue under this id (also when asked again).', {
   queueid: str,
 });

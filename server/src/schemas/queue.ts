@@ -24,6 +24,9 @@ const queueEntry = record({
   mobile: str,
   date: str,
   time: str,
+  // When the server received the entry, on the business's clock: what the lists show and sort by.
+  received_date: str,
+  received_time: str,
   washes: listOf(record({ washid: str, washname: str, status: washStatus, price: num, time: num, unit: str })),
   payment: { type: 'string', enum: ['true', 'false'] },
   // A cancelled entry stays in history with that status; its washes keep theirs.

@@ -12,11 +12,13 @@ import { LoadState, figureOrState, nextLoadState, receivedFigure } from '../util
 import { convertMinToHr } from '../utility/minutes-text';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 import { timeStamp } from '../utility/stamps';
+import { LoadFailedComponent } from '../shared/load-failed/load-failed.component';
 
 @Component({
   selector: 'app-average-time',
   templateUrl: './average-time.page.html',
   imports: [
+    LoadFailedComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

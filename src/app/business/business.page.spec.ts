@@ -1,5 +1,9 @@
-import { freeWashLimitFrom } from './business.page';
-import { amountFrom } from '../wash-types/wash-types.page';
+import { Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { screenTestProviders, settle } from '../../testing/fakes';
+import { BusinessPage, freeWashLimitFrom } from './business.page';
+import { WashTypesPage, amountFrom } from '../wash-types/wash-types.page';
 
 describe('what the owner types', () => {
   it.each([
@@ -27,5 +31,60 @@ describe('what the owner types', () => {
     [null, null],
   ])('the price or time %j reads as %j', (typed, amount) => {
     expect(amountFrom(typed)).toBe(amount);
+  });
+});
+
+describe('the owner screens, opened by a sub-user or while the server is away', () => {
+  const screens: Array<[string, Type<unknown>, string, string, string]> = [
+    [
+      'wash types',
+      WashTypesPage,
+      '/getwashtype',
+      'Only the business owner can manage wash types.',
+      'The wash types could not be loaded.',
+    ],
+    [
+      'business',
+      BusinessPage,
+      '/getbusiness',
+      'Only the business owner can manage the business.',
+      'The business could not be loaded.',
+    ],
+  ];
+
+  async function open(screen: Type<unknown>, user: object) {
+    const setup = screenTestProviders();
+    setup.fakes.store.values.set('velmora_user', JSON.stringify(user));
+    TestBed.configureTestingModule({ imports: [screen], providers: setup.providers });
+    const http = TestBed.inject(HttpTestingController);
+    const fixture = TestBed.createComponent(screen);
+    const page = fixture.componentInstance as { ionViewWillEnter(): Promise<void> };
+    const element = fixture.nativeElement as HTMLElement;
+    return { http, page, element, render: () => fixture.detectChanges() };
+  }
+
+  it.each(screens)(
+    '%s: a sub-user sees one line and no form, and nothing is asked',
+    async (_n, screen, endpoint, line) => {
+      const { http, page, element, render } = await open(screen, { userid: 'o-1', uid: 's-2' });
+      await page.ionViewWillEnter();
+      render();
+      expect(element.querySelector('ion-content')?.textContent?.trim()).toBe(line);
+      expect(element.querySelector('ion-input, ion-button')).toBeNull();
+      http.expectNone(endpoint);
+    },
+  );
+
+  it.each(screens)('%s: a failed load says so with Try again', async (_n, screen, endpoint, _line, failed) => {
+    const { http, page, element, render } = await open(screen, { userid: 'o-1', uid: 'o-1' });
+    const entered = page.ionViewWillEnter();
+    await settle();
+    http.expectOne(endpoint).error(new ProgressEvent('error'));
+    await entered;
+    render();
+    expect(element.querySelector('app-load-failed')?.textContent).toContain(failed);
+    (element.querySelector('app-load-failed ion-button') as HTMLElement).click();
+    await settle();
+    http.expectOne(endpoint);
   });
 });

@@ -20,6 +20,10 @@ import {
 } from '@ionic/angular/standalone';
 import { DEFAULT_LOGO } from '../dashboard/dashboard.page';
 import { OwnerCallService } from '../services/owner-call/owner-call.service';
+import { StoreService } from '../services/store/store.service';
+import { LoadFailedComponent } from '../shared/load-failed/load-failed.component';
+import { LoadState } from '../utility/figure-display';
+import { isOwner } from '../utility/signed-in-user';
 import { PhotoPickerService } from '../services/photo-picker/photo-picker.service';
 import { LogService } from '../services/log/log.service';
 import { oneAtATime } from '../utility/one-at-a-time';
@@ -53,10 +57,12 @@ export function freeWashLimitFrom(text: string | number | null | undefined): num
     IonButton,
     IonImg,
     IonNote,
+    LoadFailedComponent,
   ],
 })
 export class BusinessPage {
   private readonly owner = inject(OwnerCallService);
+  private readonly store = inject(StoreService);
   private readonly picker = inject(PhotoPickerService);
   private readonly logger = inject(LogService);
 
@@ -66,12 +72,18 @@ export class BusinessPage {
   logo = DEFAULT_LOGO;
   formError = '';
 
-  ionViewWillEnter(): void {
-    void this.getBusiness();
+  businessLoad: LoadState = 'loading';
+  /** A sub-user who opened this screen by its address sees why there is nothing to do here. */
+  notOwner = false;
+
+  async ionViewWillEnter(): Promise<void> {
+    this.notOwner = !isOwner(await this.store.signedInUser());
+    if (!this.notOwner) await this.getBusiness();
   }
 
   async getBusiness(): Promise<void> {
     const answer = await this.owner.post('getbusiness', {}, true);
+    if (this.businessLoad !== 'loaded') this.businessLoad = answer ? 'loaded' : 'failed';
     if (!answer) return;
     this.name = String(answer['name'] ?? '');
     const limit = answer['freewashlimit'];

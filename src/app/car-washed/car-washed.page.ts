@@ -20,11 +20,13 @@ import {
   zeroFigures,
 } from '../utility/figure-display';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
+import { LoadFailedComponent } from '../shared/load-failed/load-failed.component';
 
 @Component({
   selector: 'app-car-washed',
   templateUrl: './car-washed.page.html',
   imports: [
+    LoadFailedComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

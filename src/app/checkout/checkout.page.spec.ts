@@ -209,9 +209,10 @@ describe('CheckoutPage', () => {
     expect(checkout.request.body).toMatchObject({ total, freewash: free, washes: firstWash });
   });
 
-  it('shows a price as received in its row', async () => {
-    await open(queueRequest([wash('a', 'Full House', '150.00')]));
+  it('shows a price as received in its row, and how far the car is from its free wash', async () => {
+    await open(queueRequest([wash('a', 'Full House', '150.00')]), { success: true, ordercount: 2, freewashlimit: 5 });
     expect(rows()).toEqual(['Wash Type Price', 'Full House R150.00', 'Total R150']);
+    expect(element.querySelector('.loyalty')?.textContent?.trim()).toBe('Visit 3 of 5 towards a free wash');
   });
 
   it('gives no free wash when the loyalty call fails, or when the count is one below the limit', async () => {
@@ -273,5 +274,53 @@ describe('CheckoutPage', () => {
     await page.checkout();
     await settle();
     http.expectNone('/carcheckout');
+  });
+
+  it('after a refusal for changed prices, shows the new total and records the same checkout again on Confirm', async () => {
+    await open(queueRequest([wash('w1', 'Engine Clean', 150), wash('w2', 'Mats', 40)]), {
+      success: true,
+      ordercount: 5,
+      freewashlimit: 5,
+    });
+    const done = page.checkout();
+    await settle();
+    http.expectOne('/carcheckout').flush({ success: true, queueid: 'q-9' });
+    await settle();
+    const stale = { success: false, msg: 'The total R150 does not match the chosen washes (R175).', stale: 'prices' };
+    http.expectOne('/savequeue').flush(stale, { status: 409, statusText: 'Conflict' });
+    await settle();
+    const prices = http.expectOne('/getwashtype');
+    expect(prices.request.body).toEqual({ userid: 9, status: '1' });
+    prices.flush({
+      success: true,
+      data: [
+        { _id: 'w2', washname: 'Mats', price: 45, time: 10, unit: 'min' },
+        { _id: 'w1', washname: 'Engine Clean', price: 175, time: 30, unit: 'min' },
+      ],
+    });
+    await done;
+    await settle();
+    // the free wash still goes to the cheapest, at its new price
+    expect(rows()).toEqual([
+      'Wash Type Price',
+      'Engine Clean R175',
+      'Mats R45',
+      'Applied free service (–) R45',
+      'Total R175',
+    ]);
+    expect(element.querySelector('.price-note')?.textContent?.trim()).toBe(
+      'The price has changed. The total is now R175: please confirm again.',
+    );
+    expect(fakes.nav.calls).toEqual([]);
+    // the refusal was mended here: no failure toast on top of the line
+    expect(fakes.toasts.created).toEqual([]);
+
+    const [again, queued] = await confirm(
+      ['carcheckout', { success: true, queueid: 'q-9' }],
+      ['savequeue', { success: true }],
+    );
+    expect(again.request.body).toMatchObject({ total: 175, freewash: true, queueid: 'q-9' });
+    expect(queued.request.body.washes.map((w: { price: number }) => w.price)).toEqual([175, 45]);
+    expect(fakes.nav.calls).toEqual([{ kind: 'forward', url: '/car-in-queue', extras: undefined }]);
   });
 });

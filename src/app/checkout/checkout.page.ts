@@ -22,10 +22,12 @@ import { addIcons } from 'ionicons';
 import { gift } from 'ionicons/icons';
 import { ApiService } from '../services/api-service/api.service';
 import { CustomerDetails } from '../services/data-service/data-provider.service';
-import { isSuccess, noAnswer } from '../utility/api-response';
-import { amountText, checkoutBlocker, checkoutTotal, earnsFreeWash } from '../utility/checkout-total';
+import { HttpErrorResponse } from '@angular/common/http';
+import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
+import { dataList, isSuccess, noAnswer } from '../utility/api-response';
+import { amountText, checkoutBlocker, checkoutTotal, earnsFreeWash, loyaltyProgress } from '../utility/checkout-total';
 import { stamps } from '../utility/stamps';
-import { QueueRequest } from '../utility/wash-choice';
+import { QueueRequest, WashType, repriceWashes } from '../utility/wash-choice';
 import { oneAtATime } from '../utility/one-at-a-time';
 
 interface CheckoutState {
@@ -58,6 +60,7 @@ export class CheckoutPage {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavController);
   private readonly alerts = inject(AlertController);
+  private readonly notice = inject(FailureNoticeService);
 
   checkoutParam: QueueRequest;
   carQueItem: CustomerDetails;
@@ -66,6 +69,12 @@ export class CheckoutPage {
   priceArr: number[] = [];
   /** The queue id of a checkout already recorded, so a retry only queues the car. */
   private recordedQueueId: string | number | null = null;
+  /** The prices changed after the checkout was recorded: the next Confirm records it again first. */
+  private recordAgain = false;
+  /** Says that the total was worked out again at the current prices. */
+  priceNote: string | null = null;
+  /** "Visit 3 of 5 towards a free wash", from the loyalty answer; null when free or unknown. */
+  loyaltyLine: string | null = null;
 
   constructor() {
     addIcons({ gift });
@@ -97,6 +106,7 @@ export class CheckoutPage {
     const answer = await this.api.postApiData('getloyalty', body, true).catch(noAnswer);
     if (!answer || !isSuccess(answer)) return;
     this.freewash = earnsFreeWash(answer['ordercount'], answer['freewashlimit']);
+    this.loyaltyLine = loyaltyProgress(answer['ordercount'], answer['freewashlimit']);
     if (this.freewash) await this.loyaltiAlert();
   }
 
@@ -120,7 +130,7 @@ export class CheckoutPage {
   @oneAtATime()
   async checkout(): Promise<void> {
     if (this.blocker) return;
-    if (this.recordedQueueId !== null) await this.addToQueue(this.recordedQueueId);
+    if (this.recordedQueueId !== null && !this.recordAgain) await this.addToQueue(this.recordedQueueId);
     else await this.recordCheckout();
   }
 
@@ -138,19 +148,48 @@ export class CheckoutPage {
       date,
       time,
       washes: { ...first, freewash: freeIndex === 0 },
+      // The checkout recorded before is recorded again, not left behind beside a new one.
+      ...(this.recordAgain ? { queueid: this.recordedQueueId } : {}),
     };
     const answer = await this.api.postApiData('carcheckout', body, true).catch(noAnswer);
     const queueid = answer && isSuccess(answer) ? answer['queueid'] : undefined;
     if (typeof queueid !== 'string' && typeof queueid !== 'number') return;
     this.recordedQueueId = queueid;
+    this.recordAgain = false;
     await this.addToQueue(this.recordedQueueId);
   }
 
   async addToQueue(queueid: string | number): Promise<void> {
     this.checkoutParam = { ...this.checkoutParam, payment: false, queueid, stime: '', etime: '' };
-    const answer = await this.api.postApiData('savequeue', this.checkoutParam, true).catch(noAnswer);
+    const answer = await this.api
+      .postApiData('savequeue', this.checkoutParam, true, { quiet: true })
+      .catch((failure: unknown) => this.queueingFailed(failure));
     if (!answer || !isSuccess(answer)) return;
     await this.nav.navigateForward('/car-in-queue');
+  }
+
+  /** A refusal for prices that changed meanwhile is mended here; any other failure is told as usual. */
+  private async queueingFailed(failure: unknown): Promise<null> {
+    const stale = failure instanceof HttpErrorResponse && failure.status === 409 && failure.error?.stale === 'prices';
+    if (stale) await this.reprice();
+    else this.notice.callFailed(failure);
+    return null;
+  }
+
+  /** Works the checkout out again at the business's current prices, to be confirmed again. */
+  private async reprice(): Promise<void> {
+    const body = { userid: this.checkoutParam.userid, status: '1' };
+    const answer = await this.api.postApiData('getwashtype', body, true).catch(noAnswer);
+    if (!answer || !isSuccess(answer)) {
+      this.priceNote = 'The prices have changed and could not be loaded. Please try again.';
+      return;
+    }
+    const washes = repriceWashes(this.washes, dataList<WashType>(answer));
+    this.checkoutParam = { ...this.checkoutParam, washes };
+    this.recordAgain = true;
+    this.priceNote = washes.length
+      ? `The price has changed. The total is now R${this.totalText()}: please confirm again.`
+      : 'The chosen washes are no longer offered.';
   }
 
   private prices(): unknown[] {

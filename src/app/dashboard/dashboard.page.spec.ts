@@ -36,7 +36,7 @@ describe('DashboardPage', () => {
     expect(fakes.menu.enabled).toBe(true);
   });
 
-  it('applies a sub-user\'s permissions and stores the seventh as text', async () => {
+  it("applies a sub-user's permissions and stores the seventh as text", async () => {
     const page = await open(SUB_USER);
     const request = http.expectOne('/getper');
     expect(request.request.body).toEqual({ _id: '9' });
@@ -59,6 +59,12 @@ describe('DashboardPage', () => {
     await settle();
     expect(tiles(page)).toEqual([true, true, false, true, false, false]);
     expect(fakes.store.values.has('paymentpermission')).toBe(false);
+    expect(page.permissionsFailed).toBe(true);
+    const retry = page.getPermission();
+    await settle();
+    http.expectOne('/getper').flush({ success: true, data: perms(0, 0, 0, 1, 0, 0, 0) });
+    await retry;
+    expect([page.permissionsFailed, tiles(page)]).toEqual([false, [false, false, false, true, false, false]]);
   });
 
   it('treats a short list as missing entries off and payment "false"', async () => {

@@ -26,6 +26,7 @@ import { StoreService } from '../services/store/store.service';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { ModulePermission, defaultPermissions, paymentPermissionText, tileIsOn } from '../utility/permissions';
 import { STORE_KEYS, SignedInUser, hasUsableUserid, isOwner } from '../utility/signed-in-user';
+import { LoadFailedComponent } from '../shared/load-failed/load-failed.component';
 
 export const DEFAULT_LOGO = '../assets/images/logo.png';
 
@@ -48,7 +49,7 @@ const TILES: Tile[] = [
   selector: 'app-dashboard',
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonImg, IonItem, IonIcon, IonLabel, IonGrid, IonRow, IonCol],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonImg, IonItem, IonIcon, IonLabel, IonGrid, IonRow, IonCol, LoadFailedComponent],
 })
 export class DashboardPage {
   private readonly api = inject(ApiService);
@@ -58,6 +59,8 @@ export class DashboardPage {
   readonly tiles = TILES;
   userdetails: SignedInUser | null = null;
   optn_item: ModulePermission[] = defaultPermissions();
+  /** A sub-user's permissions could not be read: the tiles are the defaults until "Try again" works. */
+  permissionsFailed = false;
   userlogo = '';
   private readonly ready: Promise<void>;
   /** Back in front after a while, or after the connection came back: the owner may have changed the permissions. */
@@ -109,6 +112,7 @@ export class DashboardPage {
       return;
     }
     const answer = await this.api.postApiData('getper', { _id: user!.uid }, true).catch(noAnswer);
+    this.permissionsFailed = !answer || !isSuccess(answer);
     if (!answer || !isSuccess(answer)) return;
     this.optn_item = dataList<ModulePermission>(answer);
     await this.store.set(STORE_KEYS.paymentPermission, paymentPermissionText(this.optn_item));

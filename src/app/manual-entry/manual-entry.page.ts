@@ -21,6 +21,7 @@ import {
 import { ApiService } from '../services/api-service/api.service';
 import { CustomerDetails, DataProviderService } from '../services/data-service/data-provider.service';
 import { StoreService } from '../services/store/store.service';
+import { MANUAL_PERMISSION, PermissionCheckService } from '../services/permission-check/permission-check.service';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { cellNumberControl, emailControl } from '../utility/contact-fields';
 import { toLocalNumber, toStoredNumber } from '../utility/phone-number';
@@ -85,8 +86,13 @@ export class ManualEntryPage {
   showScanedBtype = false;
   manualsubmittedForCarInfo = false;
 
+  private readonly permissions = inject(PermissionCheckService);
+  /** Without the owner's permission the screen says so at once, instead of refusing at the end. */
+  notPermitted = false;
+
   ionViewWillEnter(): void {
     this.manualsubmittedForCarInfo = false;
+    void this.permissions.granted(MANUAL_PERMISSION).then((granted) => (this.notPermitted = granted === false));
   }
 
   /** "Please enter …" shows once the field was changed or left, or a Submit was attempted. */

@@ -37,12 +37,16 @@ describe('ProfilePage', () => {
     first.flush({ success: false, username: 'Nobody' });
     await settle();
     expect(page.profileInfo).toEqual({});
+    expect(render().querySelector('app-load-failed')?.textContent).toContain(
+      "The account's details could not be loaded.",
+    );
 
     page.ionViewWillEnter();
     await settle();
     http.expectOne('/getcwo').flush({ success: 'true', username: 'Sipho Wash Co' });
     await settle();
     expect((render().querySelector('ion-input[label="Username"]') as HTMLInputElement).value).toBe('Sipho Wash Co');
+    expect(render().querySelector('app-load-failed')).toBeNull();
   });
 
   it.each([

@@ -26,12 +26,14 @@ import { isSuccess, noAnswer } from '../utility/api-response';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 import { oneAtATime } from '../utility/one-at-a-time';
 import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
+import { LoadFailedComponent } from '../shared/load-failed/load-failed.component';
 
 @Component({
   selector: 'app-profile',
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
   imports: [
+    LoadFailedComponent,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -60,6 +62,8 @@ export class ProfilePage {
   readonly maskedPassword = '******';
   userdetails: SignedInUser | null = null;
   profileInfo: { username?: string } = {};
+  /** The account's name could not be read: said so, with "Try again", rather than a blank. */
+  profileFailed = false;
   editpassword = false;
   oldPass = '';
   newPass = '';
@@ -82,6 +86,7 @@ export class ProfilePage {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
     const answer = await this.api.postApiData('getcwo', { userid: this.userdetails!.userid }, true).catch(noAnswer);
+    this.profileFailed = (!answer || !isSuccess(answer)) && this.profileInfo.username === undefined;
     if (!answer || !isSuccess(answer)) return;
     const username = answer['username'];
     this.profileInfo = { username: username === undefined || username === null ? '' : String(username) };

@@ -54,6 +54,14 @@ describe('RevenuePage', () => {
       'Month to date Revenue: Could not load',
       'Year to date Revenue: Could not load',
     ]);
+    const tryAgain = element.querySelector('app-load-failed ion-button') as HTMLElement;
+    expect(element.querySelector('app-load-failed')?.textContent).toContain('The revenue could not be loaded.');
+    tryAgain.click();
+    await settle();
+    http.expectOne('/carrevenue').flush({ success: true, today: 10 });
+    await settle();
+    expect(cards()[0]).toBe("Today's Revenue: R10");
+    expect(element.querySelector('app-load-failed')).toBeNull();
   });
 
   it('shows each figure as sent behind "R": a missing or null one as R0, the empty text as the R alone', async () => {

@@ -35,11 +35,13 @@ import {
 } from '../utility/figure-display';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 import { oneAtATime } from '../utility/one-at-a-time';
+import { LoadFailedComponent } from '../shared/load-failed/load-failed.component';
 
 @Component({
   selector: 'app-revenue',
   templateUrl: './revenue.page.html',
   imports: [
+    LoadFailedComponent,
     FormsModule,
     IonHeader,
     IonToolbar,

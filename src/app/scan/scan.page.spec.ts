@@ -232,5 +232,25 @@ describe('ScanPage', () => {
     await page.openUpScanner();
     page.ionViewWillEnter();
     expect(shownFields()).toEqual([]);
+    await settle();
+    http.expectOne('/getper').flush({ success: true, data: [{ status: true }] });
+  });
+
+  it.each([
+    ['not given', { success: true, data: [{ status: false }, { status: true }] }, true],
+    ['given', { success: true, data: [{ status: true }, { status: false }] }, false],
+    ['not known (no answer)', 'fail', false],
+  ] as const)('says at once when the permission to scan is %s', async (_case, answer, refused) => {
+    page.ionViewWillEnter();
+    await settle();
+    const request = http.expectOne('/getper');
+    expect(request.request.body).toEqual({ _id: '30' });
+    if (answer === 'fail') request.error(new ProgressEvent('error'));
+    else request.flush(answer);
+    await settle();
+    render();
+    const content = element.querySelector('ion-content')!;
+    expect(content.textContent?.trim() === 'The owner has not given you permission to scan cars.').toBe(refused);
+    expect(!!content.querySelector('ion-button')).toBe(!refused);
   });
 });

@@ -22,6 +22,7 @@ import { CustomerDetails, DataProviderService } from '../services/data-service/d
 import { PlainAlertService } from '../services/plain-alert/plain-alert.service';
 import { ScannerService } from '../services/scanner/scanner.service';
 import { StoreService } from '../services/store/store.service';
+import { SCAN_PERMISSION, PermissionCheckService } from '../services/permission-check/permission-check.service';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { splitLicenceDisc } from '../utility/licence-disc';
 import { oneAtATime } from '../utility/one-at-a-time';
@@ -85,8 +86,13 @@ export class ScanPage {
     void inject(MenuController).enable(true);
   }
 
+  private readonly permissions = inject(PermissionCheckService);
+  /** Without the owner's permission the screen says so at once, instead of refusing at the end. */
+  notPermitted = false;
+
   ionViewWillEnter(): void {
     this.viewScanSection = false;
+    void this.permissions.granted(SCAN_PERMISSION).then((granted) => (this.notPermitted = granted === false));
   }
 
   @oneAtATime()

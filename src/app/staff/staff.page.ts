@@ -22,8 +22,14 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { OwnerCallService } from '../services/owner-call/owner-call.service';
+import { ClipboardService } from '../services/clipboard/clipboard.service';
+import { FileShareService } from '../services/file-share/file-share.service';
+import { StoreService } from '../services/store/store.service';
+import { LoadFailedComponent } from '../shared/load-failed/load-failed.component';
 import { ApiResponse, dataList } from '../utility/api-response';
+import { LoadState } from '../utility/figure-display';
 import { oneAtATime } from '../utility/one-at-a-time';
+import { isOwner } from '../utility/signed-in-user';
 
 /** The seven permissions, in the order of `getper`, with the names the owner reads. */
 export const PERMISSION_LABELS: ReadonlyArray<{ permission: string; label: string }> = [
@@ -35,6 +41,9 @@ export const PERMISSION_LABELS: ReadonlyArray<{ permission: string; label: strin
   { permission: 'revenue', label: 'Revenue' },
   { permission: 'payment', label: 'Payment' },
 ];
+
+/** What a new sub-user may do unless the owner says otherwise: take cars in and follow the queue. */
+export const NEW_STAFF_PERMISSIONS: readonly string[] = ['scan', 'manual', 'queue'];
 
 export interface StaffMember {
   _id: string;
@@ -86,25 +95,36 @@ function staffFrom(answer: ApiResponse): StaffMember[] {
     IonButton,
     IonBadge,
     IonNote,
+    LoadFailedComponent,
   ],
 })
 export class StaffPage {
   private readonly owner = inject(OwnerCallService);
   private readonly alerts = inject(AlertController);
+  private readonly store = inject(StoreService);
+  private readonly clipboard = inject(ClipboardService);
+  private readonly sharer = inject(FileShareService);
 
   readonly labels = PERMISSION_LABELS;
   staff: StaffMember[] = [];
   newEmail = '';
   newUsername = '';
   newPassword = '';
+  newGranted = PERMISSION_LABELS.map(({ permission }) => NEW_STAFF_PERMISSIONS.includes(permission));
   formError = '';
-  ionViewWillEnter(): void {
-    void this.getStaff();
+  staffLoad: LoadState = 'loading';
+  /** A sub-user who opened this screen by its address sees why there is nothing to do here. */
+  notOwner = false;
+
+  async ionViewWillEnter(): Promise<void> {
+    this.notOwner = !isOwner(await this.store.signedInUser());
+    if (!this.notOwner) await this.getStaff();
   }
 
   async getStaff(): Promise<void> {
     const answer = await this.owner.post('getstaff', {}, true);
     if (answer) this.staff = staffFrom(answer);
+    this.staffLoad = answer ? 'loaded' : this.staffLoad === 'loaded' ? 'loaded' : 'failed';
   }
 
   @oneAtATime()
@@ -117,12 +137,20 @@ export class StaffPage {
     else if (this.newPassword !== '' && this.newPassword.length < MIN_PASSWORD)
       this.formError = `A password has at least ${MIN_PASSWORD} characters; leave it blank to have one made.`;
     if (this.formError) return;
-    const answer = await this.owner.post('addstaff', { email, username, password: this.newPassword }, true);
+    const permissions = Object.fromEntries(
+      PERMISSION_LABELS.map(({ permission }, i) => [permission, this.newGranted[i]]),
+    );
+    const answer = await this.owner.post(
+      'addstaff',
+      { email, username, password: this.newPassword, ...permissions },
+      true,
+    );
     if (!answer) return;
     const made = answer['password'];
     this.newEmail = '';
     this.newUsername = '';
     this.newPassword = '';
+    this.newGranted = PERMISSION_LABELS.map(({ permission }) => NEW_STAFF_PERMISSIONS.includes(permission));
     await this.getStaff();
     await this.showOnce(username, typeof made === 'string' ? made : null, 'has been added');
   }
@@ -135,6 +163,7 @@ export class StaffPage {
     const answer = await this.owner.post('setstaffpermission', { _id: member._id, permission, status });
     // The toggle shows what the server holds.
     if (!answer) member.granted[index] = !status;
+    else await this.owner.toast('Saved.');
   }
 
   @oneAtATime()
@@ -180,12 +209,41 @@ export class StaffPage {
     if (answer) member.active = active;
   }
 
-  /** The password is on this screen once; the server does not keep it readable. */
+  /**
+   * The password is on this screen once; the server does not keep it readable. A made one can be
+   * copied or shared, and the alert stays until the owner closes it.
+   */
   private async showOnce(username: string, password: string | null, what: string): Promise<void> {
-    const message = password
-      ? `${username} ${what}. The password is ${password} — note it now, it is shown only this once.`
-      : `${username} ${what} with the password you typed.`;
-    const alert = await this.alerts.create({ header: 'Staff', message, buttons: ['OK'] });
+    if (!password) {
+      const message = `${username} ${what} with the password you typed.`;
+      const alert = await this.alerts.create({ header: 'Staff', message, buttons: ['OK'] });
+      await alert.present();
+      return;
+    }
+    const message = `${username} ${what}. The password is ${password} — note it now, it is shown only this once.`;
+    // A handler that answers false keeps the alert open.
+    const copy = {
+      text: 'Copy',
+      handler: () => {
+        void this.clipboard
+          .copy(password)
+          .then((copied) => this.owner.toast(copied ? 'Copied.' : 'The phone did not allow copying.'));
+        return false;
+      },
+    };
+    const share = {
+      text: 'Share',
+      handler: () => {
+        void this.sharer.shareMessage('Velmora password', `${username}: ${password}`);
+        return false;
+      },
+    };
+    const alert = await this.alerts.create({
+      header: 'Staff',
+      message,
+      backdropDismiss: false,
+      buttons: [copy, ...(this.sharer.canShareMessage() ? [share] : []), { text: 'OK', role: 'cancel' }],
+    });
     await alert.present();
   }
 }

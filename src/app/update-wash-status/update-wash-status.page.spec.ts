@@ -72,7 +72,7 @@ describe('UpdateWashStatusPage', () => {
   const choose = (indx: number, code: string) =>
     page.selectWashStatus(new CustomEvent('ionChange', { detail: { value: code } }), indx);
 
-  it('shows an empty summary and no wash card before the entry has loaded, and after a failed load', async () => {
+  it('shows an empty summary before the entry has loaded, and says so with Try again when it could not load', async () => {
     await create({ id: 'q1', where: 'queue' });
     expect(lines('ion-card.summary')).toEqual([
       '',
@@ -85,11 +85,21 @@ describe('UpdateWashStatusPage', () => {
       '',
     ]);
     expect(washCards()).toHaveLength(0);
-    const request = await show({ success: false, data: [loaded()] });
-    expect(request.request.body).toEqual({ _id: 'q1' });
-    expect(washCards()).toHaveLength(0);
-    await show('no connection');
-    expect(washCards()).toHaveLength(0);
+    for (const failure of [{ success: false, data: [loaded()] }, 'no connection'] as const) {
+      const request = await show(failure);
+      expect(request.request.body).toEqual({ _id: 'q1' });
+      expect(washCards()).toHaveLength(0);
+      expect((element.querySelector('ion-card.summary') as HTMLElement).hidden).toBe(true);
+      expect(element.querySelector('app-load-failed [role=alert]')?.textContent).toContain(
+        'This car could not be loaded.',
+      );
+    }
+    const tryAgain = element.querySelector('app-load-failed ion-button') as HTMLElement;
+    expect(tryAgain.textContent?.trim()).toBe('Try again');
+    tryAgain.click();
+    await answerStatus({ success: true, data: [loaded()] });
+    expect(element.querySelector('app-load-failed')).toBeNull();
+    expect(washCards()).toHaveLength(2);
     expect(fakes.nav.calls).toEqual([]);
   });
 
@@ -315,8 +325,9 @@ describe('UpdateWashStatusPage, taking an entry back', () => {
   let http: HttpTestingController;
   let page: UpdateWashStatusPage;
   let element: HTMLElement;
+  let render: () => void;
 
-  async function open(user: object, status: string) {
+  async function open(user: object, status: string, fields: Record<string, unknown> = {}) {
     history.replaceState({ id: 'q1', where: 'queue' }, '');
     const setup = screenTestProviders();
     fakes = setup.fakes;
@@ -326,10 +337,11 @@ describe('UpdateWashStatusPage, taking an entry back', () => {
     const fixture = TestBed.createComponent(UpdateWashStatusPage);
     page = fixture.componentInstance;
     element = fixture.nativeElement;
+    render = () => fixture.detectChanges();
     fixture.autoDetectChanges();
     page.ionViewWillEnter();
     await settle();
-    http.expectOne('/getstatus').flush({ success: true, data: [loaded({ status })] });
+    http.expectOne('/getstatus').flush({ success: true, data: [loaded({ status, ...fields })] });
     await settle();
     fixture.detectChanges();
   }
@@ -372,5 +384,40 @@ describe('UpdateWashStatusPage, taking an entry back', () => {
     expect(fakes.nav.calls.at(-1)).toMatchObject({ kind: 'forward', url: '/car-in-queue' });
     // a cancelled entry's washes are not offered any move
     expect(page.washes().every((w) => page.choices.every((c) => page.optionDisabled(c, w)))).toBe(true);
+  });
+
+  const unmarkButton = () =>
+    [...element.querySelectorAll('ion-button')].find((b) => b.textContent?.includes('Mark as not paid'));
+
+  it.each([
+    ['the owner, a paid car', owner, 'true', true],
+    ['the owner, a car not paid', owner, 'false', false],
+    ['a sub-user, a paid car', subUser, 'true', false],
+  ])('offers "Mark as not paid" to %s', async (_who, user, payment, offered) => {
+    await open(user, 'in-queue', { payment });
+    expect(!!unmarkButton()).toBe(offered);
+  });
+
+  it('marks a paid car as not paid only once the owner confirms, then shows the entry again', async () => {
+    await open(owner, 'in-queue', { payment: 'true' });
+    fakes.alerts.nextResult = { role: 'cancel' };
+    await page.unmarkPayment();
+    http.expectNone('/unmarkpayment');
+    expect(fakes.alerts.created.at(-1)?.options).toMatchObject({ header: 'Mark as not paid' });
+
+    fakes.alerts.nextResult = { role: 'confirm' };
+    const done = page.unmarkPayment();
+    await settle();
+    const request = http.expectOne('/unmarkpayment');
+    expect(request.request.body).toEqual({ userid: 'c9', id: 'q1' });
+    request.flush({ success: true, msg: 'The entry is marked as not paid.' });
+    await settle();
+    http.expectOne('/getstatus').flush({ success: true, data: [loaded({ payment: 'false' })] });
+    await done;
+    await settle();
+    render();
+    expect(unmarkButton()).toBeUndefined();
+    // it stays on this screen: taking a payment back moves no wash
+    expect(fakes.nav.calls).toEqual([]);
   });
 });

@@ -27,13 +27,15 @@ import { OwnerCallService } from '../services/owner-call/owner-call.service';
 import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
 import { QueueEntry, QueueWash, joinedWashType, washesOf } from '../shared/queue-entry/queue-entry';
-import { summaryDateLine } from '../shared/queue-entry/queue-time';
+import { receivedStamps, summaryDateLine } from '../shared/queue-entry/queue-time';
 import { WASH_STATUS_CHOICES, WashStatusChoice, choiceDisabled, washStatus } from '../shared/wash-status';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { SignedInUser, isOwner } from '../utility/signed-in-user';
 import { timeStamp } from '../utility/stamps';
 import { oneAtATime } from '../utility/one-at-a-time';
 import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
+import { LoadState, nextLoadState } from '../utility/figure-display';
+import { LoadFailedComponent } from '../shared/load-failed/load-failed.component';
 
 /** What the opening screen hands over: the entry to show and where to return after a change. */
 export interface WashStatusTarget {
@@ -74,6 +76,7 @@ const UNKNOWN_STATUS_COLOUR = '#00c4f8';
     IonRadio,
     IonButton,
     UpperCasePipe,
+    LoadFailedComponent,
   ],
 })
 export class UpdateWashStatusPage {
@@ -102,6 +105,8 @@ export class UpdateWashStatusPage {
    * no Confirm can ever send a wash that the server did not return for this entry.
    */
   carQueItem: LoadedQueueEntry | null = null;
+  /** A load that got no usable answer before any did says so, with "Try again". */
+  entryLoad: LoadState = 'loading';
 
   constructor() {
     addIcons({ time, sunny, flower, checkmark, close });
@@ -128,9 +133,10 @@ export class UpdateWashStatusPage {
     // Without an entry to show there is nothing to ask the server for.
     if (this.queueId.id === undefined || this.queueId.id === '') return;
     const answer = await this.api.postApiData('getstatus', { _id: this.queueId.id }, !quiet, { quiet }).catch(noAnswer);
-    if (!answer || !isSuccess(answer)) return;
-    const entry = dataList<unknown>(answer)[0];
-    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return;
+    const entry = answer && isSuccess(answer) ? dataList<unknown>(answer)[0] : null;
+    const usable = entry !== null && typeof entry === 'object' && !Array.isArray(entry);
+    if (!quiet || usable) this.entryLoad = nextLoadState(this.entryLoad, usable);
+    if (!usable) return;
     if (quiet && sameState(this.carQueItem, entry as LoadedQueueEntry)) return;
     this.carQueItem = entry as LoadedQueueEntry;
     this.intialize();
@@ -229,6 +235,28 @@ export class UpdateWashStatusPage {
     await this.getWashStatus(true);
   }
 
+  /** A payment marked by mistake, on the owner's phone: it can be taken back. */
+  mayUnmarkPayment(): boolean {
+    return isOwner(this.userdetails) && this.carQueItem?.payment === 'true';
+  }
+
+  @oneAtATime()
+  async unmarkPayment(): Promise<void> {
+    if (!this.mayUnmarkPayment()) return;
+    const alert = await this.alerts.create({
+      header: 'Mark as not paid',
+      message: 'This car shows as NOT PAID again on every phone. Do this only if the payment was marked by mistake.',
+      buttons: [
+        { text: 'Keep it paid', role: 'cancel' },
+        { text: 'Mark as not paid', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    if ((await alert.onDidDismiss()).role !== 'confirm') return;
+    if (!(await this.owner.post('unmarkpayment', { id: this.queueId.id }, true))) return;
+    await this.getWashStatus(false);
+  }
+
   changeStatusBg(): string | undefined {
     return washStatus(this.carQueItem?.status)?.colour;
   }
@@ -242,7 +270,8 @@ export class UpdateWashStatusPage {
   }
 
   dateLine(): string {
-    return summaryDateLine(this.carQueItem?.date, this.carQueItem?.time);
+    const { date, time } = receivedStamps(this.carQueItem);
+    return summaryDateLine(date, time);
   }
 
   washes(): EditableWash[] {

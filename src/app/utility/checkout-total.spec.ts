@@ -1,4 +1,11 @@
-import { amountText, checkoutBlocker, checkoutTotal, earnsFreeWash, priceAsNumber } from './checkout-total';
+import {
+  amountText,
+  checkoutBlocker,
+  checkoutTotal,
+  earnsFreeWash,
+  loyaltyProgress,
+  priceAsNumber,
+} from './checkout-total';
 
 describe('checkoutTotal', () => {
   it.each([
@@ -90,5 +97,20 @@ describe('earnsFreeWash', () => {
     [0, 0, true],
   ])('ordercount %j with freewashlimit %j gives %s', (count, limit, earned) => {
     expect(earnsFreeWash(count, limit)).toBe(earned);
+  });
+});
+
+describe('loyaltyProgress', () => {
+  it.each([
+    [2, 5, 'Visit 3 of 5 towards a free wash'],
+    [0, 5, 'Visit 1 of 5 towards a free wash'],
+    [4, 5, 'Visit 5 of 5 towards a free wash'],
+    ['1', '3', 'Visit 2 of 3 towards a free wash'],
+    // this visit is the free one, or nothing is known
+    [5, 5, null],
+    [undefined, 5, null],
+    [2, 0, null],
+  ])('ordercount %j with freewashlimit %j gives %j', (count, limit, line) => {
+    expect(loyaltyProgress(count, limit)).toBe(line);
   });
 });

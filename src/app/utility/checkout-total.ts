@@ -48,6 +48,17 @@ export function earnsFreeWash(ordercount: unknown, freewashlimit: unknown): bool
   return count !== null && limit !== null && count >= limit;
 }
 
+/**
+ * How far the car is from its free wash, for staff and the customer at the counter: this visit's
+ * place among those that earn it ("Visit 3 of 5 towards a free wash"); null when it is free or unknown.
+ */
+export function loyaltyProgress(ordercount: unknown, freewashlimit: unknown): string | null {
+  const count = asNumber(ordercount);
+  const limit = asNumber(freewashlimit);
+  if (count === null || limit === null || limit < 1 || count >= limit) return null;
+  return `Visit ${Math.max(0, Math.floor(count)) + 1} of ${limit} towards a free wash`;
+}
+
 function asNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value === 'string' && value.trim() !== '') {

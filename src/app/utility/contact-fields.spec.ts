@@ -44,6 +44,21 @@ describe('cell number field', () => {
     ],
     ['short value from the server, untouched', touchedWith('082', false, false), true, []],
     ['ten digits', touchedWith('0821234567', true, true), true, []],
+    ['ten digits with blanks', touchedWith('082 555 0101', true, false), false, []],
+    ['ten digits with brackets and dashes', touchedWith('(082) 555-0101', true, false), false, []],
+    ['+27 and nine digits', touchedWith('+27 82 555 0101', true, false), false, []],
+    [
+      'eleven digits among blanks',
+      touchedWith('082 555 0101 1', true, false),
+      false,
+      ['Please enter valid 10 digit phone number.'],
+    ],
+    [
+      'another country',
+      touchedWith('+44 20 7946 0000', true, false),
+      false,
+      ['Please enter valid 10 digit phone number.'],
+    ],
   ])('%s', (_name, control, submitted, messages) => {
     expect(cellNumberMessages(control, submitted)).toEqual(messages);
   });

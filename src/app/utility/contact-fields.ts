@@ -1,5 +1,6 @@
-import { AbstractControl, FormControl, Validators } from '@angular/forms';
+import { AbstractControl, FormControl, ValidationErrors, Validators } from '@angular/forms';
 import { SpaceValidator } from './space-validator';
+import { typedLocalNumber } from './phone-number';
 
 /** Exactly ten digits: the local form of a cell number. */
 export const CELL_NUMBER_PATTERN = /^[0-9]{10}$/;
@@ -7,8 +8,15 @@ export const CELL_NUMBER_PATTERN = /^[0-9]{10}$/;
 /** Lower-case only, and a top-level domain of two or three letters. */
 export const EMAIL_PATTERN = /^[a-z0-9._%+-]+@[a-z0-9.-]+\.[a-z]{2,3}$/;
 
+/** The ten-digit rule, applied to the digits of the number as typed (blanks, dashes, +27 allowed). */
+export function cellNumberRule(control: AbstractControl): ValidationErrors | null {
+  const value = control.value ?? '';
+  if (value === '' || CELL_NUMBER_PATTERN.test(typedLocalNumber(String(value)))) return null;
+  return { pattern: true };
+}
+
 export function cellNumberControl(value = ''): FormControl<string | null> {
-  return new FormControl(value, [Validators.required, Validators.pattern(CELL_NUMBER_PATTERN)]);
+  return new FormControl(value, [Validators.required, cellNumberRule]);
 }
 
 export function emailControl(value = ''): FormControl<string | null> {

@@ -1,10 +1,12 @@
-import { toLocalNumber, toStoredNumber } from './phone-number';
+import { toLocalNumber, toStoredNumber, typedLocalNumber } from './phone-number';
 
 describe('phone number rule', () => {
   it.each([
     ['0821234567', '+27821234567'],
     ['0012345678', '+27012345678'],
     ['8212345678', '+278212345678'],
+    ['082 555 0101', '+27825550101'],
+    ['+27 82 555 0101', '+27825550101'],
     ['', ''],
     [null, ''],
     [undefined, ''],
@@ -28,5 +30,26 @@ describe('phone number rule', () => {
     for (const local of ['0821234567', '0600000000', '8212345678', '1234567890']) {
       expect(toLocalNumber(toStoredNumber(local))).toBe(local);
     }
+  });
+
+  it.each([
+    ['082 555 0101', '0825550101'],
+    ['082-555-0101', '0825550101'],
+    ['(082) 555 0101', '0825550101'],
+    ['082.555.0101', '0825550101'],
+    ['+27 82 555 0101', '0825550101'],
+    ['+27825550101', '0825550101'],
+    ['+27 (0)82 555 0101', '0825550101'],
+    ['  0825550101  ', '0825550101'],
+    // left for the ten-digit rule to refuse
+    ['082 555 010', '082555010'],
+    ['082 555 0101 9', '08255501019'],
+    ['+44 20 7946 0000', '+442079460000'],
+    ['082 555 01O1', '08255501O1'],
+    ['27 82 555 0101', '27825550101'],
+    ['', ''],
+    [null, ''],
+  ])('reads %j as typed to the local form %j', (typed, local) => {
+    expect(typedLocalNumber(typed)).toBe(local);
   });
 });

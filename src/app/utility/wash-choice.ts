@@ -88,3 +88,22 @@ export function queueRequest(
     time,
   };
 }
+
+/** The business's current list, each wash keeping the choice it had in the list shown before. */
+export function keepChoices(shown: WashType[], current: WashType[]): WashType[] {
+  const chosen = new Set(shown.filter((wash) => wash.selected).map((wash) => wash._id));
+  return current.map((wash) => ({ ...wash, selected: chosen.has(wash._id) }));
+}
+
+/**
+ * The chosen washes at the business's current prices: each takes its name, price and time from
+ * the wash type of the same id; a wash no longer offered drops out.
+ */
+export function repriceWashes(chosen: ChosenWash[], current: WashType[]): ChosenWash[] {
+  const byId = new Map(current.map((wash) => [wash._id, wash]));
+  return chosen.flatMap((wash) => {
+    const now = byId.get(wash.washid);
+    if (!now) return [];
+    return [{ ...wash, washname: now.washname, time: now.time, unit: now.unit, price: now.price }];
+  });
+}

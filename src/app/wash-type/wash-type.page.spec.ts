@@ -142,4 +142,19 @@ describe('WashTypePage', () => {
     );
     expect(washIds).toEqual([['w1', 'w2'], []]);
   });
+
+  it('shows the current prices when returned to, keeping the search and the choices', async () => {
+    await page.ionViewWillEnter();
+    await load({ success: true, data: WASHES });
+    page.select_A_Wash(0);
+    search('full');
+    const back = page.ionViewWillEnter();
+    await settle();
+    http.expectOne('/getwashtype').flush({ success: true, data: [{ ...WASHES[0], price: 175 }, WASHES[1]] });
+    await back;
+    expect(rows()).toEqual(['Full House Price: R 175 Estimated Time: 40 min']);
+    page.confirmWash();
+    const state = (fakes.nav.calls[0]!.extras as { state: { params: { washes: { price: number }[] } } }).state;
+    expect(state.params.washes.map((w) => w.price)).toEqual([175]);
+  });
 });

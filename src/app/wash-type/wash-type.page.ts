@@ -26,7 +26,7 @@ import { StoreService } from '../services/store/store.service';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { LoadState, nextLoadState } from '../utility/figure-display';
 import { SignedInUser } from '../utility/signed-in-user';
-import { WashType, queueRequest, searchWashes, selectWash } from '../utility/wash-choice';
+import { WashType, keepChoices, queueRequest, searchWashes, selectWash } from '../utility/wash-choice';
 
 /** The search bar's input event: its target (the bar) holds the current text. */
 interface SearchEvent {
@@ -68,6 +68,8 @@ export class WashTypePage {
   /** "No such wash found!" only once the server has answered; a failed load says so instead. */
   washLoad: LoadState = 'loading';
   private readonly ready: Promise<void>;
+  private searchText = '';
+  private shown = false;
 
   constructor() {
     addIcons({ water, 'checkmark-circle': checkmarkCircle, 'ellipse-outline': ellipseOutline });
@@ -91,9 +93,23 @@ export class WashTypePage {
     this.searchedArr = this.washTypeArr;
   }
 
+  /** Coming back (from checkout, say) shows the current prices, with the same search and choices. */
+  async ionViewWillEnter(): Promise<void> {
+    if (!this.shown) {
+      this.shown = true;
+      return;
+    }
+    const body = { userid: this.userdetails?.userid ?? '', status: '1' };
+    const answer = await this.api.postApiData('getwashtype', body, false, { quiet: true }).catch(noAnswer);
+    if (!answer || !isSuccess(answer)) return;
+    this.washTypeArr = keepChoices(this.washTypeArr, dataList<WashType>(answer));
+    this.searchedArr = searchWashes(this.washTypeArr, this.searchText);
+  }
+
   searchWash(event: SearchEvent): void {
     const bar = event?.target as { value?: string | null } | null | undefined;
-    this.searchedArr = searchWashes(this.washTypeArr, bar?.value ?? event?.detail?.value ?? '');
+    this.searchText = bar?.value ?? event?.detail?.value ?? '';
+    this.searchedArr = searchWashes(this.washTypeArr, this.searchText);
   }
 
   select_A_Wash(position: number): void {

@@ -18,6 +18,10 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { OwnerCallService } from '../services/owner-call/owner-call.service';
+import { StoreService } from '../services/store/store.service';
+import { LoadFailedComponent } from '../shared/load-failed/load-failed.component';
+import { LoadState } from '../utility/figure-display';
+import { isOwner } from '../utility/signed-in-user';
 import { dataList } from '../utility/api-response';
 import { WashType } from '../utility/wash-choice';
 import { oneAtATime } from '../utility/one-at-a-time';
@@ -62,10 +66,12 @@ export function amountFrom(text: string | number | null | undefined): number | n
     IonItem,
     IonInput,
     IonButton,
+    LoadFailedComponent,
   ],
 })
 export class WashTypesPage {
   private readonly owner = inject(OwnerCallService);
+  private readonly store = inject(StoreService);
   private readonly alerts = inject(AlertController);
 
   washes: EditableWashType[] = [];
@@ -75,13 +81,19 @@ export class WashTypesPage {
   newUnit = 'min';
   formError = '';
 
-  ionViewWillEnter(): void {
-    void this.getWashTypes();
+  washLoad: LoadState = 'loading';
+  /** A sub-user who opened this screen by its address sees why there is nothing to do here. */
+  notOwner = false;
+
+  async ionViewWillEnter(): Promise<void> {
+    this.notOwner = !isOwner(await this.store.signedInUser());
+    if (!this.notOwner) await this.getWashTypes();
   }
 
   /** The list the intake screens sell from: what is here is what the staff can choose. */
   async getWashTypes(): Promise<void> {
     const answer = await this.owner.post('getwashtype', { status: '1' }, true);
+    if (this.washLoad !== 'loaded') this.washLoad = answer ? 'loaded' : 'failed';
     if (!answer) return;
     this.washes = dataList<WashType>(answer).map((w) => ({
       _id: String(w._id),

@@ -26,7 +26,7 @@ describe('DocumentOpenerService', () => {
 
   beforeEach(() => {
     calls = [];
-    files = new Map([['terms-and-conditions.pdf', 'an older copy']]);
+    files = new Map([['Velmora Terms and Conditions.pdf', 'an older copy']]);
     opener = TestBed.inject(DocumentOpenerService);
   });
 
@@ -37,10 +37,10 @@ describe('DocumentOpenerService', () => {
       await opener.openTerms();
       expect(calls).toEqual([
         'read assets/documents/terms.pdf',
-        'write terms-and-conditions.pdf',
-        'open file:///data/app/files/terms-and-conditions.pdf application/pdf',
+        'write Velmora Terms and Conditions.pdf',
+        'open file:///data/app/files/Velmora Terms and Conditions.pdf application/pdf',
       ]);
-      expect(files.get('terms-and-conditions.pdf')).toBe('%PDF-1.4 terms');
+      expect(files.get('Velmora Terms and Conditions.pdf')).toBe('%PDF-1.4 terms');
     },
   );
 

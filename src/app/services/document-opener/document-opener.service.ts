@@ -6,7 +6,8 @@ import { DevicePlatformService } from '../device-platform/device-platform.servic
 /** Where the shipped document sits among the app's own web assets. */
 export const SHIPPED_TERMS = 'assets/documents/terms.pdf';
 /** The name of the copy in the app's private data folder. */
-export const TERMS_COPY = 'terms-and-conditions.pdf';
+// The viewers on the phones show the file's name as the document's title.
+export const TERMS_COPY = 'Velmora Terms and Conditions.pdf';
 const PDF = 'application/pdf';
 
 /** What the opener needs from the outside, so that tests can stand in for the plugins and the window. */

@@ -19,6 +19,8 @@ describe('FileShareService', () => {
       return false;
     },
     download: (file) => void calls.push(`download ${file.name} ${file.type}`),
+    shareMessage: async (title, text) => void calls.push(`message ${title}: ${text}`),
+    canShareMessage: () => native,
     ...overrides,
   });
 
@@ -49,5 +51,13 @@ describe('FileShareService', () => {
     expect(calls).toEqual([]);
     sharer.ports = ports(true, { shareFiles: () => Promise.reject(new Error('disk full')) });
     await expect(sharer.shareText('a.csv', 'x', 'text/csv')).rejects.toThrow('disk full');
+  });
+
+  it('hands a message to the share sheet, and takes a closed sheet as the choice it is', async () => {
+    sharer.ports = ports(true);
+    await sharer.shareMessage('Password', 'k3y-Fr0m-server');
+    expect(calls).toEqual(['message Password: k3y-Fr0m-server']);
+    sharer.ports = ports(true, { shareMessage: () => Promise.reject(new Error('Share canceled')) });
+    await expect(sharer.shareMessage('Password', 'x')).resolves.toBeUndefined();
   });
 });

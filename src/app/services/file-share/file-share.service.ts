@@ -14,6 +14,9 @@ export interface FileSharePorts {
   /** The browser's share sheet for a file, false when the browser has none for files. */
   webShare(file: File): Promise<boolean>;
   download(file: File): void;
+  /** The share sheet for a short text (a message), where there is one. */
+  shareMessage(title: string, text: string): Promise<void>;
+  canShareMessage(): boolean;
 }
 
 /**
@@ -46,7 +49,22 @@ export class FileShareService {
       link.remove();
       setTimeout(() => URL.revokeObjectURL(url), 60_000);
     },
+    shareMessage: async (title, text) => {
+      if (this.platform.isNative()) await Share.share({ title, text });
+      else await navigator.share({ title, text });
+    },
+    canShareMessage: () => this.platform.isNative() || typeof navigator.share === 'function',
   };
+
+  /** Whether this phone has a share sheet for a message. */
+  canShareMessage(): boolean {
+    return this.ports.canShareMessage();
+  }
+
+  /** Hands a short text to the share sheet; closing the sheet is no failure. */
+  async shareMessage(title: string, text: string): Promise<void> {
+    await this.ports.shareMessage(title, text).catch(ignoreDismissal);
+  }
 
   /** Rejects when the file cannot be written or the share sheet fails (not when the user closes it). */
   async shareText(name: string, text: string, mimeType: string): Promise<void> {

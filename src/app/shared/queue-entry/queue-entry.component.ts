@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons';
 import { call, checkmark, close, flower, sunny, time } from 'ionicons/icons';
 import { washStatus } from '../wash-status';
 import { QueueEntry, listWashNames } from './queue-entry';
-import { listDateLine } from './queue-time';
+import { listDateLine, receivedStamps } from './queue-time';
 
 /** One car of the cars in queue and search lists, with its three actions. */
 @Component({
@@ -39,7 +39,8 @@ export class QueueEntryComponent {
   }
 
   dateLine(): string {
-    return listDateLine(this.entry().date, this.entry().time);
+    const { date, time } = receivedStamps(this.entry());
+    return listDateLine(date, time);
   }
 
   washNames(): string {

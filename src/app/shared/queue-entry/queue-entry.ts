@@ -1,6 +1,6 @@
 import { toLocalNumber } from '../../utility/phone-number';
 import { washStatus } from '../wash-status';
-import { newestFirst } from './queue-time';
+import { newestFirst, receivedStamps } from './queue-time';
 
 /** One wash of a car in the queue. */
 export interface QueueWash {
@@ -19,6 +19,9 @@ export interface QueueEntry {
   mobile?: string;
   date?: string;
   time?: string;
+  /** When the server received the entry, on the business's clock: what the screens show and sort by. */
+  received_date?: string;
+  received_time?: string;
   washes?: QueueWash[];
   payment?: string;
   status?: string;
@@ -61,7 +64,8 @@ export function prepareQueueList(data: readonly unknown[]): QueueEntry[] {
     if (label === undefined) delete entry.wash_status_label;
     else entry.wash_status_label = label;
     entry.mobile = toLocalNumber(entry.mobile);
-    entry.datetime = `${entry.date ?? ''} ${entry.time ?? ''}`;
+    const { date, time } = receivedStamps(entry);
+    entry.datetime = `${date ?? ''} ${time ?? ''}`;
   }
   return newestFirst(entries);
 }

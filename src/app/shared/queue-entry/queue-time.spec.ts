@@ -1,4 +1,4 @@
-import { listDateLine, newestFirst, readQueueMoment, summaryDateLine } from './queue-time';
+import { listDateLine, newestFirst, readQueueMoment, receivedStamps, summaryDateLine } from './queue-time';
 
 describe('queue dates and times', () => {
   it.each([
@@ -29,8 +29,8 @@ describe('queue dates and times', () => {
     expect(listDateLine(date, time)).toBe('');
   });
 
-  it('reads the date month first, in local time', () => {
-    expect(readQueueMoment('01/06/2020', '16:30')).toEqual(new Date(2020, 0, 6, 16, 30));
+  it("reads the date month first, as a wall-clock reading whatever the phone's zone", () => {
+    expect(readQueueMoment('01/06/2020', '16:30')).toEqual(new Date(Date.UTC(2020, 0, 6, 16, 30)));
   });
 
   it.each([
@@ -63,5 +63,16 @@ describe('queue dates and times', () => {
       'no-date',
       'bad-2',
     ]);
+  });
+
+  it("goes by the server's receipt time where an entry has one, not by what the phone sent", () => {
+    const entries = [
+      { id: 'phone-ahead', date: '03/17/2024', time: '08:00', received_date: '03/16/2024', received_time: '08:00' },
+      { id: 'phone-behind', date: '03/15/2024', time: '19:01', received_date: '03/16/2024', received_time: '08:05' },
+      { id: 'older-release', date: '03/16/2024', time: '07:00' },
+    ];
+    expect(newestFirst(entries).map((e) => e.id)).toEqual(['phone-behind', 'phone-ahead', 'older-release']);
+    expect(receivedStamps(entries[1])).toEqual({ date: '03/16/2024', time: '08:05' });
+    expect(receivedStamps(entries[2])).toEqual({ date: '03/16/2024', time: '07:00' });
   });
 });
