@@ -28,12 +28,16 @@ import { washAdminRoutes } from './routes/wash-admin.js';
 import { businessRoutes } from './routes/business.js';
 import { queueCancelRoutes } from './routes/queue-cancel.js';
 import { figureHistoryRoutes } from './routes/figure-history.js';
+import { receiptRoutes } from './routes/receipt.js';
+import { loadReceiptKey } from './lib/receipt-key.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
     settings: Settings;
     ownership: Ownership;
+    /** What receipt addresses are made with. */
+    receiptKey: Buffer;
   }
 }
 
@@ -85,6 +89,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('ownership', new Ownership(db));
+  const inMemory = settings.database.kind === 'pglite' && !settings.database.dataDir;
+  app.decorate('receiptKey', loadReceiptKey(settings.receiptSecret, settings.dataDir, inMemory));
   app.addHook('onClose', async () => {
     if (!given) await db.close();
   });
@@ -114,6 +120,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   businessRoutes(app);
   queueCancelRoutes(app);
   figureHistoryRoutes(app);
+  receiptRoutes(app);
 
   await setupStaticApp(app);
   return app;

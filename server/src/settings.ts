@@ -43,6 +43,8 @@ export interface Settings {
   maxEventLoopDelayMs: number;
   /** Keep answers of read endpoints until the next write (embedded database only). */
   readCache: boolean;
+  /** The key receipt addresses are made with (RECEIPT_SECRET); null: a key file in dataDir. */
+  receiptSecret: string | null;
   /** pino level, or false for no logging. */
   logLevel: string | false;
   /** Where the log goes (default: standard error). */
@@ -73,6 +75,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     bodyLimit: 64 * 1024,
     maxEventLoopDelayMs: 1000,
     readCache: true,
+    receiptSecret: null,
     logLevel: false,
     now: () => new Date(),
     ...overrides,
@@ -105,6 +108,13 @@ function tlsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): TlsSetting | null 
     return { kind: 'files', certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
   }
   return https === 'self-signed' ? { kind: 'self-signed', dir: path.join(dataDir, 'tls') } : null;
+}
+
+function receiptSecretFromEnv(value: string | undefined): string | null {
+  const secret = value?.trim() ?? '';
+  if (secret === '') return null;
+  if (secret.length < 32) throw new Error('RECEIPT_SECRET must have at least 32 characters (a random text)');
+  return secret;
 }
 
 export interface ListenSettings {
@@ -143,6 +153,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     freeWashLimit: positiveInt('FREE_WASH_LIMIT', env['FREE_WASH_LIMIT'], 5),
     appDir: path.resolve(env['APP_DIR'] || path.join(repoRoot, 'dist', 'velmora', 'browser')),
     readCache: !/^(0|false|no|off)$/i.test(env['READ_CACHE'] ?? ''),
+    receiptSecret: receiptSecretFromEnv(env['RECEIPT_SECRET']),
     logLevel: env['LOG_LEVEL'] === 'silent' ? false : env['LOG_LEVEL'] || 'info',
     // A self-signed certificate is for phones on the wash's own network, so it opens the server to them.
     host: env['HOST'] || (tls?.kind === 'self-signed' ? '0.0.0.0' : '127.0.0.1'),
