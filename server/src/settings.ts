@@ -43,6 +43,8 @@ export interface Settings {
   maxEventLoopDelayMs: number;
   /** Keep answers of read endpoints until the next write (embedded database only). */
   readCache: boolean;
+  /** Review form posts allowed per client address and per receipt within the window. */
+  reviewLimits: { perAddress: number; perReceipt: number; windowMs: number };
   /** The key receipt addresses are made with (RECEIPT_SECRET); null: a key file in dataDir. */
   receiptSecret: string | null;
   /** pino level, or false for no logging. */
@@ -76,6 +78,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     maxEventLoopDelayMs: 1000,
     readCache: true,
     receiptSecret: null,
+    reviewLimits: { perAddress: 30, perReceipt: 10, windowMs: 60 * 60_000 },
     logLevel: false,
     now: () => new Date(),
     ...overrides,

@@ -21,9 +21,6 @@ import {
   type Receipt,
 } from '../repositories/receipts.js';
 
-/** Form posts allowed per client address, and per receipt, in a window. */
-export const REVIEW_LIMITS = { perAddress: 30, perReceipt: 10, windowMs: 60 * 60_000 };
-
 const FORM_BYTES = 16 * 1024;
 
 declare module 'fastify' {
@@ -225,7 +222,7 @@ async function postReview(app: FastifyInstance, request: TokenRequest, reply: Fa
   if (foreignOrigin(request))
     return back(403, { kind: 'message', text: 'A review can only be sent from this receipt page itself.' });
   const now = app.settings.now();
-  const { perAddress, perReceipt, windowMs } = REVIEW_LIMITS;
+  const { perAddress, perReceipt, windowMs } = app.settings.reviewLimits;
   const fromAddress = await countUse(app.db, `review-address:${request.ip}`, windowMs, now);
   const onReceipt = await countUse(app.db, `review-receipt:${receiptHash(token)}`, windowMs, now);
   if (fromAddress > perAddress || onReceipt > perReceipt) {
