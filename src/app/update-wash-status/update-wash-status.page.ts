@@ -34,6 +34,7 @@ import { SignedInUser, isOwner } from '../utility/signed-in-user';
 import { timeStamp } from '../utility/stamps';
 import { oneAtATime } from '../utility/one-at-a-time';
 import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
+import { TellCustomerComponent } from '../shared/tell-customer/tell-customer.component';
 
 /** What the opening screen hands over: the entry to show and where to return after a change. */
 export interface WashStatusTarget {
@@ -74,6 +75,7 @@ const UNKNOWN_STATUS_COLOUR = '#00c4f8';
     IonRadio,
     IonButton,
     UpperCasePipe,
+    TellCustomerComponent,
   ],
 })
 export class UpdateWashStatusPage {
