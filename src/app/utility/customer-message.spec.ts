@@ -1,4 +1,20 @@
-import { internationalNumber, messageLink, readyText } from './customer-message';
+import { countryCodeFrom, internationalNumber, messageLink, readyText } from './customer-message';
+
+describe("the business's country code as typed", () => {
+  it.each([
+    ['27', '27'],
+    [' +27 ', '27'],
+    ['+ 264', '264'],
+    [1, '1'],
+    ['', undefined],
+    ['027', undefined],
+    ['1234', undefined],
+    ['2 7', undefined],
+    [null, undefined],
+  ])('%j reads as %j', (typed, code) => {
+    expect(countryCodeFrom(typed)).toBe(code);
+  });
+});
 
 describe('the number the customer is messaged on', () => {
   it.each([

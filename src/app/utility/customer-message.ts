@@ -1,6 +1,14 @@
 /** How the business tells a customer that the car is ready. */
 export type MessagingRoad = 'sms' | 'whatsapp';
 
+/** A country calling code as the owner types it ("27", "+27"), as digits; undefined when it is not one. */
+export function countryCodeFrom(typed: string | number | null | undefined): string | undefined {
+  const code = String(typed ?? '')
+    .trim()
+    .replace(/^\+\s*/, '');
+  return /^[1-9][0-9]{0,2}$/.test(code) ? code : undefined;
+}
+
 export type InternationalNumber = { ok: true; digits: string } | { ok: false; reason: string };
 
 /**
