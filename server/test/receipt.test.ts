@@ -156,6 +156,22 @@ describe('the receipt page', () => {
     expect(page).toContain('Not paid yet');
   });
 
+  it("shows the business's logo from its own address, which only the token opens", async () => {
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
+    await app.db.rows(sql`UPDATE businesses SET logo = ${'data:image/png;base64,' + png.toString('base64')}
+      WHERE id = ${biz.id}::uuid`);
+    try {
+      const car = await visit();
+      expect((await open(car.path)).body).toContain(`<img src="${car.path}/logo" alt="Wash rc logo">`);
+      const logo = await open(`${car.path}/logo`);
+      expect(logo.headers['content-type']).toBe('image/png');
+      expect(logo.rawPayload.equals(png)).toBe(true);
+      expect((await open(`/receipt/${'B'.repeat(43)}/logo`)).statusCode).toBe(404);
+    } finally {
+      await app.db.rows(sql`UPDATE businesses SET logo = '' WHERE id = ${biz.id}::uuid`);
+    }
+  });
+
   it('escapes what the business and the staff typed', async () => {
     const car = await visit();
     await app.db.rows(sql`UPDATE businesses SET name = '<img src=x onerror=alert(1)>' WHERE id = ${biz.id}::uuid`);
