@@ -1,15 +1,8 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
-import {
-  addBusiness,
-  intake,
-  signedIn,
-  startApp,
-  type Business,
-  type CheckedOut,
-  type Client,
-} from './helpers.js';
+import { addBusiness, intake, signedIn, startApp, type Business, type CheckedOut, type Client } from './helpers.js';
 import { LiveStream } from './live-stream.js';
 
 let app: FastifyInstance;
@@ -53,7 +46,12 @@ async function visit(
 
 const open = (path: string) => app.inject({ method: 'GET', url: path, headers: { host: HOST } });
 
-function postForm(path: string, fields: Record<string, string> | string, headers: Record<string, string> = {}, from = '10.0.0.1') {
+function postForm(
+  path: string,
+  fields: Record<string, string> | string,
+  headers: Record<string, string> = {},
+  from = '10.0.0.1',
+) {
   return app.inject({
     method: 'POST',
     url: path,
@@ -99,7 +97,9 @@ describe('handing out the receipt address', () => {
     const base = { userid: biz.id, name: 'Wash rc', freewashlimit: null };
     expect((await owner.post('/savebusiness', { ...base, countrycode: '+27' })).status).toBe(400);
     expect((await owner.post('/savebusiness', { ...base, messaging: 'pigeon' })).status).toBe(400);
-    expect((await owner.post('/savebusiness', { ...base, countrycode: '264', messaging: 'whatsapp' })).status).toBe(200);
+    expect((await owner.post('/savebusiness', { ...base, countrycode: '264', messaging: 'whatsapp' })).status).toBe(
+      200,
+    );
     // an app that does not know the two fields leaves them as they are
     expect((await owner.post('/savebusiness', base)).status).toBe(200);
     expect((await owner.post('/getbusiness', { userid: biz.id })).body).toMatchObject({
@@ -142,6 +142,9 @@ describe('the receipt page', () => {
     const csp = String(res.headers['content-security-policy']);
     expect(csp).toContain("default-src 'none'");
     expect(csp).not.toMatch(/script-src|unsafe-inline/);
+    // the one inline style is the one the policy allows
+    const style = /<style>([\s\S]*)<\/style>/.exec(page)![1]!;
+    expect(csp).toContain(`style-src 'sha256-${crypto.createHash('sha256').update(style).digest('base64')}'`);
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
@@ -222,9 +225,13 @@ describe('a review from the receipt', () => {
     const ownerStream = await LiveStream.open(port, owner.cookie);
     const staffStream = await LiveStream.open(port, bare.cookie);
     try {
-      const posted = await postForm(car.path, { rating: '4', comment: 'Spotless, thanks!', name: '' }, {
-        origin: `http://${HOST}`,
-      });
+      const posted = await postForm(
+        car.path,
+        { rating: '4', comment: 'Spotless, thanks!', name: '' },
+        {
+          origin: `http://${HOST}`,
+        },
+      );
       expect(posted.statusCode).toBe(200);
       expect(posted.body).toContain('Thank you for your review.');
       expect(posted.body).not.toContain('<form');
@@ -248,7 +255,13 @@ describe('a review from the receipt', () => {
       });
       expect(reply.status).toBe(200);
       // reviews are the owner's: a sub-user's phone hears nothing of them
-      const moved = await owner.post('/changestatus', { id: car.queueId, washid: biz.washIds[0], status: 'started', wtime: '10:00', company: biz.id });
+      const moved = await owner.post('/changestatus', {
+        id: car.queueId,
+        washid: biz.washIds[0],
+        status: 'started',
+        wtime: '10:00',
+        company: biz.id,
+      });
       expect(moved.body).toEqual({ success: true });
       await staffStream.next((e) => e.topic === 'queue');
       expect(staffStream.events.filter((e) => e.topic === 'reviews')).toEqual([]);
@@ -309,7 +322,8 @@ describe('a review from the receipt', () => {
   it('limits posts per receipt and per client address', async () => {
     const car = await visit();
     // five tries on one receipt, then no more from any address
-    for (let i = 0; i < 5; i++) expect((await postForm(car.path, { rating: '9' }, {}, '10.1.0.1')).statusCode).toBe(400);
+    for (let i = 0; i < 5; i++)
+      expect((await postForm(car.path, { rating: '9' }, {}, '10.1.0.1')).statusCode).toBe(400);
     const sixth = await postForm(car.path, { rating: '5', comment: 'fine' }, {}, '10.1.0.2');
     expect(sixth.statusCode).toBe(429);
     expect(sixth.headers['retry-after']).toMatch(/^\d+$/);

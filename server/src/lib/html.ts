@@ -1,4 +1,4 @@
-/** Markup that is already safe: made by `html`, never from outside text. */
+/** Markup that is already safe: made by `markup`, never from outside text. */
 export class Html {
   constructor(readonly text: string) {}
   toString(): string {
@@ -22,7 +22,7 @@ function render(part: Part): string {
 }
 
 /** A template whose every value is escaped, unless it is markup made here already. */
-export function html(strings: TemplateStringsArray, ...values: Part[]): Html {
+export function markup(strings: TemplateStringsArray, ...values: Part[]): Html {
   let out = strings[0]!;
   values.forEach((value, i) => (out += render(value) + strings[i + 1]!));
   return new Html(out);

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { Html, html } from './html.js';
+import { Html, markup } from './html.js';
 import { FIELD_LIMITS } from '../../../src/app/utility/field-limits.js';
 
 // The customer's pages: small, readable on a cheap phone at 320 px, no script at all.
@@ -36,7 +36,7 @@ button{margin-top:1rem;width:100%;min-height:3rem;font:inherit;font-weight:700;c
 export const PAGE_STYLE_HASH = `'sha256-${crypto.createHash('sha256').update(STYLE).digest('base64')}'`;
 
 export function page(title: string, body: Html): string {
-  return html`<!doctype html>
+  return markup`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -51,7 +51,7 @@ export function page(title: string, body: Html): string {
 }
 
 export function goneBody(): Html {
-  return html`<h1>Receipt</h1><p class="notice">This receipt is no longer available.</p>`;
+  return markup`<h1>Receipt</h1><p class="notice">This receipt is no longer available.</p>`;
 }
 
 export interface ReceiptView {
@@ -92,26 +92,26 @@ function loyaltyLine(visits: number): string {
 }
 
 export function receiptBody(r: ReceiptView, review: ReviewState): Html {
-  return html`<header>
-${r.logoSrc ? html`<img src="${r.logoSrc}" alt="${r.business} logo">` : ''}<h1>${r.business}</h1>
+  return markup`<header>
+${r.logoSrc ? markup`<img src="${r.logoSrc}" alt="${r.business} logo">` : ''}<h1>${r.business}</h1>
 </header>
 <p class="when">${r.when}</p>
-${r.cancelled ? html`<p class="notice cancelled"><strong>This visit was cancelled.</strong> Nothing is owed for it.</p>` : ''}
+${r.cancelled ? markup`<p class="notice cancelled"><strong>This visit was cancelled.</strong> Nothing is owed for it.</p>` : ''}
 <p>Registration</p>
 <p class="regn">${r.regnNo}</p>
 <table>
 <caption class="when">Your washes</caption>
 <thead><tr><th scope="col">Wash</th><th scope="col" class="amount">Price</th></tr></thead>
 <tbody>
-${r.washes.map((w) => html`<tr><td>${w.name}</td><td class="amount">${money(w.price)}</td></tr>`)}
-${r.freeWash ? html`<tr><td>Free wash (${r.freeWash.name})</td><td class="amount">−${money(r.freeWash.price)}</td></tr>` : ''}
+${r.washes.map((w) => markup`<tr><td>${w.name}</td><td class="amount">${money(w.price)}</td></tr>`)}
+${r.freeWash ? markup`<tr><td>Free wash (${r.freeWash.name})</td><td class="amount">−${money(r.freeWash.price)}</td></tr>` : ''}
 </tbody>
 <tfoot><tr><th scope="row">Total</th><td class="amount">${money(r.total)}</td></tr></tfoot>
 </table>
 ${
   r.cancelled
     ? ''
-    : html`<p>${r.paid ? html`<span class="state paid">Paid</span>` : html`<span class="state unpaid">Not paid yet</span>`}</p>
+    : markup`<p>${r.paid ? markup`<span class="state paid">Paid</span>` : markup`<span class="state unpaid">Not paid yet</span>`}</p>
 <p>${loyaltyLine(r.visitsToFree)}</p>`
 }
 ${reviewSection(review)}`;
@@ -122,11 +122,11 @@ function reviewSection(state: ReviewState): Html | '' {
     case 'none':
       return '';
     case 'thanks':
-      return html`<h2>Your review</h2><p class="notice" role="status">Thank you for your review.</p>`;
+      return markup`<h2>Your review</h2><p class="notice" role="status">Thank you for your review.</p>`;
     case 'done':
-      return html`<h2>Your review</h2><p class="notice">Thank you: this visit has been reviewed.</p>`;
+      return markup`<h2>Your review</h2><p class="notice">Thank you: this visit has been reviewed.</p>`;
     case 'message':
-      return html`<h2>Your review</h2><p class="notice" role="status">${state.text}</p>`;
+      return markup`<h2>Your review</h2><p class="notice" role="status">${state.text}</p>`;
     case 'form':
       return reviewForm(state.form);
   }
@@ -137,15 +137,15 @@ function reviewForm(f: ReviewFormView): Html {
   const nameHint = f.defaultName
     ? `Left empty, your review shows as “${f.defaultName}”.`
     : 'Left empty, your review shows as “Customer”.';
-  return html`<h2 id="review-heading">Rate your visit</h2>
+  return markup`<h2 id="review-heading">Rate your visit</h2>
 <form method="post" action="${f.action}" aria-labelledby="review-heading">
-${f.error ? html`<p class="error" role="alert" id="review-error">${f.error}</p>` : ''}
+${f.error ? markup`<p class="error" role="alert" id="review-error">${f.error}</p>` : ''}
 <fieldset>
 <legend>Your rating</legend>
 <div class="stars">
 ${[1, 2, 3, 4, 5].map(
   (n) =>
-    html`<label><input type="radio" name="rating" value="${n}"${v.rating === String(n) ? html` checked` : ''}${n === 1 ? html` required` : ''}><span aria-hidden="true">${'★'.repeat(n)}</span> ${n} ${n === 1 ? 'star' : 'stars'}</label>`,
+    markup`<label><input type="radio" name="rating" value="${n}"${v.rating === String(n) ? markup` checked` : ''}${n === 1 ? markup` required` : ''}><span aria-hidden="true">${'★'.repeat(n)}</span> ${n} ${n === 1 ? 'star' : 'stars'}</label>`,
 )}
 </div>
 </fieldset>

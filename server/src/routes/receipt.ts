@@ -71,7 +71,11 @@ export function receiptRoutes(app: FastifyInstance): void {
  * The receipt's address for a phone of the business to send on. Made again from the entry's id,
  * so every phone gets the same address; the first hand-out stores its hash, which is what opens it.
  */
-async function handOutReceipt(app: FastifyInstance, request: FastifyRequest<{ Body: { _id: string } }>, reply: FastifyReply) {
+async function handOutReceipt(
+  app: FastifyInstance,
+  request: FastifyRequest<{ Body: { _id: string } }>,
+  reply: FastifyReply,
+) {
   const entryId = request.body._id;
   const facts = await messageFacts(app.db, entryId, app.settings.now());
   if (!facts) return reply.code(404).send({ success: false, msg: 'No such entry.' });
@@ -98,7 +102,13 @@ async function handOutReceipt(app: FastifyInstance, request: FastifyRequest<{ Bo
 }
 
 /** Each answer's own policy: nothing but its inline style, its logo and its form's own address. */
-function sendPage(app: FastifyInstance, reply: FastifyReply, status: number, title: string, body: ReturnType<typeof goneBody>) {
+function sendPage(
+  app: FastifyInstance,
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  body: ReturnType<typeof goneBody>,
+) {
   const csp = [
     "default-src 'none'",
     `style-src ${PAGE_STYLE_HASH}`,
@@ -177,7 +187,13 @@ async function showReceipt(app: FastifyInstance, request: TokenRequest, reply: F
   const token = request.params.token;
   const r = await findReceipt(app, token);
   if (!r) return sendGone(app, reply);
-  return sendPage(app, reply, 200, `Receipt: ${r.business}`, receiptBody(await viewOf(app, r, token), reviewState(r, token)));
+  return sendPage(
+    app,
+    reply,
+    200,
+    `Receipt: ${r.business}`,
+    receiptBody(await viewOf(app, r, token), reviewState(r, token)),
+  );
 }
 
 /** The form's fields, or what is wrong with them in words the customer understands. */
@@ -197,7 +213,12 @@ export function readReview(
     return { ok: false, msg: `The comment is too long: at most ${FIELD_LIMITS.reply} characters, please.` };
   if (name.length > FIELD_LIMITS.name)
     return { ok: false, msg: `The name is too long: at most ${FIELD_LIMITS.name} characters, please.` };
-  return { ok: true, rating: Number(rating.trim()), comment: comment.trim(), name: name.trim() || defaultName || 'Customer' };
+  return {
+    ok: true,
+    rating: Number(rating.trim()),
+    comment: comment.trim(),
+    name: name.trim() || defaultName || 'Customer',
+  };
 }
 
 /** A post from another site's page is refused; browsers send Origin with form posts. */
@@ -233,22 +254,21 @@ async function postReview(app: FastifyInstance, request: TokenRequest, reply: Fa
   if (r.cancelled) return back(409, { kind: 'message', text: 'This visit was cancelled, so it cannot be reviewed.' });
   if (r.reviewed) return back(409, { kind: 'message', text: 'Thank you, but this visit has already been reviewed.' });
   if (!(request.body instanceof URLSearchParams))
-    return back(415, { kind: 'form', form: formOf(r, token, { error: 'Please send the review with the form below.' }) });
+    return back(415, {
+      kind: 'form',
+      form: formOf(r, token, { error: 'Please send the review with the form below.' }),
+    });
 
   const form = request.body;
   const review = readReview(form, firstName(r.driver));
   if (!review.ok) {
-    const values = { rating: form.get('rating') ?? '', comment: form.get('comment') ?? '', name: form.get('name') ?? '' };
     // A NUL cannot be shown back either.
-    for (const k of Object.keys(values) as Array<keyof typeof values>) values[k] = values[k].replace(/\u0000/g, '');
+    const typed = (field: string) => (form.get(field) ?? '').split('\u0000').join('');
+    const values = { rating: typed('rating'), comment: typed('comment'), name: typed('name') };
     return back(400, { kind: 'form', form: formOf(r, token, { error: review.msg, values }) });
   }
   const id = await app.db.transaction((tx) =>
-    insertReceiptReview(
-      tx,
-      { entryId: r.entryId, businessId: r.businessId, customerId: r.customerId, ...review },
-      now,
-    ),
+    insertReceiptReview(tx, { entryId: r.entryId, businessId: r.businessId, customerId: r.customerId, ...review }, now),
   );
   if (id === null) return back(409, { kind: 'message', text: 'Thank you, but this visit has already been reviewed.' });
   app.readCache.invalidate(r.businessId);
@@ -260,8 +280,5 @@ async function sendLogo(app: FastifyInstance, request: TokenRequest, reply: Fast
   const r = await findReceipt(app, request.params.token);
   const match = r ? /^data:(image\/(?:png|jpeg|webp));base64,(.*)$/s.exec(r.logo) : null;
   if (!match) return sendGone(app, reply);
-  return reply
-    .header('cache-control', 'private, max-age=3600')
-    .type(match[1]!)
-    .send(Buffer.from(match[2]!, 'base64'));
+  return reply.header('cache-control', 'private, max-age=3600').type(match[1]!).send(Buffer.from(match[2]!, 'base64'));
 }

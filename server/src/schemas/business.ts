@@ -37,5 +37,7 @@ export const getbusinessAnswer = answer(
     messaging: str,
   },
 );
-export const savebusinessAnswer = done('The name, the free-wash limit, the country code and the messaging choice are saved.');
+export const savebusinessAnswer = done(
+  'The name, the free-wash limit, the country code and the messaging choice are saved.',
+);
 export const savelogoAnswer = done('The logo is saved (or removed).');

@@ -53,7 +53,9 @@ describe('the message and its link', () => {
   const text = readyText('Sparkle & Shine ', 'CA 123-456', 'https://wash.example/receipt/abc_DEF-1');
 
   it('says who, which car, that it is ready and where the receipt is, in one line', () => {
-    expect(text).toBe('Sparkle & Shine: your car CA 123-456 is ready. Your receipt: https://wash.example/receipt/abc_DEF-1');
+    expect(text).toBe(
+      'Sparkle & Shine: your car CA 123-456 is ready. Your receipt: https://wash.example/receipt/abc_DEF-1',
+    );
   });
 
   it.each([

@@ -38,7 +38,10 @@ describe('TellCustomerComponent', () => {
     composed = [];
     TestBed.configureTestingModule({
       imports: [Host],
-      providers: [...setup.providers, { provide: MessagingService, useValue: { compose: async (...a: unknown[]) => composed.push(a) } }],
+      providers: [
+        ...setup.providers,
+        { provide: MessagingService, useValue: { compose: async (...a: unknown[]) => composed.push(a) } },
+      ],
     });
     http = TestBed.inject(HttpTestingController);
     const fixture = TestBed.createComponent(Host);
@@ -78,7 +81,11 @@ describe('TellCustomerComponent', () => {
   });
 
   it.each([
-    ['a number that cannot be made international', receipt({ mobile: '123' }), 'cannot be made into an international number'],
+    [
+      'a number that cannot be made international',
+      receipt({ mobile: '123' }),
+      'cannot be made into an international number',
+    ],
     ['no number', receipt({ mobile: '' }), 'No cell number'],
     ['a refusal', { status: 410, body: { success: false, msg: 'The receipt of this visit has lapsed.' } }, 'lapsed'],
   ])('stays disabled with the reason for %s', async (_, body, text) => {

@@ -73,7 +73,11 @@ export class TellCustomerComponent {
             kind: 'ready',
             road: answer['messaging'] === 'whatsapp' ? 'whatsapp' : 'sms',
             digits: number.digits,
-            text: readyText(String(answer['business'] ?? ''), String(answer['regn_no'] ?? ''), String(answer['receipt'])),
+            text: readyText(
+              String(answer['business'] ?? ''),
+              String(answer['regn_no'] ?? ''),
+              String(answer['receipt']),
+            ),
           };
         },
         // The server's refusal stands; a call that failed on the way may work on the next tap.
