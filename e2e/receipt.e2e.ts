@@ -1,10 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Browser, Page, expect, test } from '@playwright/test';
-import { currentScreen, openMenuRow, signIn } from './support/app';
+import { currentScreen, expectAccessible, openMenuRow, signIn } from './support/app';
 import { queueCarThroughApi, succeeded, type WashType } from './support/intake-api';
 import { ApiClient, System, startSystem } from './support/system';
 
 const OWNER = 'owner@demo.example';
+const STAFF = 'staff@demo.example';
 
 let system: System;
 let api: ApiClient;
@@ -19,12 +20,34 @@ test.afterAll(async () => {
   await system?.stop();
 });
 
-/** A car queued with the first two wash types of the demo business; answers its receipt's address. */
-async function receiptOf(regn: string): Promise<{ url: string; washes: WashType[] }> {
+/** A car queued with the first two wash types of the demo business, its washes completed if asked. */
+async function washedCar(
+  regn: string,
+  mobile: string,
+  complete: boolean,
+): Promise<{ queueid: string; washes: WashType[] }> {
   const types = succeeded(await api.post('getwashtype', { userid, status: '1' }), 'getwashtype')['data'] as WashType[];
   const washes = types.slice(0, 2);
-  const car = await queueCarThroughApi(api, userid, { regn, name: 'Thandi Mokoena', mobile: '+27821234567' }, washes);
-  const handed = succeeded(await api.post('getreceipt', { _id: car.queueid }), 'getreceipt');
+  const car = await queueCarThroughApi(api, userid, { regn, name: 'Thandi Mokoena', mobile }, washes);
+  if (complete)
+    for (const wash of washes)
+      succeeded(
+        await api.post('changestatus', {
+          id: car.queueid,
+          washid: wash._id,
+          status: 'completed',
+          wtime: '10:00',
+          company: userid,
+        }),
+        'changestatus',
+      );
+  return { queueid: car.queueid, washes };
+}
+
+/** A car queued with the first two wash types of the demo business; answers its receipt's address. */
+async function receiptOf(regn: string): Promise<{ url: string; washes: WashType[] }> {
+  const { queueid, washes } = await washedCar(regn, '+27821234567', false);
+  const handed = succeeded(await api.post('getreceipt', { _id: queueid }), 'getreceipt');
   return { url: String(handed['receipt']), washes };
 }
 
@@ -110,4 +133,63 @@ test('bad input comes back with its message, and an unknown address says the rec
   await expect(phone.getByText('This receipt is no longer available.')).toBeVisible();
   await expectReadableAndAccessible(browser, url.replace(/[^/]{4}$/, 'AAAA'));
   await phone.context().close();
+});
+
+test('the owner chooses WhatsApp; a sub-user tells the customer from the queue, and a bad number says why', async ({
+  page: ownersPhone,
+  browser,
+}) => {
+  await washedCar('TC 100-001', '082 123 4567', true);
+  await washedCar('TC 100-002', '12345', true);
+
+  await ownersPhone.goto(system.baseURL);
+  await signIn(ownersPhone, OWNER, system.password);
+  await openMenuRow(ownersPhone, 'Business');
+  const business = currentScreen(ownersPhone);
+  await expect(business.getByLabel("Country code of customers' cell numbers")).toHaveValue('27');
+  await business.getByRole('radio', { name: 'WhatsApp' }).click();
+  await business.getByRole('button', { name: 'Save' }).click();
+  await expect(ownersPhone.getByText('The business has been saved.')).toBeVisible();
+
+  const context = await browser.newContext({ ...test.info().project.use, serviceWorkers: 'block' });
+  const staff = await context.newPage();
+  // The messaging app is a link handed to the window: recorded here instead of leaving the page.
+  await staff.addInitScript(() => {
+    const w = window as unknown as { opened: unknown[][] };
+    w.opened = [];
+    window.open = (...args: unknown[]) => {
+      w.opened.push(args);
+      return null;
+    };
+  });
+  await staff.goto(system.baseURL);
+  await signIn(staff, STAFF, system.password);
+  await currentScreen(staff).getByText('Cars in the queue').click();
+  const row = currentScreen(staff).locator('app-queue-entry').filter({ hasText: 'TC 100-001' });
+  await row.getByRole('button', { name: 'Tell the customer' }).click();
+  await expect
+    .poll(() => staff.evaluate(() => (window as unknown as { opened: unknown[][] }).opened))
+    .toEqual([[expect.stringMatching(/^https:\/\/wa\.me\/27821234567\?text=/), '_self']]);
+  const [[link]] = (await staff.evaluate(() => (window as unknown as { opened: unknown[][] }).opened)) as string[][];
+  const text = decodeURIComponent(link!.split('?text=')[1]!);
+  expect(text).toMatch(
+    /^Velmora Demo Car Wash: your car TC 100-001 is ready\. Your receipt: http:\/\/\S+\/receipt\/\S{43}$/,
+  );
+  // the link in the message opens the receipt of that car
+  const receipt = await staff.request.get(text.split('Your receipt: ')[1]!);
+  expect(await receipt.text()).toContain('TC 100-001');
+
+  // On the status screen the number is judged before any tap.
+  await currentScreen(staff)
+    .locator('app-queue-entry')
+    .filter({ hasText: 'TC 100-002' })
+    .getByRole('button', { name: 'Change Status' })
+    .click();
+  await expect(currentScreen(staff).getByText('Update Wash Status')).toBeVisible();
+  const tell = currentScreen(staff).locator('ion-card.summary ~ div app-tell-customer');
+  await expect(tell.getByRole('button', { name: 'Tell the customer' })).toBeDisabled();
+  await expect(tell).toContainText('"12345" cannot be made into an international number.');
+  await expectAccessible(staff);
+  await staff.screenshot({ path: '/tmp/tell-customer-blocked.png' });
+  await context.close();
 });
