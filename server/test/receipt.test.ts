@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
@@ -335,5 +336,29 @@ describe('a review from the receipt', () => {
     for (let i = 0; i < 12; i++) await postForm(cars[i % 4]!.path, { rating: '0' }, {}, '10.2.0.1');
     expect((await postForm(cars[0]!.path, { rating: '5', comment: 'ok' }, {}, '10.2.0.1')).statusCode).toBe(429);
     expect((await postForm(cars[0]!.path, { rating: '5', comment: 'ok' }, {}, '10.2.0.2')).statusCode).toBe(200);
+  });
+});
+
+describe("a receipt's token", () => {
+  it('stays out of the log', async () => {
+    const lines: string[] = [];
+    const log = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logged = await startApp({ logLevel: 'info', logDestination: log });
+    try {
+      const token = 'T'.repeat(43);
+      await logged.inject({ method: 'GET', url: `/receipt/${token}` });
+      await logged.inject({ method: 'GET', url: `/receipt/${token}/logo` });
+      const text = lines.join('');
+      expect(text).toContain('"url":"/receipt/…"');
+      expect(text).toContain('"url":"/receipt/…/logo"');
+      expect(text).not.toContain(token);
+    } finally {
+      await logged.close();
+    }
   });
 });

@@ -20,7 +20,7 @@ export function loadReceiptKey(setting: string | null, dataDir: string, inMemory
   if (inMemory) return crypto.randomBytes(32);
   const file = path.join(dataDir, KEY_FILE);
   try {
-    return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
+    return readKey(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
@@ -32,8 +32,16 @@ export function loadReceiptKey(setting: string | null, dataDir: string, inMemory
     return key;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
+    return readKey(file);
   }
+}
+
+function readKey(file: string): Buffer {
+  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
+  // A cut-off or emptied file would make addresses anyone could work out.
+  if (key.length < 32)
+    throw new Error(`${file} does not hold a whole receipt key: restore it, or delete it to have a new one made`);
+  return key;
 }
 
 /** The receipt token of an entry: 256 bits, unguessable without the key. */
@@ -45,3 +53,8 @@ export const receiptHash = tokenHash;
 
 /** A token as it can appear in an address: 43 base64url characters. */
 export const RECEIPT_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+/** An address as it may be logged: a receipt's token replaced. */
+export function withoutReceiptToken(url: string | undefined): string | undefined {
+  return url?.replace(/^\/receipt\/[^/?#]+/, '/receipt/…');
+}
