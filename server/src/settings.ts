@@ -43,6 +43,8 @@ export interface Settings {
   maxEventLoopDelayMs: number;
   /** Keep answers of read endpoints until the next write (embedded database only). */
   readCache: boolean;
+  /** Where customers reach this server (PUBLIC_URL), for receipt addresses; null: the address the phone used. */
+  publicUrl: string | null;
   /** Review form posts allowed per client address and per receipt within the window. */
   reviewLimits: { perAddress: number; perReceipt: number; windowMs: number };
   /** The key receipt addresses are made with (RECEIPT_SECRET); null: a key file in dataDir. */
@@ -78,6 +80,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     maxEventLoopDelayMs: 1000,
     readCache: true,
     receiptSecret: null,
+    publicUrl: null,
     reviewLimits: { perAddress: 30, perReceipt: 10, windowMs: 60 * 60_000 },
     logLevel: false,
     now: () => new Date(),
@@ -120,6 +123,20 @@ function receiptSecretFromEnv(value: string | undefined): string | null {
   return secret;
 }
 
+function publicUrlFromEnv(value: string | undefined): string | null {
+  const given = value?.trim() ?? '';
+  if (given === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(given);
+  } catch {
+    // said below
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username)
+    throw new Error(`PUBLIC_URL must be an http(s) address such as https://wash.example, not "${value}"`);
+  return url.href.replace(/\/+$/, '');
+}
+
 export interface ListenSettings {
   host: string;
   port: number;
@@ -157,6 +174,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     appDir: path.resolve(env['APP_DIR'] || path.join(repoRoot, 'dist', 'velmora', 'browser')),
     readCache: !/^(0|false|no|off)$/i.test(env['READ_CACHE'] ?? ''),
     receiptSecret: receiptSecretFromEnv(env['RECEIPT_SECRET']),
+    publicUrl: publicUrlFromEnv(env['PUBLIC_URL']),
     logLevel: env['LOG_LEVEL'] === 'silent' ? false : env['LOG_LEVEL'] || 'info',
     // A self-signed certificate is for phones on the wash's own network, so it opens the server to them.
     host: env['HOST'] || (tls?.kind === 'self-signed' ? '0.0.0.0' : '127.0.0.1'),

@@ -33,6 +33,21 @@ describe('the receipt key', () => {
     expect(settingsFromEnv({}).receiptSecret).toBeNull();
   });
 
+  it.each([
+    ['https://wash.example/', 'https://wash.example'],
+    ['http://10.0.0.5:3000', 'http://10.0.0.5:3000'],
+    ['https://example.org/wash/', 'https://example.org/wash'],
+  ])('PUBLIC_URL %s gives receipt addresses under %s', (given, base) => {
+    expect(settingsFromEnv({ PUBLIC_URL: given }).publicUrl).toBe(base);
+  });
+
+  it.each([['wash.example'], ['ftp://wash.example'], ['https://wash.example/?a=1']])(
+    'refuses PUBLIC_URL %s',
+    (given) => {
+      expect(() => settingsFromEnv({ PUBLIC_URL: given })).toThrow(/PUBLIC_URL/);
+    },
+  );
+
   it('refuses a cut-off key file rather than make guessable addresses', () => {
     const dir = tmp();
     fs.writeFileSync(path.join(dir, 'receipt-key'), 'abc\n');

@@ -166,7 +166,8 @@ describe('the receipt page', () => {
       WHERE id = ${biz.id}::uuid`);
     try {
       const car = await visit();
-      expect((await open(car.path)).body).toContain(`<img src="${car.path}/logo" alt="Wash rc logo">`);
+      const token = car.path.split('/').pop()!;
+      expect((await open(car.path)).body).toContain(`<img src="${token}/logo" alt="Wash rc logo">`);
       const logo = await open(`${car.path}/logo`);
       expect(logo.headers['content-type']).toBe('image/png');
       expect(logo.rawPayload.equals(png)).toBe(true);
@@ -336,6 +337,33 @@ describe('a review from the receipt', () => {
     for (let i = 0; i < 12; i++) await postForm(cars[i % 4]!.path, { rating: '0' }, {}, '10.2.0.1');
     expect((await postForm(cars[0]!.path, { rating: '5', comment: 'ok' }, {}, '10.2.0.1')).statusCode).toBe(429);
     expect((await postForm(cars[0]!.path, { rating: '5', comment: 'ok' }, {}, '10.2.0.2')).statusCode).toBe(200);
+  });
+});
+
+describe('behind a public address (PUBLIC_URL)', () => {
+  it('hands out receipts on it, and takes the form from a page served there', async () => {
+    const publicApp = await startApp({ publicUrl: 'https://wash.example' });
+    try {
+      const b = await addBusiness(publicApp, 'pu');
+      const phone = await signedIn(publicApp, b.ownerEmail);
+      const car = await intake(phone, { regn: 'PU 1', name: 'Lerato', washIds: [b.washIds[0]!] });
+      const url = (await phone.post('/getreceipt', { _id: car.queueId })).body['receipt'] as string;
+      expect(url).toMatch(/^https:\/\/wash\.example\/receipt\/[A-Za-z0-9_-]{43}$/);
+      // the proxy in front passes the request on under its own host name
+      const posted = await publicApp.inject({
+        method: 'POST',
+        url: new URL(url).pathname,
+        headers: {
+          host: '10.0.0.5:3000',
+          origin: 'https://wash.example',
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        payload: 'rating=5&comment=Lovely',
+      });
+      expect(posted.statusCode).toBe(200);
+    } finally {
+      await publicApp.close();
+    }
   });
 });
 

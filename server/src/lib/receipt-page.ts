@@ -70,7 +70,6 @@ export interface ReceiptView {
 }
 
 export interface ReviewFormView {
-  action: string;
   defaultName: string;
   /** What the customer sent, given back with the message. */
   values?: { rating?: string; comment?: string; name?: string };
@@ -138,7 +137,7 @@ function reviewForm(f: ReviewFormView): Html {
     ? `Left empty, your review shows as “${f.defaultName}”.`
     : 'Left empty, your review shows as “Customer”.';
   return markup`<h2 id="review-heading">Rate your visit</h2>
-<form method="post" action="${f.action}" aria-labelledby="review-heading">
+<form method="post" aria-labelledby="review-heading">
 ${f.error ? markup`<p class="error" role="alert" id="review-error">${f.error}</p>` : ''}
 <fieldset>
 <legend>Your rating</legend>

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FIELD_LIMITS } from '../../../src/app/utility/field-limits.js';
+import type { Html } from '../lib/html.js';
 import { RECEIPT_TOKEN, receiptHash, receiptToken } from '../lib/receipt-key.js';
 import { getreceiptAnswer, getreceiptBody } from '../schemas/receipt.js';
 import {
@@ -91,7 +92,8 @@ async function handOutReceipt(
   }
   return {
     success: true,
-    receipt: `${request.protocol}://${request.host}/receipt/${token}`,
+    // Phones may reach the server on the wash's own network; customers need the address outside it.
+    receipt: `${app.settings.publicUrl ?? `${request.protocol}://${request.host}`}/receipt/${token}`,
     business: facts.business,
     regn_no: facts.regnNo,
     mobile: facts.mobile,
@@ -102,13 +104,7 @@ async function handOutReceipt(
 }
 
 /** Each answer's own policy: nothing but its inline style, its logo and its form's own address. */
-function sendPage(
-  app: FastifyInstance,
-  reply: FastifyReply,
-  status: number,
-  title: string,
-  body: ReturnType<typeof goneBody>,
-) {
+function sendPage(app: FastifyInstance, reply: FastifyReply, status: number, title: string, body: Html) {
   const csp = [
     "default-src 'none'",
     `style-src ${PAGE_STYLE_HASH}`,
@@ -164,7 +160,8 @@ async function viewOf(app: FastifyInstance, r: Receipt, token: string): Promise<
 }
 
 function logoAddress(logo: string, token: string): string {
-  if (logo.startsWith('data:image/')) return `/receipt/${token}/logo`;
+  // Relative, as the form posts back to its own address: a proxy may serve the pages under a path.
+  if (logo.startsWith('data:image/')) return `${token}/logo`;
   if (/^https:\/\/[^\s"'<>]+$/.test(logo)) return logo;
   return '';
 }
@@ -173,27 +170,21 @@ function firstName(driver: string): string {
   return driver.trim().split(/\s+/)[0] ?? '';
 }
 
-function formOf(r: Receipt, token: string, extra: Partial<ReviewFormView> = {}): ReviewFormView {
-  return { action: `/receipt/${token}`, defaultName: firstName(r.driver), ...extra };
+function formOf(r: Receipt, extra: Partial<ReviewFormView> = {}): ReviewFormView {
+  return { defaultName: firstName(r.driver), ...extra };
 }
 
-function reviewState(r: Receipt, token: string): ReviewState {
+function reviewState(r: Receipt): ReviewState {
   if (r.cancelled) return { kind: 'none' };
   if (r.reviewed) return { kind: 'done' };
-  return { kind: 'form', form: formOf(r, token) };
+  return { kind: 'form', form: formOf(r) };
 }
 
 async function showReceipt(app: FastifyInstance, request: TokenRequest, reply: FastifyReply) {
   const token = request.params.token;
   const r = await findReceipt(app, token);
   if (!r) return sendGone(app, reply);
-  return sendPage(
-    app,
-    reply,
-    200,
-    `Receipt: ${r.business}`,
-    receiptBody(await viewOf(app, r, token), reviewState(r, token)),
-  );
+  return sendPage(app, reply, 200, `Receipt: ${r.business}`, receiptBody(await viewOf(app, r, token), reviewState(r)));
 }
 
 /** The form's fields, or what is wrong with them in words the customer understands. */
@@ -222,11 +213,12 @@ export function readReview(
 }
 
 /** A post from another site's page is refused; browsers send Origin with form posts. */
-function foreignOrigin(request: FastifyRequest): boolean {
+function foreignOrigin(app: FastifyInstance, request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return false;
+  const ours = [request.host, ...(app.settings.publicUrl ? [new URL(app.settings.publicUrl).host] : [])];
   try {
-    return new URL(origin).host !== request.host;
+    return !ours.includes(new URL(origin).host);
   } catch {
     return true;
   }
@@ -240,7 +232,7 @@ async function postReview(app: FastifyInstance, request: TokenRequest, reply: Fa
   const back = async (status: number, review: ReviewState) =>
     sendPage(app, reply, status, title, receiptBody(await viewOf(app, r, token), review));
 
-  if (foreignOrigin(request))
+  if (foreignOrigin(app, request))
     return back(403, { kind: 'message', text: 'A review can only be sent from this receipt page itself.' });
   const now = app.settings.now();
   const { perAddress, perReceipt, windowMs } = app.settings.reviewLimits;
@@ -256,7 +248,7 @@ async function postReview(app: FastifyInstance, request: TokenRequest, reply: Fa
   if (!(request.body instanceof URLSearchParams))
     return back(415, {
       kind: 'form',
-      form: formOf(r, token, { error: 'Please send the review with the form below.' }),
+      form: formOf(r, { error: 'Please send the review with the form below.' }),
     });
 
   const form = request.body;
@@ -265,7 +257,7 @@ async function postReview(app: FastifyInstance, request: TokenRequest, reply: Fa
     // A NUL cannot be shown back either.
     const typed = (field: string) => (form.get(field) ?? '').split('\u0000').join('');
     const values = { rating: typed('rating'), comment: typed('comment'), name: typed('name') };
-    return back(400, { kind: 'form', form: formOf(r, token, { error: review.msg, values }) });
+    return back(400, { kind: 'form', form: formOf(r, { error: review.msg, values }) });
   }
   const id = await app.db.transaction((tx) =>
     insertReceiptReview(tx, { entryId: r.entryId, businessId: r.businessId, customerId: r.customerId, ...review }, now),

@@ -44,7 +44,7 @@ describe('UpdateWashStatusPage', () => {
   }
 
   afterEach(() => {
-    // A completed entry asks for its receipt in the background (see the tell-customer spec).
+    // A completed entry asks for its receipt in the background (tell-customer.spec.ts).
     for (const r of http.match('/getreceipt')) r.flush({ success: false });
     http.verify();
     history.replaceState(null, '');
