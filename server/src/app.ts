@@ -1,4 +1,9 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import pino from 'pino';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
@@ -30,12 +35,16 @@ import { businessRoutes } from './routes/business.js';
 import { queueCancelRoutes } from './routes/queue-cancel.js';
 import { figureHistoryRoutes } from './routes/figure-history.js';
 import { healthRoutes } from './routes/health.js';
+import { receiptRoutes } from './routes/receipt.js';
+import { loadReceiptKey, withoutReceiptToken } from './lib/receipt-key.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
     settings: Settings;
     ownership: Ownership;
+    /** What receipt addresses are made with. */
+    receiptKey: Buffer;
   }
 }
 
@@ -79,6 +88,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
               level: settings.logLevel,
               // Bodies are never logged; sessions ride in cookies, which must not reach a log either.
               redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+              // A receipt's address is what opens it: the token stays out of the log.
+              serializers: {
+                req: (req: FastifyRequest) => ({
+                  method: req.method,
+                  url: withoutReceiptToken(req.url),
+                  host: req.host,
+                  remoteAddress: req.ip,
+                  remotePort: req.socket?.remotePort,
+                }),
+              },
             },
             settings.logDestination ?? pino.destination(2),
           ) as FastifyBaseLogger,
@@ -87,6 +106,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('ownership', new Ownership(db));
+  const inMemory = settings.database.kind === 'pglite' && !settings.database.dataDir;
+  app.decorate('receiptKey', loadReceiptKey(settings.receiptSecret, settings.dataDir, inMemory));
   app.addHook('onClose', async () => {
     if (!given) await db.close();
   });
@@ -119,6 +140,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   queueCancelRoutes(app);
   figureHistoryRoutes(app);
   healthRoutes(app);
+  receiptRoutes(app);
 
   await setupStaticApp(app);
   return app;

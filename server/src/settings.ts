@@ -45,6 +45,12 @@ export interface Settings {
   readCache: boolean;
   /** Embedded database: below this many free bytes in its directory, writes are refused (0: never). */
   diskFloorBytes: number;
+  /** Where customers reach this server (PUBLIC_URL), for receipt addresses; null: the address the phone used. */
+  publicUrl: string | null;
+  /** Review form posts allowed per client address and per receipt within the window. */
+  reviewLimits: { perAddress: number; perReceipt: number; windowMs: number };
+  /** The key receipt addresses are made with (RECEIPT_SECRET); null: a key file in dataDir. */
+  receiptSecret: string | null;
   /** pino level, or false for no logging. */
   logLevel: string | false;
   /** Where the log goes (default: standard error). */
@@ -79,6 +85,9 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     maxEventLoopDelayMs: 1000,
     readCache: true,
     diskFloorBytes: DEFAULT_DISK_FLOOR_MB * 1024 * 1024,
+    receiptSecret: null,
+    publicUrl: null,
+    reviewLimits: { perAddress: 30, perReceipt: 10, windowMs: 60 * 60_000 },
     logLevel: false,
     now: () => new Date(),
     ...overrides,
@@ -111,6 +120,27 @@ function tlsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): TlsSetting | null 
     return { kind: 'files', certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
   }
   return https === 'self-signed' ? { kind: 'self-signed', dir: path.join(dataDir, 'tls') } : null;
+}
+
+function receiptSecretFromEnv(value: string | undefined): string | null {
+  const secret = value?.trim() ?? '';
+  if (secret === '') return null;
+  if (secret.length < 32) throw new Error('RECEIPT_SECRET must have at least 32 characters (a random text)');
+  return secret;
+}
+
+function publicUrlFromEnv(value: string | undefined): string | null {
+  const given = value?.trim() ?? '';
+  if (given === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(given);
+  } catch {
+    // said below
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username)
+    throw new Error(`PUBLIC_URL must be an http(s) address such as https://wash.example, not "${value}"`);
+  return url.href.replace(/\/+$/, '');
 }
 
 export interface ListenSettings {
@@ -150,6 +180,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     appDir: path.resolve(env['APP_DIR'] || path.join(repoRoot, 'dist', 'velmora', 'browser')),
     readCache: !/^(0|false|no|off)$/i.test(env['READ_CACHE'] ?? ''),
     diskFloorBytes: positiveInt('DISK_FLOOR_MB', env['DISK_FLOOR_MB'], DEFAULT_DISK_FLOOR_MB) * 1024 * 1024,
+    receiptSecret: receiptSecretFromEnv(env['RECEIPT_SECRET']),
+    publicUrl: publicUrlFromEnv(env['PUBLIC_URL']),
     logLevel: env['LOG_LEVEL'] === 'silent' ? false : env['LOG_LEVEL'] || 'info',
     // A self-signed certificate is for phones on the wash's own network, so it opens the server to them.
     host: env['HOST'] || (tls?.kind === 'self-signed' ? '0.0.0.0' : '127.0.0.1'),

@@ -53,7 +53,8 @@ describe('the API document', () => {
   });
 
   it('gives each endpoint the body and answer schemas the server checks and serializes with', () => {
-    const endpoints = routes.filter((r) => r.method === 'POST');
+    // The customer's pages take a form and answer HTML; the rest is the app's JSON API.
+    const endpoints = routes.filter((r) => r.method === 'POST' && !(r.config as { page?: boolean } | undefined)?.page);
     expect(endpoints.map((r) => r.url)).toContain('/adddriver/:regn_no/:_id');
     for (const route of endpoints) {
       const schema = route.schema as Json;

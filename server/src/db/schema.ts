@@ -8,6 +8,8 @@ export const businesses = pgTable('businesses', {
   name: text('name').notNull(),
   logo: text('logo').notNull(),
   freeWashLimit: integer('free_wash_limit'),
+  countryCode: text('country_code').notNull(),
+  messaging: text('messaging').notNull(),
   createdAt: ts('created_at').notNull(),
 });
 
@@ -110,6 +112,7 @@ export const queueEntries = pgTable('queue_entries', {
   completedAt: ts('completed_at'),
   createdBy: uuid('created_by'),
   createdAt: ts('created_at').notNull(),
+  receiptHash: text('receipt_hash'),
 });
 
 export const queueWashes = pgTable(
@@ -140,6 +143,7 @@ export const reviews = pgTable('reviews', {
   rating: integer('rating').notNull(),
   comment: text('comment').notNull(),
   createdAt: ts('created_at').notNull(),
+  queueEntryId: uuid('queue_entry_id'),
 });
 
 export const reviewReplies = pgTable('review_replies', {

@@ -6,21 +6,38 @@ export interface BusinessSettings {
   logo: string;
   /** null: the server's default applies */
   freeWashLimit: number | null;
+  countryCode: string;
+  messaging: 'sms' | 'whatsapp';
 }
 
 export async function businessSettings(db: Executor, businessId: string): Promise<BusinessSettings | null> {
-  const rows = await db.rows<{ name: string; logo: string; free_wash_limit: number | null }>(sql`
-    SELECT name, logo, free_wash_limit FROM businesses WHERE id = ${businessId}::uuid`);
+  const rows = await db.rows<{
+    name: string;
+    logo: string;
+    free_wash_limit: number | null;
+    country_code: string;
+    messaging: 'sms' | 'whatsapp';
+  }>(sql`
+    SELECT name, logo, free_wash_limit, country_code, messaging FROM businesses WHERE id = ${businessId}::uuid`);
   const r = rows[0];
-  return r ? { name: r.name, logo: r.logo, freeWashLimit: r.free_wash_limit } : null;
+  return r
+    ? {
+        name: r.name,
+        logo: r.logo,
+        freeWashLimit: r.free_wash_limit,
+        countryCode: r.country_code,
+        messaging: r.messaging,
+      }
+    : null;
 }
 
 export async function saveBusiness(
   tx: Executor,
   businessId: string,
-  change: { name: string; freeWashLimit: number | null },
+  change: { name: string; freeWashLimit: number | null; countryCode?: string; messaging?: 'sms' | 'whatsapp' },
 ): Promise<void> {
-  await tx.rows(sql`UPDATE businesses SET name = ${change.name}, free_wash_limit = ${change.freeWashLimit}
+  await tx.rows(sql`UPDATE businesses SET name = ${change.name}, free_wash_limit = ${change.freeWashLimit},
+      country_code = coalesce(${change.countryCode ?? null}, country_code), messaging = coalesce(${change.messaging ?? null}, messaging)
     WHERE id = ${businessId}::uuid`);
 }
 

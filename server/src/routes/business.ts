@@ -20,17 +20,33 @@ export function businessRoutes(app: FastifyInstance): void {
           logo: b?.logo ?? '',
           freewashlimit: b?.freeWashLimit ?? null,
           defaultfreewashlimit: app.settings.freeWashLimit,
+          countrycode: b?.countryCode ?? '27',
+          messaging: b?.messaging ?? 'sms',
         };
       }),
   );
 
-  app.post<{ Body: { userid: string; name: string; freewashlimit: number | null } }>(
+  app.post<{
+    Body: {
+      userid: string;
+      name: string;
+      freewashlimit: number | null;
+      countrycode?: string;
+      messaging?: 'sms' | 'whatsapp';
+    };
+  }>(
     '/savebusiness',
     { schema: { body: savebusinessBody, response: { 200: savebusinessAnswer } }, config: { ...owner, writes: true } },
     async (request) => {
       const businessId = request.session!.businessId;
+      const b = request.body;
       await app.db.transaction((tx) =>
-        saveBusiness(tx, businessId, { name: request.body.name.trim(), freeWashLimit: request.body.freewashlimit }),
+        saveBusiness(tx, businessId, {
+          name: b.name.trim(),
+          freeWashLimit: b.freewashlimit,
+          ...(b.countrycode !== undefined ? { countryCode: b.countrycode } : {}),
+          ...(b.messaging !== undefined ? { messaging: b.messaging } : {}),
+        }),
       );
       // Sessions kept in memory carry the name (replies are signed with it) and the limit.
       app.sessions.forgetBusiness(businessId);

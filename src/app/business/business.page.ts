@@ -15,6 +15,8 @@ import {
   IonList,
   IonMenuButton,
   IonNote,
+  IonRadio,
+  IonRadioGroup,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
@@ -27,6 +29,7 @@ import { isOwner } from '../utility/signed-in-user';
 import { PhotoPickerService } from '../services/photo-picker/photo-picker.service';
 import { LogService } from '../services/log/log.service';
 import { oneAtATime } from '../utility/one-at-a-time';
+import { MessagingRoad, countryCodeFrom } from '../utility/customer-message';
 
 /** The limit as typed: blank for the server's default, else a whole number of at least 1; undefined when neither. */
 export function freeWashLimitFrom(text: string | number | null | undefined): number | null | undefined {
@@ -58,6 +61,8 @@ export function freeWashLimitFrom(text: string | number | null | undefined): num
     IonImg,
     IonNote,
     LoadFailedComponent,
+    IonRadioGroup,
+    IonRadio,
   ],
 })
 export class BusinessPage {
@@ -70,6 +75,9 @@ export class BusinessPage {
   freeWashLimit = '';
   defaultLimit: number | null = null;
   logo = DEFAULT_LOGO;
+  /** The calling code of customers' numbers, and how they are told their car is ready. */
+  countryCode = '27';
+  messaging: MessagingRoad = 'sms';
   formError = '';
 
   businessLoad: LoadState = 'loading';
@@ -89,6 +97,8 @@ export class BusinessPage {
     const limit = answer['freewashlimit'];
     this.freeWashLimit = typeof limit === 'number' ? String(limit) : '';
     this.defaultLimit = typeof answer['defaultfreewashlimit'] === 'number' ? answer['defaultfreewashlimit'] : null;
+    if (typeof answer['countrycode'] === 'string') this.countryCode = answer['countrycode'];
+    this.messaging = answer['messaging'] === 'whatsapp' ? 'whatsapp' : 'sms';
     const logo = answer['logo'];
     this.logo = typeof logo === 'string' && logo !== '' ? logo : DEFAULT_LOGO;
   }
@@ -96,11 +106,17 @@ export class BusinessPage {
   @oneAtATime()
   async saveBusiness(): Promise<void> {
     const freewashlimit = freeWashLimitFrom(this.freeWashLimit);
+    const countrycode = countryCodeFrom(this.countryCode);
     this.formError = '';
     if (this.name.trim() === '') this.formError = 'Enter the name of the business.';
     else if (freewashlimit === undefined) this.formError = 'The free-wash limit is a whole number from 1, or blank.';
+    else if (countrycode === undefined) this.formError = 'The country code is 1 to 3 digits, as 27.';
     if (this.formError) return;
-    const answer = await this.owner.post('savebusiness', { name: this.name.trim(), freewashlimit }, true);
+    const answer = await this.owner.post(
+      'savebusiness',
+      { name: this.name.trim(), freewashlimit, countrycode, messaging: this.messaging },
+      true,
+    );
     if (answer) await this.owner.toast('The business has been saved.');
   }
 

@@ -44,6 +44,8 @@ describe('UpdateWashStatusPage', () => {
   }
 
   afterEach(() => {
+    // A completed entry asks for its receipt in the background (tell-customer.spec.ts).
+    for (const r of http.match('/getreceipt')) r.flush({ success: false });
     http.verify();
     history.replaceState(null, '');
   });
@@ -347,6 +349,7 @@ describe('UpdateWashStatusPage, taking an entry back', () => {
   }
 
   afterEach(() => {
+    for (const r of http.match('/getreceipt')) r.flush({ success: false });
     http.verify();
     history.replaceState(null, '');
   });

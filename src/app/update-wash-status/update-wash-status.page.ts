@@ -36,6 +36,7 @@ import { oneAtATime } from '../utility/one-at-a-time';
 import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
 import { LoadState, nextLoadState } from '../utility/figure-display';
 import { LoadFailedComponent } from '../shared/load-failed/load-failed.component';
+import { TellCustomerComponent } from '../shared/tell-customer/tell-customer.component';
 
 /** What the opening screen hands over: the entry to show and where to return after a change. */
 export interface WashStatusTarget {
@@ -77,6 +78,7 @@ const UNKNOWN_STATUS_COLOUR = '#00c4f8';
     IonButton,
     UpperCasePipe,
     LoadFailedComponent,
+    TellCustomerComponent,
   ],
 })
 export class UpdateWashStatusPage {

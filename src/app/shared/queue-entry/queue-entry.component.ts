@@ -6,13 +6,14 @@ import { call, checkmark, close, flower, sunny, time } from 'ionicons/icons';
 import { washStatus } from '../wash-status';
 import { QueueEntry, listWashNames } from './queue-entry';
 import { listDateLine, receivedStamps } from './queue-time';
+import { TellCustomerComponent } from '../tell-customer/tell-customer.component';
 
 /** One car of the cars in queue and search lists, with its three actions. */
 @Component({
   selector: 'app-queue-entry',
   templateUrl: './queue-entry.component.html',
   styleUrl: './queue-entry.component.scss',
-  imports: [IonItem, IonButton, IonIcon, UpperCasePipe],
+  imports: [IonItem, IonButton, IonIcon, UpperCasePipe, TellCustomerComponent],
 })
 export class QueueEntryComponent {
   readonly entry = input.required<QueueEntry>();

@@ -1,0 +1,195 @@
+import AxeBuilder from '@axe-core/playwright';
+import { Browser, Page, expect, test } from '@playwright/test';
+import { currentScreen, expectAccessible, openMenuRow, signIn } from './support/app';
+import { queueCarThroughApi, succeeded, type WashType } from './support/intake-api';
+import { ApiClient, System, startSystem } from './support/system';
+
+const OWNER = 'owner@demo.example';
+const STAFF = 'staff@demo.example';
+
+let system: System;
+let api: ApiClient;
+let userid: string;
+test.beforeAll(async () => {
+  system = await startSystem();
+  api = await system.apiAs(OWNER);
+  userid = String((await api.post('loginuser', { email: OWNER, password: system.password, status: '1' }))['userid']);
+});
+test.afterAll(async () => {
+  await api?.dispose();
+  await system?.stop();
+});
+
+/** A car queued with the first two wash types of the demo business, its washes completed if asked. */
+async function washedCar(
+  regn: string,
+  mobile: string,
+  complete: boolean,
+): Promise<{ queueid: string; washes: WashType[] }> {
+  const types = succeeded(await api.post('getwashtype', { userid, status: '1' }), 'getwashtype')['data'] as WashType[];
+  const washes = types.slice(0, 2);
+  const car = await queueCarThroughApi(api, userid, { regn, name: 'Thandi Mokoena', mobile }, washes);
+  if (complete)
+    for (const wash of washes)
+      succeeded(
+        await api.post('changestatus', {
+          id: car.queueid,
+          washid: wash._id,
+          status: 'completed',
+          wtime: '10:00',
+          company: userid,
+        }),
+        'changestatus',
+      );
+  return { queueid: car.queueid, washes };
+}
+
+/** A car queued with the first two wash types of the demo business; answers its receipt's address. */
+async function receiptOf(regn: string): Promise<{ url: string; washes: WashType[] }> {
+  const { queueid, washes } = await washedCar(regn, '+27821234567', false);
+  const handed = succeeded(await api.post('getreceipt', { _id: queueid }), 'getreceipt');
+  return { url: String(handed['receipt']), washes };
+}
+
+/** A customer's cheap phone: narrow, and no JavaScript at all. */
+async function customerPhone(browser: Browser, javaScriptEnabled = false): Promise<Page> {
+  const context = await browser.newContext({
+    javaScriptEnabled,
+    viewport: { width: 320, height: 640 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  return context.newPage();
+}
+
+async function expectReadableAndAccessible(browser: Browser, url: string): Promise<void> {
+  // axe runs as a script, so it looks at the same page in a phone that runs scripts.
+  const page = await customerPhone(browser, true);
+  await page.goto(url);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+  const results = await new AxeBuilder({ page }).analyze();
+  const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(bad.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
+  await page.context().close();
+}
+
+test('the customer reads the receipt and leaves a review without JavaScript; the owner sees it at once', async ({
+  browser,
+  page: ownersPhone,
+}) => {
+  const { url, washes } = await receiptOf('CA 321-654');
+  await expectReadableAndAccessible(browser, url);
+
+  // The owner has the reviews screen open while the customer writes.
+  await ownersPhone.goto(system.baseURL);
+  await signIn(ownersPhone, OWNER, system.password);
+  await openMenuRow(ownersPhone, 'Reviews');
+  await expect(currentScreen(ownersPhone).getByText('Quick and spotless, at a wash stand')).toHaveCount(0);
+
+  const phone = await customerPhone(browser);
+  await phone.goto(url);
+  await expect(phone.getByRole('heading', { level: 1 })).toHaveText('Velmora Demo Car Wash');
+  await expect(phone.getByText('CA 321-654', { exact: true })).toBeVisible();
+  for (const wash of washes) await expect(phone.getByRole('cell', { name: wash.washname, exact: true })).toBeVisible();
+  await expect(phone.getByText('Not paid yet')).toBeVisible();
+  await expect(phone.getByText(/more visits? to your next free wash|Your next wash is free/)).toBeVisible();
+  await phone.screenshot({ path: '/tmp/receipt-320.png', fullPage: true });
+
+  await phone.getByLabel('4 stars').check();
+  await phone.getByLabel('Your comment').fill('Quick and spotless, at a wash stand');
+  await phone.getByRole('button', { name: 'Send review' }).click();
+  await expect(phone.getByText('Thank you for your review.')).toBeVisible();
+  await expect(phone.getByRole('button', { name: 'Send review' })).toHaveCount(0);
+  await expectReadableAndAccessible(browser, url);
+
+  // Through the change stream: no reload on the owner's phone.
+  const row = currentScreen(ownersPhone).locator('ion-item.review', { hasText: 'Quick and spotless, at a wash stand' });
+  await expect(row).toBeVisible();
+  await expect(row).toContainText('Thandi');
+
+  // The same receipt again: thanked, never a second form.
+  await phone.goto(url);
+  await expect(phone.getByText('this visit has been reviewed')).toBeVisible();
+  await expect(phone.getByRole('button', { name: 'Send review' })).toHaveCount(0);
+  await phone.context().close();
+});
+
+test('bad input comes back with its message, and an unknown address says the receipt is gone', async ({ browser }) => {
+  const { url } = await receiptOf('CA 987-000');
+  const phone = await customerPhone(browser);
+  await phone.goto(url);
+  // The browser's own checks hold back an empty form; a rating alone gets past them if the
+  // comment is only blanks, which the server refuses.
+  await phone.getByLabel('5 stars').check();
+  await phone.getByLabel('Your comment').fill('   ');
+  await phone.getByRole('button', { name: 'Send review' }).click();
+  await expect(phone.getByRole('alert')).toHaveText('Please write a comment.');
+  await expect(phone.getByLabel('5 stars')).toBeChecked();
+  await expectReadableAndAccessible(browser, url);
+
+  const gone = await phone.goto(url.replace(/[^/]{4}$/, 'AAAA'));
+  expect(gone?.status()).toBe(404);
+  await expect(phone.getByText('This receipt is no longer available.')).toBeVisible();
+  await expectReadableAndAccessible(browser, url.replace(/[^/]{4}$/, 'AAAA'));
+  await phone.context().close();
+});
+
+test('the owner chooses WhatsApp; a sub-user tells the customer from the queue, and a bad number says why', async ({
+  page: ownersPhone,
+  browser,
+}) => {
+  await washedCar('TC 100-001', '082 123 4567', true);
+  await washedCar('TC 100-002', '12345', true);
+
+  await ownersPhone.goto(system.baseURL);
+  await signIn(ownersPhone, OWNER, system.password);
+  await openMenuRow(ownersPhone, 'Business');
+  const business = currentScreen(ownersPhone);
+  await expect(business.getByLabel("Country code of customers' cell numbers")).toHaveValue('27');
+  await business.getByRole('radio', { name: 'WhatsApp' }).click();
+  await business.getByRole('button', { name: 'Save' }).click();
+  await expect(ownersPhone.getByText('The business has been saved.')).toBeVisible();
+
+  const context = await browser.newContext({ ...test.info().project.use, serviceWorkers: 'block' });
+  const staff = await context.newPage();
+  // The messaging app is a link handed to the window: recorded here instead of leaving the page.
+  await staff.addInitScript(() => {
+    const w = window as unknown as { opened: unknown[][] };
+    w.opened = [];
+    window.open = (...args: unknown[]) => {
+      w.opened.push(args);
+      return null;
+    };
+  });
+  await staff.goto(system.baseURL);
+  await signIn(staff, STAFF, system.password);
+  await currentScreen(staff).getByText('Cars in the queue').click();
+  const row = currentScreen(staff).locator('app-queue-entry').filter({ hasText: 'TC 100-001' });
+  await row.getByRole('button', { name: 'Tell the customer' }).click();
+  await expect
+    .poll(() => staff.evaluate(() => (window as unknown as { opened: unknown[][] }).opened))
+    .toEqual([[expect.stringMatching(/^https:\/\/wa\.me\/27821234567\?text=/), '_self']]);
+  const [[link]] = (await staff.evaluate(() => (window as unknown as { opened: unknown[][] }).opened)) as string[][];
+  const text = decodeURIComponent(link!.split('?text=')[1]!);
+  expect(text).toMatch(
+    /^Velmora Demo Car Wash: your car TC 100-001 is ready\. Your receipt: http:\/\/\S+\/receipt\/\S{43}$/,
+  );
+  // the link in the message opens the receipt of that car
+  const receipt = await staff.request.get(text.split('Your receipt: ')[1]!);
+  expect(await receipt.text()).toContain('TC 100-001');
+
+  // On the status screen the number is judged before any tap.
+  await currentScreen(staff)
+    .locator('app-queue-entry')
+    .filter({ hasText: 'TC 100-002' })
+    .getByRole('button', { name: 'Change Status' })
+    .click();
+  await expect(currentScreen(staff).getByText('Update Wash Status')).toBeVisible();
+  const tell = currentScreen(staff).locator('ion-card.summary ~ div app-tell-customer');
+  await expect(tell.getByRole('button', { name: 'Tell the customer' })).toBeDisabled();
+  await expect(tell).toContainText('"12345" cannot be made into an international number.');
+  await expectAccessible(staff);
+  await staff.screenshot({ path: '/tmp/tell-customer-blocked.png' });
+  await context.close();
+});

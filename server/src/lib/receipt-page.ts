@@ -1,0 +1,158 @@
+import crypto from 'node:crypto';
+import { Html, markup } from './html.js';
+import { FIELD_LIMITS } from '../../../src/app/utility/field-limits.js';
+
+// The customer's pages: small, readable on a cheap phone at 320 px, no script at all.
+const STYLE = `
+*{box-sizing:border-box}
+body{margin:0;font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1b1b1b;background:#f3f5f8}
+main{max-width:32rem;margin:0 auto;padding:1rem;background:#fff;min-height:100vh}
+header{display:flex;align-items:center;gap:.75rem;border-bottom:2px solid #0a5bb0;padding-bottom:.75rem}
+header img{width:3.5rem;height:3.5rem;object-fit:contain}
+h1{font-size:1.35rem;margin:0;overflow-wrap:anywhere}
+h2{font-size:1.15rem;margin:1.5rem 0 .5rem}
+.when{color:#444;margin:.5rem 0}
+.regn{font-size:1.25rem;font-weight:700;letter-spacing:.05em;margin:.25rem 0 1rem;overflow-wrap:anywhere}
+table{width:100%;border-collapse:collapse}
+th,td{padding:.4rem 0;text-align:left;vertical-align:top;border-bottom:1px solid #d8dde3}
+td.amount,th.amount{text-align:right;white-space:nowrap;padding-left:.5rem}
+tfoot th,tfoot td{font-weight:700;border-bottom:0}
+.state{display:inline-block;padding:.15rem .6rem;border-radius:1rem;font-weight:700}
+.paid{background:#dff3e4;color:#0d5a24}
+.unpaid{background:#fff1d6;color:#6b4300}
+.notice{padding:.75rem;border-radius:.5rem;background:#eef3fb;border-left:4px solid #0a5bb0}
+.cancelled{background:#fdecec;border-left-color:#a11a1a}
+.error{padding:.75rem;border-radius:.5rem;background:#fdecec;border-left:4px solid #a11a1a;color:#7a0f0f}
+fieldset{border:0;padding:0;margin:0 0 1rem}
+legend{font-weight:700;margin-bottom:.25rem}
+.stars{display:flex;flex-wrap:wrap;gap:.25rem}
+.stars label{display:flex;align-items:center;gap:.35rem;padding:.35rem .6rem;border:1px solid #8a96a3;border-radius:.5rem;min-height:2.75rem}
+label.field{display:block;font-weight:700;margin-top:.75rem}
+textarea,input[type=text]{width:100%;font:inherit;padding:.5rem;border:1px solid #6b7785;border-radius:.4rem}
+.hint{color:#444;font-size:.9rem;margin:.25rem 0 0}
+button{margin-top:1rem;width:100%;min-height:3rem;font:inherit;font-weight:700;color:#fff;background:#0a5bb0;border:0;border-radius:.5rem}
+`;
+
+export const PAGE_STYLE_HASH = `'sha256-${crypto.createHash('sha256').update(STYLE).digest('base64')}'`;
+
+export function page(title: string, body: Html): string {
+  return markup`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${title}</title>
+<style>${new Html(STYLE)}</style>
+</head>
+<body><main>${body}</main></body>
+</html>
+`.text;
+}
+
+export function goneBody(): Html {
+  return markup`<h1>Receipt</h1><p class="notice">This receipt is no longer available.</p>`;
+}
+
+export interface ReceiptView {
+  business: string;
+  /** An address for the logo, or empty for none. */
+  logoSrc: string;
+  when: string;
+  regnNo: string;
+  cancelled: boolean;
+  paid: boolean;
+  washes: Array<{ name: string; price: string }>;
+  /** The wash given free, if one was. */
+  freeWash: { name: string; price: string } | null;
+  total: string;
+  visitsToFree: number;
+}
+
+export interface ReviewFormView {
+  defaultName: string;
+  /** What the customer sent, given back with the message. */
+  values?: { rating?: string; comment?: string; name?: string };
+  error?: string;
+}
+
+export type ReviewState =
+  | { kind: 'form'; form: ReviewFormView }
+  | { kind: 'thanks' }
+  | { kind: 'done' }
+  | { kind: 'message'; text: string }
+  | { kind: 'none' };
+
+const money = (amount: string) => `R${Number(amount).toFixed(2)}`;
+
+function loyaltyLine(visits: number): string {
+  if (visits === 0) return 'Your next wash is free.';
+  return `${visits} more ${visits === 1 ? 'visit' : 'visits'} to your next free wash.`;
+}
+
+export function receiptBody(r: ReceiptView, review: ReviewState): Html {
+  return markup`<header>
+${r.logoSrc ? markup`<img src="${r.logoSrc}" alt="${r.business} logo">` : ''}<h1>${r.business}</h1>
+</header>
+<p class="when">${r.when}</p>
+${r.cancelled ? markup`<p class="notice cancelled"><strong>This visit was cancelled.</strong> Nothing is owed for it.</p>` : ''}
+<p>Registration</p>
+<p class="regn">${r.regnNo}</p>
+<table>
+<caption class="when">Your washes</caption>
+<thead><tr><th scope="col">Wash</th><th scope="col" class="amount">Price</th></tr></thead>
+<tbody>
+${r.washes.map((w) => markup`<tr><td>${w.name}</td><td class="amount">${money(w.price)}</td></tr>`)}
+${r.freeWash ? markup`<tr><td>Free wash (${r.freeWash.name})</td><td class="amount">−${money(r.freeWash.price)}</td></tr>` : ''}
+</tbody>
+<tfoot><tr><th scope="row">Total</th><td class="amount">${money(r.total)}</td></tr></tfoot>
+</table>
+${
+  r.cancelled
+    ? ''
+    : markup`<p>${r.paid ? markup`<span class="state paid">Paid</span>` : markup`<span class="state unpaid">Not paid yet</span>`}</p>
+<p>${loyaltyLine(r.visitsToFree)}</p>`
+}
+${reviewSection(review)}`;
+}
+
+function reviewSection(state: ReviewState): Html | '' {
+  switch (state.kind) {
+    case 'none':
+      return '';
+    case 'thanks':
+      return markup`<h2>Your review</h2><p class="notice" role="status">Thank you for your review.</p>`;
+    case 'done':
+      return markup`<h2>Your review</h2><p class="notice">Thank you: this visit has been reviewed.</p>`;
+    case 'message':
+      return markup`<h2>Your review</h2><p class="notice" role="status">${state.text}</p>`;
+    case 'form':
+      return reviewForm(state.form);
+  }
+}
+
+function reviewForm(f: ReviewFormView): Html {
+  const v = f.values ?? {};
+  const nameHint = f.defaultName
+    ? `Left empty, your review shows as “${f.defaultName}”.`
+    : 'Left empty, your review shows as “Customer”.';
+  return markup`<h2 id="review-heading">Rate your visit</h2>
+<form method="post" aria-labelledby="review-heading">
+${f.error ? markup`<p class="error" role="alert" id="review-error">${f.error}</p>` : ''}
+<fieldset>
+<legend>Your rating</legend>
+<div class="stars">
+${[1, 2, 3, 4, 5].map(
+  (n) =>
+    markup`<label><input type="radio" name="rating" value="${n}"${v.rating === String(n) ? markup` checked` : ''}${n === 1 ? markup` required` : ''}><span aria-hidden="true">${'★'.repeat(n)}</span> ${n} ${n === 1 ? 'star' : 'stars'}</label>`,
+)}
+</div>
+</fieldset>
+<label class="field" for="comment">Your comment</label>
+<textarea id="comment" name="comment" rows="4" maxlength="${FIELD_LIMITS.reply}" required>${v.comment ?? ''}</textarea>
+<label class="field" for="name">Name to show (optional)</label>
+<input type="text" id="name" name="name" maxlength="${FIELD_LIMITS.name}" autocomplete="given-name" value="${v.name ?? ''}" aria-describedby="name-hint">
+<p class="hint" id="name-hint">${nameHint}</p>
+<button type="submit">Send review</button>
+</form>`;
+}

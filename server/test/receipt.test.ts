@@ -1,0 +1,392 @@
+import crypto from 'node:crypto';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'drizzle-orm';
+import { addBusiness, intake, signedIn, startApp, type Business, type CheckedOut, type Client } from './helpers.js';
+import { LiveStream } from './live-stream.js';
+
+let app: FastifyInstance;
+let port: number;
+let biz: Business;
+let other: Business;
+let owner: Client;
+let bare: Client;
+let clock = new Date('2024-03-15T08:00:00Z');
+const HOST = 'wash.test';
+
+beforeAll(async () => {
+  app = await startApp({ now: () => clock, reviewLimits: { perAddress: 12, perReceipt: 5, windowMs: 60 * 60_000 } });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  port = typeof address === 'object' && address ? address.port : 0;
+  biz = await addBusiness(app, 'rc');
+  other = await addBusiness(app, 'ro');
+  owner = await signedIn(app, biz.ownerEmail);
+  bare = await signedIn(app, biz.bareEmail);
+});
+afterAll(() => app.close());
+
+let plate = 0;
+/** A car through the intake, its washes completed; answers the entry and its receipt's path. */
+async function visit(
+  extra: { regn?: string; name?: string; payment?: boolean; washes?: number[] } = {},
+): Promise<CheckedOut & { path: string }> {
+  const washIds = (extra.washes ?? [0, 1]).map((i) => biz.washIds[i]!);
+  const car = await intake(owner, {
+    regn: extra.regn ?? `RC ${++plate}00`,
+    name: extra.name ?? 'Thandi Mokoena',
+    mobile: '+27821234567',
+    washIds,
+    payment: extra.payment ?? false,
+  });
+  const handed = await owner.post('/getreceipt', { _id: car.queueId });
+  expect(handed.status).toBe(200);
+  return { ...car, path: new URL(handed.body['receipt']).pathname };
+}
+
+const open = (path: string) => app.inject({ method: 'GET', url: path, headers: { host: HOST } });
+
+function postForm(
+  path: string,
+  fields: Record<string, string> | string,
+  headers: Record<string, string> = {},
+  from = '10.0.0.1',
+) {
+  return app.inject({
+    method: 'POST',
+    url: path,
+    headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: typeof fields === 'string' ? fields : new URLSearchParams(fields).toString(),
+    remoteAddress: from,
+  });
+}
+
+async function reviewsOfEntry(entryId: string): Promise<Array<{ name: string; rating: number; comment: string }>> {
+  return app.db.rows(sql`SELECT name, rating, comment FROM reviews WHERE queue_entry_id = ${entryId}::uuid`);
+}
+
+describe('handing out the receipt address', () => {
+  it('gives every phone of the business the same address and what the message needs', async () => {
+    const car = await visit();
+    const byOwner = await owner.post('/getreceipt', { _id: car.queueId });
+    // a sub-user with no permission at all works the queue too
+    const byStaff = await bare.post('/getreceipt', { _id: car.queueId });
+    expect(byStaff.body).toEqual(byOwner.body);
+    expect(byOwner.body).toMatchObject({
+      success: true,
+      business: 'Wash rc',
+      regn_no: car.regn,
+      mobile: '+27821234567',
+      countrycode: '27',
+      messaging: 'sms',
+    });
+    expect(byOwner.body['receipt']).toMatch(/^http:\/\/localhost(:\d+)?\/receipt\/[A-Za-z0-9_-]{43}$/);
+    // only the token's hash is kept
+    const token = car.path.split('/').pop()!;
+    const stored = await app.db.rows<{ receipt_hash: string }>(
+      sql`SELECT receipt_hash FROM queue_entries WHERE id = ${car.queueId}::uuid`,
+    );
+    expect(stored[0]!.receipt_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(stored[0]!.receipt_hash).not.toContain(token);
+
+    const stranger = await signedIn(app, other.ownerEmail);
+    expect((await stranger.post('/getreceipt', { _id: car.queueId })).status).toBe(403);
+  });
+
+  it('follows the country code and messaging choice saved on the business screen', async () => {
+    const base = { userid: biz.id, name: 'Wash rc', freewashlimit: null };
+    expect((await owner.post('/savebusiness', { ...base, countrycode: '+27' })).status).toBe(400);
+    expect((await owner.post('/savebusiness', { ...base, messaging: 'pigeon' })).status).toBe(400);
+    expect((await owner.post('/savebusiness', { ...base, countrycode: '264', messaging: 'whatsapp' })).status).toBe(
+      200,
+    );
+    // an app that does not know the two fields leaves them as they are
+    expect((await owner.post('/savebusiness', base)).status).toBe(200);
+    expect((await owner.post('/getbusiness', { userid: biz.id })).body).toMatchObject({
+      countrycode: '264',
+      messaging: 'whatsapp',
+    });
+    const car = await visit();
+    expect((await bare.post('/getreceipt', { _id: car.queueId })).body).toMatchObject({
+      countrycode: '264',
+      messaging: 'whatsapp',
+    });
+    await owner.post('/savebusiness', { ...base, countrycode: '27', messaging: 'sms' });
+  });
+});
+
+describe('the receipt page', () => {
+  it('shows the visit and nothing of anyone else, small and without script', async () => {
+    const someoneElse = await visit({ name: 'Sipho Dlamini' });
+    await visit({ regn: 'RC LOYAL' });
+    await app.db.rows(sql`UPDATE customers SET email = 'thandi@mail.example' WHERE business_id = ${biz.id}::uuid`);
+    const car = await visit({ regn: 'RC LOYAL', payment: true, washes: [0, 2] });
+    const res = await open(car.path);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    const page = res.body;
+    expect(Buffer.byteLength(page)).toBeLessThan(30 * 1024);
+    expect(page).toContain('Wash rc');
+    expect(page).toContain(car.regn);
+    expect(page).toMatch(/Basic<\/td><td class="amount">R100\.00/);
+    expect(page).toMatch(/Valet<\/td><td class="amount">R250\.50/);
+    expect(page).toMatch(/Total<\/th><td class="amount">R350\.50/);
+    expect(page).toContain('Paid');
+    // 08:00 UTC is 10:00 in Johannesburg
+    expect(page).toMatch(/15 March 2024.{0,10}10:00/);
+    // the car's second counted visit of five
+    expect(page).toContain('3 more visits to your next free wash.');
+    expect(page).toContain('Rate your visit');
+    for (const absent of ['+2782', '082', 'thandi@mail.example', 'Mokoena', 'Sipho', someoneElse.regn, '<script'])
+      expect(page).not.toContain(absent);
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).not.toMatch(/script-src|unsafe-inline/);
+    // the one inline style is the one the policy allows
+    const style = /<style>([\s\S]*)<\/style>/.exec(page)![1]!;
+    expect(csp).toContain(`style-src 'sha256-${crypto.createHash('sha256').update(style).digest('base64')}'`);
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('shows the free wash taken, and an unpaid visit as not paid', async () => {
+    const car = await visit();
+    await app.db.rows(sql`UPDATE checkouts SET freewash = true, total = 100
+      WHERE queue_id = ${car.queueId}::uuid`);
+    const page = (await open(car.path)).body;
+    expect(page).toMatch(/Free wash \(Polish\)<\/td><td class="amount">−R60\.00/);
+    expect(page).toMatch(/Total<\/th><td class="amount">R100\.00/);
+    expect(page).toContain('Not paid yet');
+  });
+
+  it("shows the business's logo from its own address, which only the token opens", async () => {
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
+    await app.db.rows(sql`UPDATE businesses SET logo = ${'data:image/png;base64,' + png.toString('base64')}
+      WHERE id = ${biz.id}::uuid`);
+    try {
+      const car = await visit();
+      const token = car.path.split('/').pop()!;
+      expect((await open(car.path)).body).toContain(`<img src="${token}/logo" alt="Wash rc logo">`);
+      const logo = await open(`${car.path}/logo`);
+      expect(logo.headers['content-type']).toBe('image/png');
+      expect(logo.rawPayload.equals(png)).toBe(true);
+      expect((await open(`/receipt/${'B'.repeat(43)}/logo`)).statusCode).toBe(404);
+    } finally {
+      await app.db.rows(sql`UPDATE businesses SET logo = '' WHERE id = ${biz.id}::uuid`);
+    }
+  });
+
+  it('escapes what the business and the staff typed', async () => {
+    const car = await visit();
+    await app.db.rows(sql`UPDATE businesses SET name = '<img src=x onerror=alert(1)>' WHERE id = ${biz.id}::uuid`);
+    const page = (await open(car.path)).body;
+    await app.db.rows(sql`UPDATE businesses SET name = 'Wash rc' WHERE id = ${biz.id}::uuid`);
+    expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(page).not.toContain('<img src=x');
+  });
+
+  it('says a cancelled visit was cancelled, and takes no review for it', async () => {
+    const car = await visit();
+    expect((await owner.post('/cancelqueue', { userid: biz.id, id: car.queueId })).status).toBe(200);
+    const page = (await open(car.path)).body;
+    expect(page).toContain('This visit was cancelled.');
+    expect(page).not.toContain('<form');
+    const posted = await postForm(car.path, { rating: '5', comment: 'Great' });
+    expect(posted.statusCode).toBe(409);
+    expect(posted.body).toContain('cannot be reviewed');
+    expect(await reviewsOfEntry(car.queueId)).toEqual([]);
+  });
+
+  it('answers an unknown, malformed or lapsed address with the same plain page', async () => {
+    const car = await visit();
+    const gone = [`/receipt/${'A'.repeat(43)}`, '/receipt/short', `${car.path}x`];
+    clock = new Date(clock.getTime() + 91 * 86_400_000);
+    try {
+      for (const path of [...gone, car.path]) {
+        const res = await open(path);
+        expect(res.statusCode, path).toBe(404);
+        expect(res.body).toContain('This receipt is no longer available.');
+        expect((await postForm(path, { rating: '5', comment: 'x' })).statusCode, path).toBe(404);
+      }
+      const later = await signedIn(app, biz.ownerEmail);
+      expect((await later.post('/getreceipt', { _id: car.queueId })).status).toBe(410);
+    } finally {
+      clock = new Date('2024-03-15T08:00:00Z');
+      // the sessions lapsed meanwhile
+      owner = await signedIn(app, biz.ownerEmail);
+      bare = await signedIn(app, biz.bareEmail);
+    }
+    expect((await open(car.path)).statusCode).toBe(200);
+  });
+});
+
+describe('a review from the receipt', () => {
+  it("reaches the owner's list and live stream, and only once per visit", async () => {
+    const car = await visit();
+    const ownerStream = await LiveStream.open(port, owner.cookie);
+    const staffStream = await LiveStream.open(port, bare.cookie);
+    try {
+      const posted = await postForm(
+        car.path,
+        { rating: '4', comment: 'Spotless, thanks!', name: '' },
+        {
+          origin: `http://${HOST}`,
+        },
+      );
+      expect(posted.statusCode).toBe(200);
+      expect(posted.body).toContain('Thank you for your review.');
+      expect(posted.body).not.toContain('<form');
+      const event = await ownerStream.next((e) => e.topic === 'reviews');
+      const list = await owner.post('/getreview', { cwoid: biz.id });
+      expect(list.body['data'][0]).toMatchObject({
+        _id: event.id,
+        name: 'Thandi',
+        rating: 4,
+        comment: 'Spotless, thanks!',
+        userid: car.customerId,
+      });
+      // the owner answers it as any other review
+      const reply = await owner.post('/comment', {
+        userid: car.customerId,
+        cwoid: biz.id,
+        reviewid: event.id,
+        comment: 'Thank you, Thandi.',
+        date: '03/15/2024',
+        time: '10:00',
+      });
+      expect(reply.status).toBe(200);
+      // reviews are the owner's: a sub-user's phone hears nothing of them
+      const moved = await owner.post('/changestatus', {
+        id: car.queueId,
+        washid: biz.washIds[0],
+        status: 'started',
+        wtime: '10:00',
+        company: biz.id,
+      });
+      expect(moved.body).toEqual({ success: true });
+      await staffStream.next((e) => e.topic === 'queue');
+      expect(staffStream.events.filter((e) => e.topic === 'reviews')).toEqual([]);
+
+      const again = await postForm(car.path, { rating: '1', comment: 'Changed my mind' });
+      expect(again.statusCode).toBe(409);
+      expect(again.body).toContain('already been reviewed');
+      expect((await open(car.path)).body).toContain('this visit has been reviewed');
+      expect(await reviewsOfEntry(car.queueId)).toEqual([{ name: 'Thandi', rating: 4, comment: 'Spotless, thanks!' }]);
+    } finally {
+      ownerStream.close();
+      staffStream.close();
+    }
+  });
+
+  it.each([
+    ['a rating of 0', { rating: '0', comment: 'ok' }, 'rating from 1 to 5'],
+    ['a rating of 6', { rating: '6', comment: 'ok' }, 'rating from 1 to 5'],
+    ['no rating', { comment: 'ok' }, 'rating from 1 to 5'],
+    ['no comment', { rating: '3' }, 'write a comment'],
+    ['a blank comment', { rating: '3', comment: '   ' }, 'write a comment'],
+    ['an over-long comment', { rating: '3', comment: 'x'.repeat(2001) }, 'at most 2000 characters'],
+    ['an over-long name', { rating: '3', comment: 'ok', name: 'n'.repeat(101) }, 'at most 100 characters'],
+    ['a NUL', { rating: '3', comment: 'o\u0000k' }, 'NUL'],
+  ])('gives the page back for %s, with the message and what was typed, storing nothing', async (_, fields, msg) => {
+    const car = await visit();
+    const res = await postForm(car.path, fields as Record<string, string>);
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain('role="alert"');
+    expect(res.body).toContain(msg);
+    expect(res.body).toContain('<form');
+    expect(res.body).not.toContain('\u0000');
+    expect(await reviewsOfEntry(car.queueId)).toEqual([]);
+  });
+
+  it('keeps the choice made when the page comes back, escaped', async () => {
+    const car = await visit();
+    const res = await postForm(car.path, { rating: '5', comment: '</textarea><b>hi</b>' + 'x'.repeat(2000) });
+    expect(res.body).toContain('value="5" checked');
+    expect(res.body).toContain('&lt;/textarea&gt;&lt;b&gt;hi&lt;/b&gt;');
+  });
+
+  it("refuses a post from another site's page, and anything but the form", async () => {
+    const car = await visit();
+    const foreign = await postForm(car.path, { rating: '5', comment: 'x' }, { origin: 'https://elsewhere.example' });
+    expect(foreign.statusCode).toBe(403);
+    const json = await app.inject({
+      method: 'POST',
+      url: car.path,
+      headers: { host: HOST },
+      payload: { rating: '5', comment: 'x' },
+      remoteAddress: '10.0.0.9',
+    });
+    expect(json.statusCode).toBe(415);
+    expect(await reviewsOfEntry(car.queueId)).toEqual([]);
+  });
+
+  it('limits posts per receipt and per client address', async () => {
+    const car = await visit();
+    // five tries on one receipt, then no more from any address
+    for (let i = 0; i < 5; i++)
+      expect((await postForm(car.path, { rating: '9' }, {}, '10.1.0.1')).statusCode).toBe(400);
+    const sixth = await postForm(car.path, { rating: '5', comment: 'fine' }, {}, '10.1.0.2');
+    expect(sixth.statusCode).toBe(429);
+    expect(sixth.headers['retry-after']).toMatch(/^\d+$/);
+    expect(sixth.body).toContain('Too many tries');
+    expect(await reviewsOfEntry(car.queueId)).toEqual([]);
+
+    // twelve tries from one address across receipts, then that address waits; another does not
+    const cars = [await visit(), await visit(), await visit(), await visit()];
+    for (let i = 0; i < 12; i++) await postForm(cars[i % 4]!.path, { rating: '0' }, {}, '10.2.0.1');
+    expect((await postForm(cars[0]!.path, { rating: '5', comment: 'ok' }, {}, '10.2.0.1')).statusCode).toBe(429);
+    expect((await postForm(cars[0]!.path, { rating: '5', comment: 'ok' }, {}, '10.2.0.2')).statusCode).toBe(200);
+  });
+});
+
+describe('behind a public address (PUBLIC_URL)', () => {
+  it('hands out receipts on it, and takes the form from a page served there', async () => {
+    const publicApp = await startApp({ publicUrl: 'https://wash.example' });
+    try {
+      const b = await addBusiness(publicApp, 'pu');
+      const phone = await signedIn(publicApp, b.ownerEmail);
+      const car = await intake(phone, { regn: 'PU 1', name: 'Lerato', washIds: [b.washIds[0]!] });
+      const url = (await phone.post('/getreceipt', { _id: car.queueId })).body['receipt'] as string;
+      expect(url).toMatch(/^https:\/\/wash\.example\/receipt\/[A-Za-z0-9_-]{43}$/);
+      // the proxy in front passes the request on under its own host name
+      const posted = await publicApp.inject({
+        method: 'POST',
+        url: new URL(url).pathname,
+        headers: {
+          host: '10.0.0.5:3000',
+          origin: 'https://wash.example',
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        payload: 'rating=5&comment=Lovely',
+      });
+      expect(posted.statusCode).toBe(200);
+    } finally {
+      await publicApp.close();
+    }
+  });
+});
+
+describe("a receipt's token", () => {
+  it('stays out of the log', async () => {
+    const lines: string[] = [];
+    const log = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logged = await startApp({ logLevel: 'info', logDestination: log });
+    try {
+      const token = 'T'.repeat(43);
+      await logged.inject({ method: 'GET', url: `/receipt/${token}` });
+      await logged.inject({ method: 'GET', url: `/receipt/${token}/logo` });
+      const text = lines.join('');
+      expect(text).toContain('"url":"/receipt/…"');
+      expect(text).toContain('"url":"/receipt/…/logo"');
+      expect(text).not.toContain(token);
+    } finally {
+      await logged.close();
+    }
+  });
+});
