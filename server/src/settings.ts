@@ -13,9 +13,16 @@ export interface LoginLimits {
    * wrong old passwords per account in a password change).
    */
   perAccount: number;
-  /** Wrong passwords allowed per e-mail address from all addresses together (default: 10 x perAccount). */
+  /**
+   * Wrong passwords allowed per e-mail address from all addresses together within accountWindowMs
+   * (default: 10 x perAccount), phones with a device token of the account aside.
+   */
   accountCeiling?: number;
+  /** Wrong passwords allowed per device token within accountWindowMs (default: perAccount). */
+  perDevice?: number;
   windowMs: number;
+  /** The window of the per-account and per-device counts (default: an hour). */
+  accountWindowMs?: number;
 }
 
 export type DatabaseSetting =
@@ -39,6 +46,8 @@ export interface Settings {
   loginLimits: LoginLimits;
   /** Request body limit in bytes (larger bodies get 413). */
   bodyLimit: number;
+  /** A request's headers, and the whole request with its body, must arrive within this (else 408). */
+  requestTimeoutMs: number;
   /** Event-loop delay beyond which requests are shed with 503 (0: never). */
   maxEventLoopDelayMs: number;
   /** Keep answers of read endpoints until the next write (embedded database only). */
@@ -55,7 +64,9 @@ export const defaultLoginLimits: LoginLimits = {
   perAddress: 30,
   perAccount: 10,
   accountCeiling: 100,
+  perDevice: 10,
   windowMs: 60_000,
+  accountWindowMs: 3_600_000,
 };
 
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
@@ -71,6 +82,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     appDir: null,
     loginLimits: defaultLoginLimits,
     bodyLimit: 64 * 1024,
+    requestTimeoutMs: 30_000,
     maxEventLoopDelayMs: 1000,
     readCache: true,
     logLevel: false,
@@ -141,6 +153,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     freeWashLimit: positiveInt('FREE_WASH_LIMIT', env['FREE_WASH_LIMIT'], 5),
+    requestTimeoutMs: positiveInt('REQUEST_TIMEOUT_MS', env['REQUEST_TIMEOUT_MS'], 30_000),
     appDir: path.resolve(env['APP_DIR'] || path.join(repoRoot, 'dist', 'velmora', 'browser')),
     readCache: !/^(0|false|no|off)$/i.test(env['READ_CACHE'] ?? ''),
     logLevel: env['LOG_LEVEL'] === 'silent' ? false : env['LOG_LEVEL'] || 'info',
