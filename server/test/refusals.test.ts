@@ -27,7 +27,9 @@ describe('a request to an endpoint that needs a session', () => {
     app.inject({
       method: route.method as 'POST',
       url: route.url.replace(/:\w+/g, SOME_ID),
-      ...(body === undefined ? {} : { body, headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) } }),
+      ...(body === undefined
+        ? {}
+        : { body, headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) } }),
       ...(body === undefined && cookie ? { headers: { cookie } } : {}),
     });
 
@@ -99,7 +101,13 @@ describe('the audit trail', () => {
     const staff = await signedIn(app, biz.bareEmail);
     await staff.post('/getcwo', { userid: biz.id });
 
-    const pick = (l: Record<string, unknown>) => [l['audit'], l['accountId'], l['businessId'], l['address'], l['detail']];
+    const pick = (l: Record<string, unknown>) => [
+      l['audit'],
+      l['accountId'],
+      l['businessId'],
+      l['address'],
+      l['detail'],
+    ];
     expect(auditLines().map(pick)).toEqual([
       ['signin-failed', biz.id, biz.id, '10.7.0.1', undefined],
       ['signin-failed', null, null, '10.7.0.2', undefined],

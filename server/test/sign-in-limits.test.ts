@@ -72,9 +72,11 @@ describe('sign-in limits on two instances of one database', () => {
     const secondWashPhone = new Phone('10.0.0.6');
     const otherAccountPhone = new Phone('10.0.0.7');
     expect((await washPhone.login(second, biz.ownerEmail, PASSWORD)).body.success).toBe(true);
+    // The phone is shared: another account signs in on it too, and the first keeps its token.
+    expect((await washPhone.login(first, other.fullEmail, PASSWORD)).body.success).toBe(true);
     expect((await secondWashPhone.login(first, biz.ownerEmail, PASSWORD)).body.success).toBe(true);
     expect((await otherAccountPhone.login(first, other.ownerEmail, PASSWORD)).body.success).toBe(true);
-    expect(washPhone.deviceToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(washPhone.deviceToken).toMatch(/^[A-Za-z0-9_-]{43}\.[A-Za-z0-9_-]{43}$/);
 
     // 11 outside addresses, 10 wrong passwords each, all at once across both instances.
     const guesses = await Promise.all(
@@ -92,7 +94,9 @@ describe('sign-in limits on two instances of one database', () => {
     expect((await new Phone('198.51.100.1').login(first, biz.ownerEmail)).status).toBe(429);
     expect((await new Phone('10.0.0.8').login(second, biz.ownerEmail, PASSWORD)).status).toBe(429);
     // A device token of another account is no pass.
-    expect((await new Phone('10.0.0.9').withDeviceOf(otherAccountPhone).login(first, biz.ownerEmail, PASSWORD)).status).toBe(429);
+    expect(
+      (await new Phone('10.0.0.9').withDeviceOf(otherAccountPhone).login(first, biz.ownerEmail, PASSWORD)).status,
+    ).toBe(429);
 
     // The wash's phone signs in at once, on either instance.
     expect((await washPhone.login(first, biz.ownerEmail, PASSWORD)).body.success).toBe(true);
@@ -124,7 +128,8 @@ describe('sign-in limits on two instances of one database', () => {
     const before = await expired();
     expect(before).toBeGreaterThanOrEqual(60);
     // Each attempt clears more than it adds.
-    for (let i = 0; i < Math.ceil(before / 8); i++) await new Phone(`198.18.0.${i}`).login(instance(i), other.bareEmail);
+    for (let i = 0; i < Math.ceil(before / 8); i++)
+      await new Phone(`198.18.0.${i}`).login(instance(i), other.bareEmail);
     expect(await expired()).toBe(0);
   });
 

@@ -88,7 +88,12 @@ export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimite
     },
     passwordChange: async (request: FastifyRequest, reply: FastifyReply) => {
       const key = keyOf('password-change', request.session?.accountId ?? '');
-      const through = await counted(request, reply, [{ key, max: limits.perAccount, windowMs: limits.windowMs }], 'password changes');
+      const through = await counted(
+        request,
+        reply,
+        [{ key, max: limits.perAccount, windowMs: limits.windowMs }],
+        'password changes',
+      );
       return through ? undefined : reply;
     },
     passwordChangeAccepted: (request: FastifyRequest) =>

@@ -9,22 +9,29 @@ export const DEVICE_TOKEN_MS = 180 * 24 * 3600 * 1000;
 const TOKENS_PER_ACCOUNT = 20;
 
 export interface SignInAccount extends AccountRow {
-  /** The device token the phone sent was issued to this very account and is still valid. */
-  trusted_device: boolean;
+  /** The hash of the phone's device token that was issued to this very account and is still valid. */
+  trusted_device: string | null;
 }
 
-/** The account an e-mail names, and whether the phone's device token belongs to it: one look-up. */
+/** The account an e-mail names, and which of the phone's device tokens belongs to it: one look-up. */
 export async function findSignInAccount(
   db: Executor,
   email: string,
-  deviceTokenHash: string | null,
+  deviceTokenHashes: string[],
   now: Date,
 ): Promise<SignInAccount | null> {
+  const given =
+    deviceTokenHashes.length === 0
+      ? sql`false`
+      : sql`d.token_hash IN (${sql.join(
+          deviceTokenHashes.map((h) => sql`${h}`),
+          sql`, `,
+        )})`;
   const rows = await db.rows<SignInAccount>(sql`
     SELECT a.id::text, a.business_id::text, a.email, a.username, a.password_hash, a.is_owner,
       a.disabled_at IS NOT NULL AS disabled, b.name AS business_name,
-      EXISTS (SELECT 1 FROM device_tokens d WHERE d.token_hash = ${deviceTokenHash} AND d.account_id = a.id
-        AND d.expires_at > ${now.toISOString()}::timestamptz) AS trusted_device
+      (SELECT d.token_hash FROM device_tokens d WHERE ${given} AND d.account_id = a.id
+        AND d.expires_at > ${now.toISOString()}::timestamptz LIMIT 1) AS trusted_device
     FROM accounts a JOIN businesses b ON b.id = a.business_id
     WHERE a.email = ${normaliseEmail(email)}`);
   return rows[0] ?? null;

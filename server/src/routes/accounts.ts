@@ -23,7 +23,7 @@ import {
 } from '../schemas/accounts.js';
 import { PERMISSIONS, PERMISSION_MODULES } from '../lib/permissions.js';
 import { audit } from '../lib/audit.js';
-import { deviceToken, newDeviceToken, setDeviceCookie } from '../lib/device-cookie.js';
+import { deviceTokens, newDeviceToken, setDeviceCookie } from '../lib/device-cookie.js';
 import { tokenHash } from '../lib/tokens.js';
 import { findSignInAccount, issueDeviceToken } from '../repositories/device-tokens.js';
 
@@ -35,11 +35,15 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
     { schema: { body: loginuserBody, response: { 200: loginuserAnswer } } },
     async function loginuser(request, reply) {
       const { email, password } = request.body;
-      const device = deviceToken(request);
-      const deviceHash = device ? tokenHash(device) : null;
-      const account = await findSignInAccount(app.db, email, deviceHash, app.settings.now());
+      const devices = deviceTokens(request).map((token) => ({ token, hash: tokenHash(token) }));
+      const account = await findSignInAccount(
+        app.db,
+        email,
+        devices.map((d) => d.hash),
+        app.settings.now(),
+      );
       const who = { accountId: account?.id ?? null, businessId: account?.business_id ?? null };
-      const trustedDevice = account?.trusted_device ? deviceHash : null;
+      const trustedDevice = account?.trusted_device ?? null;
       const attempt = await limits.signIn(request, reply, { email, ...who, trustedDevice });
       if (!attempt) return reply;
       // An unknown e-mail costs a hash check too, so the answer time does not tell which it was.
@@ -59,7 +63,7 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
       setSessionCookie(app, reply, token);
       const nextDevice = newDeviceToken();
       await issueDeviceToken(app.db, account.id, tokenHash(nextDevice), trustedDevice, app.settings.now());
-      setDeviceCookie(app, reply, nextDevice);
+      setDeviceCookie(app, reply, [nextDevice, ...devices.filter((d) => d.hash !== trustedDevice).map((d) => d.token)]);
       return { success: true, userid: account.business_id, uid: account.id, username: account.username };
     },
   );
