@@ -114,6 +114,15 @@ describe('sign-in limits on two instances of one database', () => {
     expect((await new Phone('10.0.0.10').login(first, biz.ownerEmail, PASSWORD)).body.success).toBe(true);
   });
 
+  it('do not spend the account’s budget on attempts an address limit already stopped', async () => {
+    const flooded = await addBusiness(first, 'flood');
+    const flood = await Promise.all(
+      Array.from({ length: 120 }, (_, i) => new Phone('203.0.113.200').login(instance(i), flooded.ownerEmail)),
+    );
+    expect(flood.filter((g) => g.status === 200)).toHaveLength(defaultLoginLimits.perAccount);
+    expect((await new Phone('10.0.4.1').login(second, flooded.ownerEmail, PASSWORD)).body.success).toBe(true);
+  });
+
   it('clear expired windows as attempts come, so the table does not grow', async () => {
     const expired = async () =>
       Number(

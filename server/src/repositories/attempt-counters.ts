@@ -45,6 +45,8 @@ export async function countAttempt(db: Executor, counters: Counter[], now: Date)
     counters.map((c) => sql`${c.key}`),
     sql`, `,
   );
+  // Nothing reads the sweep, so it runs after the counters have taken their row locks, and it skips
+  // rows another attempt holds: it never waits, so it cannot deadlock with a concurrent count.
   const sweep = sql`swept AS (
     DELETE FROM attempt_counters WHERE key IN (
       SELECT key FROM attempt_counters WHERE resets_at <= ${nowText}::timestamptz AND key NOT IN (${keys})
