@@ -112,7 +112,7 @@ describe('the audit trail', () => {
       ['signin-failed', biz.id, biz.id, '10.7.0.1', undefined],
       ['signin-failed', null, null, '10.7.0.2', undefined],
       ['signin-failed', biz.id, biz.id, '10.7.0.1', undefined],
-      ['limit-reached', biz.id, biz.id, '10.7.0.1', 'sign-in attempts'],
+      ['limit-reached', biz.id, biz.id, '10.7.0.1', 'address-email'],
       ['refused', null, null, '10.7.0.3', 401],
       ['refused', biz.bareId, biz.id, '127.0.0.1', 403],
     ]);

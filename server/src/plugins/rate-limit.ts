@@ -65,7 +65,7 @@ export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimite
     const { reached, resetsAt } = await countAttempt(app.db, counters, now);
     if (!reached) return true;
     const seconds = Math.max(1, Math.ceil((resetsAt!.getTime() - now.getTime()) / 1000));
-    audit(request, 'limit-reached', { ...who, detail: what });
+    audit(request, 'limit-reached', { ...who, detail: reached.name });
     await tooMany(reply, seconds, what);
     return false;
   };
@@ -74,11 +74,16 @@ export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimite
     signIn: async (request, reply, caller) => {
       const email = normaliseEmail(caller.email);
       const counters: Counter[] = caller.trustedDevice
-        ? [{ key: keyOf('device', caller.trustedDevice), max: perDevice, windowMs: accountWindowMs }]
+        ? [{ name: 'device', key: keyOf('device', caller.trustedDevice), max: perDevice, windowMs: accountWindowMs }]
         : [
-            { key: keyOf('address', request.ip), max: limits.perAddress, windowMs: limits.windowMs },
-            { key: keyOf('address-email', request.ip, email), max: limits.perAccount, windowMs: limits.windowMs },
-            { key: keyOf('email', email), max: accountCeiling, windowMs: accountWindowMs },
+            { name: 'address', key: keyOf('address', request.ip), max: limits.perAddress, windowMs: limits.windowMs },
+            {
+              name: 'address-email',
+              key: keyOf('address-email', request.ip, email),
+              max: limits.perAccount,
+              windowMs: limits.windowMs,
+            },
+            { name: 'email', key: keyOf('email', email), max: accountCeiling, windowMs: accountWindowMs },
           ];
       const who = { accountId: caller.accountId, businessId: caller.businessId };
       if (!(await counted(request, reply, counters, 'sign-in attempts', who))) return null;
@@ -91,7 +96,7 @@ export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimite
       const through = await counted(
         request,
         reply,
-        [{ key, max: limits.perAccount, windowMs: limits.windowMs }],
+        [{ name: 'password-change', key, max: limits.perAccount, windowMs: limits.windowMs }],
         'password changes',
       );
       return through ? undefined : reply;

@@ -3,6 +3,8 @@ import type { Executor } from '../db/database.js';
 
 /** A fixed window of at most `max` attempts per `windowMs` under one key. */
 export interface Counter {
+  /** Which limit it is, for the audit trail. */
+  name: string;
   key: string;
   max: number;
   windowMs: number;
