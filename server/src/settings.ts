@@ -5,20 +5,24 @@ import { assertTimeZone } from './lib/zoned-time.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/**
+ * Each limit lets its number through at once and then refills at that number per window; the
+ * per-account one is stricter: at most its number in any window, half of it at once.
+ */
 export interface LoginLimits {
-  /** Sign-in attempts allowed per client address within the window. */
+  /** Sign-in attempts per client address per window. */
   perAddress: number;
   /**
-   * Wrong passwords allowed per e-mail address from one client address within the window (and
-   * wrong old passwords per account in a password change).
+   * Wrong passwords per e-mail address from one client address per window (and wrong old
+   * passwords per account in a password change).
    */
   perAccount: number;
   /**
-   * Wrong passwords allowed per e-mail address from all addresses together within accountWindowMs
+   * Wrong passwords per e-mail address from all addresses together in any accountWindowMs
    * (default: 10 x perAccount), phones with a device token of the account aside.
    */
   accountCeiling?: number;
-  /** Wrong passwords allowed per device token within accountWindowMs (default: perAccount). */
+  /** Wrong passwords per device token per accountWindowMs (default: perAccount). */
   perDevice?: number;
   windowMs: number;
   /** The window of the per-account and per-device counts (default: an hour). */

@@ -78,26 +78,24 @@ describe('sign-in limits on two instances of one database', () => {
     expect((await otherAccountPhone.login(first, other.ownerEmail, PASSWORD)).body.success).toBe(true);
     expect(washPhone.deviceToken).toMatch(/^[A-Za-z0-9_-]{43}\.[A-Za-z0-9_-]{43}$/);
 
-    // 11 outside addresses, 10 wrong passwords each, all at once across both instances.
+    // 11 outside addresses, 10 wrong passwords each, all at once across both instances: half the
+    // hour's budget goes at once.
+    const hourStarts = clock.getTime();
     const guesses = await Promise.all(
       Array.from({ length: 110 }, (_, i) => new Phone(`203.0.113.${i % 11}`).login(instance(i), biz.ownerEmail)),
     );
     const checked = guesses.filter((g) => g.status === 200);
-    expect(checked).toHaveLength(100);
+    expect(checked).toHaveLength(50);
     expect(checked.every((g) => g.body.msg === 'Please check user name or password.')).toBe(true);
     const refused = guesses.filter((g) => g.status === 429);
-    expect(refused).toHaveLength(10);
-    expect(refused[0]!.body.msg).toMatch(/^Too many sign-in attempts\. Try again in \d+ minutes\.$/);
+    expect(refused).toHaveLength(60);
+    expect(refused[0]!.body.msg).toMatch(/^Too many sign-in attempts\. Try again in \d+ seconds\.$/);
 
-    // Half an hour on, the per-address windows are over, but the account's hour is not.
-    clock = new Date(clock.getTime() + 30 * MINUTE);
-    expect((await new Phone('198.51.100.1').login(first, biz.ownerEmail)).status).toBe(429);
+    // Meanwhile no phone without a token of this account gets in, a token of another account included.
     expect((await new Phone('10.0.0.8').login(second, biz.ownerEmail, PASSWORD)).status).toBe(429);
-    // A device token of another account is no pass.
     expect(
       (await new Phone('10.0.0.9').withDeviceOf(otherAccountPhone).login(first, biz.ownerEmail, PASSWORD)).status,
     ).toBe(429);
-
     // The wash's phone signs in at once, on either instance.
     expect((await washPhone.login(first, biz.ownerEmail, PASSWORD)).body.success).toBe(true);
     expect((await washPhone.login(second, biz.ownerEmail, PASSWORD)).body.success).toBe(true);
@@ -109,8 +107,20 @@ describe('sign-in limits on two instances of one database', () => {
     expect(stopped.body.msg).toMatch(/^Too many sign-in attempts\./);
     expect((await secondWashPhone.login(second, biz.ownerEmail, PASSWORD)).body.success).toBe(true);
 
-    // A new hour: a phone that never signed in gets in again.
-    clock = new Date(clock.getTime() + 31 * MINUTE);
+    // The guessing goes on from new addresses every minute, through the hour: the rest of the budget
+    // trickles through, and no more.
+    let later = 0;
+    for (let minute = 1; minute <= 60; minute++) {
+      clock = new Date(hourStarts + minute * MINUTE);
+      const tries = await Promise.all(
+        [0, 1, 2].map((j) => new Phone(`198.51.${minute}.${j}`).login(instance(j), biz.ownerEmail)),
+      );
+      later += tries.filter((t) => t.status === 200).length;
+    }
+    expect(checked.length + later).toBe(100);
+
+    // Once it stops, a phone that never signed in waits a minute or two, not an hour.
+    clock = new Date(clock.getTime() + 2 * MINUTE);
     expect((await new Phone('10.0.0.10').login(first, biz.ownerEmail, PASSWORD)).body.success).toBe(true);
   });
 
@@ -123,12 +133,12 @@ describe('sign-in limits on two instances of one database', () => {
     expect((await new Phone('10.0.4.1').login(second, flooded.ownerEmail, PASSWORD)).body.success).toBe(true);
   });
 
-  it('clear expired windows as attempts come, so the table does not grow', async () => {
+  it('clear full buckets as attempts come, so the table does not grow', async () => {
     const expired = async () =>
       Number(
         (
           await first.db.rows<{ n: string }>(
-            sql`SELECT count(*) AS n FROM attempt_counters WHERE resets_at <= ${clock.toISOString()}::timestamptz`,
+            sql`SELECT count(*) AS n FROM attempt_counters WHERE full_at <= ${clock.toISOString()}::timestamptz`,
           )
         )[0]!.n,
       );

@@ -46,14 +46,35 @@ function tooMany(reply: FastifyReply, seconds: number, what: string) {
 /** Counter keys are hashes: the table holds no address or e-mail. */
 const keyOf = (...parts: string[]) => tokenHash(parts.join('\u0000'));
 
+/** `max` at once, then as many again spread over each window (as fast as a fixed window refills). */
+function perWindow(name: string, key: string, max: number, windowMs: number): Counter {
+  return { name, key, burst: max, intervalMs: windowMs / max };
+}
+
+/**
+ * At most `max` in any window, wherever it starts: half at once, the rest spread over the window,
+ * so guessing slows to one attempt per interval rather than starting again every hour.
+ */
+function withinAnyWindow(name: string, key: string, max: number, windowMs: number): Counter {
+  const burst = Math.max(1, Math.floor(max / 2));
+  return { name, key, burst, intervalMs: windowMs / Math.max(1, max - burst) };
+}
+
 /** The counters live in the database, so every instance on it shares them. */
 export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimiters> {
   const limits = app.settings.loginLimits;
   const accountWindowMs = limits.accountWindowMs ?? 3_600_000;
   const accountCeiling = limits.accountCeiling ?? limits.perAccount * 10;
   const perDevice = limits.perDevice ?? limits.perAccount;
+  const passwordChangeOf = (request: FastifyRequest) =>
+    perWindow(
+      'password-change',
+      keyOf('password-change', request.session?.accountId ?? ''),
+      limits.perAccount,
+      limits.windowMs,
+    );
 
-  /** Counts; when a counter is past its limit, answers 429 and records it. */
+  /** Counts; when a counter refuses, answers 429 and records it. */
   const counted = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -61,12 +82,10 @@ export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimite
     what: string,
     who: { accountId?: string | null; businessId?: string | null } = {},
   ): Promise<boolean> => {
-    const now = app.settings.now();
-    const { reached, resetsAt } = await countAttempt(app.db, counters, now);
+    const { reached, waitMs } = await countAttempt(app.db, counters, app.settings.now());
     if (!reached) return true;
-    const seconds = Math.max(1, Math.ceil((resetsAt!.getTime() - now.getTime()) / 1000));
     audit(request, 'limit-reached', { ...who, detail: reached.name });
-    await tooMany(reply, seconds, what);
+    await tooMany(reply, Math.max(1, Math.ceil(waitMs / 1000)), what);
     return false;
   };
 
@@ -74,34 +93,22 @@ export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimite
     signIn: async (request, reply, caller) => {
       const email = normaliseEmail(caller.email);
       const counters: Counter[] = caller.trustedDevice
-        ? [{ name: 'device', key: keyOf('device', caller.trustedDevice), max: perDevice, windowMs: accountWindowMs }]
+        ? [perWindow('device', keyOf('device', caller.trustedDevice), perDevice, accountWindowMs)]
         : [
-            { name: 'address', key: keyOf('address', request.ip), max: limits.perAddress, windowMs: limits.windowMs },
-            {
-              name: 'address-email',
-              key: keyOf('address-email', request.ip, email),
-              max: limits.perAccount,
-              windowMs: limits.windowMs,
-            },
-            { name: 'email', key: keyOf('email', email), max: accountCeiling, windowMs: accountWindowMs },
+            perWindow('address', keyOf('address', request.ip), limits.perAddress, limits.windowMs),
+            perWindow('address-email', keyOf('address-email', request.ip, email), limits.perAccount, limits.windowMs),
+            withinAnyWindow('email', keyOf('email', email), accountCeiling, accountWindowMs),
           ];
       const who = { accountId: caller.accountId, businessId: caller.businessId };
       if (!(await counted(request, reply, counters, 'sign-in attempts', who))) return null;
       // Every attempt counts per address; only wrong passwords count per account or device.
-      const guesses = counters.slice(caller.trustedDevice ? 0 : 1).map((c) => c.key);
-      return { accepted: () => giveBack(app.db, guesses, app.settings.now()) };
+      const guesses = counters.slice(caller.trustedDevice ? 0 : 1);
+      return { accepted: () => giveBack(app.db, guesses) };
     },
     passwordChange: async (request: FastifyRequest, reply: FastifyReply) => {
-      const key = keyOf('password-change', request.session?.accountId ?? '');
-      const through = await counted(
-        request,
-        reply,
-        [{ name: 'password-change', key, max: limits.perAccount, windowMs: limits.windowMs }],
-        'password changes',
-      );
+      const through = await counted(request, reply, [passwordChangeOf(request)], 'password changes');
       return through ? undefined : reply;
     },
-    passwordChangeAccepted: (request: FastifyRequest) =>
-      giveBack(app.db, [keyOf('password-change', request.session?.accountId ?? '')], app.settings.now()),
+    passwordChangeAccepted: (request: FastifyRequest) => giveBack(app.db, [passwordChangeOf(request)]),
   };
 }

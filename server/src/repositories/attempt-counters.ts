@@ -1,47 +1,56 @@
 import { sql, type SQL } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
 
-/** A fixed window of at most `max` attempts per `windowMs` under one key. */
+/**
+ * A bucket of `burst` attempts that refills one attempt every `intervalMs`. Over any span of time
+ * it lets through at most `burst` plus one per interval; an attempt it refuses costs nothing.
+ */
 export interface Counter {
   /** Which limit it is, for the audit trail. */
   name: string;
   key: string;
-  max: number;
-  windowMs: number;
+  burst: number;
+  intervalMs: number;
 }
 
 export interface CountOutcome {
-  /** The counter whose limit the attempt went past (null: let through). */
+  /** The counter that refused the attempt (null: let through). */
   reached: Counter | null;
-  /** When the window of that counter ends. */
-  resetsAt: Date | null;
+  /** How long until that counter lets the next attempt through. */
+  waitMs: number;
 }
 
-/** Expired windows cleared per attempt: more than an attempt can add, so the table cannot grow without bound. */
+/** Full buckets cleared per attempt: more than an attempt can add, so the table cannot grow without bound. */
 const SWEEP = 8;
 
-type Row = Record<string, string | number | null>;
+type Row = Record<string, string | number | boolean | null>;
+
+const ms = (n: number) => sql`(${Math.ceil(n)}::bigint * interval '1 millisecond')`;
 
 /**
- * Counts one attempt on each counter in turn, in one statement, stopping at the first that is past
- * its limit: later counters count only attempts the earlier ones let through, so guesses stopped
- * per address do not use up the budget of the account. Increment first, then decide: two instances
- * counting at once can never let more through than the limit.
+ * Counts one attempt on each counter in turn, in one statement, stopping at the first that
+ * refuses it: later counters see only attempts the earlier ones let through, so guesses stopped per
+ * address do not use up the budget of the account. Each counter decides in the same row update
+ * that counts (the row is locked meanwhile), so instances counting at once never let more through.
+ *
+ * A row holds the time at which its bucket is full again (`full_at`): an attempt moves it on by
+ * one interval, and is let through while that stays within `burst` intervals from now.
  */
 export async function countAttempt(db: Executor, counters: Counter[], now: Date): Promise<CountOutcome> {
-  if (counters.length === 0) return { reached: null, resetsAt: null };
-  const nowText = now.toISOString();
+  if (counters.length === 0) return { reached: null, waitMs: 0 };
+  const at = sql`${now.toISOString()}::timestamptz`;
   const steps: SQL[] = counters.map((counter, i) => {
     const name = sql.raw(`c${i}`);
-    const resets = new Date(now.getTime() + counter.windowMs).toISOString();
-    const gate = i === 0 ? sql`` : sql`WHERE (SELECT hits FROM ${sql.raw(`c${i - 1}`)}) <= ${counters[i - 1]!.max}`;
+    const next = sql`greatest(t.full_at, ${at}) + ${ms(counter.intervalMs)}`;
+    const fits = sql`${next} <= ${at} + ${ms(counter.intervalMs * counter.burst)}`;
+    const gate = i === 0 ? sql`` : sql`WHERE (SELECT let_through FROM ${sql.raw(`c${i - 1}`)})`;
     return sql`${name} AS (
-      INSERT INTO attempt_counters AS t (key, hits, resets_at)
-      SELECT ${counter.key}, 1, ${resets}::timestamptz ${gate}
+      INSERT INTO attempt_counters AS t (key, full_at, let_through)
+      SELECT ${counter.key}, ${at} + ${ms(counter.intervalMs)}, true ${gate}
       ON CONFLICT (key) DO UPDATE SET
-        hits = CASE WHEN t.resets_at <= ${nowText}::timestamptz THEN 1 ELSE t.hits + 1 END,
-        resets_at = CASE WHEN t.resets_at <= ${nowText}::timestamptz THEN excluded.resets_at ELSE t.resets_at END
-      RETURNING hits, (extract(epoch FROM resets_at) * 1000)::bigint AS resets_ms)`;
+        let_through = ${fits},
+        full_at = CASE WHEN ${fits} THEN ${next} ELSE t.full_at END
+      RETURNING let_through, (extract(epoch FROM full_at) * 1000)::bigint AS full_ms)`;
   });
   const keys = sql.join(
     counters.map((c) => sql`${c.key}`),
@@ -51,31 +60,34 @@ export async function countAttempt(db: Executor, counters: Counter[], now: Date)
   // rows another attempt holds: it never waits, so it cannot deadlock with a concurrent count.
   const sweep = sql`swept AS (
     DELETE FROM attempt_counters WHERE key IN (
-      SELECT key FROM attempt_counters WHERE resets_at <= ${nowText}::timestamptz AND key NOT IN (${keys})
-      ORDER BY resets_at LIMIT ${SWEEP} FOR UPDATE SKIP LOCKED))`;
+      SELECT key FROM attempt_counters WHERE full_at <= ${at} AND key NOT IN (${keys})
+      LIMIT ${SWEEP} FOR UPDATE SKIP LOCKED))`;
   const outputs = sql.join(
     counters.map(
       (_, i) =>
-        sql`(SELECT hits FROM ${sql.raw(`c${i}`)}) AS ${sql.raw(`h${i}`)}, (SELECT resets_ms FROM ${sql.raw(`c${i}`)}) AS ${sql.raw(`r${i}`)}`,
+        sql`(SELECT let_through FROM ${sql.raw(`c${i}`)}) AS ${sql.raw(`ok${i}`)}, (SELECT full_ms FROM ${sql.raw(`c${i}`)}) AS ${sql.raw(`full${i}`)}`,
     ),
     sql`, `,
   );
   const rows = await db.rows<Row>(sql`WITH ${sql.join(steps, sql`, `)}, ${sweep} SELECT ${outputs}`);
   const row = rows[0]!;
   for (const [i, counter] of counters.entries()) {
-    const hits = row[`h${i}`];
-    if (hits === null || hits === undefined) break;
-    if (Number(hits) > counter.max) return { reached: counter, resetsAt: new Date(Number(row[`r${i}`])) };
+    if (row[`ok${i}`] === true) continue;
+    // The bucket lets the next attempt through once it is one interval short of full.
+    const fullAt = Number(row[`full${i}`]);
+    const waitMs = fullAt - now.getTime() - (counter.burst - 1) * counter.intervalMs;
+    return { reached: counter, waitMs: Math.max(0, waitMs) };
   }
-  return { reached: null, resetsAt: null };
+  return { reached: null, waitMs: 0 };
 }
 
-/** Takes back one counted attempt (a right password is not a guess). */
-export async function giveBack(db: Executor, keys: string[], now: Date): Promise<void> {
-  if (keys.length === 0) return;
-  await db.rows(sql`UPDATE attempt_counters SET hits = hits - 1
-    WHERE key IN (${sql.join(
-      keys.map((k) => sql`${k}`),
-      sql`, `,
-    )}) AND hits > 0 AND resets_at > ${now.toISOString()}::timestamptz`);
+/** Takes back one attempt that each counter let through (a right password is not a guess). */
+export async function giveBack(db: Executor, counters: Counter[]): Promise<void> {
+  if (counters.length === 0) return;
+  const values = sql.join(
+    counters.map((c) => sql`(${c.key}, ${Math.ceil(c.intervalMs)}::bigint)`),
+    sql`, `,
+  );
+  await db.rows(sql`UPDATE attempt_counters AS t SET full_at = t.full_at - v.ms * interval '1 millisecond'
+    FROM (VALUES ${values}) AS v (key, ms) WHERE t.key = v.key`);
 }

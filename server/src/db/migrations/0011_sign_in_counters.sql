@@ -1,14 +1,15 @@
 -- Sign-in and password-change counters shared by every instance on one database, and the device
 -- tokens that let a phone which signed in before get past guesses made elsewhere.
 
--- One fixed window per key. Keys are hashes, so the table holds no address or e-mail.
+-- One bucket per key: the time at which it is full again, and whether the last attempt fitted.
+-- Keys are hashes, so the table holds no address or e-mail.
 CREATE TABLE attempt_counters (
   key text PRIMARY KEY,
-  hits integer NOT NULL,
-  resets_at timestamptz NOT NULL
+  full_at timestamptz NOT NULL,
+  let_through boolean NOT NULL
 );
--- Expired windows are cleared a few at a time by the attempts themselves.
-CREATE INDEX attempt_counters_resets ON attempt_counters (resets_at);
+-- Full buckets are cleared a few at a time by the attempts themselves.
+CREATE INDEX attempt_counters_full ON attempt_counters (full_at);
 
 -- Only the SHA-256 of a device token is kept; the phone holds the token in an HttpOnly cookie.
 CREATE TABLE device_tokens (
