@@ -34,23 +34,28 @@ const ms = (n: number) => sql`(${Math.ceil(n)}::bigint * interval '1 millisecond
  * that counts (the row is locked meanwhile), so instances counting at once never let more through.
  *
  * A row holds the time at which its bucket is full again (`full_at`): an attempt moves it on by
- * one interval, and is let through while that stays within `burst` intervals from now.
+ * one interval, and is let through while that stays within `burst` intervals from the bucket's
+ * own clock (`counted_at`, the latest time any instance counted it at).
  */
 export async function countAttempt(db: Executor, counters: Counter[], now: Date): Promise<CountOutcome> {
   if (counters.length === 0) return { reached: null, waitMs: 0 };
   const at = sql`${now.toISOString()}::timestamptz`;
   const steps: SQL[] = counters.map((counter, i) => {
     const name = sql.raw(`c${i}`);
-    const next = sql`greatest(t.full_at, ${at}) + ${ms(counter.intervalMs)}`;
-    const fits = sql`${next} <= ${at} + ${ms(counter.intervalMs * counter.burst)}`;
+    // The bucket's time never goes back: a clock set back, or an instance whose clock is behind,
+    // neither refills it nor finds it further ahead than it can be.
+    const clock = sql`greatest(t.counted_at, ${at})`;
+    const next = sql`greatest(t.full_at, ${clock}) + ${ms(counter.intervalMs)}`;
+    const fits = sql`${next} <= ${clock} + ${ms(counter.intervalMs * counter.burst)}`;
     const gate = i === 0 ? sql`` : sql`WHERE (SELECT let_through FROM ${sql.raw(`c${i - 1}`)})`;
     return sql`${name} AS (
-      INSERT INTO attempt_counters AS t (key, full_at, let_through)
-      SELECT ${counter.key}, ${at} + ${ms(counter.intervalMs)}, true ${gate}
+      INSERT INTO attempt_counters AS t (key, full_at, counted_at, let_through)
+      SELECT ${counter.key}, ${at} + ${ms(counter.intervalMs)}, ${at}, true ${gate}
       ON CONFLICT (key) DO UPDATE SET
         let_through = ${fits},
-        full_at = CASE WHEN ${fits} THEN ${next} ELSE t.full_at END
-      RETURNING let_through, (extract(epoch FROM full_at) * 1000)::bigint AS full_ms)`;
+        full_at = CASE WHEN ${fits} THEN ${next} ELSE t.full_at END,
+        counted_at = ${clock}
+      RETURNING let_through, (extract(epoch FROM full_at - counted_at) * 1000)::bigint AS ahead_ms)`;
   });
   const keys = sql.join(
     counters.map((c) => sql`${c.key}`),
@@ -65,7 +70,7 @@ export async function countAttempt(db: Executor, counters: Counter[], now: Date)
   const outputs = sql.join(
     counters.map(
       (_, i) =>
-        sql`(SELECT let_through FROM ${sql.raw(`c${i}`)}) AS ${sql.raw(`ok${i}`)}, (SELECT full_ms FROM ${sql.raw(`c${i}`)}) AS ${sql.raw(`full${i}`)}`,
+        sql`(SELECT let_through FROM ${sql.raw(`c${i}`)}) AS ${sql.raw(`ok${i}`)}, (SELECT ahead_ms FROM ${sql.raw(`c${i}`)}) AS ${sql.raw(`ahead${i}`)}`,
     ),
     sql`, `,
   );
@@ -74,8 +79,7 @@ export async function countAttempt(db: Executor, counters: Counter[], now: Date)
   for (const [i, counter] of counters.entries()) {
     if (row[`ok${i}`] === true) continue;
     // The bucket lets the next attempt through once it is one interval short of full.
-    const fullAt = Number(row[`full${i}`]);
-    const waitMs = fullAt - now.getTime() - (counter.burst - 1) * counter.intervalMs;
+    const waitMs = Number(row[`ahead${i}`]) - (counter.burst - 1) * counter.intervalMs;
     return { reached: counter, waitMs: Math.max(0, waitMs) };
   }
   return { reached: null, waitMs: 0 };

@@ -1,11 +1,12 @@
 -- Sign-in and password-change counters shared by every instance on one database, and the device
 -- tokens that let a phone which signed in before get past guesses made elsewhere.
 
--- One bucket per key: the time at which it is full again, and whether the last attempt fitted.
--- Keys are hashes, so the table holds no address or e-mail.
+-- One bucket per key: the time at which it is full again, the latest time it was counted at, and
+-- whether the last attempt fitted. Keys are hashes, so the table holds no address or e-mail.
 CREATE TABLE attempt_counters (
   key text PRIMARY KEY,
   full_at timestamptz NOT NULL,
+  counted_at timestamptz NOT NULL,
   let_through boolean NOT NULL
 );
 -- Full buckets are cleared a few at a time by the attempts themselves.
