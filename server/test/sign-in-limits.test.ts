@@ -133,6 +133,19 @@ describe('sign-in limits on two instances of one database', () => {
     expect((await new Phone('10.0.4.1').login(second, flooded.ownerEmail, PASSWORD)).body.success).toBe(true);
   });
 
+  it('keep their own time when the clock is set back: no fresh budget, and no block either', async () => {
+    const guessed = await addBusiness(first, 'clock');
+    const quiet = await addBusiness(first, 'clock-quiet');
+    expect((await new Phone('10.0.5.1').login(first, quiet.ownerEmail, PASSWORD)).body.success).toBe(true);
+    await Promise.all(
+      Array.from({ length: 60 }, (_, i) => new Phone(`203.0.114.${i % 6}`).login(instance(i), guessed.ownerEmail)),
+    );
+    clock = new Date(clock.getTime() - 2 * 60 * MINUTE);
+    expect((await new Phone('10.0.5.2').login(second, guessed.ownerEmail, PASSWORD)).status).toBe(429);
+    expect((await new Phone('10.0.5.3').login(second, quiet.ownerEmail, PASSWORD)).body.success).toBe(true);
+    clock = new Date(clock.getTime() + 2 * 60 * MINUTE);
+  });
+
   it('clear full buckets as attempts come, so the table does not grow', async () => {
     const expired = async () =>
       Number(
