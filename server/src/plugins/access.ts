@@ -74,8 +74,9 @@ export function setupAccess(app: FastifyInstance): void {
 
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
     const rule = request.routeOptions.config.access;
+    if (!rule) return undefined;
     const session = request.session;
-    if (!rule || !session) return undefined;
+    if (!session) return refuse(reply, 401, 'Please sign in again.');
     const checks: Array<[unknown, string]> = [];
     for (const [path, kind] of Object.entries(rule.body ?? {})) {
       for (const value of valuesAt(request.body, path)) checks.push([value, kind]);
