@@ -69,15 +69,23 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     throw err;
   }
 
+  // Slow senders are cut off: Node checks the open requests against these every interval.
+  const timeouts = {
+    headersTimeout: settings.requestTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.requestTimeoutMs / 10)),
+  };
   const common = {
     bodyLimit: settings.bodyLimit,
+    requestTimeout: settings.requestTimeoutMs,
+    http: timeouts,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     routerOptions: { ignoreTrailingSlash: true },
     frameworkErrors: frameworkErrors as FastifyServerOptions['frameworkErrors'],
     schemaErrorFormatter: schemaErrorFormatter as FastifyServerOptions['schemaErrorFormatter'],
-    ...(https ? { https } : {}),
-  } satisfies FastifyServerOptions & { https?: object };
+    ...(https ? { https: { ...https, ...timeouts } } : {}),
+  } satisfies FastifyServerOptions & { https?: object; http?: object };
   const app: FastifyInstance =
     settings.logLevel === false
       ? Fastify({ ...common, logger: false })
@@ -117,12 +125,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   setupErrors(app);
   setupSecurityHeaders(app);
   await setupSessions(app);
-  setupAccess(app);
-  // After the session and access checks, so that a refusal for the disk tells nothing to a stranger.
-  setupDiskFloor(app);
   setupReadCache(app);
   setupCors(app);
   await setupLoadShedding(app);
+  // After CORS and load shedding: a refusal carries CORS headers, and a shed request costs no look-up.
+  setupAccess(app);
+  // After the session and access checks, so that a refusal for the disk tells nothing to a stranger.
+  setupDiskFloor(app);
   const limits = await setupRateLimits(app);
   await setupLiveEvents(app);
 

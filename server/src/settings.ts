@@ -5,17 +5,28 @@ import { assertTimeZone } from './lib/zoned-time.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/**
+ * Each limit lets its number through at once and then refills at that number per window; the
+ * per-account one is stricter: at most its number in any window, half of it at once.
+ */
 export interface LoginLimits {
-  /** Sign-in attempts allowed per client address within the window. */
+  /** Sign-in attempts per client address per window. */
   perAddress: number;
   /**
-   * Wrong passwords allowed per e-mail address from one client address within the window (and
-   * wrong old passwords per account in a password change).
+   * Wrong passwords per e-mail address from one client address per window (and wrong old
+   * passwords per account in a password change).
    */
   perAccount: number;
-  /** Wrong passwords allowed per e-mail address from all addresses together (default: 10 x perAccount). */
+  /**
+   * Wrong passwords per e-mail address from all addresses together in any accountWindowMs
+   * (default: 10 x perAccount), phones with a device token of the account aside.
+   */
   accountCeiling?: number;
+  /** Wrong passwords per device token per accountWindowMs (default: perAccount). */
+  perDevice?: number;
   windowMs: number;
+  /** The window of the per-account and per-device counts (default: an hour). */
+  accountWindowMs?: number;
 }
 
 export type DatabaseSetting =
@@ -39,6 +50,8 @@ export interface Settings {
   loginLimits: LoginLimits;
   /** Request body limit in bytes (larger bodies get 413). */
   bodyLimit: number;
+  /** A request's headers, and the whole request with its body, must arrive within this (else 408). */
+  requestTimeoutMs: number;
   /** Event-loop delay beyond which requests are shed with 503 (0: never). */
   maxEventLoopDelayMs: number;
   /** Keep answers of read endpoints until the next write (embedded database only). */
@@ -63,7 +76,9 @@ export const defaultLoginLimits: LoginLimits = {
   perAddress: 30,
   perAccount: 10,
   accountCeiling: 100,
+  perDevice: 10,
   windowMs: 60_000,
+  accountWindowMs: 3_600_000,
 };
 
 /** Two write-ahead log segments of 16 MB: the database's next one, and room for a checkpoint. */
@@ -82,6 +97,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     appDir: null,
     loginLimits: defaultLoginLimits,
     bodyLimit: 64 * 1024,
+    requestTimeoutMs: 30_000,
     maxEventLoopDelayMs: 1000,
     readCache: true,
     diskFloorBytes: DEFAULT_DISK_FLOOR_MB * 1024 * 1024,
@@ -177,6 +193,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     freeWashLimit: positiveInt('FREE_WASH_LIMIT', env['FREE_WASH_LIMIT'], 5),
+    requestTimeoutMs: positiveInt('REQUEST_TIMEOUT_MS', env['REQUEST_TIMEOUT_MS'], 30_000),
     appDir: path.resolve(env['APP_DIR'] || path.join(repoRoot, 'dist', 'velmora', 'browser')),
     readCache: !/^(0|false|no|off)$/i.test(env['READ_CACHE'] ?? ''),
     diskFloorBytes: positiveInt('DISK_FLOOR_MB', env['DISK_FLOOR_MB'], DEFAULT_DISK_FLOOR_MB) * 1024 * 1024,

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OwnedKind } from '../repositories/ownership.js';
 import type { PermissionName } from '../lib/permissions.js';
 import { sessionToken } from './session.js';
+import { audit } from '../lib/audit.js';
 
 /**
  * What an endpoint checks before its handler runs. Every id named here must belong to the
@@ -51,10 +52,15 @@ function valuesAt(source: unknown, path: string): unknown[] {
   return current;
 }
 
+/**
+ * The session is checked when the request arrives, before its body is read or judged: a caller
+ * without one learns nothing of the endpoint's schema. The ids in the body are checked once the
+ * body has passed it.
+ */
 export function setupAccess(app: FastifyInstance): void {
-  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const rule = request.routeOptions.config.access;
-    if (!rule) return;
+    if (!rule) return undefined;
     const token = sessionToken(request);
     const session = token ? await app.sessions.find(token) : null;
     if (!session) return refuse(reply, 401, 'Please sign in again.');
@@ -63,6 +69,14 @@ export function setupAccess(app: FastifyInstance): void {
     if (rule.permission && !session.permissions[rule.permission]) {
       return refuse(reply, 403, 'This account is not allowed to do this.');
     }
+    return undefined;
+  });
+
+  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+    const rule = request.routeOptions.config.access;
+    if (!rule) return undefined;
+    const session = request.session;
+    if (!session) return refuse(reply, 401, 'Please sign in again.');
     const checks: Array<[unknown, string]> = [];
     for (const [path, kind] of Object.entries(rule.body ?? {})) {
       for (const value of valuesAt(request.body, path)) checks.push([value, kind]);
@@ -79,6 +93,11 @@ export function setupAccess(app: FastifyInstance): void {
       }
     }
     return undefined;
+  });
+
+  // Every refusal, wherever it was decided, leaves a line in the audit trail.
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode === 401 || reply.statusCode === 403) audit(request, 'refused', { detail: reply.statusCode });
   });
 }
 

@@ -1,98 +1,114 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
+import { audit } from '../lib/audit.js';
+import { tokenHash } from '../lib/tokens.js';
 import { normaliseEmail } from '../repositories/accounts.js';
+import { countAttempt, giveBack, type Counter } from '../repositories/attempt-counters.js';
+
+export interface SignInCaller {
+  email: string;
+  /** The account the e-mail names, if any (for the audit trail). */
+  accountId: string | null;
+  businessId: string | null;
+  /** Hash of a device token issued to that very account, if the phone brought one. */
+  trustedDevice: string | null;
+}
+
+export interface CountedAttempt {
+  /** The password was right: it was no guess, so the attempt is given back. */
+  accepted(): Promise<void>;
+}
 
 export interface LoginLimiters {
-  /** Sign-in attempts per client address. */
-  perAddress: preHandlerAsyncHookHandler;
   /**
-   * Failed sign-ins per e-mail: from one address, and a higher ceiling from all together, so that
-   * someone guessing from outside cannot lock out staff who sign in from the wash.
+   * Counts a sign-in attempt; answers 429 and null when a limit is reached. A phone with a device
+   * token of the account is counted on its token alone; any other caller per address, per e-mail
+   * from that address, and per e-mail from everywhere together.
    */
-  perAccount: preHandlerAsyncHookHandler;
+  signIn(request: FastifyRequest, reply: FastifyReply, caller: SignInCaller): Promise<CountedAttempt | null>;
   /** Wrong old passwords per signed-in account (never per anything the body names). */
   passwordChange: preHandlerAsyncHookHandler;
-  /** A right password gives its attempt back, so staff signing in all day never wait. */
-  passwordAccepted(request: FastifyRequest): void;
   /** A right old password gives its password-change attempt back. */
-  passwordChangeAccepted(request: FastifyRequest): void;
+  passwordChangeAccepted(request: FastifyRequest): Promise<void>;
 }
 
-/** Fixed-window counters; @fastify/rate-limit runs only one limiter per request, and we need two. */
-class AttemptCounter {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-  ) {}
-
-  /** Counts an attempt; answers the seconds to wait when it is one too many. */
-  hit(key: string, now = Date.now()): number | null {
-    if (this.windows.size > 10_000) {
-      for (const [k, w] of this.windows) if (w.resetAt <= now) this.windows.delete(k);
-    }
-    let w = this.windows.get(key);
-    if (!w || w.resetAt <= now) {
-      w = { count: 0, resetAt: now + this.windowMs };
-      this.windows.set(key, w);
-    }
-    w.count += 1;
-    return w.count > this.max ? Math.ceil((w.resetAt - now) / 1000) : null;
-  }
-
-  forgive(key: string): void {
-    const w = this.windows.get(key);
-    if (w && w.count > 0) w.count -= 1;
-  }
+/** Under two minutes in seconds, as the app has always shown it; longer waits in minutes. */
+function waitText(seconds: number): string {
+  return seconds < 120 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
 }
 
-function tooMany(reply: FastifyReply, seconds: number, what = 'sign-in attempts') {
+function tooMany(reply: FastifyReply, seconds: number, what: string) {
   return reply
     .code(429)
     .header('retry-after', String(seconds))
-    .send({ success: false, msg: `Too many ${what}. Try again in ${seconds} seconds.` });
+    .send({ success: false, msg: `Too many ${what}. Try again in ${waitText(seconds)}.` });
+}
+
+/** Counter keys are hashes: the table holds no address or e-mail. */
+const keyOf = (...parts: string[]) => tokenHash(parts.join('\u0000'));
+
+/** `max` at once, then as many again spread over each window (as fast as a fixed window refills). */
+function perWindow(name: string, key: string, max: number, windowMs: number): Counter {
+  return { name, key, burst: max, intervalMs: windowMs / max };
 }
 
 /**
- * Counters are kept per process: behind a load balancer each instance limits on its own, which
- * multiplies the allowance by the number of instances but still stops guessing at speed.
+ * At most `max` in any window, wherever it starts: half at once, the rest spread over the window,
+ * so guessing slows to one attempt per interval rather than starting again every hour.
  */
+function withinAnyWindow(name: string, key: string, max: number, windowMs: number): Counter {
+  const burst = Math.max(1, Math.floor(max / 2));
+  return { name, key, burst, intervalMs: windowMs / Math.max(1, max - burst) };
+}
+
+/** The counters live in the database, so every instance on it shares them. */
 export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimiters> {
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      message: `Too many sign-in attempts. Try again in ${context.after}.`,
-    }),
-  });
-  const { perAddress, perAccount, windowMs } = app.settings.loginLimits;
-  const accountCeiling = app.settings.loginLimits.accountCeiling ?? perAccount * 10;
-  const fromAddress = new AttemptCounter(perAccount, windowMs);
-  const fromAnywhere = new AttemptCounter(accountCeiling, windowMs);
-  const changes = new AttemptCounter(perAccount, windowMs);
-  const emailOf = (request: FastifyRequest) => {
-    const email = (request.body as { email?: unknown } | undefined)?.email;
-    return typeof email === 'string' ? normaliseEmail(email) : '';
+  const limits = app.settings.loginLimits;
+  const accountWindowMs = limits.accountWindowMs ?? 3_600_000;
+  const accountCeiling = limits.accountCeiling ?? limits.perAccount * 10;
+  const perDevice = limits.perDevice ?? limits.perAccount;
+  const passwordChangeOf = (request: FastifyRequest) =>
+    perWindow(
+      'password-change',
+      keyOf('password-change', request.session?.accountId ?? ''),
+      limits.perAccount,
+      limits.windowMs,
+    );
+
+  /** Counts; when a counter refuses, answers 429 and records it. */
+  const counted = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    counters: Counter[],
+    what: string,
+    who: { accountId?: string | null; businessId?: string | null } = {},
+  ): Promise<boolean> => {
+    const { reached, waitMs } = await countAttempt(app.db, counters, app.settings.now());
+    if (!reached) return true;
+    audit(request, 'limit-reached', { ...who, detail: reached.name });
+    await tooMany(reply, Math.max(1, Math.ceil(waitMs / 1000)), what);
+    return false;
   };
-  const pairKey = (request: FastifyRequest) => `${request.ip}\u0000${emailOf(request)}`;
-  const accountKey = (request: FastifyRequest) => request.session?.accountId ?? '';
+
   return {
-    perAddress: app.rateLimit({ max: perAddress, timeWindow: windowMs }) as preHandlerAsyncHookHandler,
-    perAccount: async (request: FastifyRequest, reply: FastifyReply) => {
-      const wait = fromAddress.hit(pairKey(request)) ?? fromAnywhere.hit(emailOf(request));
-      if (wait !== null) return tooMany(reply, wait);
-      return undefined;
+    signIn: async (request, reply, caller) => {
+      const email = normaliseEmail(caller.email);
+      const counters: Counter[] = caller.trustedDevice
+        ? [perWindow('device', keyOf('device', caller.trustedDevice), perDevice, accountWindowMs)]
+        : [
+            perWindow('address', keyOf('address', request.ip), limits.perAddress, limits.windowMs),
+            perWindow('address-email', keyOf('address-email', request.ip, email), limits.perAccount, limits.windowMs),
+            withinAnyWindow('email', keyOf('email', email), accountCeiling, accountWindowMs),
+          ];
+      const who = { accountId: caller.accountId, businessId: caller.businessId };
+      if (!(await counted(request, reply, counters, 'sign-in attempts', who))) return null;
+      // Every attempt counts per address; only wrong passwords count per account or device.
+      const guesses = counters.slice(caller.trustedDevice ? 0 : 1);
+      return { accepted: () => giveBack(app.db, guesses) };
     },
     passwordChange: async (request: FastifyRequest, reply: FastifyReply) => {
-      const wait = changes.hit(accountKey(request));
-      if (wait !== null) return tooMany(reply, wait, 'password changes');
-      return undefined;
+      const through = await counted(request, reply, [passwordChangeOf(request)], 'password changes');
+      return through ? undefined : reply;
     },
-    passwordAccepted: (request: FastifyRequest) => {
-      fromAddress.forgive(pairKey(request));
-      fromAnywhere.forgive(emailOf(request));
-    },
-    passwordChangeAccepted: (request: FastifyRequest) => changes.forgive(accountKey(request)),
+    passwordChangeAccepted: (request: FastifyRequest) => giveBack(app.db, [passwordChangeOf(request)]),
   };
 }

@@ -4,7 +4,7 @@ import { sql } from 'drizzle-orm';
 import type { LoginLimiters } from '../plugins/rate-limit.js';
 import { clearSessionCookie, sessionToken, setSessionCookie } from '../plugins/session.js';
 import { decoyHash, hashPassword, newPasswordProblem, verifyPassword } from '../lib/passwords.js';
-import { findAccountByEmail, findAccountById, permissionsOf, setPasswordHash } from '../repositories/accounts.js';
+import { findAccountById, permissionsOf, setPasswordHash } from '../repositories/accounts.js';
 import {
   changepassBody,
   getcwoBody,
@@ -22,28 +22,48 @@ import {
   logoutAnswer,
 } from '../schemas/accounts.js';
 import { PERMISSIONS, PERMISSION_MODULES } from '../lib/permissions.js';
+import { audit } from '../lib/audit.js';
+import { deviceTokens, newDeviceToken, setDeviceCookie } from '../lib/device-cookie.js';
+import { tokenHash } from '../lib/tokens.js';
+import { findSignInAccount, issueDeviceToken } from '../repositories/device-tokens.js';
 
 const WRONG_LOGIN = 'Please check user name or password.';
 
 export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void {
   app.post<{ Body: { email: string; password: string } }>(
     '/loginuser',
-    {
-      schema: { body: loginuserBody, response: { 200: loginuserAnswer } },
-      preHandler: [limits.perAddress, limits.perAccount],
-    },
-    async (request, reply) => {
+    { schema: { body: loginuserBody, response: { 200: loginuserAnswer } } },
+    async function loginuser(request, reply) {
       const { email, password } = request.body;
-      const account = await findAccountByEmail(app.db, email);
+      const devices = deviceTokens(request).map((token) => ({ token, hash: tokenHash(token) }));
+      const account = await findSignInAccount(
+        app.db,
+        email,
+        devices.map((d) => d.hash),
+        app.settings.now(),
+      );
+      const who = { accountId: account?.id ?? null, businessId: account?.business_id ?? null };
+      const trustedDevice = account?.trusted_device ?? null;
+      const attempt = await limits.signIn(request, reply, { email, ...who, trustedDevice });
+      if (!attempt) return reply;
       // An unknown e-mail costs a hash check too, so the answer time does not tell which it was.
       const valid = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
-      if (!account || !valid) return { success: false, msg: WRONG_LOGIN };
-      if (account.disabled) return { success: false, msg: "The business owner has taken this account's access away." };
-      limits.passwordAccepted(request);
+      if (!account || !valid) {
+        audit(request, 'signin-failed', who);
+        return { success: false, msg: WRONG_LOGIN };
+      }
+      if (account.disabled) {
+        audit(request, 'signin-failed', { ...who, detail: 'access-removed' });
+        return { success: false, msg: "The business owner has taken this account's access away." };
+      }
+      await attempt.accepted();
       const previous = sessionToken(request);
       if (previous) await app.sessions.end(previous);
       const token = await app.sessions.create(account.id);
       setSessionCookie(app, reply, token);
+      const nextDevice = newDeviceToken();
+      await issueDeviceToken(app.db, account.id, tokenHash(nextDevice), trustedDevice, app.settings.now());
+      setDeviceCookie(app, reply, [nextDevice, ...devices.filter((d) => d.hash !== trustedDevice).map((d) => d.token)]);
       return { success: true, userid: account.business_id, uid: account.id, username: account.username };
     },
   );
@@ -116,7 +136,7 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
       if (!account || !(await verifyPassword(request.body.oldpassword, account.password_hash))) {
         return { success: false, msg: 'The old password is not right.' };
       }
-      limits.passwordChangeAccepted(request);
+      await limits.passwordChangeAccepted(request);
       const hash = await hashPassword(request.body.newpassword);
       await app.db.transaction(async (tx) => {
         await setPasswordHash(tx, account.id, hash);
