@@ -15,6 +15,7 @@ import { setupSecurityHeaders } from './plugins/security-headers.js';
 import { setupSessions } from './plugins/session.js';
 import { setupStaticApp } from './plugins/static-app.js';
 import { Ownership } from './repositories/ownership.js';
+import { useFigureZone } from './repositories/figures.js';
 import { accountRoutes } from './routes/accounts.js';
 import { carRoutes } from './routes/cars.js';
 import { washRoutes } from './routes/washes.js';
@@ -53,6 +54,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const db = given ?? (await openDatabase(settings.database));
   try {
     await migrate(db);
+    await useFigureZone(db, settings.timeZone);
   } catch (err) {
     if (!given) await db.close();
     throw err;
