@@ -14,7 +14,6 @@ import { setupReadCache } from './plugins/read-cache.js';
 import { setupSecurityHeaders } from './plugins/security-headers.js';
 import { setupSessions } from './plugins/session.js';
 import { setupStaticApp } from './plugins/static-app.js';
-import { Ownership } from './repositories/ownership.js';
 import { useFigureZone } from './repositories/figures.js';
 import { accountRoutes } from './routes/accounts.js';
 import { carRoutes } from './routes/cars.js';
@@ -34,7 +33,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
     settings: Settings;
-    ownership: Ownership;
   }
 }
 
@@ -86,7 +84,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.decorate('db', db);
   app.decorate('settings', settings);
-  app.decorate('ownership', new Ownership(db));
   app.addHook('onClose', async () => {
     if (!given) await db.close();
   });

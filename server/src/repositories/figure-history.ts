@@ -46,10 +46,11 @@ export async function checkoutsBetween(
 ): Promise<CheckoutLine[]> {
   return db.rows<CheckoutLine>(sql`
     SELECT c.created_at, q.regn_no, q.name, q.mobile,
-      (SELECT string_agg(w.washname, ' + ' ORDER BY w.position) FROM queue_washes w WHERE w.queue_entry_id = q.id) AS washes,
+      (SELECT string_agg(w.washname, ' + ' ORDER BY w.position) FROM queue_washes w
+        WHERE w.business_id = q.business_id AND w.queue_entry_id = q.id) AS washes,
       c.total::text AS total, c.freewash, q.payment, coalesce(a.username, '') AS staff
     FROM ${countedCheckouts}
-    LEFT JOIN accounts a ON a.id = c.created_by
+    LEFT JOIN accounts a ON a.business_id = c.business_id AND a.id = c.created_by
     WHERE c.business_id = ${businessId}::uuid
       AND c.created_at >= ${from.toISOString()}::timestamptz AND c.created_at < ${to.toISOString()}::timestamptz
     ORDER BY c.created_at, c.id`);

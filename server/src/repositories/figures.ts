@@ -7,7 +7,8 @@ import { zonedParts } from '../lib/zoned-time.js';
  * The checkouts that count as sales (as `c`, with their queue entry as `q`): those whose car reached
  * the queue and was not taken back. Revenue, its daily series and the export all count these.
  */
-export const countedCheckouts = sql`checkouts c JOIN queue_entries q ON q.checkout_id = c.id AND q.cancelled_at IS NULL`;
+export const countedCheckouts = sql`checkouts c
+  JOIN queue_entries q ON q.business_id = c.business_id AND q.checkout_id = c.id AND q.cancelled_at IS NULL`;
 
 export interface PeriodFigures {
   today: number;

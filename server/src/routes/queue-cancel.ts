@@ -13,7 +13,7 @@ export function queueCancelRoutes(app: FastifyInstance): void {
     async (request, reply) => {
       const session = request.session!;
       const outcome = await app.db.transaction((tx) =>
-        cancelEntry(tx, request.body.id, session.accountId, app.settings.now()),
+        cancelEntry(tx, session.businessId, request.body.id, session.accountId, app.settings.now()),
       );
       if (outcome === 'completed') {
         return reply.code(409).send({ success: false, msg: 'A car that has been washed cannot be taken back.' });
