@@ -38,7 +38,9 @@ afterAll(() => world.app.close());
 
 /** Every row the cases could touch (the helper's snapshot, and the wash types). */
 async function state(): Promise<string[]> {
-  const washes = await world.app.db.rows<{ j: string }>(sql`SELECT to_jsonb(w)::text AS j FROM wash_types w ORDER BY 1`);
+  const washes = await world.app.db.rows<{ j: string }>(
+    sql`SELECT to_jsonb(w)::text AS j FROM wash_types w ORDER BY 1`,
+  );
   return [await snapshot(world.app), ...washes.map((w) => w.j)];
 }
 
@@ -63,12 +65,21 @@ describe("a business's statements with another business's ids", () => {
         setWashStatus(
           tx,
           north(),
-          { entryId: south['entry']!, washId: washId(world.south.biz, 'Valet'), status: 'completed', deviceTime: '10:00' },
+          {
+            entryId: south['entry']!,
+            washId: washId(world.south.biz, 'Valet'),
+            status: 'completed',
+            deviceTime: '10:00',
+          },
           now,
         ),
       { changed: false, current: null },
     ],
-    ['changeWashType', (tx) => changeWashType(tx, north(), washId(world.south.biz, 'Basic'), { price: 1, time: 1 }), false],
+    [
+      'changeWashType',
+      (tx) => changeWashType(tx, north(), washId(world.south.biz, 'Basic'), { price: 1, time: 1 }),
+      false,
+    ],
     // writes that answer nothing: the snapshot below shows they changed nothing
     ['markPaid', (tx) => markPaid(tx, north(), south['entry']!, now), undefined],
     ['cancelEntry', (tx) => cancelEntry(tx, north(), south['entry']!, world.north.biz.id, now), 'cancelled'],

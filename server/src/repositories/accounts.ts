@@ -84,7 +84,12 @@ export async function createSubUser(
   return id;
 }
 
-export async function setPermissions(db: Executor, businessId: string, accountId: string, p: Permissions): Promise<void> {
+export async function setPermissions(
+  db: Executor,
+  businessId: string,
+  accountId: string,
+  p: Permissions,
+): Promise<void> {
   await db.rows(sql`UPDATE accounts SET can_scan = ${p.scan}, can_manual = ${p.manual}, can_avgtime = ${p.avgtime},
       can_queue = ${p.queue}, can_washed = ${p.washed}, can_revenue = ${p.revenue}, can_payment = ${p.payment}
     WHERE business_id = ${businessId}::uuid AND id = ${accountId}::uuid AND NOT is_owner`);

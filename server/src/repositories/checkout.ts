@@ -143,7 +143,11 @@ export interface CheckoutForQueue {
 }
 
 /** Locks the checkout, so that two queueings of one queue id follow each other. */
-export async function lockCheckout(tx: Executor, businessId: string, queueId: string): Promise<CheckoutForQueue | null> {
+export async function lockCheckout(
+  tx: Executor,
+  businessId: string,
+  queueId: string,
+): Promise<CheckoutForQueue | null> {
   const rows = await tx.rows<CheckoutForQueue>(sql`
     SELECT c.id::text, c.car_id::text, c.customer_id::text, cars.regn_no, c.freewash,
       EXISTS (SELECT 1 FROM queue_entries q WHERE q.business_id = c.business_id AND q.id = c.queue_id) AS queued

@@ -60,7 +60,12 @@ export async function revenue(db: Executor, businessId: string, now: Date, timeZ
 }
 
 /** Cars washed: queue entries whose every wash is completed, by the day the last one was. */
-export async function carsWashed(db: Executor, businessId: string, now: Date, timeZone: string): Promise<PeriodFigures> {
+export async function carsWashed(
+  db: Executor,
+  businessId: string,
+  now: Date,
+  timeZone: string,
+): Promise<PeriodFigures> {
   const r = await periodSums(db, businessId, sql`washed`, now, timeZone);
   return { today: Number(r.today), month: Number(r.month), year: Number(r.year) };
 }

@@ -30,7 +30,7 @@ export function figureHistoryRoutes(app: FastifyInstance): void {
         const days = await dailyFigures(
           app.db,
           request.session!.businessId,
-          bounds.slice(0, -1).map((_, k) =>
+          Array.from({ length: HISTORY_DAYS }, (_, k) =>
             dayText({ year: today.year, month: today.month, day: today.day - (HISTORY_DAYS - 1) + k }),
           ),
         );
