@@ -1,7 +1,7 @@
 import { sql, type SQL } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
 import { newId } from '../lib/tokens.js';
-import { registrationKey } from '../../../src/app/utility/registration.js';
+import { registrationKey } from '../../../shared/registration.js';
 
 export interface DiscFields {
   btype: string;
