@@ -104,6 +104,9 @@ export async function useFigureZone(db: Database, timeZone: string): Promise<boo
   return db.rawTransaction(async (run) => {
     const rows = await run('SELECT time_zone FROM figure_zone FOR UPDATE', []);
     if (rows[0]?.['time_zone'] === timeZone) return false;
+    // Writers wait while the days are counted again, and then count in the new zone: a write
+    // between the count and the commit would otherwise be counted in the old one, or twice.
+    await run('LOCK TABLE checkouts, queue_entries, queue_washes IN SHARE ROW EXCLUSIVE MODE', []);
     await run(
       `INSERT INTO figure_zone (only_row, time_zone) VALUES (true, $1)
        ON CONFLICT (only_row) DO UPDATE SET time_zone = EXCLUDED.time_zone`,
