@@ -100,10 +100,10 @@ export async function averageMinutes(
  * starting with another TZ sets its own and counts every day again (in one transaction, so the
  * figures never mix two zones); instances sharing a database must share one TZ.
  */
-export async function useFigureZone(db: Database, timeZone: string): Promise<boolean> {
-  return db.rawTransaction(async (run) => {
+export async function useFigureZone(db: Database, timeZone: string): Promise<void> {
+  await db.rawTransaction(async (run) => {
     const rows = await run('SELECT time_zone FROM figure_zone FOR UPDATE', []);
-    if (rows[0]?.['time_zone'] === timeZone) return false;
+    if (rows[0]?.['time_zone'] === timeZone) return;
     // Writers wait while the days are counted again, and then count in the new zone: a write
     // between the count and the commit would otherwise be counted in the old one, or twice.
     await run('LOCK TABLE checkouts, queue_entries, queue_washes IN SHARE ROW EXCLUSIVE MODE', []);
@@ -113,6 +113,5 @@ export async function useFigureZone(db: Database, timeZone: string): Promise<boo
       [timeZone],
     );
     await run('SELECT daily_totals_rebuild()', []);
-    return true;
   });
 }
