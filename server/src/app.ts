@@ -20,7 +20,7 @@ import { setupReadCache } from './plugins/read-cache.js';
 import { setupSecurityHeaders } from './plugins/security-headers.js';
 import { setupSessions } from './plugins/session.js';
 import { setupStaticApp } from './plugins/static-app.js';
-import { Ownership } from './repositories/ownership.js';
+import { useFigureZone } from './repositories/figures.js';
 import { accountRoutes } from './routes/accounts.js';
 import { carRoutes } from './routes/cars.js';
 import { washRoutes } from './routes/washes.js';
@@ -42,7 +42,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
     settings: Settings;
-    ownership: Ownership;
     /** What receipt addresses are made with. */
     receiptKey: Buffer;
   }
@@ -64,6 +63,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const db = given ?? (await openDatabase(settings.database));
   try {
     await migrate(db);
+    await useFigureZone(db, settings.timeZone);
   } catch (err) {
     if (!given) await db.close();
     throw err;
@@ -113,7 +113,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.decorate('db', db);
   app.decorate('settings', settings);
-  app.decorate('ownership', new Ownership(db));
   const inMemory = settings.database.kind === 'pglite' && !settings.database.dataDir;
   app.decorate('receiptKey', loadReceiptKey(settings.receiptSecret, settings.dataDir, inMemory));
   app.addHook('onClose', async () => {

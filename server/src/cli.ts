@@ -139,7 +139,7 @@ async function setPermissionsCommand({ args, db, out }: CommandContext): Promise
   if (!account) throw new UsageError(`No account with e-mail ${args[0]}`);
   if (account.is_owner) throw new UsageError('The owner always has every permission');
   const permissions = parsePermissions(args[1]!);
-  await db.transaction((tx) => setPermissions(tx, account.id, permissions));
+  await db.transaction((tx) => setPermissions(tx, account.business_id, account.id, permissions));
   out(`${account.email}: ${PERMISSIONS.map((p) => `${p}=${permissions[p]}`).join(' ')}`);
 }
 
@@ -190,7 +190,7 @@ async function resetPasswordCommand({ args, db, out }: CommandContext): Promise<
   if (!account) throw new UsageError(`No account with e-mail ${args[0]}`);
   const passwordHash = await hashPassword(await readPassword(`New password for ${account.email}: `));
   await db.transaction(async (tx) => {
-    await setPasswordHash(tx, account.id, passwordHash);
+    await setPasswordHash(tx, account.business_id, account.id, passwordHash);
     await deleteSessionsOf(tx, account.id, null);
   });
   out(`New password set for ${account.email}; its sessions are signed out`);

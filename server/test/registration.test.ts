@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
-import { REGISTRATION_CASES } from '../../src/app/utility/registration-cases.js';
+import { REGISTRATION_CASES } from '../../shared/registration-cases.js';
 import { migrate } from '../src/db/migrate.js';
 import { regnKey } from '../src/repositories/cars.js';
 import { addBusiness, intake, savemanually, signedIn, startApp, type Business, type Client } from './helpers.js';

@@ -200,6 +200,9 @@ export async function restoreDatabase(db: Database, file: string): Promise<{ tab
           const present = await columnsOf(run, table);
           if (present.length === 0) throw new RestoreRefused(`${file} holds a table "${table}" this database lacks`);
           columns = mark.columns.filter((c) => present.includes(c));
+          // The database holds no business: what a table has, the migrations or the triggers of
+          // the rows loaded so far wrote (the figure zone, day totals); the backup's rows replace it.
+          await run(`DELETE FROM ${quoteIdent(table)}`, []);
           tables++;
           continue;
         }
@@ -207,6 +210,9 @@ export async function restoreDatabase(db: Database, file: string): Promise<{ tab
         if (batch.length >= BATCH) await flush();
       }
       await flush();
+      // Day totals count again from the rows restored, in the zone restored with them.
+      const totals = await run(`SELECT to_regproc('daily_totals_rebuild') IS NOT NULL AS yes`, []);
+      if (totals[0]?.['yes'] === true) await run('SELECT daily_totals_rebuild()', []);
       // Identity columns go on from the highest value restored.
       const identities = await run(
         `SELECT table_name AS t, column_name AS c FROM information_schema.columns

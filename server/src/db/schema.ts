@@ -1,5 +1,5 @@
 // Drizzle's view of the tables that the SQL migrations create (the migrations are the source of truth).
-import { boolean, integer, numeric, pgTable, primaryKey, text, timestamp, uuid } from 'drizzle-orm/pg-core';
+import { boolean, date, integer, numeric, pgTable, primaryKey, text, timestamp, uuid } from 'drizzle-orm/pg-core';
 
 const ts = (name: string) => timestamp(name, { withTimezone: true, mode: 'date' });
 
@@ -164,4 +164,24 @@ export const supportMessages = pgTable('support_messages', {
   accountId: uuid('account_id').notNull(),
   message: text('message').notNull(),
   createdAt: ts('created_at').notNull(),
+});
+
+/** Revenue, cars washed and timed washes per business and local day, kept by triggers (migration 0013). */
+export const dailyTotals = pgTable(
+  'daily_totals',
+  {
+    businessId: uuid('business_id').notNull(),
+    day: date('day').notNull(),
+    revenue: numeric('revenue').notNull(),
+    washed: integer('washed').notNull(),
+    timedWashes: integer('timed_washes').notNull(),
+    timedSeconds: numeric('timed_seconds').notNull(),
+  },
+  (t) => [primaryKey({ columns: [t.businessId, t.day] })],
+);
+
+/** The one zone in which the day totals count days. */
+export const figureZone = pgTable('figure_zone', {
+  onlyRow: boolean('only_row').primaryKey(),
+  timeZone: text('time_zone').notNull(),
 });

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { Html, markup } from './html.js';
-import { FIELD_LIMITS } from '../../../src/app/utility/field-limits.js';
+import { FIELD_LIMITS } from '../../../shared/field-limits.js';
 
 // The customer's pages: small, readable on a cheap phone at 320 px, no script at all.
 const STYLE = `

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { OwnedKind } from '../repositories/ownership.js';
+import { allBelong, type OwnedKind } from '../repositories/ownership.js';
 import type { PermissionName } from '../lib/permissions.js';
 import { sessionToken } from './session.js';
 import { audit } from '../lib/audit.js';
@@ -84,13 +84,17 @@ export function setupAccess(app: FastifyInstance): void {
     for (const [name, kind] of Object.entries(rule.params ?? {})) {
       checks.push([(request.params as Record<string, unknown>)[name], kind]);
     }
+    const owned: Array<[OwnedKind, string]> = [];
     for (const [value, declared] of checks) {
       const optional = declared.endsWith('?');
       const kind = (optional ? declared.slice(0, -1) : declared) as IdKind;
       if (optional && value === '') continue;
-      if (typeof value !== 'string' || !(await belongs(app, session, kind, value))) {
-        return refuse(reply, 403, 'No such record in this business.');
-      }
+      const record = typeof value === 'string' ? recordToCheck(session, kind, value) : false;
+      if (record === false) return refuse(reply, 403, 'No such record in this business.');
+      if (record !== true) owned.push(record);
+    }
+    if (!(await allBelong(app.db, session.businessId, owned))) {
+      return refuse(reply, 403, 'No such record in this business.');
     }
     return undefined;
   });
@@ -101,18 +105,21 @@ export function setupAccess(app: FastifyInstance): void {
   });
 }
 
-async function belongs(
-  app: FastifyInstance,
+/**
+ * What an id needs: true (it is the session's own), false (it cannot be the business's), or the
+ * record that the database must find in the session's business.
+ */
+function recordToCheck(
   session: NonNullable<FastifyRequest['session']>,
   kind: IdKind,
   id: string,
-): Promise<boolean> {
+): boolean | [OwnedKind, string] {
   if (kind === 'business') return id === session.businessId;
   // Ids are uuids; anything else cannot name a record and is not worth a query.
   if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) return false;
   if (kind === 'visible-account') {
     if (id === session.accountId || id === session.businessId) return true;
-    return session.isOwner && (await app.ownership.businessOf('account', id)) === session.businessId;
+    return session.isOwner ? ['account', id] : false;
   }
-  return (await app.ownership.businessOf(kind, id)) === session.businessId;
+  return [kind, id];
 }

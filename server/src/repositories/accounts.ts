@@ -31,19 +31,19 @@ export async function findAccountByEmail(db: Executor, email: string): Promise<A
   return rows[0] ?? null;
 }
 
-export async function findAccountById(db: Executor, id: string): Promise<AccountRow | null> {
+export async function findAccountById(db: Executor, businessId: string, id: string): Promise<AccountRow | null> {
   const rows = await db.rows<AccountRow>(sql`
     SELECT a.id::text, a.business_id::text, a.email, a.username, a.password_hash, a.is_owner,
       a.disabled_at IS NOT NULL AS disabled, b.name AS business_name
     FROM accounts a JOIN businesses b ON b.id = a.business_id
-    WHERE a.id = ${id}::uuid`);
+    WHERE a.business_id = ${businessId}::uuid AND a.id = ${id}::uuid`);
   return rows[0] ?? null;
 }
 
-export async function permissionsOf(db: Executor, accountId: string): Promise<Permissions | null> {
+export async function permissionsOf(db: Executor, businessId: string, accountId: string): Promise<Permissions | null> {
   const rows = await db.rows<{ is_owner: boolean } & Record<string, boolean>>(sql`
     SELECT is_owner, can_scan, can_manual, can_avgtime, can_queue, can_washed, can_revenue, can_payment
-    FROM accounts WHERE id = ${accountId}::uuid`);
+    FROM accounts WHERE business_id = ${businessId}::uuid AND id = ${accountId}::uuid`);
   const row = rows[0];
   if (!row) return null;
   if (row.is_owner) return { ...allPermissions };
@@ -84,14 +84,25 @@ export async function createSubUser(
   return id;
 }
 
-export async function setPermissions(db: Executor, accountId: string, p: Permissions): Promise<void> {
+export async function setPermissions(
+  db: Executor,
+  businessId: string,
+  accountId: string,
+  p: Permissions,
+): Promise<void> {
   await db.rows(sql`UPDATE accounts SET can_scan = ${p.scan}, can_manual = ${p.manual}, can_avgtime = ${p.avgtime},
       can_queue = ${p.queue}, can_washed = ${p.washed}, can_revenue = ${p.revenue}, can_payment = ${p.payment}
-    WHERE id = ${accountId}::uuid AND NOT is_owner`);
+    WHERE business_id = ${businessId}::uuid AND id = ${accountId}::uuid AND NOT is_owner`);
 }
 
-export async function setPasswordHash(db: Executor, accountId: string, passwordHash: string): Promise<void> {
-  await db.rows(sql`UPDATE accounts SET password_hash = ${passwordHash} WHERE id = ${accountId}::uuid`);
+export async function setPasswordHash(
+  db: Executor,
+  businessId: string,
+  accountId: string,
+  passwordHash: string,
+): Promise<void> {
+  await db.rows(sql`UPDATE accounts SET password_hash = ${passwordHash}
+    WHERE business_id = ${businessId}::uuid AND id = ${accountId}::uuid`);
 }
 
 export async function findBusiness(

@@ -1,7 +1,7 @@
 import { sql, type SQL } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
 import { newId } from '../lib/tokens.js';
-import { registrationKey } from '../../../src/app/utility/registration.js';
+import { registrationKey } from '../../../shared/registration.js';
 
 export interface DiscFields {
   btype: string;
@@ -33,15 +33,16 @@ export function regnKey(regn: string): string {
 const recordColumns = sql`c.id::text AS "_id", c.regn_no, cu.name, cu.mobile, cu.email, cu.id::text AS customer_id,
   c.btype, c.control_no, c.make, c.engine_num, c.vin, c.licence_expiry`;
 
-export async function carRecord(db: Executor, carId: string): Promise<CustomerRecord | null> {
+export async function carRecord(db: Executor, businessId: string, carId: string): Promise<CustomerRecord | null> {
   const rows = await db.rows<CustomerRecord>(sql`SELECT ${recordColumns}
-    FROM cars c JOIN customers cu ON cu.id = c.customer_id WHERE c.id = ${carId}::uuid`);
+    FROM cars c JOIN customers cu ON cu.id = c.customer_id AND cu.business_id = c.business_id
+    WHERE c.business_id = ${businessId}::uuid AND c.id = ${carId}::uuid`);
   return rows[0] ?? null;
 }
 
 export async function findCarByRegn(db: Executor, businessId: string, regn: string): Promise<CustomerRecord | null> {
   const rows = await db.rows<CustomerRecord>(sql`SELECT ${recordColumns}
-    FROM cars c JOIN customers cu ON cu.id = c.customer_id
+    FROM cars c JOIN customers cu ON cu.id = c.customer_id AND cu.business_id = c.business_id
     WHERE c.business_id = ${businessId}::uuid AND c.regn_no = ${regnKey(regn)}`);
   return rows[0] ?? null;
 }
@@ -121,16 +122,16 @@ async function insertCustomer(
 
 export async function updateCustomer(
   tx: Executor,
+  businessId: string,
   customerId: string,
   c: { name: string; mobile: string; email: string },
   now: Date,
 ): Promise<void> {
   await tx.rows(sql`UPDATE customers SET name = ${c.name}, mobile = ${c.mobile}, email = ${c.email},
-    updated_at = ${now.toISOString()}::timestamptz WHERE id = ${customerId}::uuid`);
-  await tx.rows(
-    sql`UPDATE queue_entries SET name = ${c.name}, mobile = ${c.mobile} WHERE customer_id = ${customerId}::uuid`,
-  );
-  await refreshSearchKeys(tx, sql`c.customer_id = ${customerId}::uuid`);
+    updated_at = ${now.toISOString()}::timestamptz WHERE business_id = ${businessId}::uuid AND id = ${customerId}::uuid`);
+  await tx.rows(sql`UPDATE queue_entries SET name = ${c.name}, mobile = ${c.mobile}
+    WHERE business_id = ${businessId}::uuid AND customer_id = ${customerId}::uuid`);
+  await refreshSearchKeys(tx, sql`c.business_id = ${businessId}::uuid AND c.customer_id = ${customerId}::uuid`);
 }
 
 /** Rewrites the search keys of the cars that `where` (on cars c) picks, from their registration and phone. */
@@ -160,7 +161,7 @@ export async function saveCarWithDriver(
   if (car.inserted) {
     await insertCustomer(tx, car.customer_id, businessId, driver, now);
     await refreshSearchKeys(tx, sql`c.id = ${car.id}::uuid`);
-  } else await updateCustomer(tx, car.customer_id, driver, now);
+  } else await updateCustomer(tx, businessId, car.customer_id, driver, now);
   return car.id;
 }
 

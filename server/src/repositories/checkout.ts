@@ -10,22 +10,24 @@ import { refreshEntryWashes } from './queue.js';
  * reached the queue, or whose entry was cancelled, does not count (a cancelled free wash is given
  * back). A free claim on its way to the queue is held by `pendingFreeClaim` instead.
  */
-export function orderCount(db: Executor, carId: string): Promise<number> {
-  return ordersOf(db, sql`${carId}::uuid`);
+export function orderCount(db: Executor, businessId: string, carId: string): Promise<number> {
+  return ordersOf(db, businessId, sql`${carId}::uuid`);
 }
 
 /** The same for the business's car with this registration, in one statement; 0 for an unknown car. */
 export function orderCountByRegn(db: Executor, businessId: string, regn: string): Promise<number> {
   return ordersOf(
     db,
+    businessId,
     sql`(SELECT id FROM cars WHERE business_id = ${businessId}::uuid AND regn_no = ${regnKey(regn)})`,
   );
 }
 
-async function ordersOf(db: Executor, carId: SQL): Promise<number> {
+async function ordersOf(db: Executor, businessId: string, carId: SQL): Promise<number> {
   const rows = await db.rows<{ n: number }>(sql`
     WITH queued AS (
-      SELECT c.freewash, c.created_at FROM ${countedCheckouts} WHERE c.car_id = ${carId}
+      SELECT c.freewash, c.created_at FROM ${countedCheckouts}
+      WHERE c.business_id = ${businessId}::uuid AND c.car_id = ${carId}
     )
     SELECT count(*)::int AS n FROM queued
     WHERE NOT freewash
@@ -41,20 +43,27 @@ async function ordersOf(db: Executor, carId: SQL): Promise<number> {
 export const FREE_CLAIM_HOLD_MS = 5 * 60_000;
 
 /** Whether another free-wash checkout of the car is still on its way to the queue. */
-export async function pendingFreeClaim(db: Executor, carId: string, now: Date, except?: string): Promise<boolean> {
+export async function pendingFreeClaim(
+  db: Executor,
+  businessId: string,
+  carId: string,
+  now: Date,
+  except?: string,
+): Promise<boolean> {
   const since = new Date(now.getTime() - FREE_CLAIM_HOLD_MS).toISOString();
   const rows = await db.rows(sql`
     SELECT 1 FROM checkouts c
-    WHERE c.car_id = ${carId}::uuid AND c.freewash AND c.created_at > ${since}::timestamptz
+    WHERE c.business_id = ${businessId}::uuid AND c.car_id = ${carId}::uuid AND c.freewash
+      AND c.created_at > ${since}::timestamptz
       AND c.id IS DISTINCT FROM ${except ?? null}::uuid
-      AND NOT EXISTS (SELECT 1 FROM queue_entries q WHERE q.checkout_id = c.id)
+      AND NOT EXISTS (SELECT 1 FROM queue_entries q WHERE q.business_id = c.business_id AND q.checkout_id = c.id)
     LIMIT 1`);
   return rows.length > 0;
 }
 
 /** Locks the car's row: checkouts and free-wash queueings of one car follow each other. */
-export async function lockCar(tx: Executor, carId: string): Promise<void> {
-  await tx.rows(sql`SELECT 1 FROM cars WHERE id = ${carId}::uuid FOR UPDATE`);
+export async function lockCar(tx: Executor, businessId: string, carId: string): Promise<void> {
+  await tx.rows(sql`SELECT 1 FROM cars WHERE business_id = ${businessId}::uuid AND id = ${carId}::uuid FOR UPDATE`);
 }
 
 export interface CheckoutTotals {
@@ -70,15 +79,21 @@ export interface CheckoutTotals {
  * the total that the checkout recorded (both as the database's exact decimal texts), and whether
  * any of them has been retired: one read of the chosen washes.
  */
-export async function totalsOf(tx: Executor, checkoutId: string, washIds: string[]): Promise<CheckoutTotals> {
+export async function totalsOf(
+  tx: Executor,
+  businessId: string,
+  checkoutId: string,
+  washIds: string[],
+): Promise<CheckoutTotals> {
   const rows = await tx.rows<CheckoutTotals>(sql`
     WITH w AS (
       SELECT coalesce(sum(price), 0) AS total, coalesce(min(price), 0) AS cheapest,
         coalesce(bool_or(retired_at IS NOT NULL), false) AS retired
-      FROM wash_types WHERE id = ANY(string_to_array(${washIds.join(',')}, ',')::uuid[])
+      FROM wash_types
+      WHERE business_id = ${businessId}::uuid AND id = ANY(string_to_array(${washIds.join(',')}, ',')::uuid[])
     ), e AS (
       SELECT w.total - CASE WHEN c.freewash THEN w.cheapest ELSE 0 END AS expected, c.total AS recorded, w.retired
-      FROM w, checkouts c WHERE c.id = ${checkoutId}::uuid
+      FROM w, checkouts c WHERE c.business_id = ${businessId}::uuid AND c.id = ${checkoutId}::uuid
     )
     SELECT expected::text, recorded::text, expected = recorded AS matches, retired FROM e`);
   return rows[0]!;
@@ -129,13 +144,19 @@ export async function insertCheckout(tx: Executor, c: NewCheckout, now: Date): P
  * Records a checkout again under its own queue id (its queueing was refused, say for a price
  * changed meanwhile), so that a retry leaves no checkout behind. Only one not queued yet.
  */
-export async function recordCheckoutAgain(tx: Executor, checkoutId: string, c: NewCheckout, now: Date): Promise<void> {
+export async function recordCheckoutAgain(
+  tx: Executor,
+  businessId: string,
+  checkoutId: string,
+  c: NewCheckout,
+  now: Date,
+): Promise<void> {
   await tx.rows(sql`UPDATE checkouts SET total = ${c.total}, freewash = ${c.freewash}, date_text = ${c.date},
       time_text = ${c.time}, created_by = ${c.accountId}::uuid, created_at = ${now.toISOString()}::timestamptz
-    WHERE id = ${checkoutId}::uuid`);
+    WHERE business_id = ${businessId}::uuid AND id = ${checkoutId}::uuid`);
   await tx.rows(sql`UPDATE checkout_washes SET washtype_id = ${c.firstWash.washtypeId}::uuid,
       washname = ${c.firstWash.washname}, price = ${c.firstWash.price}, freewash = ${c.firstWash.freewash}
-    WHERE checkout_id = ${checkoutId}::uuid`);
+    WHERE checkout_id = (SELECT id FROM checkouts WHERE business_id = ${businessId}::uuid AND id = ${checkoutId}::uuid)`);
 }
 
 export interface CheckoutForQueue {
@@ -148,12 +169,16 @@ export interface CheckoutForQueue {
 }
 
 /** Locks the checkout, so that two queueings of one queue id follow each other. */
-export async function lockCheckout(tx: Executor, queueId: string): Promise<CheckoutForQueue | null> {
+export async function lockCheckout(
+  tx: Executor,
+  businessId: string,
+  queueId: string,
+): Promise<CheckoutForQueue | null> {
   const rows = await tx.rows<CheckoutForQueue>(sql`
     SELECT c.id::text, c.car_id::text, c.customer_id::text, cars.regn_no, c.freewash,
-      EXISTS (SELECT 1 FROM queue_entries q WHERE q.id = c.queue_id) AS queued
-    FROM checkouts c JOIN cars ON cars.id = c.car_id
-    WHERE c.queue_id = ${queueId}::uuid FOR UPDATE OF c`);
+      EXISTS (SELECT 1 FROM queue_entries q WHERE q.business_id = c.business_id AND q.id = c.queue_id) AS queued
+    FROM checkouts c JOIN cars ON cars.business_id = c.business_id AND cars.id = c.car_id
+    WHERE c.business_id = ${businessId}::uuid AND c.queue_id = ${queueId}::uuid FOR UPDATE OF c`);
   return rows[0] ?? null;
 }
 
@@ -180,8 +205,8 @@ export async function insertQueueEntry(
     SELECT ${e.queueId}::uuid, ${e.businessId}::uuid, ${e.checkout.id}::uuid, c.id, cu.id, c.regn_no, cu.name, cu.mobile,
       ${e.date}, ${e.time}, ${e.payment}, ${e.payment ? at : null}::timestamptz, 'in-queue', ${e.accountId}::uuid,
       ${at}::timestamptz, ${e.received.date}, ${e.received.time}
-    FROM cars c JOIN customers cu ON cu.id = ${e.checkout.customer_id}::uuid
-    WHERE c.id = ${e.checkout.car_id}::uuid
+    FROM cars c JOIN customers cu ON cu.business_id = c.business_id AND cu.id = ${e.checkout.customer_id}::uuid
+    WHERE c.business_id = ${e.businessId}::uuid AND c.id = ${e.checkout.car_id}::uuid
     ON CONFLICT (id) DO NOTHING
     RETURNING id`);
   if (inserted.length === 0) return false;
@@ -190,8 +215,8 @@ export async function insertQueueEntry(
     await tx.rows(sql`
       INSERT INTO queue_washes (queue_entry_id, washtype_id, business_id, position, washname, price, duration, unit, status)
       SELECT ${e.queueId}::uuid, w.id, w.business_id, ${position}, w.washname, w.price, w.duration, w.unit, 'in-queue'
-      FROM wash_types w WHERE w.id = ${washId}::uuid`);
+      FROM wash_types w WHERE w.business_id = ${e.businessId}::uuid AND w.id = ${washId}::uuid`);
   }
-  await refreshEntryWashes(tx, sql`q.id = ${e.queueId}::uuid`);
+  await refreshEntryWashes(tx, sql`q.business_id = ${e.businessId}::uuid AND q.id = ${e.queueId}::uuid`);
   return true;
 }

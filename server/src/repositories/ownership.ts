@@ -1,40 +1,39 @@
 import { sql, type SQL } from 'drizzle-orm';
-import type { Database } from '../db/database.js';
+import type { Executor } from '../db/database.js';
 
 export type OwnedKind = 'account' | 'car' | 'customer' | 'queue' | 'checkout' | 'review' | 'washtype';
 
-const lookups: Record<OwnedKind, (id: string) => SQL> = {
-  account: (id) => sql`SELECT business_id::text AS b FROM accounts WHERE id = ${id}::uuid`,
-  car: (id) => sql`SELECT business_id::text AS b FROM cars WHERE id = ${id}::uuid`,
-  customer: (id) => sql`SELECT business_id::text AS b FROM customers WHERE id = ${id}::uuid`,
-  queue: (id) => sql`SELECT business_id::text AS b FROM queue_entries WHERE id = ${id}::uuid`,
-  // a checkout is named by the queue id that carcheckout handed out
-  checkout: (id) => sql`SELECT business_id::text AS b FROM checkouts WHERE queue_id = ${id}::uuid`,
-  review: (id) => sql`SELECT business_id::text AS b FROM reviews WHERE id = ${id}::uuid`,
-  washtype: (id) => sql`SELECT business_id::text AS b FROM wash_types WHERE id = ${id}::uuid`,
+// A checkout is named by the queue id that carcheckout handed out.
+const tables: Record<OwnedKind, { table: SQL; id: SQL }> = {
+  account: { table: sql`accounts`, id: sql`id` },
+  car: { table: sql`cars`, id: sql`id` },
+  customer: { table: sql`customers`, id: sql`id` },
+  queue: { table: sql`queue_entries`, id: sql`id` },
+  checkout: { table: sql`checkouts`, id: sql`queue_id` },
+  review: { table: sql`reviews`, id: sql`id` },
+  washtype: { table: sql`wash_types`, id: sql`id` },
 };
 
-const MAX_CACHED = 100_000;
-
 /**
- * Which business a record belongs to. A record never moves to another business and is never
- * deleted by the app, so a known answer can be kept in memory by every instance.
+ * Whether every id names a record of the business: one statement however many ids, asked each
+ * time rather than remembered, so that no instance keeps a map of who owns what. The statement's
+ * text depends only on the kinds named, so each shape is prepared once per connection.
  */
-export class Ownership {
-  private readonly known = new Map<string, string>();
-
-  constructor(private readonly db: Database) {}
-
-  async businessOf(kind: OwnedKind, id: string): Promise<string | null> {
-    const key = `${kind}:${id}`;
-    const cached = this.known.get(key);
-    if (cached !== undefined) return cached;
-    const rows = await this.db.rows<{ b: string }>(lookups[kind](id));
-    const business = rows[0]?.b ?? null;
-    if (business !== null) {
-      if (this.known.size >= MAX_CACHED) this.known.clear();
-      this.known.set(key, business);
-    }
-    return business;
+export async function allBelong(db: Executor, businessId: string, ids: Array<[OwnedKind, string]>): Promise<boolean> {
+  const byKind = new Map<OwnedKind, Set<string>>();
+  for (const [kind, id] of ids) {
+    const set = byKind.get(kind) ?? new Set<string>();
+    set.add(id.toLowerCase());
+    byKind.set(kind, set);
   }
+  if (byKind.size === 0) return true;
+  const tests = [...byKind.entries()]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([kind, set]) => {
+      const t = tables[kind];
+      return sql`(SELECT count(*) FROM ${t.table}
+        WHERE business_id = ${businessId}::uuid AND ${t.id} = ANY(${`{${[...set].join(',')}}`}::uuid[])) = ${set.size}::int`;
+    });
+  const rows = await db.rows<{ ok: boolean }>(sql`SELECT ${sql.join(tests, sql` AND `)} AS ok`);
+  return rows[0]?.ok === true;
 }

@@ -8,15 +8,17 @@ import type { Executor } from '../db/database.js';
  */
 export async function cancelEntry(
   tx: Executor,
+  businessId: string,
   entryId: string,
   accountId: string,
   now: Date,
 ): Promise<'cancelled' | 'completed'> {
   const rows = await tx.rows<{ completed: boolean }>(sql`
-    SELECT completed_at IS NOT NULL AS completed FROM queue_entries WHERE id = ${entryId}::uuid FOR UPDATE`);
+    SELECT completed_at IS NOT NULL AS completed FROM queue_entries
+    WHERE business_id = ${businessId}::uuid AND id = ${entryId}::uuid FOR UPDATE`);
   if (rows[0]?.completed) return 'completed';
   await tx.rows(sql`UPDATE queue_entries
     SET status = 'cancelled', cancelled_at = ${now.toISOString()}::timestamptz, cancelled_by = ${accountId}::uuid
-    WHERE id = ${entryId}::uuid AND cancelled_at IS NULL`);
+    WHERE business_id = ${businessId}::uuid AND id = ${entryId}::uuid AND cancelled_at IS NULL`);
   return 'cancelled';
 }

@@ -37,7 +37,7 @@ export async function refreshEntryWashes(tx: Executor, where: SQL): Promise<void
   await tx.rows(sql`UPDATE queue_entries q SET washes = (
       SELECT coalesce(json_agg(json_build_object('washid', w.washtype_id, 'washname', w.washname, 'status', w.status,
           'price', w.price, 'time', w.duration, 'unit', w.unit) ORDER BY w.position), '[]'::json)
-      FROM queue_washes w WHERE w.queue_entry_id = q.id)
+      FROM queue_washes w WHERE w.business_id = q.business_id AND w.queue_entry_id = q.id)
     WHERE ${where}`);
 }
 
@@ -53,8 +53,11 @@ export function currentQueue(db: Executor, businessId: string, startOfToday: Dat
   );
 }
 
-export function queueEntry(db: Executor, entryId: string): Promise<EntriesJson> {
-  return entriesOf(db, sql`SELECT * FROM queue_entries WHERE id = ${entryId}::uuid`);
+export function queueEntry(db: Executor, businessId: string, entryId: string): Promise<EntriesJson> {
+  return entriesOf(
+    db,
+    sql`SELECT * FROM queue_entries WHERE business_id = ${businessId}::uuid AND id = ${entryId}::uuid`,
+  );
 }
 
 export const SEARCH_LIMIT = 50;
@@ -119,19 +122,25 @@ export function searchEntries(db: Executor, businessId: string, text: string): P
   );
 }
 
-export async function markPaid(tx: Executor, entryId: string, now: Date): Promise<void> {
+export async function markPaid(tx: Executor, businessId: string, entryId: string, now: Date): Promise<void> {
   await tx.rows(sql`UPDATE queue_entries SET payment = true, paid_at = coalesce(paid_at, ${now.toISOString()}::timestamptz)
-    WHERE id = ${entryId}::uuid`);
+    WHERE business_id = ${businessId}::uuid AND id = ${entryId}::uuid`);
 }
 
 /**
  * Takes back a payment mark: the entry is not paid again, and who took it back and when are kept.
  * A later mark records its own time. An entry not marked paid is left as it is.
  */
-export async function unmarkPaid(tx: Executor, entryId: string, accountId: string, now: Date): Promise<boolean> {
+export async function unmarkPaid(
+  tx: Executor,
+  businessId: string,
+  entryId: string,
+  accountId: string,
+  now: Date,
+): Promise<boolean> {
   const rows = await tx.rows(sql`UPDATE queue_entries
     SET payment = false, paid_at = NULL, unpaid_at = ${now.toISOString()}::timestamptz, unpaid_by = ${accountId}::uuid
-    WHERE id = ${entryId}::uuid AND payment
+    WHERE business_id = ${businessId}::uuid AND id = ${entryId}::uuid AND payment
     RETURNING id`);
   return rows.length > 0;
 }
@@ -152,12 +161,14 @@ export type WashStatusOutcome =
  */
 export async function setWashStatus(
   tx: Executor,
+  businessId: string,
   change: { entryId: string; washId: string; status: WashStatus; deviceTime: string },
   now: Date,
 ): Promise<WashStatusOutcome> {
   // The lock orders this change after a cancellation of the entry, or the cancellation after it.
   const entry = await tx.rows<{ cancelled: boolean }>(sql`
-    SELECT cancelled_at IS NOT NULL AS cancelled FROM queue_entries WHERE id = ${change.entryId}::uuid FOR UPDATE`);
+    SELECT cancelled_at IS NOT NULL AS cancelled FROM queue_entries
+    WHERE business_id = ${businessId}::uuid AND id = ${change.entryId}::uuid FOR UPDATE`);
   if (entry[0]?.cancelled) return { changed: false, cancelled: true };
   const at = now.toISOString();
   const s = change.status;
@@ -170,12 +181,14 @@ export async function setWashStatus(
       started_time = CASE WHEN ${s} IN ('started', 'drying') THEN coalesce(started_time, ${change.deviceTime}) ELSE started_time END,
       completed_at = CASE WHEN ${s} = 'completed' THEN coalesce(completed_at, ${at}::timestamptz) END,
       completed_time = CASE WHEN ${s} = 'completed' THEN coalesce(completed_time, ${change.deviceTime}) END
-    WHERE queue_entry_id = ${change.entryId}::uuid AND washtype_id = ${change.washId}::uuid
+    WHERE business_id = ${businessId}::uuid AND queue_entry_id = ${change.entryId}::uuid
+      AND washtype_id = ${change.washId}::uuid
       AND array_position(${STATUS_ORDER}, status) <= array_position(${STATUS_ORDER}, ${s}::text)
     RETURNING 1 AS ok`);
   if (updated.length === 0) {
     const rows = await tx.rows<{ status: WashStatus }>(sql`SELECT status FROM queue_washes
-      WHERE queue_entry_id = ${change.entryId}::uuid AND washtype_id = ${change.washId}::uuid`);
+      WHERE business_id = ${businessId}::uuid AND queue_entry_id = ${change.entryId}::uuid
+        AND washtype_id = ${change.washId}::uuid`);
     return { changed: false, current: rows[0]?.status ?? null };
   }
   await tx.rows(sql`
@@ -187,9 +200,9 @@ export async function setWashStatus(
           WHEN bool_or(status <> 'in-queue') THEN 'started'
           ELSE 'in-queue' END AS status,
         CASE WHEN bool_and(status = 'completed') THEN max(completed_at) END AS completed_at
-      FROM queue_washes WHERE queue_entry_id = ${change.entryId}::uuid
+      FROM queue_washes WHERE business_id = ${businessId}::uuid AND queue_entry_id = ${change.entryId}::uuid
     ) d
-    WHERE q.id = ${change.entryId}::uuid`);
-  await refreshEntryWashes(tx, sql`q.id = ${change.entryId}::uuid`);
+    WHERE q.business_id = ${businessId}::uuid AND q.id = ${change.entryId}::uuid`);
+  await refreshEntryWashes(tx, sql`q.business_id = ${businessId}::uuid AND q.id = ${change.entryId}::uuid`);
   return { changed: true };
 }

@@ -16,22 +16,35 @@ export interface MessageFacts {
   lapsed: boolean;
 }
 
-export async function messageFacts(db: Executor, entryId: string, now: Date): Promise<MessageFacts | null> {
+export async function messageFacts(
+  db: Executor,
+  businessId: string,
+  entryId: string,
+  now: Date,
+): Promise<MessageFacts | null> {
   const rows = await db.rows<MessageFacts>(sql`
     SELECT b.name AS business, q.regn_no AS "regnNo", q.mobile, b.country_code AS "countryCode", b.messaging,
       q.status, q.created_at + ${lapseAfter} <= ${now.toISOString()}::timestamptz AS lapsed
-    FROM queue_entries q JOIN businesses b ON b.id = q.business_id WHERE q.id = ${entryId}::uuid`);
+    FROM queue_entries q JOIN businesses b ON b.id = q.business_id
+    WHERE q.business_id = ${businessId}::uuid AND q.id = ${entryId}::uuid`);
   return rows[0] ?? null;
 }
 
 /** Records the hash of the entry's receipt token the first time it is handed out; answers the stored one. */
-export async function claimReceipt(db: Executor, entryId: string, hash: string): Promise<string | null> {
+export async function claimReceipt(
+  db: Executor,
+  businessId: string,
+  entryId: string,
+  hash: string,
+): Promise<string | null> {
   const rows = await db.rows<{ receipt_hash: string | null }>(sql`
     WITH claimed AS (
-      UPDATE queue_entries SET receipt_hash = ${hash} WHERE id = ${entryId}::uuid AND receipt_hash IS NULL
+      UPDATE queue_entries SET receipt_hash = ${hash}
+      WHERE business_id = ${businessId}::uuid AND id = ${entryId}::uuid AND receipt_hash IS NULL
       RETURNING receipt_hash)
     SELECT receipt_hash FROM claimed
-    UNION ALL SELECT receipt_hash FROM queue_entries WHERE id = ${entryId}::uuid AND NOT EXISTS (SELECT 1 FROM claimed)`);
+    UNION ALL SELECT receipt_hash FROM queue_entries
+      WHERE business_id = ${businessId}::uuid AND id = ${entryId}::uuid AND NOT EXISTS (SELECT 1 FROM claimed)`);
   return rows[0]?.receipt_hash ?? null;
 }
 
@@ -73,8 +86,13 @@ export async function receiptByHash(db: Executor, hash: string, now: Date): Prom
 }
 
 /** Visits still to come before the car's next free wash; 0 when the next visit is free. */
-export async function visitsToFreeWash(db: Executor, carId: string, limit: number): Promise<number> {
-  return Math.max(0, limit - (await orderCount(db, carId)));
+export async function visitsToFreeWash(
+  db: Executor,
+  businessId: string,
+  carId: string,
+  limit: number,
+): Promise<number> {
+  return Math.max(0, limit - (await orderCount(db, businessId, carId)));
 }
 
 /** Stores a customer's review of the entry; null when the entry has one already. */

@@ -19,16 +19,17 @@ export function reviewsOf(db: Executor, businessId: string, timeZone: string): P
 
 export function repliesOf(
   db: Executor,
+  businessId: string,
   reviewId: string,
 ): Promise<Array<{ display: string; comment: string; date: string; time: string }>> {
   return db.rows(sql`
     SELECT display, comment, date_text AS date, time_text AS time
-    FROM review_replies WHERE review_id = ${reviewId}::uuid ORDER BY seq`);
+    FROM review_replies WHERE business_id = ${businessId}::uuid AND review_id = ${reviewId}::uuid ORDER BY seq`);
 }
 
-export async function reviewAuthor(db: Executor, reviewId: string): Promise<string | null> {
+export async function reviewAuthor(db: Executor, businessId: string, reviewId: string): Promise<string | null> {
   const rows = await db.rows<{ customer_id: string }>(
-    sql`SELECT customer_id::text FROM reviews WHERE id = ${reviewId}::uuid`,
+    sql`SELECT customer_id::text FROM reviews WHERE business_id = ${businessId}::uuid AND id = ${reviewId}::uuid`,
   );
   return rows[0]?.customer_id ?? null;
 }

@@ -34,20 +34,29 @@ const columns: Record<PermissionName, ReturnType<typeof sql.raw>> = Object.fromE
 
 export async function setPermission(
   tx: Executor,
+  businessId: string,
   accountId: string,
   permission: PermissionName,
   on: boolean,
 ): Promise<void> {
-  await tx.rows(sql`UPDATE accounts SET ${columns[permission]} = ${on} WHERE id = ${accountId}::uuid AND NOT is_owner`);
+  await tx.rows(sql`UPDATE accounts SET ${columns[permission]} = ${on}
+    WHERE business_id = ${businessId}::uuid AND id = ${accountId}::uuid AND NOT is_owner`);
 }
 
-export async function setDisabled(tx: Executor, accountId: string, disabled: boolean, now: Date): Promise<void> {
+export async function setDisabled(
+  tx: Executor,
+  businessId: string,
+  accountId: string,
+  disabled: boolean,
+  now: Date,
+): Promise<void> {
   await tx.rows(sql`UPDATE accounts
     SET disabled_at = CASE WHEN ${disabled} THEN coalesce(disabled_at, ${now.toISOString()}::timestamptz) END
-    WHERE id = ${accountId}::uuid AND NOT is_owner`);
+    WHERE business_id = ${businessId}::uuid AND id = ${accountId}::uuid AND NOT is_owner`);
 }
 
-export async function isOwnerAccount(db: Executor, accountId: string): Promise<boolean> {
-  const rows = await db.rows<{ is_owner: boolean }>(sql`SELECT is_owner FROM accounts WHERE id = ${accountId}::uuid`);
+export async function isOwnerAccount(db: Executor, businessId: string, accountId: string): Promise<boolean> {
+  const rows = await db.rows<{ is_owner: boolean }>(sql`SELECT is_owner FROM accounts
+    WHERE business_id = ${businessId}::uuid AND id = ${accountId}::uuid`);
   return rows[0]?.is_owner === true;
 }

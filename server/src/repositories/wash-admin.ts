@@ -25,16 +25,17 @@ export async function addWashType(tx: Executor, w: NewWashType): Promise<string>
  */
 export async function changeWashType(
   tx: Executor,
+  businessId: string,
   washId: string,
   change: { price: number; time: number },
 ): Promise<boolean> {
   const rows = await tx.rows(sql`UPDATE wash_types SET price = ${change.price}, duration = ${change.time}
-    WHERE id = ${washId}::uuid AND retired_at IS NULL RETURNING 1 AS ok`);
+    WHERE business_id = ${businessId}::uuid AND id = ${washId}::uuid AND retired_at IS NULL RETURNING 1 AS ok`);
   return rows.length > 0;
 }
 
 /** Kept, not deleted: past checkouts and queue entries still point at it. */
-export async function retireWashType(tx: Executor, washId: string, now: Date): Promise<void> {
+export async function retireWashType(tx: Executor, businessId: string, washId: string, now: Date): Promise<void> {
   await tx.rows(sql`UPDATE wash_types SET retired_at = coalesce(retired_at, ${now.toISOString()}::timestamptz)
-    WHERE id = ${washId}::uuid`);
+    WHERE business_id = ${businessId}::uuid AND id = ${washId}::uuid`);
 }

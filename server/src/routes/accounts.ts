@@ -84,7 +84,7 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
     },
     async (request, reply) =>
       sendCached(app, request, reply, `per:${request.body._id}`, async () => {
-        const permissions = await permissionsOf(app.db, request.body._id);
+        const permissions = await permissionsOf(app.db, request.session!.businessId, request.body._id);
         if (!permissions) return { success: false, msg: 'No such account.' };
         return {
           success: true,
@@ -116,7 +116,7 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
     },
     async (request, reply) =>
       sendCached(app, request, reply, 'cwo', async () => {
-        const account = await findAccountById(app.db, request.session!.accountId);
+        const account = await findAccountById(app.db, request.session!.businessId, request.session!.accountId);
         return { success: true, username: account?.username ?? '', email: account?.email ?? '' };
       }),
   );
@@ -132,14 +132,14 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
       const session = request.session!;
       const problem = newPasswordProblem(request.body.newpassword);
       if (problem) return { success: false, msg: problem };
-      const account = await findAccountById(app.db, session.accountId);
+      const account = await findAccountById(app.db, session.businessId, session.accountId);
       if (!account || !(await verifyPassword(request.body.oldpassword, account.password_hash))) {
         return { success: false, msg: 'The old password is not right.' };
       }
       await limits.passwordChangeAccepted(request);
       const hash = await hashPassword(request.body.newpassword);
       await app.db.transaction(async (tx) => {
-        await setPasswordHash(tx, account.id, hash);
+        await setPasswordHash(tx, session.businessId, account.id, hash);
         // Whoever knew the old password is signed out; this phone stays signed in.
         await app.sessions.endOthers(account.id, session.tokenHash, tx);
       });

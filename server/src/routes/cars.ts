@@ -85,7 +85,7 @@ export function carRoutes(app: FastifyInstance): void {
               now,
             ),
       );
-      const record = await carRecord(app.db, carId);
+      const record = await carRecord(app.db, businessId, carId);
       return { success: true, _id: carId, data: [record] };
     },
   );
@@ -98,15 +98,16 @@ export function carRoutes(app: FastifyInstance): void {
     },
     async (request, reply) => {
       const { regn_no, _id } = request.params;
-      const car = await carRecord(app.db, _id);
+      const businessId = request.session!.businessId;
+      const car = await carRecord(app.db, businessId, _id);
       if (!car || car.regn_no !== regnKey(regn_no)) {
         return reply.code(404).send({ success: false, msg: 'The registration number does not match this car.' });
       }
       const { name, mobile, email } = request.body;
       await app.db.transaction((tx) =>
-        updateCustomer(tx, car.customer_id, { name, mobile, email }, app.settings.now()),
+        updateCustomer(tx, businessId, car.customer_id, { name, mobile, email }, app.settings.now()),
       );
-      return { success: true, data: [await carRecord(app.db, _id)] };
+      return { success: true, data: [await carRecord(app.db, businessId, _id)] };
     },
   );
 }

@@ -85,14 +85,14 @@ export function checkoutRoutes(app: FastifyInstance): void {
         if (!car) return new Refusal(404, 'No car with this registration number.');
         if (car.customer_id !== b.customer_id) return new Refusal(400, 'The customer is not the one of this car.');
         // A retry names the checkout it made before; one already queued, or of another car, is not reused.
-        const earlier = b.queueid ? await lockCheckout(tx, b.queueid) : null;
+        const earlier = b.queueid ? await lockCheckout(tx, session.businessId, b.queueid) : null;
         const reused = earlier && !earlier.queued && earlier.car_id === car.id ? earlier : null;
         if (b.freewash) {
-          if ((await orderCount(tx, car.id)) < freeWashLimit(session.freeWashLimit)) {
+          if ((await orderCount(tx, session.businessId, car.id)) < freeWashLimit(session.freeWashLimit)) {
             return new Refusal(409, 'This car has not earned a free wash yet.');
           }
           // Orders count once they are queued; a free claim counts at once, or two phones could share one.
-          if (await pendingFreeClaim(tx, car.id, now, reused?.id)) {
+          if (await pendingFreeClaim(tx, session.businessId, car.id, now, reused?.id)) {
             return new Refusal(409, "This car's free wash is already being checked out.");
           }
         }
@@ -113,7 +113,7 @@ export function checkoutRoutes(app: FastifyInstance): void {
           },
         };
         if (reused) {
-          await recordCheckoutAgain(tx, reused.id, checkout, now);
+          await recordCheckoutAgain(tx, session.businessId, reused.id, checkout, now);
           return { queueid: b.queueid! };
         }
         return { queueid: await insertCheckout(tx, checkout, now) };
@@ -145,12 +145,12 @@ export function checkoutRoutes(app: FastifyInstance): void {
         return reply.code(403).send({ success: false, msg: 'This account may not record payments.' });
       }
       const outcome = await app.db.transaction(async (tx) => {
-        const checkout = await lockCheckout(tx, b.queueid);
+        const checkout = await lockCheckout(tx, session.businessId, b.queueid);
         if (!checkout) return new Refusal(403, 'No such record in this business.');
         // Asking again with the same queue id (a retry) finds the entry made the first time.
         if (checkout.queued) return { queued: false };
         // Revenue is the checkouts' totals: each must be what these washes cost at the business's prices.
-        const totals = await totalsOf(tx, checkout.id, washIds);
+        const totals = await totalsOf(tx, session.businessId, checkout.id, washIds);
         if (totals.retired) return new Refusal(409, 'A chosen wash is no longer offered.', STALE_PRICES);
         if (checkout.regn_no !== regnKey(b.regn_no) || checkout.customer_id !== b.customerid) {
           return new Refusal(400, 'The car or customer is not the one of this checkout.');
@@ -164,8 +164,8 @@ export function checkoutRoutes(app: FastifyInstance): void {
         }
         if (checkout.freewash) {
           // A free wash queued for this car since the claim was made has used up what it earned.
-          await lockCar(tx, checkout.car_id);
-          if ((await orderCount(tx, checkout.car_id)) < freeWashLimit(session.freeWashLimit)) {
+          await lockCar(tx, session.businessId, checkout.car_id);
+          if ((await orderCount(tx, session.businessId, checkout.car_id)) < freeWashLimit(session.freeWashLimit)) {
             return new Refusal(409, 'This car has not earned a free wash yet.');
           }
         }

@@ -4,6 +4,7 @@ import { num } from '../lib/numbers.js';
 import { stamps, zonedParts, zonedToInstant } from '../lib/zoned-time.js';
 import { sendCached } from '../plugins/read-cache.js';
 import { checkoutsBetween, dailyFigures } from '../repositories/figure-history.js';
+import { dayText } from '../repositories/figures.js';
 import { exportcheckoutsBody, getfigurehistoryBody } from '../schemas/figure-history.js';
 import { getfigurehistoryAnswer, exportcheckoutsAnswer } from '../schemas/figure-history.js';
 
@@ -26,7 +27,13 @@ export function figureHistoryRoutes(app: FastifyInstance): void {
         zonedToInstant(today.year, today.month, today.day - (HISTORY_DAYS - 1) + k, 0, 0, tz),
       );
       return sendCached(app, request, reply, `history:${bounds[0]!.toISOString()}`, async () => {
-        const days = await dailyFigures(app.db, request.session!.businessId, bounds);
+        const days = await dailyFigures(
+          app.db,
+          request.session!.businessId,
+          Array.from({ length: HISTORY_DAYS }, (_, k) =>
+            dayText({ year: today.year, month: today.month, day: today.day - (HISTORY_DAYS - 1) + k }),
+          ),
+        );
         return {
           success: true,
           data: days.map((d, i) => ({ date: stamps(bounds[i]!, tz).date, revenue: d.revenue, washed: d.washed })),

@@ -18,7 +18,7 @@ export function figureRoutes(app: FastifyInstance): void {
       const periods = periodStarts(now, app.settings.timeZone);
       return sendCached(app, request, reply, `revenue:${periods.day.toISOString()}`, async () => ({
         success: true,
-        ...(await revenue(app.db, request.session!.businessId, periods, now)),
+        ...(await revenue(app.db, request.session!.businessId, now, app.settings.timeZone)),
       }));
     },
   );
@@ -34,7 +34,7 @@ export function figureRoutes(app: FastifyInstance): void {
       const periods = periodStarts(now, app.settings.timeZone);
       return sendCached(app, request, reply, `washed:${periods.day.toISOString()}`, async () => ({
         success: true,
-        ...(await carsWashed(app.db, request.session!.businessId, periods, now)),
+        ...(await carsWashed(app.db, request.session!.businessId, now, app.settings.timeZone)),
       }));
     },
   );
@@ -52,7 +52,7 @@ export function figureRoutes(app: FastifyInstance): void {
       const hourEnd = todayAt(now, request.body.time, tz);
       return sendCached(app, request, reply, `avg:${day.toISOString()}:${hourEnd.toISOString()}`, async () => ({
         success: true,
-        ...(await averageMinutes(app.db, request.session!.businessId, day, now, hourEnd)),
+        ...(await averageMinutes(app.db, request.session!.businessId, now, tz, hourEnd)),
       }));
     },
   );

@@ -14,7 +14,7 @@ export function queueCancelRoutes(app: FastifyInstance): void {
     async (request, reply) => {
       const session = request.session!;
       const outcome = await app.db.transaction((tx) =>
-        cancelEntry(tx, request.body.id, session.accountId, app.settings.now()),
+        cancelEntry(tx, session.businessId, request.body.id, session.accountId, app.settings.now()),
       );
       if (outcome === 'completed') {
         return reply.code(409).send({ success: false, msg: 'A car that has been washed cannot be taken back.' });
@@ -34,7 +34,7 @@ export function queueCancelRoutes(app: FastifyInstance): void {
     async (request) => {
       const session = request.session!;
       const changed = await app.db.transaction((tx) =>
-        unmarkPaid(tx, request.body.id, session.accountId, app.settings.now()),
+        unmarkPaid(tx, session.businessId, request.body.id, session.accountId, app.settings.now()),
       );
       if (changed) {
         app.liveEvents.publish(session.businessId, { topic: 'queue', change: 'payment', id: request.body.id });

@@ -53,7 +53,7 @@ export function queueRoutes(app: FastifyInstance): void {
     },
     async (request, reply) =>
       sendCached(app, request, reply, `entry:${request.body._id}`, async () =>
-        entriesAnswer(await queueEntry(app.db, request.body._id)),
+        entriesAnswer(await queueEntry(app.db, request.session!.businessId, request.body._id)),
       ),
   );
 
@@ -64,7 +64,7 @@ export function queueRoutes(app: FastifyInstance): void {
       config: { access: { permission: 'payment', body: { id: 'queue' } }, writes: true },
     },
     async (request) => {
-      await app.db.transaction((tx) => markPaid(tx, request.body.id, app.settings.now()));
+      await app.db.transaction((tx) => markPaid(tx, request.session!.businessId, request.body.id, app.settings.now()));
       app.liveEvents.publish(request.session!.businessId, { topic: 'queue', change: 'payment', id: request.body.id });
       return { success: true };
     },
@@ -79,7 +79,12 @@ export function queueRoutes(app: FastifyInstance): void {
     async (request, reply) => {
       const { id, washid, status, wtime } = request.body;
       const outcome = await app.db.transaction((tx) =>
-        setWashStatus(tx, { entryId: id, washId: washid, status, deviceTime: wtime }, app.settings.now()),
+        setWashStatus(
+          tx,
+          request.session!.businessId,
+          { entryId: id, washId: washid, status, deviceTime: wtime },
+          app.settings.now(),
+        ),
       );
       if (!outcome.changed) {
         if (outcome.cancelled)

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FIELD_LIMITS } from '../../../src/app/utility/field-limits.js';
+import { FIELD_LIMITS } from '../../../shared/field-limits.js';
 import type { Html } from '../lib/html.js';
 import { RECEIPT_TOKEN, receiptHash, receiptToken } from '../lib/receipt-key.js';
 import { getreceiptAnswer, getreceiptBody } from '../schemas/receipt.js';
@@ -78,11 +78,12 @@ async function handOutReceipt(
   reply: FastifyReply,
 ) {
   const entryId = request.body._id;
-  const facts = await messageFacts(app.db, entryId, app.settings.now());
+  const businessId = request.session!.businessId;
+  const facts = await messageFacts(app.db, businessId, entryId, app.settings.now());
   if (!facts) return reply.code(404).send({ success: false, msg: 'No such entry.' });
   if (facts.lapsed) return reply.code(410).send({ success: false, msg: 'The receipt of this visit has lapsed.' });
   const token = receiptToken(app.receiptKey, entryId);
-  const stored = await claimReceipt(app.db, entryId, receiptHash(token));
+  const stored = await claimReceipt(app.db, businessId, entryId, receiptHash(token));
   if (stored !== receiptHash(token)) {
     request.log.warn('a receipt was made with another receipt key: set one RECEIPT_SECRET on every instance');
     return reply.code(409).send({
@@ -155,7 +156,7 @@ async function viewOf(app: FastifyInstance, r: Receipt, token: string): Promise<
     washes: r.washes,
     freeWash: r.freeWash ? cheapest : null,
     total: r.total,
-    visitsToFree: r.cancelled ? 0 : await visitsToFreeWash(app.db, r.carId, limit),
+    visitsToFree: r.cancelled ? 0 : await visitsToFreeWash(app.db, r.businessId, r.carId, limit),
   };
 }
 

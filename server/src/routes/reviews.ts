@@ -38,7 +38,7 @@ export function reviewRoutes(app: FastifyInstance): void {
       sendCached(app, request, reply, `replies:${request.body.reviewid}`, async () => ({
         success: true,
         msg: 'Success',
-        review: await repliesOf(app.db, request.body.reviewid),
+        review: await repliesOf(app.db, request.session!.businessId, request.body.reviewid),
       })),
   );
 
@@ -54,7 +54,7 @@ export function reviewRoutes(app: FastifyInstance): void {
     async (request, reply) => {
       const session = request.session!;
       const b = request.body;
-      if ((await reviewAuthor(app.db, b.reviewid)) !== b.userid) {
+      if ((await reviewAuthor(app.db, session.businessId, b.reviewid)) !== b.userid) {
         return reply.code(400).send({ success: false, msg: 'The review was written by another customer.' });
       }
       // The reply is signed by the business of the session, whatever the request names as sender.

@@ -94,8 +94,8 @@ export function staffRoutes(app: FastifyInstance): void {
     },
     async (request, reply) => {
       const { _id, permission, status } = request.body;
-      if (await isOwnerAccount(app.db, _id)) return notTheOwner(reply);
-      await app.db.transaction((tx) => setPermission(tx, _id, permission, status));
+      if (await isOwnerAccount(app.db, request.session!.businessId, _id)) return notTheOwner(reply);
+      await app.db.transaction((tx) => setPermission(tx, request.session!.businessId, _id, permission, status));
       // Sessions kept in memory carry the permissions they were found with.
       app.sessions.forgetOthers(_id, null);
       return { success: true, msg: 'The permission has been changed.' };
@@ -110,12 +110,12 @@ export function staffRoutes(app: FastifyInstance): void {
     },
     async (request, reply) => {
       const { _id } = request.body;
-      if (await isOwnerAccount(app.db, _id)) return notTheOwner(reply);
+      if (await isOwnerAccount(app.db, request.session!.businessId, _id)) return notTheOwner(reply);
       const made = request.body.password === '';
       const password = made ? generatePassword() : request.body.password;
       const hash = await hashPassword(password);
       await app.db.transaction(async (tx) => {
-        await setPasswordHash(tx, _id, hash);
+        await setPasswordHash(tx, request.session!.businessId, _id, hash);
         await app.sessions.endOthers(_id, null, tx);
       });
       app.sessions.forgetOthers(_id, null);
@@ -131,9 +131,9 @@ export function staffRoutes(app: FastifyInstance): void {
     },
     async (request, reply) => {
       const { _id, active } = request.body;
-      if (await isOwnerAccount(app.db, _id)) return notTheOwner(reply);
+      if (await isOwnerAccount(app.db, request.session!.businessId, _id)) return notTheOwner(reply);
       await app.db.transaction(async (tx) => {
-        await setDisabled(tx, _id, !active, app.settings.now());
+        await setDisabled(tx, request.session!.businessId, _id, !active, app.settings.now());
         if (!active) await app.sessions.endOthers(_id, null, tx);
       });
       app.sessions.forgetOthers(_id, null);

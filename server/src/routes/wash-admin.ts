@@ -37,7 +37,9 @@ export function washAdminRoutes(app: FastifyInstance): void {
     },
     async (request, reply) => {
       const { _id, price, time } = request.body;
-      const changed = await app.db.transaction((tx) => changeWashType(tx, _id, { price, time }));
+      const changed = await app.db.transaction((tx) =>
+        changeWashType(tx, request.session!.businessId, _id, { price, time }),
+      );
       if (!changed) return reply.code(409).send({ success: false, msg: 'This wash is no longer offered.' });
       return { success: true, msg: 'The wash has been changed.' };
     },
@@ -50,7 +52,9 @@ export function washAdminRoutes(app: FastifyInstance): void {
       config: config({ userid: 'business', _id: 'washtype' }),
     },
     async (request) => {
-      await app.db.transaction((tx) => retireWashType(tx, request.body._id, app.settings.now()));
+      await app.db.transaction((tx) =>
+        retireWashType(tx, request.session!.businessId, request.body._id, app.settings.now()),
+      );
       return { success: true, msg: 'The wash is no longer offered.' };
     },
   );

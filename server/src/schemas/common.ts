@@ -1,4 +1,4 @@
-import { FIELD_LIMITS } from '../../../src/app/utility/field-limits.js';
+import { FIELD_LIMITS } from '../../../shared/field-limits.js';
 // Building blocks of the endpoint body schemas. Every string has a length cap, so an oversized
 // field is refused before any handler runs.
 

@@ -1,4 +1,4 @@
-import { FIELD_LIMITS } from '../../../src/app/utility/field-limits.js';
+import { FIELD_LIMITS } from '../../../shared/field-limits.js';
 import { answer, body, id, listOf, num, record, str, text, timeStamp, washStatus } from './common.js';
 
 export const generatequeueBody = body({ userid: id, status: text(20) }, ['userid']);

@@ -1,4 +1,4 @@
-import { FIELD_LIMITS } from '../../../src/app/utility/field-limits.js';
+import { FIELD_LIMITS } from '../../../shared/field-limits.js';
 import { answer, body, dateStamp, id, listOf, int, record, str, text, timeStamp } from './common.js';
 
 export const getreviewBody = body({ cwoid: id });

@@ -1,4 +1,4 @@
-import { FIELD_LIMITS } from '../../../src/app/utility/field-limits.js';
+import { FIELD_LIMITS } from '../../../shared/field-limits.js';
 import { answer, body, id, str, text } from './common.js';
 
 export const contactsupportBody = body({ userid: id, message: text(FIELD_LIMITS.supportMessage, 1) });

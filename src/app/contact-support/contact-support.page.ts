@@ -25,7 +25,7 @@ import { StoreService } from '../services/store/store.service';
 import { isSuccess, noAnswer } from '../utility/api-response';
 import { SignedInUser } from '../utility/signed-in-user';
 import { oneAtATime } from '../utility/one-at-a-time';
-import { FIELD_LIMITS } from '../utility/field-limits';
+import { FIELD_LIMITS } from '@shared/field-limits';
 
 const THANKS = 'Thanks for contacting us!. We will be back to you within 24 hrs.';
 const WENT_WRONG = 'Something went wrong. Please try again later.';

@@ -26,7 +26,7 @@ import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { cellNumberControl, emailControl } from '../utility/contact-fields';
 import { toLocalNumber, toStoredNumber } from '../utility/phone-number';
 import { oneAtATime } from '../utility/one-at-a-time';
-import { FIELD_LIMITS } from '../utility/field-limits';
+import { FIELD_LIMITS } from '@shared/field-limits';
 import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
 import { CAR_NOT_SAVED } from '../utility/failure-message';
 import { CellNumberFieldComponent } from '../shared/cell-number-field/cell-number-field.component';

@@ -26,10 +26,10 @@ import { SCAN_PERMISSION, PermissionCheckService } from '../services/permission-
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { splitLicenceDisc } from '../utility/licence-disc';
 import { oneAtATime } from '../utility/one-at-a-time';
-import { normaliseRegistration } from '../utility/registration';
+import { normaliseRegistration } from '@shared/registration';
 import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
 import { CAR_NOT_SAVED } from '../utility/failure-message';
-import { FIELD_LIMITS } from '../utility/field-limits';
+import { FIELD_LIMITS } from '@shared/field-limits';
 import { stamps } from '../utility/stamps';
 
 const text = () => new FormControl('', { nonNullable: true });

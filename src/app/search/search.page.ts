@@ -20,7 +20,7 @@ import { QueueEntryActionsService } from '../shared/queue-entry/queue-entry-acti
 import { washStatus } from '../shared/wash-status';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { STORE_KEYS, SignedInUser, mayConfirmPayment } from '../utility/signed-in-user';
-import { FIELD_LIMITS } from '../utility/field-limits';
+import { FIELD_LIMITS } from '@shared/field-limits';
 
 /** Search shows a code outside the status table on a grey badge. */
 export const UNKNOWN_BADGE_COLOUR = '#ccc';

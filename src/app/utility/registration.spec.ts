@@ -1,5 +1,5 @@
-import { REGISTRATION_CASES } from './registration-cases';
-import { normaliseRegistration, registrationKey } from './registration';
+import { REGISTRATION_CASES } from '@shared/registration-cases';
+import { normaliseRegistration, registrationKey } from '@shared/registration';
 
 describe('the registration rule', () => {
   it.each(REGISTRATION_CASES)('$typed is kept as $normalised, keyed as $key', ({ typed, normalised, key }) => {

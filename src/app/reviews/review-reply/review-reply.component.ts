@@ -20,7 +20,7 @@ import { ApiService } from '../../services/api-service/api.service';
 import { noAnswer } from '../../utility/api-response';
 import { stamps } from '../../utility/stamps';
 import { oneAtATime } from '../../utility/one-at-a-time';
-import { FIELD_LIMITS } from '../../utility/field-limits';
+import { FIELD_LIMITS } from '@shared/field-limits';
 import { FailureNoticeService } from '../../services/failure-notice/failure-notice.service';
 import { CustomerReview, reviewAnswerSucceeded } from '../review';
 

@@ -2,7 +2,7 @@ import { Component, input } from '@angular/core';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { IonIcon, IonInput, IonItem } from '@ionic/angular/standalone';
 import { emailMessages } from '../../utility/contact-fields';
-import { FIELD_LIMITS } from '../../utility/field-limits';
+import { FIELD_LIMITS } from '@shared/field-limits';
 
 /** The optional "Email" field of the intake forms, with its messages. */
 @Component({

@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'drizzle-orm';
+import { addBusiness, checkOut, intake, signedIn, startApp, type Business, type Client } from './helpers.js';
+import { Clock } from './fixture.js';
+import { WASH_STATUSES } from '../src/repositories/queue.js';
+
+// The day totals are kept by triggers, write by write. Whatever mix of writes the phones make,
+// they must equal what counting the rows themselves gives. New York changes to daylight saving on
+// 10 March 2024, so the days below are 24 and 23 hours long, and the clock crosses many midnights.
+const ZONE = 'America/New_York';
+const clock = new Clock('2024-03-08T20:00:00Z');
+let app: FastifyInstance;
+
+/** A small seeded generator: a failure can be replayed. */
+function generator(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(s ^ (s >>> 15), 1 | s);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Row {
+  business_id: string;
+  day: string;
+  revenue: string;
+  washed: number;
+  timed_washes: number;
+  timed_seconds: string;
+}
+
+const columns = sql`business_id::text, to_char(day, 'YYYY-MM-DD') AS day, revenue::numeric(14, 2)::text AS revenue,
+  washed::int, timed_washes::int, round(timed_seconds, 3)::text AS timed_seconds`;
+
+/** The totals as kept, without days whose changes have all been taken back. */
+function kept(): Promise<Row[]> {
+  return app.db.rows<Row>(sql`SELECT ${columns} FROM daily_totals
+    WHERE revenue <> 0 OR washed <> 0 OR timed_washes <> 0 OR timed_seconds <> 0 ORDER BY 1, 2`);
+}
+
+/** The same figures counted from the checkouts, queue entries and washes, days in `zone`. */
+function recount(zone: string): Promise<Row[]> {
+  return app.db.rows<Row>(sql`
+    WITH parts AS (
+      SELECT c.business_id, (c.created_at AT TIME ZONE ${zone})::date AS day, c.total AS revenue, 0 AS washed,
+        0 AS timed_washes, 0::numeric AS timed_seconds
+      FROM checkouts c WHERE EXISTS (SELECT 1 FROM queue_entries q WHERE q.checkout_id = c.id AND q.cancelled_at IS NULL)
+      UNION ALL
+      SELECT business_id, (completed_at AT TIME ZONE ${zone})::date, 0, 1, 0, 0
+      FROM queue_entries WHERE completed_at IS NOT NULL
+      UNION ALL
+      SELECT business_id, (completed_at AT TIME ZONE ${zone})::date, 0, 0, 1, extract(epoch FROM completed_at - started_at)
+      FROM queue_washes WHERE completed_at IS NOT NULL AND started_at IS NOT NULL
+    ), days AS (
+      SELECT business_id, day, sum(revenue) AS revenue, sum(washed) AS washed, sum(timed_washes) AS timed_washes,
+        sum(timed_seconds) AS timed_seconds
+      FROM parts GROUP BY 1, 2
+    )
+    SELECT ${columns} FROM days ORDER BY 1, 2`);
+}
+
+interface Entry {
+  queueId: string;
+  washIds: string[];
+}
+
+async function playMix(biz: Business, phone: Client, random: () => number, entries: Entry[]): Promise<void> {
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+  const op = random();
+  const userid = biz.id;
+  if (op < 0.3 || entries.length === 0) {
+    const washIds = random() < 0.5 ? [pick(biz.washIds)] : biz.washIds.slice(0, 2);
+    const car = { regn: `MX ${Math.floor(random() * 40)}`, washIds, payment: random() < 0.3 };
+    const { queueId } = await intake(phone, car);
+    entries.push({ queueId, washIds });
+  } else if (op < 0.37) {
+    // checked out, never queued: counts nowhere
+    await checkOut(phone, { regn: `MX ${Math.floor(random() * 40)}`, washIds: [pick(biz.washIds)] });
+  } else if (op < 0.45) {
+    const answer = await phone.post('/cancelqueue', { userid, id: pick(entries).queueId });
+    expect([200, 409]).toContain(answer.status);
+  } else if (op < 0.52) {
+    const answer = await phone.post('/changepaymentstatus', { id: pick(entries).queueId });
+    expect(answer.status).toBe(200);
+  } else {
+    // any status, forwards or back: a refused move changes nothing, a cancelled entry none
+    const entry = pick(entries);
+    const answer = await phone.post('/changestatus', {
+      id: entry.queueId,
+      washid: pick(entry.washIds),
+      status: pick(WASH_STATUSES),
+      wtime: '00:00',
+    });
+    expect([200, 409]).toContain(answer.status);
+  }
+}
+
+beforeAll(async () => {
+  app = await startApp({ now: clock.now, timeZone: ZONE });
+  const random = generator(20240310);
+  const sides: Array<{ biz: Business; phone: Client; entries: Entry[] }> = [];
+  for (const tag of ['mix-a', 'mix-b']) {
+    const biz = await addBusiness(app, tag);
+    sides.push({ biz, phone: await signedIn(app, biz.ownerEmail), entries: [] });
+  }
+  let at = clock.now().getTime();
+  for (let step = 0; step < 160; step++) {
+    // from a minute to three hours on: many midnights, and moves made on a later day than the queueing
+    at += Math.floor(1 + random() * 180) * 60_000;
+    clock.set(new Date(at).toISOString());
+    const side = sides[Math.floor(random() * sides.length)]!;
+    await playMix(side.biz, side.phone, random, side.entries);
+  }
+});
+afterAll(() => app.close());
+
+describe('day totals', () => {
+  it('equal a recount of the rows after a mix of queueings, cancellations, moves and payments', async () => {
+    const counted = await recount(ZONE);
+    // the mix reached every kind of figure, on many days
+    expect(counted.length).toBeGreaterThan(8);
+    expect(counted.some((r) => r.timed_washes > 0)).toBe(true);
+    expect(counted.some((r) => r.washed > 0)).toBe(true);
+    expect(await kept()).toEqual(counted);
+  });
+
+  it('are counted again in the zone of a server that starts with another TZ', async () => {
+    // India is 5:30 ahead: days that are not whole hours away from New York's
+    const other = await startApp({ db: app.db, now: clock.now, timeZone: 'Asia/Kolkata' });
+    try {
+      const counted = await recount('Asia/Kolkata');
+      expect(counted).not.toEqual(await recount(ZONE));
+      expect(await kept()).toEqual(counted);
+    } finally {
+      await other.close();
+    }
+    await app.db.rows(sql`UPDATE figure_zone SET time_zone = ${ZONE}`);
+    await app.db.rows(sql`SELECT daily_totals_rebuild()`);
+    expect(await kept()).toEqual(await recount(ZONE));
+  });
+});
