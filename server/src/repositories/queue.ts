@@ -117,9 +117,15 @@ export function searchEntries(db: Executor, businessId: string, text: string): P
   );
 }
 
-export async function markPaid(tx: Executor, entryId: string, now: Date): Promise<void> {
-  await tx.rows(sql`UPDATE queue_entries SET payment = true, paid_at = coalesce(paid_at, ${now.toISOString()}::timestamptz)
-    WHERE id = ${entryId}::uuid`);
+/**
+ * Marks the entry paid; false when it was cancelled, as a cancelled entry sold nothing. The row
+ * lock of the UPDATE orders this after a cancellation of the entry, or the cancellation after it.
+ */
+export async function markPaid(tx: Executor, entryId: string, now: Date): Promise<boolean> {
+  const rows = await tx.rows(sql`UPDATE queue_entries SET payment = true,
+      paid_at = coalesce(paid_at, ${now.toISOString()}::timestamptz)
+    WHERE id = ${entryId}::uuid AND cancelled_at IS NULL RETURNING id`);
+  return rows.length > 0;
 }
 
 /** Where a wash stands on its way from the queue to completed: a wash moves only to a later place. */
