@@ -341,7 +341,10 @@ describe('cancelling a queue entry', () => {
     expect(moved.status).toBe(409);
     // nor can it be paid: it sold nothing
     const paid = await owner.post('/changepaymentstatus', { id: mistake.queueId });
-    expect([paid.status, paid.body]).toEqual([409, { success: false, msg: 'This entry was cancelled; it cannot be paid.' }]);
+    expect([paid.status, paid.body]).toEqual([
+      409,
+      { success: false, msg: 'This entry was cancelled; it cannot be paid.' },
+    ]);
     expect((await owner.post('/cancelqueue', { userid: a.id, id: mistake.queueId })).body['success']).toBe(true);
     expect(await digest()).toBe(before);
   });
