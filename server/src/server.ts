@@ -19,14 +19,14 @@ async function main(): Promise<void> {
   if (settings.database.kind === 'pglite') await lockDataDir(settings.database.dataDir!, 'server');
   const db = await openDatabase(settings.database);
   const app = await buildApp({ ...settings, db, ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}) });
-  const selfSigned = tls !== null && tlsSetting?.kind === 'self-signed';
-  if (selfSigned) {
-    // A phone trusts a self-signed certificate once it has installed it; this is where it gets it.
+  const authority = tls?.authority ?? null;
+  if (authority) {
+    // A phone trusts the server once it has installed the authority that signed its certificate.
     app.get(CERTIFICATE_PATH, async (_request, reply) =>
       reply
         .type('application/x-x509-ca-cert')
         .header('content-disposition', 'attachment; filename="velmora-certificate.crt"')
-        .send(tls.cert),
+        .send(authority.cert),
     );
   }
   app.addHook('onClose', () => db.close());
@@ -60,9 +60,9 @@ async function main(): Promise<void> {
     if (!tls)
       process.stdout.write('Phones give the camera only to HTTPS pages: set HTTPS=self-signed to scan discs.\n');
   }
-  if (selfSigned) {
+  if (tls && authority) {
     const download = urlFor('https', addresses[0] ?? host, actualPort) + CERTIFICATE_PATH.slice(1);
-    process.stdout.write(`Self-signed certificate: ${tls.certFile}; phones install it from ${download}\n`);
+    process.stdout.write(`Self-signed certificate: ${authority.file}; phones install it from ${download}\n`);
     const missing = addresses.filter((a) => !tls.names.includes(a));
     if (missing.length > 0)
       process.stdout.write(
