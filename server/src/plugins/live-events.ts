@@ -4,7 +4,6 @@ import pg from 'pg';
 import { sql } from 'drizzle-orm';
 import { quoteIdent } from '../db/database.js';
 import { sessionToken } from './session.js';
-import { tokenHash } from '../lib/tokens.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
