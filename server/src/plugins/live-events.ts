@@ -344,8 +344,8 @@ function openStream(app: FastifyInstance, request: FastifyRequest, reply: Fastif
     },
     end,
   });
-  // The phone's EventSource reconnects after this long when the stream breaks. Written once the
-  // stream is counted, so a phone that has read it knows its stream is the newest of its session.
+  // The phone's EventSource reconnects after this long when the stream breaks. Written once every
+  // instance will hear of the stream, so streams opened one after another are counted in that order.
   void opened.then(() => {
     if (!ended) res.write('retry: 2000\n\n');
   });
