@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
 import { buildApp } from '../src/app.js';
-import { STREAMS_PER_SESSION, type SessionEndReason } from '../src/plugins/live-events.js';
+import { STREAMS_PER_SESSION, announceSessionsEnded, type SessionEndReason } from '../src/plugins/live-events.js';
 import {
   PASSWORD,
   addBusiness,
@@ -305,6 +305,24 @@ describe.each(hosts)('a session ended, its streams held by %s', (host) => {
     const { queueId: next } = await intake(p.owner, { regn: `CAP ${tags}`, washIds: [p.biz.washIds[0]!] });
     for (const s of [...rest.slice(1), newest]) await s.next((e) => e.id === next);
     expect(rest.slice(1).map((s) => s.endedAt)).toEqual(Array(STREAMS_PER_SESSION - 1).fill(null));
+  });
+});
+
+describe.skipIf(!onPostgres)('an admin command, from a process without streams', () => {
+  it("closes the streams of the account's sessions on every instance once its change commits", async () => {
+    const p = await phones();
+    const staff = await stream(p.staff);
+    const owner = await stream(p.owner);
+    await app.db.transaction(async (tx) => {
+      await announceSessionsEnded(tx, app.settings.database, p.biz.fullId, 'password-reset');
+      // Nothing goes out before the commit.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(staff.endedAt).toBeNull();
+    });
+    await staff.end(1000);
+    expect(staff.events).toEqual([{ topic: 'session', change: 'ended', reason: 'password-reset' }]);
+    const { queueId } = await intake(p.owner, { regn: `ADMIN ${tags}`, washIds: [p.biz.washIds[0]!] });
+    await owner.next((e) => e.id === queueId);
   });
 });
 

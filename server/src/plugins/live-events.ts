@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import pg from 'pg';
 import { sql } from 'drizzle-orm';
-import { quoteIdent } from '../db/database.js';
+import { quoteIdent, type Executor } from '../db/database.js';
+import type { DatabaseSetting } from '../settings.js';
 import { sessionToken } from './session.js';
 
 declare module 'fastify' {
@@ -276,6 +277,22 @@ class PostgresTransport implements Transport {
     this.client = null;
     if (client) await client.end().catch(() => {});
   }
+}
+
+/**
+ * For a process without the change stream (the admin command line): closes the streams of the
+ * account's sessions on every instance. Inside a transaction the word goes out at its commit. The
+ * embedded database has no server beside an admin command, so no stream to close.
+ */
+export async function announceSessionsEnded(
+  tx: Executor,
+  setting: DatabaseSetting,
+  account: string,
+  why: SessionEndReason,
+): Promise<void> {
+  if (setting.kind !== 'postgres') return;
+  const envelope: Envelope = { k: 'end', u: account, keep: null, why };
+  await tx.rows(sql`SELECT pg_notify(${channelName(setting.schema)}, ${JSON.stringify(envelope)})`);
 }
 
 /** One channel per schema, so that test runs sharing a database each hear only their own. */

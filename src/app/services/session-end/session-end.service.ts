@@ -8,7 +8,7 @@ export type SessionEndReason =
 export const SESSION_END_LINES: Record<SessionEndReason, string> = {
   'signed-out': 'You were signed out.',
   'password-changed': 'The password was changed on another phone. Please sign in with the new one.',
-  'password-reset': 'Your password was reset by the business owner. Please sign in with the new one.',
+  'password-reset': 'Your password was reset. Please sign in with the new one.',
   'access-removed': 'Your access was taken away by the business owner.',
   // The phone shows what the old permissions allowed; a new sign-in loads the new ones.
   'permissions-changed': 'The business owner changed your permissions. Please sign in again to use them.',
