@@ -264,6 +264,8 @@ class PostgresTransport implements Transport {
   }
 
   send(envelope: Envelope): Promise<void> {
+    // Streams let go while the server closes have no one left to tell.
+    if (this.closed) return Promise.resolve();
     return this.notify(this.channel, JSON.stringify(envelope)).then(
       () => {},
       (err: unknown) => this.log.warn({ err }, 'live event not sent'),
@@ -318,19 +320,28 @@ export async function setupLiveEvents(app: FastifyInstance): Promise<void> {
   const live = new LiveEvents(transport);
   app.decorate('liveEvents', live);
 
-  const open = new Set<FastifyReply>();
-  // Streams never end by themselves; the server's close must not wait for them.
+  const held: Held = { open: new Set(), checks: new Set() };
+  // Streams never end by themselves; the server's close must not wait for them, only for the
+  // session checks under way, which would otherwise meet a database that is closing.
   app.addHook('preClose', async () => {
-    for (const reply of open) reply.raw.end();
+    for (const reply of held.open) reply.raw.end();
+    await Promise.allSettled([...held.checks]);
   });
   app.addHook('onClose', () => live.close());
 
   app.get('/liveevents', { config: { access: {} } }, (request, reply) => {
-    openStream(app, request, reply, open);
+    openStream(app, request, reply, held);
   });
 }
 
-function openStream(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, open: Set<FastifyReply>): void {
+/** The streams this instance holds, and their session checks that are under way. */
+interface Held {
+  open: Set<FastifyReply>;
+  checks: Set<Promise<unknown>>;
+}
+
+function openStream(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, held: Held): void {
+  const { open } = held;
   const session = request.session!;
   const token = sessionToken(request)!;
   reply.hijack();
@@ -367,11 +378,15 @@ function openStream(app: FastifyInstance, request: FastifyRequest, reply: Fastif
     if (!ended) res.write('retry: 2000\n\n');
   });
   // The session may have ended between the access check and the subscription, unheard by this stream.
-  const stillThere = () =>
-    app.sessions.find(token).then(
+  const stillThere = () => {
+    const check = app.sessions.find(token).then(
       (still) => (still ? true : (end({ topic: 'session', change: 'ended' }), false)),
       () => (end(), false),
     );
+    held.checks.add(check);
+    void check.finally(() => held.checks.delete(check));
+    return check;
+  };
   void stillThere();
   // The heartbeat keeps proxies from closing an idle stream and ends it once the session is gone.
   const heartbeat = setInterval(() => {
