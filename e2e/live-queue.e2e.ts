@@ -148,3 +148,25 @@ test('a queue that could not be refreshed says since when it is shown', async ({
   await ownerPhone.evaluate(() => document.dispatchEvent(new Event('resume')));
   await expect(note).toHaveText('');
 });
+
+test('a phone whose access the owner takes away shows the login screen at once, saying why', async ({ browser }) => {
+  const staffPhone = await phone(browser, STAFF);
+  await openQueue(staffPhone);
+  await expect(staffPhone.locator('ion-loading')).toHaveCount(0);
+  const userid = await businessId(owner, system.password);
+  const listed = (await owner.post('getstaff', { userid }))['data'] as Array<{ _id: string; email: string }>;
+  const staffId = listed.find((s) => s.email === STAFF)!._id;
+
+  expect((await owner.post('setstaffaccess', { userid, _id: staffId, active: false }))['success']).toBe(true);
+  try {
+    // No tap on the phone: the change stream's last word takes it to the login screen.
+    await expect(screen(staffPhone).getByText('Your access was taken away by the business owner.')).toBeVisible({
+      timeout: IN_STEP_MS,
+    });
+    await expect(screen(staffPhone).getByRole('button', { name: 'SIGN IN' })).toBeVisible();
+    await expect(staffPhone.getByText(/Car\(s\) In Queue/)).toHaveCount(0);
+    await staffPhone.screenshot({ path: '/tmp/live-queue-access-removed.png' });
+  } finally {
+    await owner.post('setstaffaccess', { userid, _id: staffId, active: true });
+  }
+});

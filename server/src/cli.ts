@@ -19,7 +19,8 @@ import {
 } from './repositories/accounts.js';
 import { deleteSessionsOf } from './repositories/sessions.js';
 import { regnKey } from './repositories/cars.js';
-import { settingsFromEnv } from './settings.js';
+import { settingsFromEnv, type DatabaseSetting } from './settings.js';
+import { announceSessionsEnded } from './plugins/live-events.js';
 import { PERMISSIONS, type Permissions } from './lib/permissions.js';
 import { addWashType } from './repositories/wash-admin.js';
 
@@ -86,6 +87,7 @@ interface CommandContext {
   args: string[];
   options: Record<string, string | undefined>;
   db: Database;
+  database: DatabaseSetting;
   out: (line: string) => void;
 }
 
@@ -134,12 +136,16 @@ async function addSubuserCommand({ args, options, db, out }: CommandContext): Pr
   );
 }
 
-async function setPermissionsCommand({ args, db, out }: CommandContext): Promise<void> {
+async function setPermissionsCommand({ args, db, database, out }: CommandContext): Promise<void> {
   const account = await findAccountByEmail(db, args[0]!);
   if (!account) throw new UsageError(`No account with e-mail ${args[0]}`);
   if (account.is_owner) throw new UsageError('The owner always has every permission');
   const permissions = parsePermissions(args[1]!);
-  await db.transaction((tx) => setPermissions(tx, account.business_id, account.id, permissions));
+  await db.transaction(async (tx) => {
+    await setPermissions(tx, account.business_id, account.id, permissions);
+    // As from the owner's phone: the sub-user's phones sign in again to get the new permissions.
+    await announceSessionsEnded(tx, database, account.id, 'permissions-changed');
+  });
   out(`${account.email}: ${PERMISSIONS.map((p) => `${p}=${permissions[p]}`).join(' ')}`);
 }
 
@@ -185,13 +191,14 @@ async function addReviewCommand({ args, options, db, out }: CommandContext): Pro
   out(`Added a ${rating}-star review by ${customerName} to "${business.name}"`);
 }
 
-async function resetPasswordCommand({ args, db, out }: CommandContext): Promise<void> {
+async function resetPasswordCommand({ args, db, database, out }: CommandContext): Promise<void> {
   const account = await findAccountByEmail(db, args[0]!);
   if (!account) throw new UsageError(`No account with e-mail ${args[0]}`);
   const passwordHash = await hashPassword(await readPassword(`New password for ${account.email}: `));
   await db.transaction(async (tx) => {
     await setPasswordHash(tx, account.business_id, account.id, passwordHash);
     await deleteSessionsOf(tx, account.id, null);
+    await announceSessionsEnded(tx, database, account.id, 'password-reset');
   });
   out(`New password set for ${account.email}; its sessions are signed out`);
 }
@@ -372,7 +379,13 @@ async function main(): Promise<number> {
   if (args.length < chosen.minArgs) throw new UsageError(`Usage: ${command} ${chosen.usage}`);
   const out = (line: string) => process.stdout.write(`${line}\n`);
   if (chosen.database === false) {
-    await chosen.run({ args, options: values as Record<string, string | undefined>, db: null as never, out });
+    await chosen.run({
+      args,
+      options: values as Record<string, string | undefined>,
+      db: null as never,
+      database: null as never,
+      out,
+    });
     return 0;
   }
   const settings = settingsFromEnv();
@@ -380,7 +393,13 @@ async function main(): Promise<number> {
   const db = await openDatabase(settings.database);
   try {
     if (chosen.migrates !== false) await migrate(db);
-    await chosen.run({ args, options: values as Record<string, string | undefined>, db, out });
+    await chosen.run({
+      args,
+      options: values as Record<string, string | undefined>,
+      db,
+      database: settings.database,
+      out,
+    });
     return 0;
   } finally {
     await db.close();

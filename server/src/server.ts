@@ -19,14 +19,14 @@ async function main(): Promise<void> {
   if (settings.database.kind === 'pglite') await lockDataDir(settings.database.dataDir!, 'server');
   const db = await openDatabase(settings.database);
   const app = await buildApp({ ...settings, db, ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}) });
-  const selfSigned = tls !== null && tlsSetting?.kind === 'self-signed';
-  if (selfSigned) {
-    // A phone trusts a self-signed certificate once it has installed it; this is where it gets it.
+  const authority = tls?.authority ?? null;
+  if (authority) {
+    // A phone trusts the server once it has installed the authority that signed its certificate.
     app.get(CERTIFICATE_PATH, async (_request, reply) =>
       reply
         .type('application/x-x509-ca-cert')
         .header('content-disposition', 'attachment; filename="velmora-certificate.crt"')
-        .send(tls.cert),
+        .send(authority.cert),
     );
   }
   app.addHook('onClose', () => db.close());
@@ -60,9 +60,9 @@ async function main(): Promise<void> {
     for (const other of addresses.slice(1)) banner.push(`Also at: ${urlFor(protocol, other, actualPort)}`);
     if (!tls) banner.push('Phones give the camera only to HTTPS pages: set HTTPS=self-signed to scan discs.');
   }
-  if (selfSigned) {
+  if (tls && authority) {
     const download = urlFor('https', addresses[0] ?? host, actualPort) + CERTIFICATE_PATH.slice(1);
-    banner.push(`Self-signed certificate: ${tls.certFile}; phones install it from ${download}`);
+    banner.push(`Self-signed certificate: ${authority.file}; phones install it from ${download}`);
     const missing = addresses.filter((a) => !tls.names.includes(a));
     if (missing.length > 0)
       banner.push(

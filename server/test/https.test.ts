@@ -7,6 +7,9 @@ import path from 'node:path';
 import https from 'node:https';
 import tls from 'node:tls';
 import { afterAll, describe, expect, it } from 'vitest';
+import * as x509 from '@peculiar/x509';
+import { AsnConvert } from '@peculiar/asn1-schema';
+import { NameConstraints, id_ce_nameConstraints } from '@peculiar/asn1-x509';
 import { networkAddresses } from '../src/lib/phone-address.js';
 import { loadTls } from '../src/lib/tls.js';
 import { baseEnv, serverDir, startServer, stop } from './server-process.js';
@@ -17,13 +20,18 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 const PASSWORD = 'demo pass 9';
 
 /** Signs in over HTTPS, trusting only `ca`; the answer's Set-Cookie and the certificate the server showed. */
-function loginOverHttps(url: string, ca: string): Promise<{ body: unknown; cookie: string; fingerprint: string }> {
+function loginOverHttps(
+  url: string,
+  ca: string,
+): Promise<{ body: unknown; cookie: string; fingerprint: string; servedIsAuthority: boolean }> {
   return new Promise((resolve, reject) => {
     const request = https.request(
       `${url}/loginuser`,
       { method: 'POST', ca, headers: { 'content-type': 'application/json' } },
       (res) => {
-        const fingerprint = (res.socket as tls.TLSSocket).getPeerCertificate().fingerprint256;
+        const peer = (res.socket as tls.TLSSocket).getPeerCertificate();
+        const fingerprint = peer.fingerprint256;
+        const servedIsAuthority = new crypto.X509Certificate(peer.raw).ca;
         let text = '';
         res.on('data', (d) => (text += d));
         res.on('end', () =>
@@ -31,6 +39,7 @@ function loginOverHttps(url: string, ca: string): Promise<{ body: unknown; cooki
             body: JSON.parse(text),
             cookie: String(res.headers['set-cookie'] ?? ''),
             fingerprint,
+            servedIsAuthority,
           }),
         );
       },
@@ -116,6 +125,40 @@ function failedStart(env: Record<string, string>): { status: number | null; stde
   return { status: run.status, stderr: run.stderr.trim() };
 }
 
+/**
+ * The installed certificate is an authority that can sign server certificates only (no authority
+ * under it) and only for the names and addresses of the server's own certificate.
+ */
+function expectConstrainedAuthority(pem: string, served: crypto.X509Certificate): void {
+  const installed = new x509.X509Certificate(pem);
+  const basic = installed.getExtension(x509.BasicConstraintsExtension)!;
+  expect([basic.ca, basic.pathLength, basic.critical]).toEqual([true, 0, true]);
+  const extension = installed.getExtension(id_ce_nameConstraints)!;
+  expect(extension.critical).toBe(true);
+  const constraints = AsnConvert.parse(extension.value, NameConstraints);
+  expect(constraints.excludedSubtrees).toBeUndefined();
+  const permitted = constraints.permittedSubtrees!.map(({ base }) =>
+    base.dNSName !== undefined ? `DNS:${base.dNSName}` : `IP:${base.iPAddress}`,
+  );
+  const servedNames = served
+    .subjectAltName!.split(', ')
+    .map((n) => n.replace(/^IP Address:(.*)$/, (_all, ip: string) => `IP:${ip}/${ip.includes(':') ? 128 : 32}`))
+    .map((n) => n.replace(/^IP:0:0:0:0:0:0:0:1\//, 'IP:::1/'));
+  expect(permitted).toEqual(servedNames);
+  expect(served.verify(new crypto.X509Certificate(pem).publicKey)).toBe(true);
+}
+
+/** Every private key under `dir` is the served certificate's: none could sign another certificate. */
+function expectNoKeyBut(dir: string, served: crypto.X509Certificate): void {
+  const keys = fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => fs.readFileSync(path.join(entry.parentPath, entry.name)))
+    .filter((bytes) => bytes.includes('PRIVATE KEY'));
+  expect(keys).toHaveLength(1);
+  expect(served.checkPrivateKey(crypto.createPrivateKey(keys[0]!))).toBe(true);
+}
+
 describe('HTTPS=self-signed', () => {
   const addresses = networkAddresses('0.0.0.0');
 
@@ -124,22 +167,28 @@ describe('HTTPS=self-signed', () => {
     const env = { DATA_DIR: dataDir, HTTPS: 'self-signed', DEMO_PASSWORD: PASSWORD, HOST: '127.0.0.1' };
     const first = await startServer(env);
     const certFile = path.join(dataDir, 'tls', 'cert.pem');
+    const authorityFile = path.join(dataDir, 'tls', 'authority.pem');
     let cert: string;
+    let authority: string;
     try {
       expect(first.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
       expect(await first.line('Self-signed certificate')).toBe(
-        `Self-signed certificate: ${certFile}; phones install it from ${first.url}/velmora-certificate.crt`,
+        `Self-signed certificate: ${authorityFile}; phones install it from ${first.url}/velmora-certificate.crt`,
       );
       expect(fs.statSync(path.join(dataDir, 'tls', 'key.pem')).mode & 0o777).toBe(0o600);
       cert = fs.readFileSync(certFile, 'utf8');
-      // Trusting this certificate alone is enough: it names the address and is valid now.
-      const login = await loginOverHttps(first.url, cert);
+      authority = fs.readFileSync(authorityFile, 'utf8');
+      // Trusting the authority alone is enough: the certificate names the address and is valid now.
+      const login = await loginOverHttps(first.url, authority);
       expect(login.body).toMatchObject({ success: true });
       expect(login.cookie).toMatch(/^velmora_session=[^;]+;.*\bSecure\b/);
       expect(login.cookie).toMatch(/\bHttpOnly\b/);
       expect(login.fingerprint).toBe(fingerprintOf(cert));
-      const download = await getOverHttps(`${first.url}/velmora-certificate.crt`, cert);
-      expect([download.type, download.body]).toEqual(['application/x-x509-ca-cert', cert]);
+      expect(login.servedIsAuthority).toBe(false);
+      const download = await getOverHttps(`${first.url}/velmora-certificate.crt`, authority);
+      expect([download.type, download.body]).toEqual(['application/x-x509-ca-cert', authority]);
+      expectConstrainedAuthority(download.body, new crypto.X509Certificate(cert));
+      expectNoKeyBut(dataDir, new crypto.X509Certificate(cert));
     } finally {
       await stop(first.child);
     }
@@ -147,7 +196,7 @@ describe('HTTPS=self-signed', () => {
     const second = await startServer(env);
     try {
       expect(fs.readFileSync(certFile, 'utf8')).toBe(cert);
-      expect((await loginOverHttps(second.url, cert)).fingerprint).toBe(fingerprintOf(cert));
+      expect((await loginOverHttps(second.url, authority)).fingerprint).toBe(fingerprintOf(cert));
     } finally {
       await stop(second.child);
     }
@@ -180,6 +229,39 @@ describe('HTTPS=self-signed', () => {
       }
     },
   );
+});
+
+describe('a certificate of an earlier release', () => {
+  it('is replaced when it is an authority whose key was kept in DATA_DIR', async () => {
+    const dir = path.join(tmp, 'earlier', 'tls');
+    fs.mkdirSync(dir, { recursive: true });
+    // What earlier releases made: one self-signed certificate, an authority, its key beside it.
+    const algorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+    const keys = (await crypto.webcrypto.subtle.generateKey(algorithm, true, [
+      'sign',
+      'verify',
+    ])) as crypto.webcrypto.CryptoKeyPair;
+    const old = await x509.X509CertificateGenerator.createSelfSigned({
+      serialNumber: '01',
+      name: 'CN=earlier',
+      notAfter: new Date(Date.now() + 400 * 24 * 3600_000),
+      signingAlgorithm: algorithm,
+      keys,
+      extensions: [new x509.BasicConstraintsExtension(true, 0, true)],
+    });
+    const oldKey = crypto.KeyObject.from(keys.privateKey).export({ type: 'pkcs8', format: 'pem' }) as string;
+    fs.writeFileSync(path.join(dir, 'cert.pem'), old.toString('pem'));
+    fs.writeFileSync(path.join(dir, 'key.pem'), oldKey);
+
+    const made = await loadTls({ kind: 'self-signed', dir }, []);
+    const served = new crypto.X509Certificate(made.cert);
+    expect(served.ca).toBe(false);
+    expect(fs.readFileSync(path.join(dir, 'key.pem'), 'utf8')).not.toBe(oldKey);
+    expectConstrainedAuthority(made.authority!.cert, served);
+    expectNoKeyBut(path.join(tmp, 'earlier'), served);
+    // And the new one is kept from then on.
+    expect((await loadTls({ kind: 'self-signed', dir }, [])).cert).toBe(made.cert);
+  });
 });
 
 describe('TLS_CERT and TLS_KEY', () => {

@@ -1,8 +1,20 @@
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
 import { buildApp } from '../src/app.js';
-import { addBusiness, intake, onPostgres, signedIn, startApp, type Business, type Client } from './helpers.js';
+import { STREAMS_PER_SESSION, announceSessionsEnded, type SessionEndReason } from '../src/plugins/live-events.js';
+import {
+  PASSWORD,
+  addBusiness,
+  intake,
+  onPostgres,
+  signedIn,
+  startApp,
+  type Answer,
+  type Business,
+  type Client,
+} from './helpers.js';
 import { LiveStream } from './live-stream.js';
 
 let app: FastifyInstance;
@@ -13,6 +25,10 @@ let ownerA: Client;
 let staffA: Client; // every permission
 let ownerB: Client;
 const streams: LiveStream[] = [];
+const logLines: string[] = [];
+/** The audit trail's lines so far. */
+const auditLines = () =>
+  logLines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l['msg'] === 'audit');
 
 async function listen(server: FastifyInstance): Promise<number> {
   await server.listen({ host: '127.0.0.1', port: 0 });
@@ -39,7 +55,13 @@ async function addReview(business: Business): Promise<{ reviewId: string; custom
 }
 
 beforeAll(async () => {
-  app = await startApp();
+  const logDestination = new Writable({
+    write(chunk, _encoding, done) {
+      logLines.push(...String(chunk).split('\n').filter(Boolean));
+      done();
+    },
+  });
+  app = await startApp({ logLevel: 'info', logDestination });
   port = await listen(app);
   a = await addBusiness(app, 'la');
   b = await addBusiness(app, 'lb');
@@ -132,5 +154,195 @@ describe.skipIf(!onPostgres)('two server instances on one PostgreSQL', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+/** Phones of one business: two of the owner and two of a sub-user, and a second tab of the first. */
+interface Phones {
+  biz: Business;
+  owner: Client;
+  ownerElsewhere: Client;
+  staff: Client;
+  staffElsewhere: Client;
+}
+
+let tags = 0;
+async function phones(): Promise<Phones> {
+  const biz = await addBusiness(app, `end${++tags}`);
+  return {
+    biz,
+    owner: await signedIn(app, biz.ownerEmail),
+    ownerElsewhere: await signedIn(app, biz.ownerEmail),
+    staff: await signedIn(app, biz.fullEmail),
+    staffElsewhere: await signedIn(app, biz.fullEmail),
+  };
+}
+
+const hosts = onPostgres ? ['this instance', 'another instance on the same PostgreSQL'] : ['this instance'];
+
+describe.each(hosts)('a session ended, its streams held by %s', (host) => {
+  let holder: FastifyInstance;
+  let holderPort: number;
+  beforeAll(async () => {
+    holder =
+      host === 'this instance' ? app : await buildApp({ database: app.settings.database, maxEventLoopDelayMs: 0 });
+    holderPort = holder === app ? port : await listen(holder);
+  });
+  afterAll(async () => {
+    if (holder !== app) await holder.close();
+  });
+
+  const cases: Array<{
+    what: string;
+    reason: SessionEndReason;
+    act: (p: Phones) => Promise<Answer>;
+    ended: (p: Phones) => Client[];
+    audit: (p: Phones) => Record<string, unknown>;
+  }> = [
+    {
+      what: 'logout',
+      reason: 'signed-out',
+      act: (p) => p.staff.post('/logout', {}),
+      ended: (p) => [p.staff],
+      audit: (p) => ({ audit: 'session-ended', accountId: p.biz.fullId, detail: 'logout' }),
+    },
+    {
+      what: 'a password change',
+      reason: 'password-changed',
+      act: (p) =>
+        p.owner.post('/changepass', { userid: p.biz.id, oldpassword: PASSWORD, newpassword: 'another pass 8' }),
+      ended: (p) => [p.ownerElsewhere],
+      audit: (p) => ({ audit: 'password-changed', accountId: p.biz.id }),
+    },
+    {
+      what: "the owner's reset of a password",
+      reason: 'password-reset',
+      act: (p) => p.owner.post('/resetstaffpassword', { userid: p.biz.id, _id: p.biz.fullId, password: '' }),
+      ended: (p) => [p.staff, p.staffElsewhere],
+      audit: (p) => ({ audit: 'password-reset', accountId: p.biz.id, targetId: p.biz.fullId }),
+    },
+    {
+      what: 'access taken away',
+      reason: 'access-removed',
+      act: (p) => p.owner.post('/setstaffaccess', { userid: p.biz.id, _id: p.biz.fullId, active: false }),
+      ended: (p) => [p.staff, p.staffElsewhere],
+      audit: (p) => ({ audit: 'access-removed', accountId: p.biz.id, targetId: p.biz.fullId }),
+    },
+    {
+      what: 'a change of permissions',
+      reason: 'permissions-changed',
+      act: (p) =>
+        p.owner.post('/setstaffpermission', {
+          userid: p.biz.id,
+          _id: p.biz.fullId,
+          permission: 'revenue',
+          status: false,
+        }),
+      ended: (p) => [p.staff, p.staffElsewhere],
+      audit: (p) => ({
+        audit: 'permission-changed',
+        accountId: p.biz.id,
+        targetId: p.biz.fullId,
+        detail: 'revenue:off',
+      }),
+    },
+  ];
+
+  it.each(cases)('$what closes those streams within a second, with why, and nothing after', async (c) => {
+    const p = await phones();
+    const clients = [p.owner, p.ownerElsewhere, p.staff, p.staffElsewhere];
+    const open = new Map<Client, LiveStream[]>();
+    for (const client of clients) open.set(client, [await stream(client, holderPort)]);
+    // A second tab of the same phone shares its session, and so its fate.
+    open.get(p.staff)!.push(await stream(p.staff, holderPort));
+    const ended = c.ended(p);
+
+    const answer = await c.act(p);
+    const answeredAt = Date.now();
+    expect([answer.status, answer.body['success']]).toEqual([200, true]);
+    const { queueId } = await intake(p.owner, { regn: `END ${tags}`, washIds: [p.biz.washIds[0]!] });
+
+    for (const client of clients) {
+      for (const s of open.get(client)!) {
+        if (ended.includes(client)) {
+          expect((await s.end(1000)) - answeredAt).toBeLessThan(1000);
+          expect(s.events).toEqual([{ topic: 'session', change: 'ended', reason: c.reason }]);
+        } else {
+          await s.next((e) => e.id === queueId);
+          expect(s.endedAt).toBeNull();
+        }
+      }
+    }
+    const line = auditLines().find((l) => l['audit'] === c.audit(p)['audit'] && l['businessId'] === p.biz.id);
+    expect(line).toMatchObject({ ...c.audit(p), businessId: p.biz.id, address: '127.0.0.1' });
+    const text = JSON.stringify(line);
+    for (const secret of [
+      p.biz.ownerEmail,
+      p.biz.fullEmail,
+      'Owner end',
+      'Full end',
+      'Wash end',
+      PASSWORD,
+      'another pass 8',
+    ])
+      expect(text).not.toContain(secret);
+  });
+
+  it(`keeps at most ${STREAMS_PER_SESSION} streams of one session, closing the oldest`, async () => {
+    const p = await phones();
+    // Alternating between the instances, when there are two: the cap counts them together.
+    const held: LiveStream[] = [];
+    for (let i = 0; i <= STREAMS_PER_SESSION; i++) held.push(await stream(p.staff, i % 2 ? holderPort : port));
+    const [oldest, ...rest] = held;
+    await oldest!.end(1000);
+    expect(oldest!.events).toEqual([{ topic: 'session', change: 'replaced' }]);
+    // Another session of the same account has a cap of its own.
+    const other = await stream(p.staffElsewhere, holderPort);
+    const { queueId } = await intake(p.owner, { regn: `CAP ${tags}`, washIds: [p.biz.washIds[0]!] });
+    for (const s of [...rest, other]) await s.next((e) => e.id === queueId);
+    expect([...rest, other].map((s) => s.endedAt)).toEqual(Array(STREAMS_PER_SESSION + 1).fill(null));
+    // A closed one frees its place: the next stream closes none.
+    rest[0]!.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const newest = await stream(p.staff, holderPort);
+    const { queueId: next } = await intake(p.owner, { regn: `CAP ${tags}`, washIds: [p.biz.washIds[0]!] });
+    for (const s of [...rest.slice(1), newest]) await s.next((e) => e.id === next);
+    expect(rest.slice(1).map((s) => s.endedAt)).toEqual(Array(STREAMS_PER_SESSION - 1).fill(null));
+  });
+});
+
+describe.skipIf(!onPostgres)('an admin command, from a process without streams', () => {
+  it("closes the streams of the account's sessions on every instance once its change commits", async () => {
+    const p = await phones();
+    const staff = await stream(p.staff);
+    const owner = await stream(p.owner);
+    await app.db.transaction(async (tx) => {
+      await announceSessionsEnded(tx, app.settings.database, p.biz.fullId, 'password-reset');
+      // Nothing goes out before the commit.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(staff.endedAt).toBeNull();
+    });
+    await staff.end(1000);
+    expect(staff.events).toEqual([{ topic: 'session', change: 'ended', reason: 'password-reset' }]);
+    const { queueId } = await intake(p.owner, { regn: `ADMIN ${tags}`, washIds: [p.biz.washIds[0]!] });
+    await owner.next((e) => e.id === queueId);
+  });
+});
+
+describe("the owner's other changes of staff", () => {
+  it('are in the audit trail, with ids and no names or e-mail addresses', async () => {
+    const biz = await addBusiness(app, 'trail');
+    const owner = await signedIn(app, biz.ownerEmail);
+    const email = 'newcomer.trail@test.example';
+    const added = await owner.post('/addstaff', { userid: biz.id, email, username: 'Newcomer Trail', password: '' });
+    await owner.post('/setstaffaccess', { userid: biz.id, _id: biz.bareId, active: true });
+    const mine = auditLines().filter((l) => l['businessId'] === biz.id);
+    expect(mine).toEqual([
+      expect.objectContaining({ audit: 'staff-added', accountId: biz.id, targetId: added.body['_id'] }),
+      expect.objectContaining({ audit: 'access-restored', accountId: biz.id, targetId: biz.bareId }),
+    ]);
+    const text = JSON.stringify(mine);
+    for (const secret of [email, 'Newcomer', added.body['password'], biz.ownerEmail])
+      expect(text).not.toContain(secret);
   });
 });

@@ -4,6 +4,7 @@ import { Platform } from '@ionic/angular/standalone';
 import { Fakes, screenTestProviders, settle } from '../testing/fakes';
 import { AppComponent, opensDashboard } from './app.component';
 import { EventsService, SESSION_ENDED } from './services/events/events.service';
+import { SessionEndService } from './services/session-end/session-end.service';
 
 describe('AppComponent', () => {
   let fakes: Fakes;
@@ -48,7 +49,10 @@ describe('AppComponent', () => {
 
   it.each([
     ['the server ends the session', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ success: true })],
-    ['the server cannot be reached', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
+    [
+      'the server cannot be reached',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
+    ],
   ])('logs out when %s: both keys go and the login screen opens as the new root', async (_case, answer) => {
     const shell = await start('{"userid":1,"uid":1}');
     fakes.store.values.set('paymentpermission', 'true');
@@ -80,6 +84,30 @@ describe('AppComponent', () => {
     const shell = await start('{"userid":1,"uid":1}');
     shell.openPage(shell.ownerMenu[7]);
     expect(fakes.nav.calls.at(-1)).toMatchObject({ kind: 'root', url: '/reviews' });
+  });
+
+  it('signs out once when the stream says why the session ended, and the login screen gets the line', async () => {
+    await start('{"userid":1,"uid":1}');
+    const events = TestBed.inject(EventsService);
+    events.publish(SESSION_ENDED, { reason: 'access-removed' });
+    events.publish(SESSION_ENDED);
+    await settle();
+    TestBed.inject(HttpTestingController).expectOne('/logout').flush({ success: true });
+    await settle();
+    expect(fakes.nav.calls.filter((c) => c.url === '/login')).toHaveLength(1);
+    expect(TestBed.inject(SessionEndService).take()).toBe('Your access was taken away by the business owner.');
+  });
+
+  it("gives no line after the user's own logout, even when its word comes back on the stream meanwhile", async () => {
+    const shell = await start('{"userid":1,"uid":1}');
+    const out = shell.logout();
+    TestBed.inject(EventsService).publish(SESSION_ENDED, { reason: 'signed-out' });
+    await settle();
+    TestBed.inject(HttpTestingController).expectOne('/logout').flush({ success: true });
+    await out;
+    await settle();
+    expect(fakes.nav.calls.filter((c) => c.url === '/login')).toHaveLength(1);
+    expect(TestBed.inject(SessionEndService).take()).toBeNull();
   });
 
   it('signs out once when the server has ended the session', async () => {

@@ -34,7 +34,8 @@ import {
 import { ApiService } from './services/api-service/api.service';
 import { AppNoticeComponent } from './shared/app-notice/app-notice.component';
 import { DevicePlatformService } from './services/device-platform/device-platform.service';
-import { EventsService, SESSION_ENDED } from './services/events/events.service';
+import { EventsService, SESSION_ENDED, type SessionEnded } from './services/events/events.service';
+import { SessionEndService, type SessionEndReason } from './services/session-end/session-end.service';
 import { StoreService } from './services/store/store.service';
 import { noAnswer } from './utility/api-response';
 import { STORE_KEYS, SignedInUser, hasUsableUserid, isOwner } from './utility/signed-in-user';
@@ -88,6 +89,7 @@ export class AppComponent {
   private readonly menu = inject(MenuController);
   private readonly api = inject(ApiService);
   private readonly location = inject(Location);
+  private readonly sessionEnd = inject(SessionEndService);
 
   readonly ownerMenu: MenuEntry[] = OWNER_MENU;
   readonly subUserMenu: MenuEntry[] = OWNER_MENU.filter((row) => SUB_USER_ROWS.includes(row.url));
@@ -123,9 +125,9 @@ export class AppComponent {
     // The stored user has no expiry of its own; once the server has dropped the session (it
     // expired, or the password was changed on another phone) the only way on is a new sign-in.
     events
-      .subscribe(SESSION_ENDED)
+      .subscribe<SessionEnded | undefined>(SESSION_ENDED)
       .pipe(takeUntilDestroyed(destroyRef))
-      .subscribe(() => void this.endSession());
+      .subscribe((ended) => void this.endSession(ended?.reason ?? null));
     this.initializeApp();
   }
 
@@ -156,28 +158,32 @@ export class AppComponent {
     void this.nav.navigateRoot(page.url);
   }
 
+  private leaving = false;
+
   /**
    * The server ends the session and drops the cookie; the phone signs out even when that call
-   * fails. The login screen opens as the new root, so Back leads to no signed-in screen.
+   * fails. The login screen opens as the new root, so Back leads to no signed-in screen; it says
+   * why when the server ended the session (`reason`), not when the user signed out here.
    */
-  async logout(): Promise<void> {
-    await this.api.postApiData('logout', {}, true, { quiet: true }).catch(noAnswer);
-    await this.store.remove(STORE_KEYS.user);
-    await this.store.remove(STORE_KEYS.paymentPermission);
-    await this.nav.navigateRoot('/login');
+  async logout(reason: SessionEndReason | null = null): Promise<void> {
+    // The logout's own word on the change stream comes back while it runs: one sign-out.
+    if (this.leaving) return;
+    this.leaving = true;
+    try {
+      this.sessionEnd.ended(reason);
+      await this.api.postApiData('logout', {}, true, { quiet: true }).catch(noAnswer);
+      await this.store.remove(STORE_KEYS.user);
+      await this.store.remove(STORE_KEYS.paymentPermission);
+      await this.nav.navigateRoot('/login');
+    } finally {
+      this.leaving = false;
+    }
   }
 
-  private ending = false;
-
-  /** Several calls can fail together; the user is signed out once. */
-  private async endSession(): Promise<void> {
-    if (this.ending) return;
-    this.ending = true;
-    try {
-      if (await this.store.get(STORE_KEYS.user)) await this.logout();
-    } finally {
-      this.ending = false;
-    }
+  /** Several calls can fail together, and the stream can say so too; the user is signed out once. */
+  private async endSession(reason: SessionEndReason | null): Promise<void> {
+    if (this.leaving) return;
+    if (await this.store.get(STORE_KEYS.user)) await this.logout(reason);
   }
 
   closeMenu(): void {

@@ -3,6 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as x509 from '@peculiar/x509';
+import { AsnConvert } from '@peculiar/asn1-schema';
+import {
+  GeneralName,
+  GeneralSubtree,
+  GeneralSubtrees,
+  NameConstraints,
+  id_ce_nameConstraints,
+} from '@peculiar/asn1-x509';
 
 export type TlsSetting =
   | { kind: 'files'; certFile: string; keyFile: string }
@@ -15,11 +23,13 @@ export interface TlsMaterial {
   certFile: string;
   /** Host names and addresses the certificate is valid for. */
   names: string[];
+  /** Self-signed road: the authority's certificate, which phones install, and its file. */
+  authority?: { cert: string; file: string };
 }
 
-// Apple devices refuse server certificates valid for more than 825 days, even self-signed ones.
-type SelfSignedParams = Parameters<typeof x509.X509CertificateGenerator.createSelfSigned>[0];
+type CryptoKeys = Parameters<typeof x509.X509CertificateGenerator.createSelfSigned>[0]['keys'];
 
+// Apple devices refuse server certificates valid for more than 825 days, even self-signed ones.
 const SELF_SIGNED_DAYS = 800;
 const RENEW_BEFORE_MS = 14 * 24 * 3600_000;
 
@@ -28,13 +38,19 @@ export async function loadTls(setting: TlsSetting, addresses: string[], now = ne
   if (setting.kind === 'files') return readPair(setting.certFile, setting.keyFile, 'TLS_CERT', 'TLS_KEY');
   const certFile = path.join(setting.dir, 'cert.pem');
   const keyFile = path.join(setting.dir, 'key.pem');
+  const authorityFile = path.join(setting.dir, 'authority.pem');
   if (fs.existsSync(certFile) || fs.existsSync(keyFile)) {
     const hint = `; delete ${setting.dir} to have a new certificate made`;
     const pair = readPair(certFile, keyFile, 'the self-signed certificate', 'its key', hint);
-    if (new Date(new crypto.X509Certificate(pair.cert).validTo).getTime() - now.getTime() > RENEW_BEFORE_MS)
-      return pair;
+    const served = new crypto.X509Certificate(pair.cert);
+    // An earlier release served an authority of its own and kept its key here: that one is replaced.
+    const current = !served.ca && fs.existsSync(authorityFile);
+    if (current && new Date(served.validTo).getTime() - now.getTime() > RENEW_BEFORE_MS) {
+      const authority = readText(authorityFile, 'the certificate authority', hint);
+      return { ...pair, authority: { cert: authority, file: authorityFile } };
+    }
   }
-  return makeSelfSigned(setting.dir, certFile, keyFile, addresses, now);
+  return makeSelfSigned(setting.dir, { certFile, keyFile, authorityFile }, addresses, now);
 }
 
 function readPair(certFile: string, keyFile: string, certName: string, keyName: string, hint = ''): TlsMaterial {
@@ -74,49 +90,102 @@ function namesOf(certificate: crypto.X509Certificate): string[] {
     .filter((name) => name !== '');
 }
 
+/**
+ * A one-off authority that may vouch only for this machine's names and addresses (name
+ * constraints), and the server's certificate signed by it. The authority's key lives only in
+ * memory here: nothing can issue another certificate that phones trusting it would accept.
+ */
 async function makeSelfSigned(
   dir: string,
-  certFile: string,
-  keyFile: string,
+  files: { certFile: string; keyFile: string; authorityFile: string },
   addresses: string[],
   now: Date,
 ): Promise<TlsMaterial> {
   x509.cryptoProvider.set(webcrypto as unknown as Parameters<typeof x509.cryptoProvider.set>[0]);
   const algorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
-  const keys = (await webcrypto.subtle.generateKey(algorithm, true, [
+  const authorityKeys = (await webcrypto.subtle.generateKey(algorithm, false, [
     'sign',
     'verify',
-  ])) as unknown as SelfSignedParams['keys'];
+  ])) as unknown as CryptoKeys;
+  const serverKeys = (await webcrypto.subtle.generateKey(algorithm, true, ['sign', 'verify'])) as unknown as CryptoKeys;
   const hostname = os.hostname();
   const dnsNames = [...new Set(['localhost', hostname, `${hostname}.local`].filter((n) => /^[A-Za-z0-9.-]+$/.test(n)))];
   const ips = [...new Set(['127.0.0.1', '::1', ...addresses])];
-  const certificate = await x509.X509CertificateGenerator.createSelfSigned({
-    serialNumber: crypto
-      .randomBytes(16)
-      .toString('hex')
-      .replace(/^[89a-f]/, '1'),
-    name: `CN=Velmora server on ${hostname.replace(/[,=+<>#;"\\]/g, '')}, O=Velmora`,
-    notBefore: new Date(now.getTime() - 3600_000),
-    notAfter: new Date(now.getTime() + SELF_SIGNED_DAYS * 24 * 3600_000),
+  const label = hostname.replace(/[,=+<>#;"\\]/g, '');
+  const notBefore = new Date(now.getTime() - 3600_000);
+  const notAfter = new Date(now.getTime() + SELF_SIGNED_DAYS * 24 * 3600_000);
+  const names = new x509.SubjectAlternativeNameExtension([
+    ...dnsNames.map((value) => ({ type: 'dns' as const, value })),
+    ...ips.map((value) => ({ type: 'ip' as const, value })),
+  ]);
+  const authority = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: serialNumber(),
+    name: `CN=Velmora server authority for ${label}, O=Velmora`,
+    notBefore,
+    notAfter,
     signingAlgorithm: algorithm,
-    keys,
+    keys: authorityKeys,
     extensions: [
-      // A phone trusts a certificate it installs by hand only as an authority of its own.
+      // A phone trusts a certificate it installs by hand only as an authority; this one signs
+      // the server's certificate and nothing under it.
       new x509.BasicConstraintsExtension(true, 0, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.keyCertSign, true),
-      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
-      new x509.SubjectAlternativeNameExtension([
-        ...dnsNames.map((value) => ({ type: 'dns' as const, value })),
-        ...ips.map((value) => ({ type: 'ip' as const, value })),
-      ]),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+      nameConstraints(dnsNames, ips),
+      await x509.SubjectKeyIdentifierExtension.create(authorityKeys.publicKey),
     ],
   });
-  const pkcs8 = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey as webcrypto.CryptoKey));
+  const certificate = await x509.X509CertificateGenerator.create({
+    serialNumber: serialNumber(),
+    subject: `CN=Velmora server on ${label}, O=Velmora`,
+    issuer: authority.subject,
+    notBefore,
+    notAfter,
+    signingAlgorithm: algorithm,
+    publicKey: serverKeys.publicKey,
+    signingKey: authorityKeys.privateKey,
+    extensions: [
+      new x509.BasicConstraintsExtension(false, undefined, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+      names,
+      await x509.AuthorityKeyIdentifierExtension.create(authorityKeys.publicKey),
+      await x509.SubjectKeyIdentifierExtension.create(serverKeys.publicKey),
+    ],
+  });
+  const pkcs8 = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', serverKeys.privateKey as webcrypto.CryptoKey));
   const key = `-----BEGIN PRIVATE KEY-----\n${pkcs8.toString('base64').replace(/.{64}/g, '$&\n').trimEnd()}\n-----END PRIVATE KEY-----\n`;
-  const cert = certificate.toString('pem') + '\n';
+  const authorityPem = authority.toString('pem') + '\n';
+  // The chain: the server's certificate, then the authority's.
+  const cert = certificate.toString('pem') + '\n' + authorityPem;
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fs.writeFileSync(keyFile, key, { mode: 0o600 });
-  fs.chmodSync(keyFile, 0o600);
-  fs.writeFileSync(certFile, cert, { mode: 0o644 });
-  return { cert, key, certFile, names: [...dnsNames, ...ips] };
+  fs.writeFileSync(files.keyFile, key, { mode: 0o600 });
+  fs.chmodSync(files.keyFile, 0o600);
+  fs.writeFileSync(files.certFile, cert, { mode: 0o644 });
+  fs.writeFileSync(files.authorityFile, authorityPem, { mode: 0o644 });
+  return {
+    cert,
+    key,
+    certFile: files.certFile,
+    names: [...dnsNames, ...ips],
+    authority: { cert: authorityPem, file: files.authorityFile },
+  };
+}
+
+function serialNumber(): string {
+  // A positive number: the first bit clear.
+  return crypto
+    .randomBytes(16)
+    .toString('hex')
+    .replace(/^[89a-f]/, '1');
+}
+
+/** Permits exactly these names and single addresses; @peculiar/x509 has no class for this extension. */
+function nameConstraints(dnsNames: string[], ips: string[]): x509.Extension {
+  const subtree = (base: GeneralName) => new GeneralSubtree({ base });
+  const permitted = new GeneralSubtrees([
+    ...dnsNames.map((dNSName) => subtree(new GeneralName({ dNSName }))),
+    ...ips.map((ip) => subtree(new GeneralName({ iPAddress: `${ip}/${ip.includes(':') ? 128 : 32}` }))),
+  ]);
+  const value = AsnConvert.serialize(new NameConstraints({ permittedSubtrees: permitted }));
+  return new x509.Extension(id_ce_nameConstraints, true, value);
 }

@@ -1,7 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import pg from 'pg';
 import { sql } from 'drizzle-orm';
-import { quoteIdent } from '../db/database.js';
+import { quoteIdent, type Executor } from '../db/database.js';
+import type { DatabaseSetting } from '../settings.js';
 import { sessionToken } from './session.js';
 
 declare module 'fastify' {
@@ -26,19 +28,41 @@ export interface LiveEvent {
 /** Who of the business hears an event: everyone, or the owner alone (reviews are the owner's). */
 export type Audience = 'all' | 'owner';
 
-interface Listener {
-  owner: boolean;
-  deliver(event: LiveEvent): void;
+/** Why a session's streams were closed; the phone tells its user on the login screen. */
+export type SessionEndReason =
+  'signed-out' | 'password-changed' | 'password-reset' | 'access-removed' | 'permissions-changed';
+
+/** Whose streams end: one session (by its token's hash), or an account's sessions but `keep`. */
+export type SessionTarget = { session: string } | { account: string; keep?: string | null };
+
+/** The last thing a stream carries before the server closes it: why it closes. */
+export interface StreamEnd {
+  topic: 'session';
+  change: 'ended' | 'replaced';
+  reason?: SessionEndReason;
 }
 
-interface Envelope {
-  b: string;
-  a: Audience;
-  e: LiveEvent;
+/** A stream held here: whose it is, and how to write to it and close it. */
+export interface StreamHolder {
+  businessId: string;
+  owner: boolean;
+  session: string;
+  account: string;
+  deliver(event: LiveEvent): void;
+  /** Writes `last` and closes the stream; nothing is written after it. */
+  end(last: StreamEnd): void;
 }
+
+/** A business's event; or a session's streams ended; or a stream opened or shut (for the cap). */
+type Envelope =
+  | { b: string; a: Audience; e: LiveEvent; k?: undefined }
+  | { k: 'end'; s?: string; u?: string; keep?: string | null; why: SessionEndReason }
+  | { k: 'open' | 'shut'; s: string; u: string; id: string };
 
 const HEARTBEAT_MS = 25_000;
 const RECONNECT_MS = 1_000;
+/** A session holds at most this many streams, on all instances together; a new one closes the oldest. */
+export const STREAMS_PER_SESSION = 5;
 
 /**
  * The change stream of every business. On the embedded database only this process writes, so an
@@ -47,57 +71,124 @@ const RECONNECT_MS = 1_000;
  * change whichever instance its stream is held by.
  */
 export class LiveEvents {
-  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly listeners = new Map<string, Set<StreamHolder>>();
+  private readonly local = new Map<string, StreamHolder>();
+  /**
+   * The open streams of each session on every instance, oldest first, as the channel announced
+   * them: every instance hears the same announcements in the same order, so all agree which is oldest.
+   */
+  private readonly roster = new Map<string, { account: string; ids: string[] }>();
   private transport: Transport;
 
   constructor(transport: Transport) {
     this.transport = transport;
     transport.onEnvelope = (envelope) => this.dispatch(envelope);
-    // A lost LISTEN connection may have dropped events: every phone reloads what it shows.
-    transport.onGap = () => this.everyone({ topic: 'resync' });
+    transport.onGap = () => {
+      // Announcements may have been lost: keep only what this instance knows first-hand.
+      for (const [session, entry] of this.roster) {
+        entry.ids = entry.ids.filter((id) => this.local.has(id));
+        if (entry.ids.length === 0) this.roster.delete(session);
+      }
+      // A lost LISTEN connection may have dropped events: every phone reloads what it shows.
+      this.everyone({ topic: 'resync' });
+    };
   }
 
   /** Sends `event` to every stream of the business (the owner's alone for `owner`). Never throws. */
   publish(businessId: string, event: LiveEvent, audience: Audience = 'all'): void {
-    this.transport.send({ b: businessId, a: audience, e: event });
+    void this.transport.send({ b: businessId, a: audience, e: event });
   }
 
-  subscribe(businessId: string, owner: boolean, deliver: (event: LiveEvent) => void): () => void {
-    const listener: Listener = { owner, deliver };
-    let set = this.listeners.get(businessId);
-    if (!set) this.listeners.set(businessId, (set = new Set()));
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0 && this.listeners.get(businessId) === set) this.listeners.delete(businessId);
+  /**
+   * Closes the streams of the ended sessions on every instance, each with `why` as its last
+   * event. Call once the sessions are gone from the database; resolves when the word is out, so
+   * that nothing the caller does next can reach those streams first. Never throws: a stream the
+   * word missed still ends at its next heartbeat.
+   */
+  async endSessions(target: SessionTarget, why: SessionEndReason): Promise<void> {
+    const envelope: Envelope =
+      'session' in target
+        ? { k: 'end', s: target.session, why }
+        : { k: 'end', u: target.account, keep: target.keep ?? null, why };
+    await this.transport.send(envelope);
+  }
+
+  /**
+   * Holds a stream; `unsubscribe` lets it go. A session's oldest beyond the cap is closed once
+   * `opened` resolves, when every instance has heard of this one.
+   */
+  subscribe(holder: StreamHolder): { opened: Promise<void>; unsubscribe: () => void } {
+    const id = randomUUID();
+    let set = this.listeners.get(holder.businessId);
+    if (!set) this.listeners.set(holder.businessId, (set = new Set()));
+    set.add(holder);
+    this.local.set(id, holder);
+    // The shut is announced only after the open, so every instance hears them in that order.
+    const opened = this.transport.send({ k: 'open', s: holder.session, u: holder.account, id });
+    let done = false;
+    const unsubscribe = () => {
+      if (done) return;
+      done = true;
+      set.delete(holder);
+      if (set.size === 0 && this.listeners.get(holder.businessId) === set) this.listeners.delete(holder.businessId);
+      this.local.delete(id);
+      void opened.then(() => this.transport.send({ k: 'shut', s: holder.session, u: holder.account, id }));
     };
+    return { opened, unsubscribe };
   }
 
   get streams(): number {
-    let n = 0;
-    for (const set of this.listeners.values()) n += set.size;
-    return n;
+    return this.local.size;
   }
 
   close(): Promise<void> {
     return this.transport.close();
   }
 
-  private dispatch({ b, a, e }: Envelope): void {
+  private dispatch(envelope: Envelope): void {
+    if (envelope.k === 'end') return this.ended(envelope);
+    if (envelope.k !== undefined) return this.counted(envelope);
+    const { b, a, e } = envelope;
     const set = this.listeners.get(b);
     if (!set) return;
     for (const listener of set) if (a === 'all' || listener.owner) listener.deliver(e);
   }
 
+  private ended({ s, u, keep, why }: Extract<Envelope, { k: 'end' }>): void {
+    const hit = (session: string, account: string) =>
+      s !== undefined ? session === s : account === u && session !== keep;
+    for (const holder of [...this.local.values()]) {
+      if (hit(holder.session, holder.account)) holder.end({ topic: 'session', change: 'ended', reason: why });
+    }
+    for (const [session, entry] of this.roster) if (hit(session, entry.account)) this.roster.delete(session);
+  }
+
+  private counted({ k, s, u, id }: Extract<Envelope, { k: 'open' | 'shut' }>): void {
+    let entry = this.roster.get(s);
+    if (k === 'shut') {
+      if (!entry) return;
+      entry.ids = entry.ids.filter((one) => one !== id);
+      if (entry.ids.length === 0) this.roster.delete(s);
+      return;
+    }
+    if (!entry) this.roster.set(s, (entry = { account: u, ids: [] }));
+    entry.ids.push(id);
+    while (entry.ids.length > STREAMS_PER_SESSION) {
+      const oldest = entry.ids.shift()!;
+      this.local.get(oldest)?.end({ topic: 'session', change: 'replaced' });
+    }
+  }
+
   private everyone(event: LiveEvent): void {
-    for (const set of this.listeners.values()) for (const listener of set) listener.deliver(event);
+    for (const holder of this.local.values()) holder.deliver(event);
   }
 }
 
 export interface Transport {
   onEnvelope: (envelope: Envelope) => void;
   onGap: () => void;
-  send(envelope: Envelope): void;
+  /** Resolves once the envelope is on its way to every instance (or could not be sent). Never rejects. */
+  send(envelope: Envelope): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -105,9 +196,12 @@ class InProcessTransport implements Transport {
   onEnvelope: (envelope: Envelope) => void = () => {};
   onGap: () => void = () => {};
 
-  send(envelope: Envelope): void {
-    // After the answer that caused it, as on PostgreSQL, so no phone hears of a change before its maker.
-    setImmediate(() => this.onEnvelope(envelope));
+  send(envelope: Envelope): Promise<void> {
+    // A business's event after the answer that caused it, as on PostgreSQL, so no phone hears of a
+    // change before its maker. The rest at once: an ended session's streams close before its answer.
+    if (envelope.k === undefined) setImmediate(() => this.onEnvelope(envelope));
+    else this.onEnvelope(envelope);
+    return Promise.resolve();
   }
 
   async close(): Promise<void> {}
@@ -169,10 +263,13 @@ class PostgresTransport implements Transport {
     this.retry.unref();
   }
 
-  send(envelope: Envelope): void {
-    this.notify(this.channel, JSON.stringify(envelope)).catch((err: unknown) => {
-      this.log.warn({ err }, 'live event not sent');
-    });
+  send(envelope: Envelope): Promise<void> {
+    // Streams let go while the server closes have no one left to tell.
+    if (this.closed) return Promise.resolve();
+    return this.notify(this.channel, JSON.stringify(envelope)).then(
+      () => {},
+      (err: unknown) => this.log.warn({ err }, 'live event not sent'),
+    );
   }
 
   async close(): Promise<void> {
@@ -182,6 +279,22 @@ class PostgresTransport implements Transport {
     this.client = null;
     if (client) await client.end().catch(() => {});
   }
+}
+
+/**
+ * For a process without the change stream (the admin command line): closes the streams of the
+ * account's sessions on every instance. Inside a transaction the word goes out at its commit. The
+ * embedded database has no server beside an admin command, so no stream to close.
+ */
+export async function announceSessionsEnded(
+  tx: Executor,
+  setting: DatabaseSetting,
+  account: string,
+  why: SessionEndReason,
+): Promise<void> {
+  if (setting.kind !== 'postgres') return;
+  const envelope: Envelope = { k: 'end', u: account, keep: null, why };
+  await tx.rows(sql`SELECT pg_notify(${channelName(setting.schema)}, ${JSON.stringify(envelope)})`);
 }
 
 /** One channel per schema, so that test runs sharing a database each hear only their own. */
@@ -207,19 +320,28 @@ export async function setupLiveEvents(app: FastifyInstance): Promise<void> {
   const live = new LiveEvents(transport);
   app.decorate('liveEvents', live);
 
-  const open = new Set<FastifyReply>();
-  // Streams never end by themselves; the server's close must not wait for them.
+  const held: Held = { open: new Set(), checks: new Set() };
+  // Streams never end by themselves; the server's close must not wait for them, only for the
+  // session checks under way, which would otherwise meet a database that is closing.
   app.addHook('preClose', async () => {
-    for (const reply of open) reply.raw.end();
+    for (const reply of held.open) reply.raw.end();
+    await Promise.allSettled([...held.checks]);
   });
   app.addHook('onClose', () => live.close());
 
   app.get('/liveevents', { config: { access: {} } }, (request, reply) => {
-    openStream(app, request, reply, open);
+    openStream(app, request, reply, held);
   });
 }
 
-function openStream(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, open: Set<FastifyReply>): void {
+/** The streams this instance holds, and their session checks that are under way. */
+interface Held {
+  open: Set<FastifyReply>;
+  checks: Set<Promise<unknown>>;
+}
+
+function openStream(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, held: Held): void {
+  const { open } = held;
   const session = request.session!;
   const token = sessionToken(request)!;
   reply.hijack();
@@ -231,27 +353,55 @@ function openStream(app: FastifyInstance, request: FastifyRequest, reply: Fastif
     'x-accel-buffering': 'no',
     connection: 'keep-alive',
   });
-  // The phone's EventSource reconnects after this long when the stream breaks.
-  res.write('retry: 2000\n\n');
   open.add(reply);
-  const unsubscribe = app.liveEvents.subscribe(session.businessId, session.isOwner, (event) => {
-    res.write(`data: ${JSON.stringify(event)}\n\n`);
+  let ended = false;
+  const end = (last?: StreamEnd) => {
+    if (ended) return;
+    ended = true;
+    done();
+    if (last) res.write(`data: ${JSON.stringify(last)}\n\n`);
+    res.end();
+  };
+  const { opened, unsubscribe } = app.liveEvents.subscribe({
+    businessId: session.businessId,
+    owner: session.isOwner,
+    session: session.tokenHash,
+    account: session.accountId,
+    deliver: (event) => {
+      if (!ended) res.write(`data: ${JSON.stringify(event)}\n\n`);
+    },
+    end,
   });
+  // The phone's EventSource reconnects after this long when the stream breaks. Written once every
+  // instance will hear of the stream, so streams opened one after another are counted in that order.
+  void opened.then(() => {
+    if (!ended) res.write('retry: 2000\n\n');
+  });
+  // The session may have ended between the access check and the subscription, unheard by this stream.
+  const stillThere = () => {
+    const check = app.sessions.find(token).then(
+      (still) => (still ? true : (end({ topic: 'session', change: 'ended' }), false)),
+      () => (end(), false),
+    );
+    held.checks.add(check);
+    void check.finally(() => held.checks.delete(check));
+    return check;
+  };
+  void stillThere();
   // The heartbeat keeps proxies from closing an idle stream and ends it once the session is gone.
   const heartbeat = setInterval(() => {
-    app.sessions.find(token).then(
-      (still) => {
-        if (still) res.write(': still here\n\n');
-        else res.end();
-      },
-      () => res.end(),
-    );
+    void stillThere().then((still) => {
+      if (still && !ended) res.write(': still here\n\n');
+    });
   }, HEARTBEAT_MS);
   heartbeat.unref();
-  const done = () => {
+  function done() {
     clearInterval(heartbeat);
     unsubscribe();
     open.delete(reply);
-  };
-  res.on('close', done);
+  }
+  res.on('close', () => {
+    ended = true;
+    done();
+  });
 }

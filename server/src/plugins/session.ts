@@ -72,10 +72,11 @@ export class SessionStore {
     return record;
   }
 
-  async end(token: string): Promise<void> {
+  /** Ends the session; whose it was, or null when the server knew no such session. */
+  async end(token: string): Promise<{ accountId: string; businessId: string } | null> {
     const hash = tokenHash(token);
     this.cache.delete(hash);
-    await deleteSession(this.db, hash);
+    return deleteSession(this.db, hash);
   }
 
   /**

@@ -122,9 +122,15 @@ export function searchEntries(db: Executor, businessId: string, text: string): P
   );
 }
 
-export async function markPaid(tx: Executor, businessId: string, entryId: string, now: Date): Promise<void> {
-  await tx.rows(sql`UPDATE queue_entries SET payment = true, paid_at = coalesce(paid_at, ${now.toISOString()}::timestamptz)
-    WHERE business_id = ${businessId}::uuid AND id = ${entryId}::uuid`);
+/**
+ * Marks the entry paid; false when it was cancelled, as a cancelled entry sold nothing. The row
+ * lock of the UPDATE orders this after a cancellation of the entry, or the cancellation after it.
+ */
+export async function markPaid(tx: Executor, businessId: string, entryId: string, now: Date): Promise<boolean> {
+  const rows = await tx.rows(sql`UPDATE queue_entries SET payment = true,
+      paid_at = coalesce(paid_at, ${now.toISOString()}::timestamptz)
+    WHERE business_id = ${businessId}::uuid AND id = ${entryId}::uuid AND cancelled_at IS NULL RETURNING id`);
+  return rows.length > 0;
 }
 
 /**

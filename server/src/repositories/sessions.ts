@@ -74,8 +74,16 @@ export async function touchSession(db: Executor, tokenHash: string, now: Date): 
   return expires;
 }
 
-export async function deleteSession(db: Executor, tokenHash: string): Promise<void> {
-  await db.rows(sql`DELETE FROM sessions WHERE token_hash = ${tokenHash}`);
+/** Ends one session; whose it was, or null when there was none. */
+export async function deleteSession(
+  db: Executor,
+  tokenHash: string,
+): Promise<{ accountId: string; businessId: string } | null> {
+  const rows = await db.rows<{ account_id: string; business_id: string }>(sql`
+    WITH gone AS (DELETE FROM sessions WHERE token_hash = ${tokenHash} RETURNING account_id)
+    SELECT a.id::text AS account_id, a.business_id::text AS business_id FROM gone JOIN accounts a ON a.id = gone.account_id`);
+  const row = rows[0];
+  return row ? { accountId: row.account_id, businessId: row.business_id } : null;
 }
 
 export async function deleteSessionsOf(db: Executor, accountId: string, keepTokenHash: string | null): Promise<void> {

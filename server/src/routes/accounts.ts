@@ -71,7 +71,12 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
   // No access rule: a phone whose session has already ended may sign out too, and is answered alike.
   app.post('/logout', { schema: { body: logoutBody, response: { 200: logoutAnswer } } }, async (request, reply) => {
     const token = sessionToken(request);
-    if (token) await app.sessions.end(token);
+    const ended = token ? await app.sessions.end(token) : null;
+    if (ended) {
+      // The phone's other tabs (same cookie) close their streams and show the login screen too.
+      await app.liveEvents.endSessions({ session: tokenHash(token!) }, 'signed-out');
+      audit(request, 'session-ended', { ...ended, detail: 'logout' });
+    }
     clearSessionCookie(app, reply);
     return { success: true };
   });
@@ -144,6 +149,8 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
         await app.sessions.endOthers(account.id, session.tokenHash, tx);
       });
       app.sessions.forgetOthers(account.id, session.tokenHash);
+      await app.liveEvents.endSessions({ account: account.id, keep: session.tokenHash }, 'password-changed');
+      audit(request, 'password-changed');
       return { success: true, msg: 'Your password has been changed.' };
     },
   );

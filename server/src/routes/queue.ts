@@ -63,8 +63,12 @@ export function queueRoutes(app: FastifyInstance): void {
       schema: { body: changepaymentstatusBody, response: { 200: changepaymentstatusAnswer } },
       config: { access: { permission: 'payment', body: { id: 'queue' } }, writes: true },
     },
-    async (request) => {
-      await app.db.transaction((tx) => markPaid(tx, request.session!.businessId, request.body.id, app.settings.now()));
+    async (request, reply) => {
+      const session = request.session!;
+      const marked = await app.db.transaction((tx) =>
+        markPaid(tx, session.businessId, request.body.id, app.settings.now()),
+      );
+      if (!marked) return reply.code(409).send({ success: false, msg: 'This entry was cancelled; it cannot be paid.' });
       app.liveEvents.publish(request.session!.businessId, { topic: 'queue', change: 'payment', id: request.body.id });
       return { success: true };
     },

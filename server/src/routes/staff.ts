@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { QueryFailure } from '../db/database.js';
 import { generatePassword, hashPassword } from '../lib/passwords.js';
 import { sendCached } from '../plugins/read-cache.js';
+import { audit } from '../lib/audit.js';
 import { createSubUser, findAccountByEmail, noPermissions, setPasswordHash } from '../repositories/accounts.js';
 import { isOwnerAccount, setDisabled, setPermission, staffOf } from '../repositories/staff.js';
 import {
@@ -74,6 +75,7 @@ export function staffRoutes(app: FastifyInstance): void {
             permissions,
           }),
         );
+        audit(request, 'staff-added', { targetId: id });
         // The password is shown once, on the owner's phone, only when the server made it.
         return { success: true, msg: 'The sub-user has been added.', _id: id, ...(made ? { password } : {}) };
       } catch (err) {
@@ -98,6 +100,9 @@ export function staffRoutes(app: FastifyInstance): void {
       await app.db.transaction((tx) => setPermission(tx, request.session!.businessId, _id, permission, status));
       // Sessions kept in memory carry the permissions they were found with.
       app.sessions.forgetOthers(_id, null);
+      // The sub-user's phones show what the old permissions allowed: they sign in again to get the new.
+      await app.liveEvents.endSessions({ account: _id }, 'permissions-changed');
+      audit(request, 'permission-changed', { targetId: _id, detail: `${permission}:${status ? 'on' : 'off'}` });
       return { success: true, msg: 'The permission has been changed.' };
     },
   );
@@ -119,6 +124,8 @@ export function staffRoutes(app: FastifyInstance): void {
         await app.sessions.endOthers(_id, null, tx);
       });
       app.sessions.forgetOthers(_id, null);
+      await app.liveEvents.endSessions({ account: _id }, 'password-reset');
+      audit(request, 'password-reset', { targetId: _id });
       return { success: true, msg: 'The password has been reset.', ...(made ? { password } : {}) };
     },
   );
@@ -137,6 +144,8 @@ export function staffRoutes(app: FastifyInstance): void {
         if (!active) await app.sessions.endOthers(_id, null, tx);
       });
       app.sessions.forgetOthers(_id, null);
+      if (!active) await app.liveEvents.endSessions({ account: _id }, 'access-removed');
+      audit(request, active ? 'access-restored' : 'access-removed', { targetId: _id });
       return { success: true, msg: active ? 'Access has been given back.' : 'Access has been taken away.' };
     },
   );

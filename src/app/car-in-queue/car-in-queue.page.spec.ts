@@ -326,6 +326,19 @@ describe('CarInQueuePage', () => {
     expect(button(rows()[0], 'Click/Tap To Confirm')?.disabled).toBe(false);
   });
 
+  it('says why the server refused to mark a cancelled entry paid', async () => {
+    await show({ success: true, data: [entry({})] });
+    const done = page.makePayment(0);
+    await settle();
+    const msg = 'This entry was cancelled; it cannot be paid.';
+    http.expectOne('/changepaymentstatus').flush({ success: false, msg }, { status: 409, statusText: 'Conflict' });
+    await done;
+    await settle();
+    render();
+    expect(fakes.toasts.created.map((t) => t.options['message'])).toEqual([msg]);
+    expect(listText()).toContain('NOT PAID');
+  });
+
   it('opens the update screen for the tapped entry, and search from the magnifier', async () => {
     await show({
       success: true,

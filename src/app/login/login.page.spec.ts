@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { Fakes, screenTestProviders, settle } from '../../testing/fakes';
 import { EventsService } from '../services/events/events.service';
+import { SessionEndService } from '../services/session-end/session-end.service';
 import { LoginPage } from './login.page';
 
 describe('LoginPage', () => {
@@ -18,7 +19,9 @@ describe('LoginPage', () => {
     TestBed.configureTestingModule({ imports: [LoginPage], providers: setup.providers });
     http = TestBed.inject(HttpTestingController);
     published = [];
-    TestBed.inject(EventsService).subscribe('user:created').subscribe((user) => published.push(user));
+    TestBed.inject(EventsService)
+      .subscribe('user:created')
+      .subscribe((user) => published.push(user));
     const fixture = TestBed.createComponent(LoginPage);
     page = fixture.componentInstance;
     element = fixture.nativeElement;
@@ -110,6 +113,20 @@ describe('LoginPage', () => {
     expect(page.loginform.getRawValue()).toEqual({ email: 'owner@demo.example', password: '' });
     expect(page.showsRequired('password')).toBe(false);
     expect(page.loginErr.errStatus).toBe(false);
+  });
+
+  it('says once why the server signed this phone out', async () => {
+    const why = () => {
+      render();
+      return element.querySelector('.signed-out-why')?.textContent?.trim() ?? null;
+    };
+    page.ionViewWillEnter();
+    expect(why()).toBeNull();
+    TestBed.inject(SessionEndService).ended('permissions-changed');
+    page.ionViewWillEnter();
+    expect(why()).toBe('The business owner changed your permissions. Please sign in again to use them.');
+    page.ionViewWillEnter();
+    expect(why()).toBeNull();
   });
 
   it('sends one sign-in for a double tap', async () => {

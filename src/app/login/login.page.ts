@@ -1,11 +1,20 @@
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, MenuController, NavController } from '@ionic/angular/standalone';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  MenuController,
+  NavController,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { key, mail } from 'ionicons/icons';
 import { ApiService } from '../services/api-service/api.service';
 import { EventsService } from '../services/events/events.service';
 import { LogService } from '../services/log/log.service';
+import { SessionEndService } from '../services/session-end/session-end.service';
 import { StoreService } from '../services/store/store.service';
 import { isSuccess } from '../utility/api-response';
 import { oneAtATime } from '../utility/one-at-a-time';
@@ -24,6 +33,7 @@ export class LoginPage {
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
   private readonly logger = inject(LogService);
+  private readonly sessionEnd = inject(SessionEndService);
 
   readonly loginform = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
@@ -31,6 +41,8 @@ export class LoginPage {
   });
   submittedForLogin = false;
   loginErr = { errStatus: false, msg: '' };
+  /** Why the server signed this phone out, when it did (access taken away, a password reset, …). */
+  signedOutWhy: string | null = null;
 
   private shownBefore = false;
 
@@ -44,6 +56,7 @@ export class LoginPage {
    * earlier sign-in); it must be signed-out there too: menu off, and no password left in the field.
    */
   ionViewWillEnter(): void {
+    this.signedOutWhy = this.sessionEnd.take();
     if (this.shownBefore) {
       void this.menu.enable(false);
       this.loginform.controls.password.reset('');

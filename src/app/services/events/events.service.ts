@@ -1,8 +1,14 @@
 import { Injectable } from '@angular/core';
 import { Observable, Subject, filter, map } from 'rxjs';
+import type { SessionEndReason } from '../session-end/session-end.service';
 
 /** Published when the server no longer knows this phone's session (expired, or signed out elsewhere). */
 export const SESSION_ENDED = 'session:ended';
+
+/** What SESSION_ENDED carries when the server said why (its change stream's last word). */
+export interface SessionEnded {
+  reason: SessionEndReason;
+}
 
 /** The app's in-app publish/subscribe bus. */
 @Injectable({ providedIn: 'root' })

@@ -4,6 +4,7 @@ import { BehaviorSubject } from 'rxjs';
 import { SilentLog } from '../../../testing/fakes';
 import { AppStateService } from '../app-state/app-state.service';
 import { DevicePlatformService } from '../device-platform/device-platform.service';
+import { EventsService, SESSION_ENDED } from '../events/events.service';
 import { LogService } from '../log/log.service';
 import { LiveChange, LiveEventsService, LiveTopic, POLL_MS } from './live-events.service';
 
@@ -28,6 +29,8 @@ class FakeEventSource {
     this.onopen?.();
   }
   send(data: object | string) {
+    // A closed EventSource delivers nothing more.
+    if (this.readyState === FakeEventSource.CLOSED) return;
     this.onmessage?.({ data: typeof data === 'string' ? data : JSON.stringify(data) });
   }
   fail(closed: boolean) {
@@ -135,6 +138,39 @@ describe('LiveEventsService', () => {
     FakeEventSource.made[1].open();
     vi.advanceTimersByTime(200);
     expect(queue.seen).toHaveLength(2);
+  });
+
+  it("on the server's word that the session ended, closes the stream for good and says why", () => {
+    const said: unknown[] = [];
+    TestBed.inject(EventsService)
+      .subscribe(SESSION_ENDED)
+      .subscribe((ended) => said.push(ended));
+    const queue = follower(['queue']);
+    queue.follow.start();
+    const [stream] = FakeEventSource.made;
+    stream.open();
+    stream.send({ topic: 'session', change: 'ended', reason: 'access-removed' });
+    stream.send({ topic: 'queue', change: 'queued', id: 'late' });
+    expect(stream.readyState).toBe(FakeEventSource.CLOSED);
+    expect(said).toEqual([{ reason: 'access-removed' }]);
+    vi.advanceTimersByTime(60_000);
+    expect(FakeEventSource.made).toHaveLength(1);
+    expect(queue.seen).toEqual([]);
+  });
+
+  it('asks again every poll once newer streams of the session replaced this one', () => {
+    const queue = follower(['queue']);
+    queue.follow.start();
+    const [stream] = FakeEventSource.made;
+    stream.open();
+    stream.send({ topic: 'session', change: 'replaced' });
+    expect(stream.readyState).toBe(FakeEventSource.CLOSED);
+    vi.advanceTimersByTime(POLL_MS * 2 + 150);
+    expect(queue.seen).toEqual(Array(2).fill({ topic: 'resync', reason: 'poll' }));
+    queue.follow.stop();
+    vi.advanceTimersByTime(POLL_MS * 3);
+    expect(queue.seen).toHaveLength(2);
+    expect(FakeEventSource.made).toHaveLength(1);
   });
 
   it('holds no stream in the background and reloads on coming back to the front', () => {

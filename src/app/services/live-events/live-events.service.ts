@@ -17,7 +17,9 @@ import { environment } from '../../../environments/environment';
 import { AppStateService } from '../app-state/app-state.service';
 import { Freshness } from '../../utility/freshness';
 import { DevicePlatformService } from '../device-platform/device-platform.service';
+import { EventsService, SESSION_ENDED, type SessionEnded } from '../events/events.service';
 import { LogService } from '../log/log.service';
+import { isSessionEndReason } from '../session-end/session-end.service';
 
 export type LiveTopic = 'queue' | 'reviews';
 
@@ -67,6 +69,7 @@ export class LiveEventsService {
   private readonly platform = inject(DevicePlatformService);
   private readonly appState = inject(AppStateService);
   private readonly logger = inject(LogService);
+  private readonly events = inject(EventsService);
   private readonly zone = inject(NgZone);
 
   /** One stream for the whole app, open while at least one screen follows and the app is in front. */
@@ -115,6 +118,7 @@ export class LiveEventsService {
       const emit = (change: LiveChange) => this.zone.run(() => subscriber.next(change));
       let source: EventSource | null = null;
       let retry: ReturnType<typeof setTimeout> | undefined;
+      let poll: ReturnType<typeof setInterval> | undefined;
       let opened = false;
       const connect = () => {
         const current = new EventSource(environment.apiBaseUrl + 'liveevents', { withCredentials: true });
@@ -125,6 +129,21 @@ export class LiveEventsService {
           opened = true;
         };
         current.onmessage = (message: MessageEvent<string>) => {
+          const last = readStreamEnd(message.data);
+          if (last) {
+            // The server closed the stream for good: the browser must not open it again.
+            current.close();
+            if (last.change === 'ended') {
+              const ended: SessionEnded | undefined = isSessionEndReason(last.reason)
+                ? { reason: last.reason }
+                : undefined;
+              this.zone.run(() => this.events.publish(SESSION_ENDED, ended));
+            } else {
+              // Newer streams of this session (other tabs) took its place: ask again instead.
+              poll = setInterval(() => emit(POLLED), POLL_MS);
+            }
+            return;
+          }
           const change = readChange(message.data);
           if (change) emit(change);
         };
@@ -139,6 +158,7 @@ export class LiveEventsService {
       connect();
       return () => {
         clearTimeout(retry);
+        clearInterval(poll);
         source?.close();
       };
     });
@@ -151,6 +171,17 @@ function readChange(data: string): LiveChange | null {
     if (value === null || typeof value !== 'object') return null;
     const topic = (value as { topic?: unknown }).topic;
     return topic === 'queue' || topic === 'reviews' || topic === 'resync' ? (value as LiveChange) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The server's last word on a stream it closes: the session ended, or newer streams replaced it. */
+function readStreamEnd(data: string): { change: 'ended' | 'replaced'; reason?: unknown } | null {
+  try {
+    const value = JSON.parse(data) as { topic?: unknown; change?: unknown; reason?: unknown } | null;
+    if (value?.topic !== 'session' || (value.change !== 'ended' && value.change !== 'replaced')) return null;
+    return { change: value.change, reason: value.reason };
   } catch {
     return null;
   }
