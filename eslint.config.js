@@ -18,6 +18,32 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Each screen's Ionic components travel in its own chunk only through the wrappers in
+    // src/app/ionic/; the one-module package would bring every screen's components to start-up.
+    files: ['src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@ionic/angular/standalone', message: 'Run node scripts/ionic-imports.mjs: it imports through src/app/ionic/.' },
+            { name: '@ionic/angular', message: 'Run node scripts/ionic-imports.mjs: it imports through src/app/ionic/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Made by scripts/ionic-imports.mjs in the form of Ionic's own wrappers.
+    files: ['src/app/ionic/*.ts'],
+    rules: {
+      '@angular-eslint/no-inputs-metadata-property': 'off',
+      '@angular-eslint/component-selector': 'off',
+      '@typescript-eslint/no-empty-object-type': 'off',
+      '@typescript-eslint/no-unsafe-declaration-merging': 'off',
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {

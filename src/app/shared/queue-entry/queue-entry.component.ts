@@ -1,6 +1,8 @@
 import { UpperCasePipe } from '@angular/common';
 import { Component, input, output } from '@angular/core';
-import { IonButton, IonIcon, IonItem } from '@ionic/angular/standalone';
+import { IonButton } from '../../ionic/ion-button';
+import { IonIcon } from '../../ionic/ion-icon';
+import { IonItem } from '../../ionic/ion-item';
 import { addIcons } from 'ionicons';
 import { call, checkmark, close, flower, sunny, time } from 'ionicons/icons';
 import { washStatus } from '../wash-status';

@@ -1,0 +1,387 @@
+// Gives every screen its own Ionic components. `@ionic/angular/standalone` is one module that
+// imports every component the app uses anywhere, and the bundler puts a module and all it imports
+// where its first user is: the shell. So the app imports Ionic through small wrappers of its own in
+// src/app/ionic/, one file per component or controller, and each screen's chunk carries only its own.
+//
+//   node scripts/ionic-imports.mjs          rewrite every `from '@ionic/angular/standalone'` import
+//                                           under src/ and (re)write the wrappers that src/ uses
+//   node scripts/ionic-imports.mjs --check  change nothing; exit 1 if anything is left to rewrite
+//
+// The wrappers are made from Ionic's own component list (@ionic/core's docs.json, ionicons' types),
+// so re-running the script after an Ionic upgrade brings their inputs and methods up to date.
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const srcDir = join(root, 'src');
+const wrapperDir = join(srcDir, 'app/ionic');
+const HEAVY = '@ionic/angular/standalone';
+const MARK = '// Made by scripts/ionic-imports.mjs';
+
+const readJson = (path) => JSON.parse(readFileSync(join(root, path), 'utf8'));
+const coreVersion = readJson('node_modules/@ionic/core/package.json').version;
+
+/** tag → { inputs, methods } from Ionic's component list. */
+function componentList() {
+  const list = new Map();
+  for (const c of readJson('node_modules/@ionic/core/dist/docs.json').components) {
+    list.set(c.tag, { inputs: c.props.map((p) => p.name), methods: c.methods.map((m) => m.name) });
+  }
+  // ion-icon comes from ionicons, whose package ships its types instead of a docs file.
+  const types = readFileSync(join(root, 'node_modules/ionicons/dist/types/components.d.ts'), 'utf8');
+  const block = /namespace Components \{\s*interface IonIcon \{([\s\S]*?)\n\s{4}\}/.exec(types)?.[1] ?? '';
+  list.set('ion-icon', { inputs: [...block.matchAll(/^\s*"(\w+)"\??:/gm)].map((m) => m[1]), methods: [] });
+  return list;
+}
+
+// Form controls: the event that carries the new value, and the element property that holds it.
+const FORM_CONTROLS = {
+  'ion-checkbox': { event: 'ionChange', property: 'checked' },
+  'ion-toggle': { event: 'ionChange', property: 'checked' },
+  'ion-datetime': { event: 'ionChange', property: 'value' },
+  'ion-radio-group': { event: 'ionChange', property: 'value' },
+  'ion-segment': { event: 'ionChange', property: 'value' },
+  'ion-select': { event: 'ionChange', property: 'value' },
+  'ion-input': { event: 'ionInput', property: 'value', numeric: true },
+  'ion-input-otp': { event: 'ionInput', property: 'value', numeric: true },
+  'ion-range': { event: 'ionInput', property: 'value' },
+  'ion-searchbar': { event: 'ionInput', property: 'value' },
+  'ion-textarea': { event: 'ionInput', property: 'value' },
+};
+
+// Overlay controllers: each defines its element when first injected.
+const CONTROLLERS = {
+  ActionSheetController: { tag: 'ion-action-sheet', ctrl: 'actionSheetController', options: 'ActionSheetOptions' },
+  AlertController: { tag: 'ion-alert', ctrl: 'alertController', options: 'AlertOptions' },
+  LoadingController: { tag: 'ion-loading', ctrl: 'loadingController', options: 'LoadingOptions' },
+  ToastController: { tag: 'ion-toast', ctrl: 'toastController', options: 'ToastOptions' },
+  ModalController: { tag: 'ion-modal', ctrl: 'modalController', options: 'ModalOptions', delegate: 'modal' },
+  PopoverController: { tag: 'ion-popover', ctrl: 'popoverController', options: 'PopoverOptions', delegate: 'popover' },
+  MenuController: { menu: true },
+};
+
+// Names that Ionic's Angular packages take from elsewhere without adding components.
+const FROM_COMMON = new Set([
+  'Config',
+  'DomController',
+  'IonModalToken',
+  'IonicRouteStrategy',
+  'NavController',
+  'NavParams',
+  'Platform',
+  'ViewDidEnter',
+  'ViewDidLeave',
+  'ViewWillEnter',
+  'ViewWillLeave',
+  'ModalOptions',
+  'PopoverOptions',
+]);
+const HAND_WRITTEN = { provideIonicAngular: 'provide-ionic-angular' };
+// Components whose Angular side is more than a proxy; add a template here before using one.
+const UNSUPPORTED = new Set(['IonModal', 'IonPopover', 'IonNav', 'IonTabs', 'IonRouterLink', 'IonRouterLinkWithHref']);
+
+const kebab = (name) => name.replace(/[A-Z]/g, (c, i) => (i ? '-' : '') + c.toLowerCase());
+const pascal = (tag) => tag.replace(/(^|-)(\w)/g, (_, __, c) => c.toUpperCase());
+
+/** Where a name imported from the heavy module comes from now: a wrapper file, or a package. */
+function targetOf(name, list) {
+  if (HAND_WRITTEN[name]) return { wrapper: HAND_WRITTEN[name] };
+  if (FROM_COMMON.has(name)) return { module: '@ionic/angular/common' };
+  if (CONTROLLERS[name]) return { wrapper: kebab(name) };
+  if (UNSUPPORTED.has(name)) throw new Error(`${name} has no wrapper yet: add its template to scripts/ionic-imports.mjs`);
+  if (/^Ion[A-Z]/.test(name) && list.has(kebab(name))) return { wrapper: kebab(name) };
+  // Everything else (types, isPlatform, createAnimation, IonicSafeString) is @ionic/core's own.
+  return { module: '@ionic/core/components' };
+}
+
+function tsFiles(dir, out = []) {
+  for (const entry of readdirSync(dir)) {
+    const path = join(dir, entry);
+    if (statSync(path).isDirectory()) {
+      if (path !== wrapperDir) tsFiles(path, out);
+    } else if (entry.endsWith('.ts')) out.push(path);
+  }
+  return out;
+}
+
+const IMPORT = /import\s+(type\s+)?\{([^}]*)\}\s*from\s*'@ionic\/angular\/standalone';?[^\S\n]*\n?/g;
+
+/** The file's text with its heavy imports rewritten, and the wrappers it names. */
+function rewrite(path, text, list) {
+  const used = new Set();
+  const out = text.replace(IMPORT, (_, typeOnly, body) => {
+    const byTarget = new Map();
+    for (const spec of body.split(',').map((s) => s.trim()).filter(Boolean)) {
+      const name = spec.replace(/^type\s+/, '').split(/\s+as\s+/)[0];
+      const { wrapper, module } = targetOf(name, list);
+      let from = module;
+      if (wrapper) {
+        used.add(wrapper);
+        from = relative(dirname(path), join(wrapperDir, wrapper)).replace(/\\/g, '/');
+        if (!from.startsWith('.')) from = './' + from;
+      }
+      if (!byTarget.has(from)) byTarget.set(from, []);
+      byTarget.get(from).push(spec);
+    }
+    return [...byTarget]
+      .map(([from, specs]) => {
+        // A name the file already takes from there is not imported twice.
+        const fresh = specs.filter((s) => !new RegExp(`import[^;]*\\b${s.split(/\s+/).at(-1)}\\b[^;]*'${from}'`).test(text));
+        return fresh.length ? `import ${typeOnly ?? ''}{ ${fresh.join(', ')} } from '${from}';\n` : '';
+      })
+      .join('');
+  });
+  for (const m of out.matchAll(/from '\.[^']*\/ionic\/([a-z-]+)'/g)) used.add(m[1]);
+  return { out, used };
+}
+
+const header = (what) => `${MARK} from ${what}; re-run it rather than editing.\n`;
+
+function componentWrapper(tag, { inputs, methods }) {
+  const cls = pascal(tag);
+  const control = FORM_CONTROLS[tag];
+  const source = tag === 'ion-icon' ? 'ionicons/components/ion-icon.js' : `@ionic/core/components/${tag}.js`;
+  const list = (names) => '[' + names.map((n) => `'${n}'`).join(', ') + ']';
+  const proxy = `{ defineCustomElementFn: defineCustomElement, inputs: INPUTS${methods.length ? `, methods: ${list(methods)}` : ''} }`;
+  const meta = (extra = '') => `const INPUTS: string[] = ${list(inputs)};
+
+@ProxyCmp(${proxy})
+@Component({
+  selector: '${tag}',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: '<ng-content></ng-content>',
+  inputs: INPUTS,${extra}
+})`;
+  // ion-icon's types live in ionicons, which does not export them; Ionic's own wrapper leaves it untyped.
+  const typing = tag === 'ion-icon' ? '' : `\n// The element's properties, typed for the templates that bind them.\nexport declare interface ${cls} extends Components.${cls} {}\n`;
+  const typesImport = tag === 'ion-icon' ? '' : "import type { Components } from '@ionic/core/components';\n";
+  if (tag === 'ion-router-outlet') return routerOutlet(source);
+  if (tag === 'ion-back-button') return backButton(source);
+  if (!control) {
+    return `${header(`@ionic/core ${coreVersion}'s component list`)}import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, inject } from '@angular/core';
+import { ProxyCmp } from '@ionic/angular/common';
+${typesImport}import { defineCustomElement } from '${source}';
+
+${meta()}
+export class ${cls} {
+  // The element's own properties and methods stand in for inputs; Angular never checks this view.
+  protected readonly z = inject(NgZone);
+  protected readonly el: HTMLElement = inject(ElementRef).nativeElement;
+
+  constructor() {
+    inject(ChangeDetectorRef).detach();
+  }
+}
+${typing}`;
+  }
+  const handler = control.event === 'ionInput' ? 'handleIonInput' : 'handleIonChange';
+  const checked = control.property === 'checked';
+  const extraImports = checked ? 'ProxyCmp, ValueAccessor, setIonicClasses' : 'ProxyCmp, ValueAccessor';
+  const numeric = control.numeric
+    ? `
+
+  /** A number field hands the form a number, and an empty one null. */
+  override registerOnChange(fn: (value: unknown) => void): void {
+    super.registerOnChange((value: string) => fn(this.type !== 'number' ? value : value === '' ? null : parseFloat(value)));
+  }`
+    : '';
+  const write = checked
+    ? `
+
+  override writeValue(value: boolean): void {
+    this.elementRef.nativeElement.checked = this.lastValue = value;
+    setIonicClasses(this.elementRef);
+  }`
+    : '';
+  return `${header(`@ionic/core ${coreVersion}'s component list`)}import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, Injector, NgZone, forwardRef, inject } from '@angular/core';
+import { NG_VALUE_ACCESSOR } from '@angular/forms';
+import { ${extraImports} } from '@ionic/angular/common';
+import type { Components } from '@ionic/core/components';
+import { defineCustomElement } from '${source}';
+
+${meta(`\n  host: { '(${control.event})': '${handler}($event.target)' },\n  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => ${cls}), multi: true }],`)}
+export class ${cls} extends ValueAccessor {
+  protected readonly z = inject(NgZone);
+  protected readonly el: HTMLElement = this.elementRef.nativeElement;
+
+  constructor() {
+    super(inject(Injector), inject(ElementRef));
+    inject(ChangeDetectorRef).detach();
+  }
+
+  // Ionic's element types and the DOM library disagree on a property or two; only the value matters here.
+  ${handler}(el: Pick<HTML${cls}Element, '${control.property}'>): void {
+    this.handleValueChange(el as unknown as HTMLElement, el.${control.property});
+  }${numeric}${write}
+}
+${typing}`;
+}
+
+function routerOutlet(source) {
+  return `${header('the router outlet of @ionic/angular/common')}import { Location } from '@angular/common';
+import { Component, ElementRef, HostAttributeToken, NgZone, ViewChild, ViewContainerRef, inject } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import { IonRouterOutlet as IonRouterOutletBase, ProxyCmp } from '@ionic/angular/common';
+import { defineCustomElement } from '${source}';
+
+@ProxyCmp({ defineCustomElementFn: defineCustomElement })
+@Component({
+  selector: 'ion-router-outlet',
+  template: '<ng-container #outletContent><ng-content></ng-content></ng-container>',
+})
+export class IonRouterOutlet extends IonRouterOutletBase {
+  // Static, so that the first screen goes inside the container rather than beside the outlet.
+  @ViewChild('outletContent', { read: ViewContainerRef, static: true }) outletContent!: ViewContainerRef;
+
+  constructor() {
+    super(
+      inject(new HostAttributeToken('name'), { optional: true }) as string,
+      inject(new HostAttributeToken('tabs'), { optional: true }) as string,
+      inject(Location),
+      inject(ElementRef),
+      inject(Router),
+      inject(NgZone),
+      inject(ActivatedRoute),
+      // The parent is of this class, so that a nested outlet finds it and a pop reaches it.
+      inject(IonRouterOutlet, { skipSelf: true, optional: true }) ?? undefined,
+    );
+  }
+}
+`;
+}
+
+function backButton(source) {
+  return `${header('the back button of @ionic/angular/common')}import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, inject } from '@angular/core';
+import { Config, IonBackButton as IonBackButtonBase, NavController, ProxyCmp } from '@ionic/angular/common';
+import { defineCustomElement } from '${source}';
+import { IonRouterOutlet } from './ion-router-outlet';
+
+@ProxyCmp({ defineCustomElementFn: defineCustomElement })
+@Component({
+  selector: 'ion-back-button',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: '<ng-content></ng-content>',
+})
+export class IonBackButton extends IonBackButtonBase {
+  constructor() {
+    super(
+      // Without an outlet the button goes to its default address, as the base expects of null.
+      inject(IonRouterOutlet, { optional: true }) as IonRouterOutlet,
+      inject(NavController),
+      inject(Config),
+      inject(ElementRef),
+      inject(NgZone),
+      inject(ChangeDetectorRef),
+    );
+  }
+}
+`;
+}
+
+function controllerWrapper(name) {
+  const c = CONTROLLERS[name];
+  if (c.menu) {
+    return `${header('the menu controller of @ionic/angular/common')}import { Injectable } from '@angular/core';
+import { MenuController as MenuControllerBase } from '@ionic/angular/common';
+import { menuController } from '@ionic/core/components';
+
+@Injectable({ providedIn: 'root' })
+export class MenuController extends MenuControllerBase {
+  constructor() {
+    super(menuController);
+  }
+}
+`;
+  }
+  const optionsFrom = c.delegate ? '@ionic/angular/common' : '@ionic/core/components';
+  if (c.delegate) {
+    return `${header(`@ionic/core ${coreVersion}'s ${c.tag}`)}import { EnvironmentInjector, Injectable, Injector, inject } from '@angular/core';
+import { AngularDelegate, OverlayBaseController } from '@ionic/angular/common';
+import type { ${c.options} } from '${optionsFrom}';
+import { ${c.ctrl} } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/${c.tag}.js';
+
+/** Shows Angular components in ${c.tag}; its code arrives with the first screen that injects it. */
+@Injectable({ providedIn: 'root' })
+export class ${name} extends OverlayBaseController<${c.options}, HTML${pascal(c.tag)}Element> {
+  private readonly angularDelegate = inject(AngularDelegate);
+  private readonly injector = inject(Injector);
+  private readonly environmentInjector = inject(EnvironmentInjector);
+
+  constructor() {
+    super(${c.ctrl});
+    defineCustomElement();
+  }
+
+  override create(opts: ${c.options}): Promise<HTML${pascal(c.tag)}Element> {
+    const { injector: customInjector, ...rest } = opts;
+    return super.create({
+      ...rest,
+      delegate: this.angularDelegate.create(this.environmentInjector, this.injector, '${c.delegate}', customInjector),
+    });
+  }
+}
+`;
+  }
+  return `${header(`@ionic/core ${coreVersion}'s ${c.tag}`)}import { Injectable } from '@angular/core';
+import { OverlayBaseController } from '@ionic/angular/common';
+import { ${c.ctrl}, type ${c.options} } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/${c.tag}.js';
+
+/** Its element is defined by the first screen that injects it, not at start. */
+@Injectable({ providedIn: 'root' })
+export class ${name} extends OverlayBaseController<${c.options}, HTML${pascal(c.tag)}Element> {
+  constructor() {
+    super(${c.ctrl});
+    defineCustomElement();
+  }
+}
+`;
+}
+
+function wrapperText(file, list) {
+  const controller = Object.keys(CONTROLLERS).find((n) => kebab(n) === file);
+  if (controller) return controllerWrapper(controller);
+  if (!list.has(file)) return null;
+  return componentWrapper(file, list.get(file));
+}
+
+function main() {
+  const check = process.argv.includes('--check');
+  const list = componentList();
+  const changes = new Map();
+  const used = new Set();
+  for (const path of tsFiles(srcDir)) {
+    const text = readFileSync(path, 'utf8');
+    const result = rewrite(path, text, list);
+    result.used.forEach((w) => used.add(w));
+    if (result.out !== text) changes.set(path, result.out);
+  }
+  // A wrapper's own imports (the back button needs the router outlet).
+  if (used.has('ion-back-button')) used.add('ion-router-outlet');
+
+  for (const file of used) {
+    const text = wrapperText(file, list);
+    if (text === null) continue; // hand-written
+    const path = join(wrapperDir, file + '.ts');
+    if (!existsSync(path) || readFileSync(path, 'utf8') !== text) changes.set(path, text);
+  }
+  const stale = existsSync(wrapperDir)
+    ? readdirSync(wrapperDir).filter((f) => f.endsWith('.ts') && !used.has(f.slice(0, -3)) && readFileSync(join(wrapperDir, f), 'utf8').startsWith(MARK))
+    : [];
+
+  const rel = (p) => relative(root, p);
+  if (check) {
+    const left = [...changes.keys()].map(rel).concat(stale.map((f) => rel(join(wrapperDir, f)) + ' (unused)'));
+    if (left.length) {
+      console.error(`Ionic imports are out of date; run node scripts/ionic-imports.mjs. It would change:\n- ${left.join('\n- ')}`);
+      process.exit(1);
+    }
+    return;
+  }
+  for (const [path, text] of changes) writeFileSync(path, text);
+  for (const f of stale) rmSync(join(wrapperDir, f));
+  console.log(`${changes.size} files written, ${stale.length} unused wrappers removed; ${used.size} wrappers in use.`);
+}
+
+main();
