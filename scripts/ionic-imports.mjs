@@ -293,47 +293,43 @@ export class MenuController extends MenuControllerBase {
 }
 `;
   }
-  const optionsFrom = c.delegate ? '@ionic/angular/common' : '@ionic/core/components';
-  if (c.delegate) {
-    return `${header(`@ionic/core ${coreVersion}'s ${c.tag}`)}import { EnvironmentInjector, Injectable, Injector, inject } from '@angular/core';
-import { AngularDelegate, OverlayBaseController } from '@ionic/angular/common';
-import type { ${c.options} } from '${optionsFrom}';
-import { ${c.ctrl} } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/${c.tag}.js';
-
-/** Shows Angular components in ${c.tag}; its code arrives with the first screen that injects it. */
-@Injectable({ providedIn: 'root' })
-export class ${name} extends OverlayBaseController<${c.options}, HTML${pascal(c.tag)}Element> {
+  const element = `HTML${pascal(c.tag)}Element`;
+  const delegate = c.delegate
+    ? `
   private readonly angularDelegate = inject(AngularDelegate);
   private readonly injector = inject(Injector);
   private readonly environmentInjector = inject(EnvironmentInjector);
-
-  constructor() {
-    super(${c.ctrl});
-    defineCustomElement();
-  }
-
-  override create(opts: ${c.options}): Promise<HTML${pascal(c.tag)}Element> {
-    const { injector: customInjector, ...rest } = opts;
+`
+    : '';
+  const options = c.delegate
+    ? `const { injector: customInjector, ...rest } = opts;
     return super.create({
       ...rest,
       delegate: this.angularDelegate.create(this.environmentInjector, this.injector, '${c.delegate}', customInjector),
-    });
-  }
-}
-`;
-  }
-  return `${header(`@ionic/core ${coreVersion}'s ${c.tag}`)}import { Injectable } from '@angular/core';
-import { OverlayBaseController } from '@ionic/angular/common';
-import { ${c.ctrl}, type ${c.options} } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/${c.tag}.js';
+    });`
+    : 'return super.create(opts);';
+  const angularImports = c.delegate ? 'EnvironmentInjector, Injectable, Injector, inject' : 'Injectable';
+  const commonImports = c.delegate ? 'AngularDelegate, OverlayBaseController' : 'OverlayBaseController';
+  const typeImport = c.delegate ? `import type { ${c.options} } from '@ionic/angular/common';\nimport { ${c.ctrl} } from '@ionic/core/components';` : `import { ${c.ctrl}, type ${c.options} } from '@ionic/core/components';`;
+  return `${header(`@ionic/core ${coreVersion}'s ${c.tag}`)}import { ${angularImports} } from '@angular/core';
+import { ${commonImports} } from '@ionic/angular/common';
+${typeImport}
 
-/** Its element is defined by the first screen that injects it, not at start. */
+let defined: Promise<void> | null = null;
+
+/**
+ * The element's code is fetched when the first ${c.tag} is created, not at start: most screens
+ * never show one, and the first screen should not wait for it.
+ */
 @Injectable({ providedIn: 'root' })
-export class ${name} extends OverlayBaseController<${c.options}, HTML${pascal(c.tag)}Element> {
+export class ${name} extends OverlayBaseController<${c.options}, ${element}> {${delegate}
   constructor() {
     super(${c.ctrl});
-    defineCustomElement();
+  }
+
+  override async create(opts${c.delegate ? '' : '?'}: ${c.options}): Promise<${element}> {
+    await (defined ??= import('@ionic/core/components/${c.tag}.js').then((m) => m.defineCustomElement()));
+    ${options}
   }
 }
 `;

@@ -3,9 +3,13 @@ import { EnvironmentInjector, Injectable, Injector, inject } from '@angular/core
 import { AngularDelegate, OverlayBaseController } from '@ionic/angular/common';
 import type { ModalOptions } from '@ionic/angular/common';
 import { modalController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 
-/** Shows Angular components in ion-modal; its code arrives with the first screen that injects it. */
+let defined: Promise<void> | null = null;
+
+/**
+ * The element's code is fetched when the first ion-modal is created, not at start: most screens
+ * never show one, and the first screen should not wait for it.
+ */
 @Injectable({ providedIn: 'root' })
 export class ModalController extends OverlayBaseController<ModalOptions, HTMLIonModalElement> {
   private readonly angularDelegate = inject(AngularDelegate);
@@ -14,10 +18,10 @@ export class ModalController extends OverlayBaseController<ModalOptions, HTMLIon
 
   constructor() {
     super(modalController);
-    defineCustomElement();
   }
 
-  override create(opts: ModalOptions): Promise<HTMLIonModalElement> {
+  override async create(opts: ModalOptions): Promise<HTMLIonModalElement> {
+    await (defined ??= import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()));
     const { injector: customInjector, ...rest } = opts;
     return super.create({
       ...rest,

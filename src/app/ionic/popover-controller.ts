@@ -3,9 +3,13 @@ import { EnvironmentInjector, Injectable, Injector, inject } from '@angular/core
 import { AngularDelegate, OverlayBaseController } from '@ionic/angular/common';
 import type { PopoverOptions } from '@ionic/angular/common';
 import { popoverController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-popover.js';
 
-/** Shows Angular components in ion-popover; its code arrives with the first screen that injects it. */
+let defined: Promise<void> | null = null;
+
+/**
+ * The element's code is fetched when the first ion-popover is created, not at start: most screens
+ * never show one, and the first screen should not wait for it.
+ */
 @Injectable({ providedIn: 'root' })
 export class PopoverController extends OverlayBaseController<PopoverOptions, HTMLIonPopoverElement> {
   private readonly angularDelegate = inject(AngularDelegate);
@@ -14,10 +18,10 @@ export class PopoverController extends OverlayBaseController<PopoverOptions, HTM
 
   constructor() {
     super(popoverController);
-    defineCustomElement();
   }
 
-  override create(opts: PopoverOptions): Promise<HTMLIonPopoverElement> {
+  override async create(opts: PopoverOptions): Promise<HTMLIonPopoverElement> {
+    await (defined ??= import('@ionic/core/components/ion-popover.js').then((m) => m.defineCustomElement()));
     const { injector: customInjector, ...rest } = opts;
     return super.create({
       ...rest,

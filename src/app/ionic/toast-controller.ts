@@ -2,13 +2,21 @@
 import { Injectable } from '@angular/core';
 import { OverlayBaseController } from '@ionic/angular/common';
 import { toastController, type ToastOptions } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 
-/** Its element is defined by the first screen that injects it, not at start. */
+let defined: Promise<void> | null = null;
+
+/**
+ * The element's code is fetched when the first ion-toast is created, not at start: most screens
+ * never show one, and the first screen should not wait for it.
+ */
 @Injectable({ providedIn: 'root' })
 export class ToastController extends OverlayBaseController<ToastOptions, HTMLIonToastElement> {
   constructor() {
     super(toastController);
-    defineCustomElement();
+  }
+
+  override async create(opts?: ToastOptions): Promise<HTMLIonToastElement> {
+    await (defined ??= import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
+    return super.create(opts);
   }
 }
