@@ -15,7 +15,9 @@ const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 7);
 const executablePath = chromiumPath();
 
 function build(project, outputPath) {
-  execSync(`npx ng build ${project} --output-path ${outputPath}`, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  // Built as `npm run build` builds the app, small chunks merged, the yardstick alike.
+  const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+  execSync(`npx ng build ${project} --output-path ${outputPath}`, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
   const dir = join(outputPath, 'browser');
   compressDir(dir);
   return dir;

@@ -9,17 +9,21 @@
 //
 // The wrappers are made from Ionic's own component list (@ionic/core's docs.json, ionicons' types),
 // so re-running the script after an Ionic upgrade brings their inputs and methods up to date.
-import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// Icons likewise: `ionicons/icons` is one module holding every picture, so each icon the app uses
+// gets a file of its own in src/app/ionic/icons/, made from that module.
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const srcDir = join(root, 'src');
 const wrapperDir = join(srcDir, 'app/ionic');
+const iconDir = join(wrapperDir, 'icons');
 const HEAVY = '@ionic/angular/standalone';
 const MARK = '// Made by scripts/ionic-imports.mjs';
 
 const readJson = (path) => JSON.parse(readFileSync(join(root, path), 'utf8'));
 const coreVersion = readJson('node_modules/@ionic/core/package.json').version;
+const iconsVersion = readJson('node_modules/ionicons/package.json').version;
 
 /** tag → { inputs, methods } from Ionic's component list. */
 function componentList() {
@@ -32,6 +36,12 @@ function componentList() {
   const block = /namespace Components \{\s*interface IonIcon \{([\s\S]*?)\n\s{4}\}/.exec(types)?.[1] ?? '';
   list.set('ion-icon', { inputs: [...block.matchAll(/^\s*"(\w+)"\??:/gm)].map((m) => m[1]), methods: [] });
   return list;
+}
+
+/** export name → data URL, from ionicons' one module of icons. */
+function iconList() {
+  const text = readFileSync(join(root, 'node_modules/ionicons/icons/index.mjs'), 'utf8');
+  return new Map([...text.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [m[1], m[2]]));
 }
 
 // Form controls: the event that carries the new value, and the element property that holds it.
@@ -105,11 +115,31 @@ function tsFiles(dir, out = []) {
 }
 
 const IMPORT = /import\s+(type\s+)?\{([^}]*)\}\s*from\s*'@ionic\/angular\/standalone';?[^\S\n]*\n?/g;
+const ICON_IMPORT = /import\s+\{([^}]*)\}\s*from\s*'ionicons\/icons';?[^\S\n]*\n?/g;
+
+function relativeTo(path, target) {
+  const from = relative(dirname(path), target).replace(/\\/g, '/');
+  return from.startsWith('.') ? from : './' + from;
+}
 
 /** The file's text with its heavy imports rewritten, and the wrappers it names. */
-function rewrite(path, text, list) {
+function rewrite(path, text, list, icons) {
   const used = new Set();
-  const out = text.replace(IMPORT, (_, typeOnly, body) => {
+  const usedIcons = new Set();
+  const withIcons = text.replace(ICON_IMPORT, (_, body) =>
+    body
+      .split(',')
+      .map((spec) => spec.trim())
+      .filter(Boolean)
+      .map((spec) => {
+        const name = spec.split(/\s+as\s+/)[0];
+        if (!icons.has(name)) throw new Error(`${relative(root, path)}: ionicons has no icon ${name}`);
+        usedIcons.add(name);
+        return `import { ${spec} } from '${relativeTo(path, join(iconDir, kebab(name)))}';\n`;
+      })
+      .join(''),
+  );
+  const out = withIcons.replace(IMPORT, (_, typeOnly, body) => {
     const byTarget = new Map();
     for (const spec of body.split(',').map((s) => s.trim()).filter(Boolean)) {
       const name = spec.replace(/^type\s+/, '').split(/\s+as\s+/)[0];
@@ -117,8 +147,7 @@ function rewrite(path, text, list) {
       let from = module;
       if (wrapper) {
         used.add(wrapper);
-        from = relative(dirname(path), join(wrapperDir, wrapper)).replace(/\\/g, '/');
-        if (!from.startsWith('.')) from = './' + from;
+        from = relativeTo(path, join(wrapperDir, wrapper));
       }
       if (!byTarget.has(from)) byTarget.set(from, []);
       byTarget.get(from).push(spec);
@@ -132,7 +161,8 @@ function rewrite(path, text, list) {
       .join('');
   });
   for (const m of out.matchAll(/from '\.[^']*\/ionic\/([a-z-]+)'/g)) used.add(m[1]);
-  return { out, used };
+  for (const m of out.matchAll(/import \{ (\w+)(?: as \w+)? \} from '\.[^']*\/ionic\/icons\/[a-z0-9-]+'/g)) usedIcons.add(m[1]);
+  return { out, used, usedIcons };
 }
 
 const header = (what) => `${MARK} from ${what}; re-run it rather than editing.\n`;
@@ -345,14 +375,24 @@ function wrapperText(file, list) {
 function main() {
   const check = process.argv.includes('--check');
   const list = componentList();
+  const icons = iconList();
   const changes = new Map();
   const used = new Set();
+  const usedIcons = new Set();
   for (const path of tsFiles(srcDir)) {
     const text = readFileSync(path, 'utf8');
-    const result = rewrite(path, text, list);
+    const result = rewrite(path, text, list, icons);
     result.used.forEach((w) => used.add(w));
+    result.usedIcons.forEach((i) => usedIcons.add(i));
     if (result.out !== text) changes.set(path, result.out);
   }
+  for (const name of usedIcons) {
+    const path = join(iconDir, kebab(name) + '.ts');
+    const text = `${header(`ionicons ${iconsVersion}'s icons`)}export const ${name} = ${icons.get(name)};\n`;
+    if (!existsSync(path) || readFileSync(path, 'utf8') !== text) changes.set(path, text);
+  }
+  const usedIconFiles = new Set([...usedIcons].map((n) => kebab(n) + '.ts'));
+  const staleIcons = existsSync(iconDir) ? readdirSync(iconDir).filter((f) => !usedIconFiles.has(f)).map((f) => join(iconDir, f)) : [];
   // A wrapper's own imports (the back button needs the router outlet).
   if (used.has('ion-back-button')) used.add('ion-router-outlet');
 
@@ -362,22 +402,27 @@ function main() {
     const path = join(wrapperDir, file + '.ts');
     if (!existsSync(path) || readFileSync(path, 'utf8') !== text) changes.set(path, text);
   }
-  const stale = existsSync(wrapperDir)
-    ? readdirSync(wrapperDir).filter((f) => f.endsWith('.ts') && !used.has(f.slice(0, -3)) && readFileSync(join(wrapperDir, f), 'utf8').startsWith(MARK))
-    : [];
+  const stale = (
+    existsSync(wrapperDir)
+      ? readdirSync(wrapperDir)
+          .filter((f) => f.endsWith('.ts') && !used.has(f.slice(0, -3)) && readFileSync(join(wrapperDir, f), 'utf8').startsWith(MARK))
+          .map((f) => join(wrapperDir, f))
+      : []
+  ).concat(staleIcons);
 
   const rel = (p) => relative(root, p);
   if (check) {
-    const left = [...changes.keys()].map(rel).concat(stale.map((f) => rel(join(wrapperDir, f)) + ' (unused)'));
+    const left = [...changes.keys()].map(rel).concat(stale.map((f) => rel(f) + ' (unused)'));
     if (left.length) {
       console.error(`Ionic imports are out of date; run node scripts/ionic-imports.mjs. It would change:\n- ${left.join('\n- ')}`);
       process.exit(1);
     }
     return;
   }
+  mkdirSync(iconDir, { recursive: true });
   for (const [path, text] of changes) writeFileSync(path, text);
-  for (const f of stale) rmSync(join(wrapperDir, f));
-  console.log(`${changes.size} files written, ${stale.length} unused wrappers removed; ${used.size} wrappers in use.`);
+  for (const f of stale) rmSync(f);
+  console.log(`${changes.size} files written, ${stale.length} unused removed; ${used.size} wrappers and ${usedIcons.size} icons in use.`);
 }
 
 main();

@@ -1,5 +1,5 @@
 import { Location } from '@angular/common';
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp } from './ionic/ion-app';
 import { IonContent } from './ionic/ion-content';
@@ -13,22 +13,6 @@ import { IonRouterOutlet } from './ionic/ion-router-outlet';
 import { IonSplitPane } from './ionic/ion-split-pane';
 import { MenuController } from './ionic/menu-controller';
 import { NavController } from '@ionic/angular/common';
-import { addIcons } from 'ionicons';
-import {
-  barcode,
-  business,
-  chatbubbles,
-  document,
-  helpBuoy,
-  home,
-  informationCircle,
-  logOut,
-  people,
-  person,
-  search,
-  statsChart,
-  water,
-} from 'ionicons/icons';
 import { ApiService } from './services/api-service/api.service';
 import { AppNoticeComponent } from './shared/app-notice/app-notice.component';
 import { DevicePlatformService } from './services/device-platform/device-platform.service';
@@ -90,25 +74,12 @@ export class AppComponent {
   readonly ownerMenu: MenuEntry[] = OWNER_MENU;
   readonly subUserMenu: MenuEntry[] = OWNER_MENU.filter((row) => SUB_USER_ROWS.includes(row.url));
   appPages: MenuEntry[] = [];
+  /** The menu's pictures have loaded (see setMenu); until then the menu shows without them. */
+  readonly menuIcons = signal(false);
+  private menuIconsAsked = false;
   userdetails: SignedInUser = {};
 
   constructor() {
-    // "stats" is the older name of the bar chart icon; register it under both names.
-    addIcons({
-      home,
-      barcode,
-      document,
-      search,
-      stats: statsChart,
-      person,
-      'help-buoy': helpBuoy,
-      chatbubbles,
-      'information-circle': informationCircle,
-      'log-out': logOut,
-      people,
-      water,
-      business,
-    });
     const events = inject(EventsService);
     const destroyRef = inject(DestroyRef);
     events
@@ -148,6 +119,13 @@ export class AppComponent {
 
   setMenu(): void {
     this.appPages = isOwner(this.userdetails) ? this.ownerMenu : this.subUserMenu;
+    if (!this.menuIconsAsked) {
+      this.menuIconsAsked = true;
+      void import('./menu-icons').then(({ registerMenuIcons }) => {
+        registerMenuIcons();
+        this.menuIcons.set(true);
+      });
+    }
   }
 
   openPage(page: MenuEntry): void {

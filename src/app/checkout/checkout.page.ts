@@ -17,7 +17,7 @@ import { IonTitle } from '../ionic/ion-title';
 import { IonToolbar } from '../ionic/ion-toolbar';
 import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
-import { gift } from 'ionicons/icons';
+import { gift } from '../ionic/icons/gift';
 import { ApiService } from '../services/api-service/api.service';
 import { CustomerDetails } from '../services/data-service/data-provider.service';
 import { isSuccess, noAnswer } from '../utility/api-response';

@@ -17,7 +17,7 @@ import { IonMenuButton } from '../ionic/ion-menu-button';
 import { IonTitle } from '../ionic/ion-title';
 import { IonToolbar } from '../ionic/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { create } from 'ionicons/icons';
+import { create } from '../ionic/icons/create';
 import { ApiService } from '../services/api-service/api.service';
 import { StoreService } from '../services/store/store.service';
 import { isSuccess, noAnswer } from '../utility/api-response';

@@ -16,7 +16,11 @@ import { IonTitle } from '../ionic/ion-title';
 import { IonToolbar } from '../ionic/ion-toolbar';
 import { PopoverController } from '../ionic/popover-controller';
 import { addIcons } from 'ionicons';
-import { ellipsisVertical, person, send, star, starOutline } from 'ionicons/icons';
+import { ellipsisVertical } from '../ionic/icons/ellipsis-vertical';
+import { person } from '../ionic/icons/person';
+import { send } from '../ionic/icons/send';
+import { star } from '../ionic/icons/star';
+import { starOutline } from '../ionic/icons/star-outline';
 import { PopoverComponent } from './Popover/popover.component';
 
 interface SampleReply {

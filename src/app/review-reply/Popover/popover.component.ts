@@ -5,7 +5,8 @@ import { IonLabel } from '../../ionic/ion-label';
 import { IonList } from '../../ionic/ion-list';
 import { PopoverController } from '../../ionic/popover-controller';
 import { addIcons } from 'ionicons';
-import { pencil, trash } from 'ionicons/icons';
+import { pencil } from '../../ionic/icons/pencil';
+import { trash } from '../../ionic/icons/trash';
 
 /** The small menu on a reply. Its entries only close it. */
 @Component({
