@@ -81,7 +81,17 @@ async function startUp(browser, url, readySelector) {
 }
 
 /** Lighthouse's mobile performance run (its default form factor and simulated throttling). */
-function lighthouse(url) {
+function lighthouse(url, attempts = 3) {
+  try {
+    return lighthouseOnce(url);
+  } catch (err) {
+    // On a busy machine Lighthouse now and then loses its trace (NO_NAVSTART); the run is repeated.
+    if (attempts <= 1) throw err;
+    return lighthouse(url, attempts - 1);
+  }
+}
+
+function lighthouseOnce(url) {
   const out = execFileSync(
     join(root, 'node_modules/.bin/lighthouse'),
     [url, '--quiet', '--output=json', '--only-categories=performance', `--chrome-path=${executablePath}`, '--chrome-flags=--headless=new --no-sandbox --disable-gpu'],
