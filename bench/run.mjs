@@ -8,16 +8,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from '../e2e/support/chromium.mjs';
 import { compressDir } from '../scripts/compress-app.mjs';
+import { preloadFirstScreen } from '../scripts/preload-first-screen.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 7);
 const executablePath = chromiumPath();
 
-function build(project, outputPath) {
-  // Built as `npm run build` builds the app, small chunks merged, the yardstick alike.
+function build(project, outputPath, firstScreen) {
+  // Built as `npm run build` builds the app (small chunks merged, the first screen named in
+  // index.html), the yardstick alike.
   const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
-  execSync(`npx ng build ${project} --output-path ${outputPath}`, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
+  execSync(`npx ng build ${project} --output-path ${outputPath} --stats-json`, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
+  preloadFirstScreen(outputPath, firstScreen);
   const dir = join(outputPath, 'browser');
   compressDir(dir);
   return dir;
@@ -121,8 +124,8 @@ async function pairs(runs, measure) {
 }
 
 async function appFigures() {
-  const ours = build('velmora', '/tmp/velmora-bench/app');
-  const blank = build('blank', '/tmp/velmora-bench/blank');
+  const ours = build('velmora', '/tmp/velmora-bench/app', 'src/app/login/login.page.ts');
+  const blank = build('blank', '/tmp/velmora-bench/blank', 'bench/blank-app/src/app/home.page.ts');
   const servers = { ours: await startServer(ours), blank: await startServer(blank) };
   const ready = { ours: 'ion-button:has-text("SIGN IN")', blank: 'ion-button:has-text("READY")' };
 
