@@ -18,6 +18,33 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Each screen's Ionic components and icons travel in its own chunk only through the files in
+    // src/app/ionic/; the one-module packages would bring every screen's to start-up.
+    files: ['src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@ionic/angular/standalone', message: 'Run node scripts/ionic-imports.mjs: it imports through src/app/ionic/.' },
+            { name: '@ionic/angular', message: 'Run node scripts/ionic-imports.mjs: it imports through src/app/ionic/.' },
+            { name: 'ionicons/icons', message: 'Run node scripts/ionic-imports.mjs: it gives each icon a file in src/app/ionic/icons/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Made by scripts/ionic-imports.mjs in the form of Ionic's own wrappers.
+    files: ['src/app/ionic/**/*.ts'],
+    rules: {
+      '@angular-eslint/no-inputs-metadata-property': 'off',
+      '@angular-eslint/component-selector': 'off',
+      '@typescript-eslint/no-empty-object-type': 'off',
+      '@typescript-eslint/no-unsafe-declaration-merging': 'off',
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {

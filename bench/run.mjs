@@ -8,14 +8,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from '../e2e/support/chromium.mjs';
 import { compressDir } from '../scripts/compress-app.mjs';
+import { preloadFirstScreen } from '../scripts/preload-first-screen.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 7);
 const executablePath = chromiumPath();
 
-function build(project, outputPath) {
-  execSync(`npx ng build ${project} --output-path ${outputPath}`, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+function build(project, outputPath, firstScreen) {
+  // Built as `npm run build` builds the app (small chunks merged, the first screen named in
+  // index.html), the yardstick alike.
+  const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+  execSync(`npx ng build ${project} --output-path ${outputPath} --stats-json`, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
+  preloadFirstScreen(outputPath, firstScreen);
   const dir = join(outputPath, 'browser');
   compressDir(dir);
   return dir;
@@ -79,7 +84,17 @@ async function startUp(browser, url, readySelector) {
 }
 
 /** Lighthouse's mobile performance run (its default form factor and simulated throttling). */
-function lighthouse(url) {
+function lighthouse(url, attempts = 3) {
+  try {
+    return lighthouseOnce(url);
+  } catch (err) {
+    // On a busy machine Lighthouse now and then loses its trace (NO_NAVSTART); the run is repeated.
+    if (attempts <= 1) throw err;
+    return lighthouse(url, attempts - 1);
+  }
+}
+
+function lighthouseOnce(url) {
   const out = execFileSync(
     join(root, 'node_modules/.bin/lighthouse'),
     [url, '--quiet', '--output=json', '--only-categories=performance', `--chrome-path=${executablePath}`, '--chrome-flags=--headless=new --no-sandbox --disable-gpu'],
@@ -97,61 +112,83 @@ function lighthouse(url) {
 const parts = (process.env.BENCH_PARTS ?? 'app,memory,pglite,postgres,live,durability,phone').split(',');
 if (parts.includes('app')) await appFigures();
 
-async function appFigures() {
-  const ours = build('velmora', '/tmp/velmora-bench/app');
-  const blank = build('blank', '/tmp/velmora-bench/blank');
-  const oursServer = await startServer(ours);
-  const blankServer = await startServer(blank);
+/** Runs `measure` on ours and the blank app `runs` times, the order turned about each time. */
+async function pairs(runs, measure) {
+  const list = [];
+  for (let i = 0; i < runs; i++) {
+    const pair = { oursFirst: i % 2 === 0 };
+    for (const side of pair.oursFirst ? ['ours', 'blank'] : ['blank', 'ours']) pair[side] = await measure(side);
+    list.push(pair);
+  }
+  return list;
+}
 
-  const lhPairs = [];
+async function appFigures() {
+  const ours = build('velmora', '/tmp/velmora-bench/app', 'src/app/login/login.page.ts');
+  const blank = build('blank', '/tmp/velmora-bench/blank', 'bench/blank-app/src/app/home.page.ts');
+  const servers = { ours: await startServer(ours), blank: await startServer(blank) };
+  const ready = { ours: 'ion-button:has-text("SIGN IN")', blank: 'ion-button:has-text("READY")' };
+
+  let lhPairs = [];
   try {
-    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) lhPairs.push({ ours: lighthouse(oursServer.url), blank: lighthouse(blankServer.url) });
+    lhPairs = await pairs(LIGHTHOUSE_RUNS, async (side) => lighthouse(servers[side].url));
   } catch (err) {
     console.error(`Lighthouse could not run: ${err.message}`);
   }
 
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
-  // Paired runs, one of each in turn, so that the machine's ups and downs fall on both alike.
-  const pairs = [];
-  for (let i = 0; i < RUNS; i++) {
-    pairs.push({
-      app: await startUp(browser, oursServer.url, 'ion-button:has-text("SIGN IN")'),
-      blank: await startUp(browser, blankServer.url, 'ion-button:has-text("READY")'),
-    });
-  }
+  const startPairs = await pairs(RUNS, (side) => startUp(browser, servers[side].url, ready[side]));
   await browser.close();
-  await oursServer.stop();
-  await blankServer.stop();
+  await servers.ours.stop();
+  await servers.blank.stop();
 
   const kb = (n) => (n / 1024).toFixed(1) + ' kB';
   const s = (ms) => (ms / 1000).toFixed(2) + ' s';
+  const ms = (v) => v.toFixed(0) + ' ms';
   const spread = (values, format = (v) => v.toFixed(2)) => {
     const sorted = [...values].sort((a, b) => a - b);
     return sorted.length ? `${format(sorted[0])} / ${format(median(sorted))} / ${format(sorted.at(-1))}` : 'not measured';
   };
+  /** Each pair's ratio, then the median of those ratios beside the budget. */
+  const report = (list, figures) => {
+    console.table(
+      list.map((p, i) => {
+        const row = { pair: i + 1, first: p.oursFirst ? 'ours' : 'blank' };
+        for (const f of figures) row[f.name] = `${f.format(p.ours[f.key])} / ${f.format(p.blank[f.key])} = ${(p.ours[f.key] / p.blank[f.key]).toFixed(2)}`;
+        return row;
+      }),
+    );
+    console.table(
+      figures.map((f) => {
+        const ratio = median(list.map((p) => p.ours[f.key] / p.blank[f.key]));
+        const within = f.budget ? (f.budget.startsWith('>=') ? ratio >= Number(f.budget.slice(2)) : ratio <= Number(f.budget.slice(2))) : null;
+        return {
+          figure: f.name,
+          ours: spread(list.map((p) => p.ours[f.key]), f.format),
+          blank: spread(list.map((p) => p.blank[f.key]), f.format),
+          'median ratio': ratio.toFixed(2),
+          budget: f.budget ?? '',
+          within: within === null ? '' : within ? 'yes' : 'NO',
+        };
+      }),
+    );
+  };
+
   if (lhPairs.length) {
-    console.log(`\nLighthouse ${JSON.parse(readFileSync(join(root, 'node_modules/lighthouse/package.json'), 'utf8')).version}, mobile, login screen vs blank app, both served by the server; min / median / max of ${lhPairs.length} paired runs`);
-    const pick = (side, key) => lhPairs.map((p) => p[side][key]);
-    const ratios = (key) => lhPairs.map((p) => p.ours[key] / p.blank[key]);
-    console.table([
-      { figure: 'performance score', app: spread(pick('ours', 'score')), blank: spread(pick('blank', 'score')), ratio: spread(ratios('score')), goal: '>= 0.95' },
-      { figure: 'first contentful paint', app: spread(pick('ours', 'fcp'), s), blank: spread(pick('blank', 'fcp'), s), ratio: spread(ratios('fcp')), goal: '<= 1.2' },
-      { figure: 'largest contentful paint', app: spread(pick('ours', 'lcp'), s), blank: spread(pick('blank', 'lcp'), s), ratio: spread(ratios('lcp')), goal: '<= 1.2' },
+    const version = JSON.parse(readFileSync(join(root, 'node_modules/lighthouse/package.json'), 'utf8')).version;
+    console.log(`\nLighthouse ${version}, mobile: the login screen beside the blank app, both served by the server; ${lhPairs.length} pairs (ours / blank = ratio), the order turned about each time; ranges are min / median / max`);
+    report(lhPairs, [
+      { name: 'performance score', key: 'score', format: (v) => v.toFixed(2), budget: '>= 0.95' },
+      { name: 'first contentful paint', key: 'fcp', format: s, budget: '<= 1.15' },
+      { name: 'largest contentful paint', key: 'lcp', format: s, budget: '<= 1.15' },
     ]);
   }
-  console.log(`\nApp start-up, served by the server (headless Chromium, 4x CPU slowdown); min / median / max of ${RUNS} paired runs`);
-  const figure = (name, key, format, budget = '') => ({
-    figure: name,
-    app: spread(pairs.map((p) => p.app[key]), format),
-    blank: spread(pairs.map((p) => p.blank[key]), format),
-    ratio: spread(pairs.map((p) => p.app[key] / p.blank[key])),
-    budget,
-  });
-  console.table([
-    figure('JavaScript files loaded until interactive', 'jsFiles', String),
-    figure('JavaScript on the wire until interactive', 'jsBytes', kb),
-    figure('everything on the wire until interactive', 'allBytes', kb),
-    figure('login interactive', 'ms', (ms) => ms.toFixed(0) + ' ms', '<= 1.3'),
+  console.log(`\nStart-up until the login screen is interactive, served by the server (headless Chromium, 4x CPU slowdown); ${RUNS} pairs, the order turned about each time`);
+  report(startPairs, [
+    { name: 'JavaScript files', key: 'jsFiles', format: String },
+    { name: 'JavaScript on the wire', key: 'jsBytes', format: kb, budget: '<= 1.15' },
+    { name: 'everything on the wire', key: 'allBytes', format: kb },
+    { name: 'interactive', key: 'ms', format: ms, budget: '<= 1.2' },
   ]);
 }
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import { Platform } from '@ionic/angular/standalone';
+import { Platform } from '@ionic/angular/common';
 import { Fakes, screenTestProviders, settle } from '../testing/fakes';
 import { AppComponent, opensDashboard } from './app.component';
 import { EventsService, SESSION_ENDED } from './services/events/events.service';

@@ -1,36 +1,18 @@
 import { Location } from '@angular/common';
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import {
-  IonApp,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonRouterOutlet,
-  IonSplitPane,
-  MenuController,
-  NavController,
-} from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import {
-  barcode,
-  business,
-  chatbubbles,
-  document,
-  helpBuoy,
-  home,
-  informationCircle,
-  logOut,
-  people,
-  person,
-  search,
-  statsChart,
-  water,
-} from 'ionicons/icons';
+import { IonApp } from './ionic/ion-app';
+import { IonContent } from './ionic/ion-content';
+import { IonIcon } from './ionic/ion-icon';
+import { IonItem } from './ionic/ion-item';
+import { IonLabel } from './ionic/ion-label';
+import { IonList } from './ionic/ion-list';
+import { IonMenu } from './ionic/ion-menu';
+import { IonMenuToggle } from './ionic/ion-menu-toggle';
+import { IonRouterOutlet } from './ionic/ion-router-outlet';
+import { IonSplitPane } from './ionic/ion-split-pane';
+import { MenuController } from './ionic/menu-controller';
+import { NavController } from '@ionic/angular/common';
 import { ApiService } from './services/api-service/api.service';
 import { AppNoticeComponent } from './shared/app-notice/app-notice.component';
 import { DevicePlatformService } from './services/device-platform/device-platform.service';
@@ -94,25 +76,12 @@ export class AppComponent {
   readonly ownerMenu: MenuEntry[] = OWNER_MENU;
   readonly subUserMenu: MenuEntry[] = OWNER_MENU.filter((row) => SUB_USER_ROWS.includes(row.url));
   appPages: MenuEntry[] = [];
+  /** The menu's pictures have loaded (see setMenu); until then the menu shows without them. */
+  readonly menuIcons = signal(false);
+  private menuIconsAsked = false;
   userdetails: SignedInUser = {};
 
   constructor() {
-    // "stats" is the older name of the bar chart icon; register it under both names.
-    addIcons({
-      home,
-      barcode,
-      document,
-      search,
-      stats: statsChart,
-      person,
-      'help-buoy': helpBuoy,
-      chatbubbles,
-      'information-circle': informationCircle,
-      'log-out': logOut,
-      people,
-      water,
-      business,
-    });
     const events = inject(EventsService);
     const destroyRef = inject(DestroyRef);
     events
@@ -152,6 +121,13 @@ export class AppComponent {
 
   setMenu(): void {
     this.appPages = isOwner(this.userdetails) ? this.ownerMenu : this.subUserMenu;
+    if (!this.menuIconsAsked) {
+      this.menuIconsAsked = true;
+      void import('./menu-icons').then(({ registerMenuIcons }) => {
+        registerMenuIcons();
+        this.menuIcons.set(true);
+      });
+    }
   }
 
   openPage(page: MenuEntry): void {

@@ -1,7 +1,13 @@
 import { EnvironmentProviders, Provider, provideZoneChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { AlertController, LoadingController, MenuController, NavController, PopoverController, ToastController, ModalController } from '@ionic/angular/standalone';
+import { AlertController } from '../app/ionic/alert-controller';
+import { LoadingController } from '../app/ionic/loading-controller';
+import { MenuController } from '../app/ionic/menu-controller';
+import { NavController } from '@ionic/angular/common';
+import { PopoverController } from '../app/ionic/popover-controller';
+import { ToastController } from '../app/ionic/toast-controller';
+import { ModalController } from '../app/ionic/modal-controller';
 import { LiveChange, LiveEventsService, LiveFollow, LiveTopic } from '../app/services/live-events/live-events.service';
 import { LogService } from '../app/services/log/log.service';
 import { Freshness } from '../app/utility/freshness';

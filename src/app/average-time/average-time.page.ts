@@ -1,7 +1,12 @@
 import { Component, inject } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonButtons } from '../ionic/ion-buttons';
+import { IonContent } from '../ionic/ion-content';
+import { IonHeader } from '../ionic/ion-header';
+import { IonMenuButton } from '../ionic/ion-menu-button';
+import { IonTitle } from '../ionic/ion-title';
+import { IonToolbar } from '../ionic/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { barChart } from 'ionicons/icons';
+import { barChart } from '../ionic/icons/bar-chart';
 import { ApiService } from '../services/api-service/api.service';
 import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';

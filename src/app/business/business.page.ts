@@ -1,25 +1,23 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonImg,
-  IonInput,
-  IonItem,
-  IonList,
-  IonMenuButton,
-  IonNote,
-  IonRadio,
-  IonRadioGroup,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton } from '../ionic/ion-button';
+import { IonButtons } from '../ionic/ion-buttons';
+import { IonCard } from '../ionic/ion-card';
+import { IonCardContent } from '../ionic/ion-card-content';
+import { IonCardHeader } from '../ionic/ion-card-header';
+import { IonCardTitle } from '../ionic/ion-card-title';
+import { IonContent } from '../ionic/ion-content';
+import { IonHeader } from '../ionic/ion-header';
+import { IonImg } from '../ionic/ion-img';
+import { IonInput } from '../ionic/ion-input';
+import { IonItem } from '../ionic/ion-item';
+import { IonList } from '../ionic/ion-list';
+import { IonMenuButton } from '../ionic/ion-menu-button';
+import { IonNote } from '../ionic/ion-note';
+import { IonRadio } from '../ionic/ion-radio';
+import { IonRadioGroup } from '../ionic/ion-radio-group';
+import { IonTitle } from '../ionic/ion-title';
+import { IonToolbar } from '../ionic/ion-toolbar';
 import { DEFAULT_LOGO } from '../dashboard/dashboard.page';
 import { OwnerCallService } from '../services/owner-call/owner-call.service';
 import { StoreService } from '../services/store/store.service';

@@ -1,23 +1,22 @@
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-  ToastController,
-} from '@ionic/angular/standalone';
+import { IonButton } from '../ionic/ion-button';
+import { IonButtons } from '../ionic/ion-buttons';
+import { IonCard } from '../ionic/ion-card';
+import { IonCardContent } from '../ionic/ion-card-content';
+import { IonCardHeader } from '../ionic/ion-card-header';
+import { IonCardTitle } from '../ionic/ion-card-title';
+import { IonContent } from '../ionic/ion-content';
+import { IonHeader } from '../ionic/ion-header';
+import { IonIcon } from '../ionic/ion-icon';
+import { IonMenuButton } from '../ionic/ion-menu-button';
+import { IonTextarea } from '../ionic/ion-textarea';
+import { IonTitle } from '../ionic/ion-title';
+import { IonToolbar } from '../ionic/ion-toolbar';
+import { ToastController } from '../ionic/toast-controller';
 import { addIcons } from 'ionicons';
-import { mail, send } from 'ionicons/icons';
+import { mail } from '../ionic/icons/mail';
+import { send } from '../ionic/icons/send';
 import { environment } from '../../environments/environment';
 import { ApiService } from '../services/api-service/api.service';
 import { MailLinkService } from '../services/mail-link/mail-link.service';

@@ -1,24 +1,28 @@
 import { Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import {
-  IonButtons,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonImg,
-  IonItem,
-  IonLabel,
-  IonMenuButton,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-  NavController,
-} from '@ionic/angular/standalone';
+import { IonButtons } from '../ionic/ion-buttons';
+import { IonCol } from '../ionic/ion-col';
+import { IonContent } from '../ionic/ion-content';
+import { IonGrid } from '../ionic/ion-grid';
+import { IonHeader } from '../ionic/ion-header';
+import { IonIcon } from '../ionic/ion-icon';
+import { IonImg } from '../ionic/ion-img';
+import { IonItem } from '../ionic/ion-item';
+import { IonLabel } from '../ionic/ion-label';
+import { IonMenuButton } from '../ionic/ion-menu-button';
+import { IonRow } from '../ionic/ion-row';
+import { IonTitle } from '../ionic/ion-title';
+import { IonToolbar } from '../ionic/ion-toolbar';
+import { MenuController } from '../ionic/menu-controller';
+import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
-import { barChart, barcode, car, document, fileTray, search, time } from 'ionicons/icons';
+import { barChart } from '../ionic/icons/bar-chart';
+import { barcode } from '../ionic/icons/barcode';
+import { car } from '../ionic/icons/car';
+import { document } from '../ionic/icons/document';
+import { fileTray } from '../ionic/icons/file-tray';
+import { search } from '../ionic/icons/search';
+import { time } from '../ionic/icons/time';
 import { ApiService } from '../services/api-service/api.service';
 import { EventsService } from '../services/events/events.service';
 import { LiveEventsService } from '../services/live-events/live-events.service';

@@ -1,16 +1,15 @@
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  MenuController,
-  NavController,
-} from '@ionic/angular/standalone';
+import { IonButton } from '../ionic/ion-button';
+import { IonContent } from '../ionic/ion-content';
+import { IonIcon } from '../ionic/ion-icon';
+import { IonInput } from '../ionic/ion-input';
+import { IonItem } from '../ionic/ion-item';
+import { MenuController } from '../ionic/menu-controller';
+import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
-import { key, mail } from 'ionicons/icons';
+import { key } from '../ionic/icons/key';
+import { mail } from '../ionic/icons/mail';
 import { ApiService } from '../services/api-service/api.service';
 import { EventsService } from '../services/events/events.service';
 import { LogService } from '../services/log/log.service';

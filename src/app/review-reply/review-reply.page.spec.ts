@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import { PopoverController } from '@ionic/angular/standalone';
+import { PopoverController } from '../ionic/popover-controller';
 import { Fakes, screenTestProviders, settle } from '../../testing/fakes';
 import { PopoverComponent } from './Popover/popover.component';
 import { ReviewReplyPage } from './review-reply.page';

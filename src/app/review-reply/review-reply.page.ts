@@ -1,24 +1,26 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonAvatar,
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-  PopoverController,
-} from '@ionic/angular/standalone';
+import { IonAvatar } from '../ionic/ion-avatar';
+import { IonBackButton } from '../ionic/ion-back-button';
+import { IonButton } from '../ionic/ion-button';
+import { IonButtons } from '../ionic/ion-buttons';
+import { IonContent } from '../ionic/ion-content';
+import { IonFooter } from '../ionic/ion-footer';
+import { IonHeader } from '../ionic/ion-header';
+import { IonIcon } from '../ionic/ion-icon';
+import { IonItem } from '../ionic/ion-item';
+import { IonLabel } from '../ionic/ion-label';
+import { IonList } from '../ionic/ion-list';
+import { IonTextarea } from '../ionic/ion-textarea';
+import { IonTitle } from '../ionic/ion-title';
+import { IonToolbar } from '../ionic/ion-toolbar';
+import { PopoverController } from '../ionic/popover-controller';
 import { addIcons } from 'ionicons';
-import { ellipsisVertical, person, send, star, starOutline } from 'ionicons/icons';
+import { ellipsisVertical } from '../ionic/icons/ellipsis-vertical';
+import { person } from '../ionic/icons/person';
+import { send } from '../ionic/icons/send';
+import { star } from '../ionic/icons/star';
+import { starOutline } from '../ionic/icons/star-outline';
 import { PopoverComponent } from './Popover/popover.component';
 
 interface SampleReply {

@@ -1,14 +1,12 @@
 import { Component, inject } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonList,
-  IonSearchbar,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonBackButton } from '../ionic/ion-back-button';
+import { IonButtons } from '../ionic/ion-buttons';
+import { IonContent } from '../ionic/ion-content';
+import { IonHeader } from '../ionic/ion-header';
+import { IonItem } from '../ionic/ion-item';
+import { IonList } from '../ionic/ion-list';
+import { IonSearchbar } from '../ionic/ion-searchbar';
+import { IonToolbar } from '../ionic/ion-toolbar';
 import { ApiService } from '../services/api-service/api.service';
 import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';

@@ -1,26 +1,24 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  AlertController,
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonMenuButton,
-  IonNote,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { AlertController } from '../ionic/alert-controller';
+import { IonBadge } from '../ionic/ion-badge';
+import { IonButton } from '../ionic/ion-button';
+import { IonButtons } from '../ionic/ion-buttons';
+import { IonCard } from '../ionic/ion-card';
+import { IonCardContent } from '../ionic/ion-card-content';
+import { IonCardHeader } from '../ionic/ion-card-header';
+import { IonCardSubtitle } from '../ionic/ion-card-subtitle';
+import { IonCardTitle } from '../ionic/ion-card-title';
+import { IonContent } from '../ionic/ion-content';
+import { IonHeader } from '../ionic/ion-header';
+import { IonInput } from '../ionic/ion-input';
+import { IonItem } from '../ionic/ion-item';
+import { IonList } from '../ionic/ion-list';
+import { IonMenuButton } from '../ionic/ion-menu-button';
+import { IonNote } from '../ionic/ion-note';
+import { IonTitle } from '../ionic/ion-title';
+import { IonToggle } from '../ionic/ion-toggle';
+import { IonToolbar } from '../ionic/ion-toolbar';
 import { OwnerCallService } from '../services/owner-call/owner-call.service';
 import { ClipboardService } from '../services/clipboard/clipboard.service';
 import { FileShareService } from '../services/file-share/file-share.service';

@@ -2,26 +2,28 @@ import { UpperCasePipe } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  AlertController,
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRadio,
-  IonRadioGroup,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular/standalone';
+import { AlertController } from '../ionic/alert-controller';
+import { IonBackButton } from '../ionic/ion-back-button';
+import { IonButton } from '../ionic/ion-button';
+import { IonButtons } from '../ionic/ion-buttons';
+import { IonCard } from '../ionic/ion-card';
+import { IonCardContent } from '../ionic/ion-card-content';
+import { IonCardHeader } from '../ionic/ion-card-header';
+import { IonCardTitle } from '../ionic/ion-card-title';
+import { IonContent } from '../ionic/ion-content';
+import { IonHeader } from '../ionic/ion-header';
+import { IonIcon } from '../ionic/ion-icon';
+import { IonRadio } from '../ionic/ion-radio';
+import { IonRadioGroup } from '../ionic/ion-radio-group';
+import { IonTitle } from '../ionic/ion-title';
+import { IonToolbar } from '../ionic/ion-toolbar';
+import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
-import { checkmark, close, flower, sunny, time } from 'ionicons/icons';
+import { checkmark } from '../ionic/icons/checkmark';
+import { close } from '../ionic/icons/close';
+import { flower } from '../ionic/icons/flower';
+import { sunny } from '../ionic/icons/sunny';
+import { time } from '../ionic/icons/time';
 import { ApiService } from '../services/api-service/api.service';
 import { OwnerCallService } from '../services/owner-call/owner-call.service';
 import { LiveEventsService } from '../services/live-events/live-events.service';

@@ -1,7 +1,12 @@
 import { Component, ViewEncapsulation, inject } from '@angular/core';
-import { IonIcon, IonItem, IonLabel, IonList, PopoverController } from '@ionic/angular/standalone';
+import { IonIcon } from '../../ionic/ion-icon';
+import { IonItem } from '../../ionic/ion-item';
+import { IonLabel } from '../../ionic/ion-label';
+import { IonList } from '../../ionic/ion-list';
+import { PopoverController } from '../../ionic/popover-controller';
 import { addIcons } from 'ionicons';
-import { pencil, trash } from 'ionicons/icons';
+import { pencil } from '../../ionic/icons/pencil';
+import { trash } from '../../ionic/icons/trash';
 
 /** The small menu on a reply. Its entries only close it. */
 @Component({

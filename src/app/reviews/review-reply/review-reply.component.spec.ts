@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import { ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '../../ionic/modal-controller';
 import { Fakes, screenTestProviders, settle } from '../../../testing/fakes';
 import { ReviewReplyComponent } from './review-reply.component';
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/standalone';
+import { ToastController } from '../../ionic/toast-controller';
 import { failureMessage, serverMessage } from '../../utility/failure-message';
 
 const SHOWN_MS = 4000;

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/standalone';
+import { ToastController } from '../../ionic/toast-controller';
 import { ApiService } from '../api-service/api.service';
 import { StoreService } from '../store/store.service';
 import { FailureNoticeService } from '../failure-notice/failure-notice.service';

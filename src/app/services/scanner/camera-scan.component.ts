@@ -1,7 +1,11 @@
 import { AfterViewInit, Component, ElementRef, NgZone, OnDestroy, inject, viewChild } from '@angular/core';
-import { IonButton, IonContent, IonIcon, ModalController } from '@ionic/angular/standalone';
+import { IonButton } from '../../ionic/ion-button';
+import { IonContent } from '../../ionic/ion-content';
+import { IonIcon } from '../../ionic/ion-icon';
+import { ModalController } from '../../ionic/modal-controller';
 import { addIcons } from 'ionicons';
-import { flashlight, flashlightOutline } from 'ionicons/icons';
+import { flashlight } from '../../ionic/icons/flashlight';
+import { flashlightOutline } from '../../ionic/icons/flashlight-outline';
 import { Torch, openBackCamera, stopCamera, torchOf } from './camera';
 import { readPdf417 } from './pdf417-reader';
 import { ScannerError } from './scan-outcome';

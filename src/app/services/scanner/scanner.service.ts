@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '../../ionic/modal-controller';
 import { DevicePlatformService } from '../device-platform/device-platform.service';
 import { CameraScanComponent, SCAN_ROLES } from './camera-scan.component';
 import { scanWithMlKit } from './native-scanner';

@@ -1,5 +1,5 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/standalone';
+import { IonButton } from '../../ionic/ion-button';
 import { ApiService } from '../../services/api-service/api.service';
 import { AppUpdateService } from '../../services/app-update/app-update.service';
 

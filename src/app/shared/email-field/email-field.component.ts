@@ -1,6 +1,8 @@
 import { Component, input } from '@angular/core';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
-import { IonIcon, IonInput, IonItem } from '@ionic/angular/standalone';
+import { IonIcon } from '../../ionic/ion-icon';
+import { IonInput } from '../../ionic/ion-input';
+import { IonItem } from '../../ionic/ion-item';
 import { emailMessages } from '../../utility/contact-fields';
 import { FIELD_LIMITS } from '@shared/field-limits';
 

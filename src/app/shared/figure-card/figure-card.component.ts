@@ -1,5 +1,8 @@
 import { Component, computed, input } from '@angular/core';
-import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/angular/standalone';
+import { IonCard } from '../../ionic/ion-card';
+import { IonIcon } from '../../ionic/ion-icon';
+import { IonItem } from '../../ionic/ion-item';
+import { IonLabel } from '../../ionic/ion-label';
 
 /** The colours that mark the periods on every figure screen. */
 const PERIOD_COLOURS = {

@@ -1,6 +1,9 @@
 import { Component, input } from '@angular/core';
 import type { LiveFollow } from '../../services/live-events/live-events.service';
-import { IonRefresher, IonRefresherContent, IonText, RefresherCustomEvent } from '@ionic/angular/standalone';
+import { IonRefresher } from '../../ionic/ion-refresher';
+import { IonRefresherContent } from '../../ionic/ion-refresher-content';
+import { IonText } from '../../ionic/ion-text';
+import { RefresherCustomEvent } from '@ionic/core/components';
 
 /**
  * The top of a list or figure screen that follows the server: pull down to reload, and a line that

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { ApiService } from '../../services/api-service/api.service';
 import { DialerService } from '../../services/dialer/dialer.service';
 import { LogService } from '../../services/log/log.service';

@@ -1,8 +1,15 @@
 import { UpperCasePipe } from '@angular/common';
 import { Component, input, output } from '@angular/core';
-import { IonButton, IonIcon, IonItem } from '@ionic/angular/standalone';
+import { IonButton } from '../../ionic/ion-button';
+import { IonIcon } from '../../ionic/ion-icon';
+import { IonItem } from '../../ionic/ion-item';
 import { addIcons } from 'ionicons';
-import { call, checkmark, close, flower, sunny, time } from 'ionicons/icons';
+import { call } from '../../ionic/icons/call';
+import { checkmark } from '../../ionic/icons/checkmark';
+import { close } from '../../ionic/icons/close';
+import { flower } from '../../ionic/icons/flower';
+import { sunny } from '../../ionic/icons/sunny';
+import { time } from '../../ionic/icons/time';
 import { washStatus } from '../wash-status';
 import { QueueEntry, listWashNames } from './queue-entry';
 import { listDateLine, receivedStamps } from './queue-time';

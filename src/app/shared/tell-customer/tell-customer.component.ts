@@ -1,8 +1,9 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, effect, inject, input } from '@angular/core';
-import { IonButton, IonIcon } from '@ionic/angular/standalone';
+import { IonButton } from '../../ionic/ion-button';
+import { IonIcon } from '../../ionic/ion-icon';
 import { addIcons } from 'ionicons';
-import { chatbubble } from 'ionicons/icons';
+import { chatbubble } from '../../ionic/icons/chatbubble';
 import { ApiService } from '../../services/api-service/api.service';
 import { LogService } from '../../services/log/log.service';
 import { MessagingService } from '../../services/messaging/messaging.service';
