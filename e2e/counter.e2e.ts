@@ -2,6 +2,7 @@ import { Browser, BrowserContextOptions, Page, expect, test } from '@playwright/
 import { openMenuRow, signIn } from './support/app';
 import { queueCarThroughApi, stampsNow, succeeded } from './support/intake-api';
 import { ApiClient, System, startSystem } from './support/system';
+import { csvRows } from '../server/test/csv-rows';
 import {
   BUSINESS_TIME_ZONE,
   OWNER,
@@ -89,9 +90,9 @@ test('a price changed by the owner mid-checkout: staff see the new total and que
   const history = (await owner.post('exportcheckouts', { userid, month: stampsNow().date.replace(/\/\d+\//, '/') }))[
     'csv'
   ] as string;
-  const rows = history.split('\r\n').filter((l) => l.includes('ND 555-101'));
+  const rows = csvRows(history).filter((row) => row[2] === 'ND 555-101');
   expect(rows).toHaveLength(1);
-  expect(rows[0]).toContain(',175,');
+  expect(rows[0]![6]).toBe('175');
   await staff.context().close();
   await ownerPhone.context().close();
 });

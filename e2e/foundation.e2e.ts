@@ -91,7 +91,14 @@ test('the owner sees twelve menu rows and six live tiles, and a reload stays sig
 test('a sub-user sees five rows and three faded tiles; logout clears the store', async ({ page }) => {
   await page.goto(system.baseURL);
   await signIn(page, STAFF, system.password);
-  await expect(menuRows(page)).toHaveText(['Dashboard', 'Scan a Car', 'Manual Entry', 'Search For A Car / Status Update', 'Terms & conditions', 'Logout']);
+  await expect(menuRows(page)).toHaveText([
+    'Dashboard',
+    'Scan a Car',
+    'Manual Entry',
+    'Search For A Car / Status Update',
+    'Terms & conditions',
+    'Logout',
+  ]);
   await expect.poll(async () => (await stored(page)).payment).toBe('false');
   const faded = tiles(page).filter({ has: page.locator('.fade') });
   await expect(faded).toHaveCount(3);
@@ -101,7 +108,9 @@ test('a sub-user sees five rows and three faded tiles; logout clears the store',
   // A faded tile does nothing; a live one opens its screen.
   await faded.first().click({ force: true });
   await expect(page).toHaveURL(/\/dashboard$/);
-  await tiles(page).filter({ hasText: /CARS IN THE QUEUE/i }).click();
+  await tiles(page)
+    .filter({ hasText: /CARS IN THE QUEUE/i })
+    .click();
   await expect(page).toHaveURL(/\/car-in-queue$/);
 
   await openMenuRow(page, 'Logout');
@@ -111,7 +120,7 @@ test('a sub-user sees five rows and three faded tiles; logout clears the store',
   await expect(page.getByRole('heading', { name: 'SIGN IN' })).toBeVisible();
 });
 
-test('signing in as another user after a logout shows that user\'s dashboard', async ({ page }) => {
+test("signing in as another user after a logout shows that user's dashboard", async ({ page }) => {
   await page.goto(system.baseURL);
   await signIn(page, OWNER, system.password);
   await expect(currentScreen(page).locator('.fade')).toHaveCount(0);
@@ -134,7 +143,11 @@ test('a logout that returns to an earlier login screen leaves the menu off', asy
   await expect(page.getByLabel('Password')).toHaveValue('');
   await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
   await page.waitForTimeout(400);
-  expect(await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> }).isOpen())).toBe(false);
+  expect(
+    await page.evaluate(() =>
+      (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> }).isOpen(),
+    ),
+  ).toBe(false);
 });
 
 test('a phone whose session the server has ended is sent back to the login screen', async ({ page }) => {
@@ -143,11 +156,18 @@ test('a phone whose session the server has ended is sent back to the login scree
   // A password change on another phone signs every other session out.
   const otherPhone = await system.apiAs(OWNER);
   const userid = JSON.parse((await stored(page)).user!)['userid'];
-  const changed = await otherPhone.post('changepass', { userid, oldpassword: system.password, newpassword: 'Changed-1' });
+  const changed = await otherPhone.post('changepass', {
+    userid,
+    oldpassword: system.password,
+    newpassword: 'Changed-1',
+  });
   expect(changed['success']).toBe(true);
   try {
-    await tiles(page).filter({ hasText: /CARS IN THE QUEUE/i }).click();
+    // The dashboard holds the change stream: the phone is told at once, without a tap.
     await expect(page.getByRole('heading', { name: 'SIGN IN' })).toBeVisible();
+    await expect(
+      page.getByText('The password was changed on another phone. Please sign in with the new one.'),
+    ).toBeVisible();
     expect(await stored(page)).toEqual({ user: null, payment: null });
   } finally {
     await otherPhone.post('changepass', { userid, oldpassword: 'Changed-1', newpassword: system.password });

@@ -133,9 +133,9 @@ test('the owner sets up a sub-user, whose phone shows exactly those tiles and is
   await page.locator('ion-alert').getByRole('button', { name: 'Take away' }).click();
   await expect(card.getByText('No access')).toBeVisible();
 
-  // The sub-user's open phone learns it on its next call.
-  await screen(phone).getByText('Cars in the queue').click();
+  // The sub-user's open phone is told at once, and says why.
   await expect(phone.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
+  await expect(phone.getByText('Your access was taken away by the business owner.')).toBeVisible();
   await phone.getByLabel('Email').fill('ayanda@demo.example');
   await phone.getByLabel('Password').fill('Ayanda-first-1');
   const refused = phone.waitForResponse((r) => r.url().endsWith('/loginuser'));

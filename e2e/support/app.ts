@@ -24,8 +24,17 @@ export async function openMenuRow(page: Page, title: string | RegExp): Promise<v
 
 /** axe-core over the current screen; serious and critical findings fail the test. */
 export async function expectAccessible(page: Page): Promise<void> {
-  // Let the page transition finish so hidden screens are not scanned half-way.
+  // The screen at rest, as a person reads it: the pointer off the button just tapped (its hover
+  // tint is not the button's colour) and every transition of the page and its labels run out,
+  // however long a busy machine takes for them.
+  await page.mouse.move(0, 0);
   await page.waitForTimeout(300);
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+      new Promise((resolve) => setTimeout(resolve, 5000)),
+    ]),
+  );
   const results = await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze();
   const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
