@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { audit } from '../lib/audit.js';
-import { tokenHash } from '../lib/tokens.js';
 import { normaliseEmail } from '../repositories/accounts.js';
-import { countAttempt, giveBack, type Counter } from '../repositories/attempt-counters.js';
+import { countAttempt, counterKey, giveBack, perWindow, type Counter } from '../repositories/attempt-counters.js';
 
 export interface SignInCaller {
   email: string;
@@ -43,14 +42,6 @@ function tooMany(reply: FastifyReply, seconds: number, what: string) {
     .send({ success: false, msg: `Too many ${what}. Try again in ${waitText(seconds)}.` });
 }
 
-/** Counter keys are hashes: the table holds no address or e-mail. */
-const keyOf = (...parts: string[]) => tokenHash(parts.join('\u0000'));
-
-/** `max` at once, then as many again spread over each window (as fast as a fixed window refills). */
-function perWindow(name: string, key: string, max: number, windowMs: number): Counter {
-  return { name, key, burst: max, intervalMs: windowMs / max };
-}
-
 /**
  * At most `max` in any window, wherever it starts: half at once, the rest spread over the window,
  * so guessing slows to one attempt per interval rather than starting again every hour.
@@ -69,7 +60,7 @@ export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimite
   const passwordChangeOf = (request: FastifyRequest) =>
     perWindow(
       'password-change',
-      keyOf('password-change', request.session?.accountId ?? ''),
+      counterKey('password-change', request.session?.accountId ?? ''),
       limits.perAccount,
       limits.windowMs,
     );
@@ -93,11 +84,16 @@ export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimite
     signIn: async (request, reply, caller) => {
       const email = normaliseEmail(caller.email);
       const counters: Counter[] = caller.trustedDevice
-        ? [perWindow('device', keyOf('device', caller.trustedDevice), perDevice, accountWindowMs)]
+        ? [perWindow('device', counterKey('device', caller.trustedDevice), perDevice, accountWindowMs)]
         : [
-            perWindow('address', keyOf('address', request.ip), limits.perAddress, limits.windowMs),
-            perWindow('address-email', keyOf('address-email', request.ip, email), limits.perAccount, limits.windowMs),
-            withinAnyWindow('email', keyOf('email', email), accountCeiling, accountWindowMs),
+            perWindow('address', counterKey('address', request.ip), limits.perAddress, limits.windowMs),
+            perWindow(
+              'address-email',
+              counterKey('address-email', request.ip, email),
+              limits.perAccount,
+              limits.windowMs,
+            ),
+            withinAnyWindow('email', counterKey('email', email), accountCeiling, accountWindowMs),
           ];
       const who = { accountId: caller.accountId, businessId: caller.businessId };
       if (!(await counted(request, reply, counters, 'sign-in attempts', who))) return null;

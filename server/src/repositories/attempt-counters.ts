@@ -1,5 +1,6 @@
 import { sql, type SQL } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
+import { tokenHash } from '../lib/tokens.js';
 
 /**
  * A bucket of `burst` attempts that refills one attempt every `intervalMs`. Over any span of time
@@ -18,6 +19,14 @@ export interface CountOutcome {
   reached: Counter | null;
   /** How long until that counter lets the next attempt through. */
   waitMs: number;
+}
+
+/** Counter keys are hashes: the table holds no address, e-mail or token. */
+export const counterKey = (...parts: string[]): string => tokenHash(parts.join('\u0000'));
+
+/** `max` at once, then as many again spread over each window (as fast as a fixed window refills). */
+export function perWindow(name: string, key: string, max: number, windowMs: number): Counter {
+  return { name, key, burst: max, intervalMs: windowMs / max };
 }
 
 /** Full buckets cleared per attempt: more than an attempt can add, so the table cannot grow without bound. */

@@ -109,17 +109,3 @@ export async function insertReceiptReview(
     RETURNING id::text`);
   return rows[0]?.id ?? null;
 }
-
-/**
- * Counts one use of `key` in the current window of `windowMs`; answers the uses so far. The
- * counters live in the database, so every instance sees the same ones.
- */
-export async function countUse(db: Executor, key: string, windowMs: number, now: Date): Promise<number> {
-  const start = new Date(Math.floor(now.getTime() / windowMs) * windowMs).toISOString();
-  const rows = await db.rows<{ hits: number }>(sql`
-    INSERT INTO page_limits (key, window_start, hits) VALUES (${key}, ${start}::timestamptz, 1)
-    ON CONFLICT (key, window_start) DO UPDATE SET hits = page_limits.hits + 1
-    RETURNING hits`);
-  await db.rows(sql`DELETE FROM page_limits WHERE window_start < ${start}::timestamptz - interval '1 day'`);
-  return rows[0]!.hits;
-}

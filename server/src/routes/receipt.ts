@@ -12,9 +12,9 @@ import {
   type ReviewFormView,
   type ReviewState,
 } from '../lib/receipt-page.js';
+import { countAttempt, counterKey, perWindow } from '../repositories/attempt-counters.js';
 import {
   claimReceipt,
-  countUse,
   messageFacts,
   insertReceiptReview,
   receiptByHash,
@@ -237,11 +237,18 @@ async function postReview(app: FastifyInstance, request: TokenRequest, reply: Fa
     return back(403, { kind: 'message', text: 'A review can only be sent from this receipt page itself.' });
   const now = app.settings.now();
   const { perAddress, perReceipt, windowMs } = app.settings.reviewLimits;
-  const fromAddress = await countUse(app.db, `review-address:${request.ip}`, windowMs, now);
-  const onReceipt = await countUse(app.db, `review-receipt:${receiptHash(token)}`, windowMs, now);
-  if (fromAddress > perAddress || onReceipt > perReceipt) {
-    const wait = Math.ceil((windowMs - (now.getTime() % windowMs)) / 60_000);
-    reply.header('retry-after', String(wait * 60));
+  // The sign-in limits' counters: shared by every instance, holding hashes, not addresses.
+  const limited = await countAttempt(
+    app.db,
+    [
+      perWindow('review-address', counterKey('review-address', request.ip), perAddress, windowMs),
+      perWindow('review-receipt', counterKey('review-receipt', receiptHash(token)), perReceipt, windowMs),
+    ],
+    now,
+  );
+  if (limited.reached) {
+    const wait = Math.max(1, Math.ceil(limited.waitMs / 60_000));
+    reply.header('retry-after', String(Math.max(1, Math.ceil(limited.waitMs / 1000))));
     return back(429, { kind: 'message', text: `Too many tries. Please try again in ${wait} minutes.` });
   }
   if (r.cancelled) return back(409, { kind: 'message', text: 'This visit was cancelled, so it cannot be reviewed.' });

@@ -17,10 +17,3 @@ CREATE UNIQUE INDEX queue_entries_receipt ON queue_entries (receipt_hash) WHERE 
 ALTER TABLE reviews ADD COLUMN queue_entry_id uuid REFERENCES queue_entries (id);
 CREATE UNIQUE INDEX reviews_queue_entry ON reviews (queue_entry_id) WHERE queue_entry_id IS NOT NULL;
 
--- Fixed-window counters of the receipt pages' form posts, shared by every instance.
-CREATE TABLE page_limits (
-  key text NOT NULL,
-  window_start timestamptz NOT NULL,
-  hits integer NOT NULL,
-  PRIMARY KEY (key, window_start)
-);
