@@ -35,8 +35,29 @@ test.afterAll(async () => {
   await system?.stop();
 });
 
-async function phone(browser: Browser, email: string, options: BrowserContextOptions = {}): Promise<Page> {
+async function phone(
+  browser: Browser,
+  email: string,
+  options: BrowserContextOptions = {},
+  clockOffMs = 0,
+): Promise<Page> {
   const context = await browser.newContext({ timezoneId: BUSINESS_TIME_ZONE, ...options });
+  // A phone whose clock is wrong: its dates are off, its timers run as on any phone (a faked
+  // clock would stop Ionic's and axe's timers too).
+  if (clockOffMs !== 0)
+    await context.addInitScript((off: number) => {
+      const Real = Date;
+      class Off extends Real {
+        constructor(...args: unknown[]) {
+          if (args.length === 0) super(Real.now() + off);
+          else super(...(args as [string]));
+        }
+        static override now(): number {
+          return Real.now() + off;
+        }
+      }
+      globalThis.Date = Off as DateConstructor;
+    }, clockOffMs);
   const page = await context.newPage();
   await page.goto(system.baseURL);
   await signIn(page, email, system.password);
@@ -102,13 +123,17 @@ test('a phone whose clock and zone are wrong shows every car at the time the ser
 }) => {
   // three hours slow, and set to another continent's zone: by its own stamps this car came in
   // before the cars queued earlier today
-  const wrong = await phone(browser, STAFF, { timezoneId: 'America/New_York' });
-  await wrong.clock.install({ time: new Date(Date.now() - 3 * 3600_000) });
+  const wrong = await phone(browser, STAFF, { timezoneId: 'America/New_York' }, -3 * 3600_000);
+  expect(await wrong.evaluate(() => Date.now() - new Date().getTime())).toBeLessThan(5);
+  expect(await wrong.evaluate(() => Date.now())).toBeLessThan(Date.now() - 3 * 3600_000 + 60_000);
   const before = stampsNow();
   await enterByHand(wrong, 'CLK 901', { name: 'Lindiwe Mokoena', cell: '0825550901', email: '', btype: 'Sedan' });
   await screen(wrong).getByRole('button', { name: 'Submit' }).click();
   await chooseWashes(wrong, ['Exterior Wash']);
   await screen(wrong).getByRole('button', { name: 'Confirm' }).click();
+  // the checkout screen in place, its loyalty read, before its own Confirm
+  await expect(screen(wrong).getByText('Confirm Wash', { exact: true })).toBeVisible();
+  await expect(wrong.locator('ion-loading')).toHaveCount(0);
   await screen(wrong).getByRole('button', { name: 'Confirm' }).click();
   await expect(queueRow(wrong, 'CLK 901')).toBeVisible();
   const after = stampsNow();

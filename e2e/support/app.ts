@@ -29,12 +29,17 @@ export async function expectAccessible(page: Page): Promise<void> {
   // however long a busy machine takes for them.
   await page.mouse.move(0, 0);
   await page.waitForTimeout(300);
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-      new Promise((resolve) => setTimeout(resolve, 5000)),
-    ]),
+  // Animations that end (a spinner's never does); the wait is timed here, not by the page, whose
+  // clock a test may have stopped.
+  const settled = page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Infinity)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
   );
+  await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, 5000))]);
   const results = await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze();
   const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
