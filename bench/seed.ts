@@ -4,7 +4,6 @@ import { sql } from 'drizzle-orm';
 import type { Database } from '../server/src/db/database.js';
 import { hashPassword } from '../server/src/lib/passwords.js';
 import { createBusiness } from '../server/src/repositories/accounts.js';
-import { refreshSearchKeys } from '../server/src/repositories/cars.js';
 import { refreshEntryWashes } from '../server/src/repositories/queue.js';
 
 export const CARS = 100_000;
@@ -29,7 +28,6 @@ export async function seed(db: Database): Promise<{ businessId: string; ownerEma
     await tx.rows(sql`INSERT INTO cars (id, business_id, customer_id, regn_no, btype, created_at, updated_at)
       SELECT md5('car' || g)::uuid, ${b}::uuid, md5('cu' || g)::uuid, 'CA ' || lpad(g::text, 6, '0'), 'SUV', now(), now()
       FROM generate_series(1, ${CARS}) g`);
-    await refreshSearchKeys(tx, sql`c.business_id = ${b}::uuid`);
     // Every queued car has an earlier, completed visit too, so loyalty and search have history to read.
     for (const [round, minutes] of [
       ['old', 60 * 24 * 3],
@@ -58,3 +56,27 @@ export async function seed(db: Database): Promise<{ businessId: string; ownerEma
   return { businessId, ownerEmail };
 }
 
+export interface SearchSizes {
+  /** bytes per car of the indexes that search reads now */
+  now: number;
+  /** bytes per car of the key table that the previous release kept, filled the way it filled it */
+  before: number;
+}
+
+/** What search's structures weigh per car, beside the key table (car_search) they replace. */
+export async function searchSizes(db: Database): Promise<SearchSizes> {
+  const bytes = async (query: ReturnType<typeof sql>) => Number((await db.rows<{ n: string }>(query))[0]!.n);
+  const cars = await bytes(sql`SELECT count(*) AS n FROM cars`);
+  const now = await bytes(sql`SELECT coalesce(sum(pg_relation_size(c.oid)), 0) AS n FROM pg_class c
+    WHERE c.relkind = 'i' AND c.relnamespace = current_schema()::regnamespace
+      AND (c.relname LIKE 'cars\_search\_%' OR c.relname LIKE 'customers\_search\_%')`);
+  await db.transaction(async (tx) => {
+    await tx.rows(sql`INSERT INTO car_search (business_id, key, car_id)
+      SELECT c.business_id, k, c.id FROM cars c JOIN customers cu ON cu.id = c.customer_id,
+        car_search_keys(c.regn_no, cu.mobile) AS k`);
+  });
+  await db.rows(sql`VACUUM ANALYZE car_search`);
+  const before = await bytes(sql`SELECT pg_total_relation_size('car_search') AS n`);
+  await db.rows(sql`TRUNCATE car_search`);
+  return { now: now / cars, before: before / cars };
+}
