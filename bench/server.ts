@@ -2,7 +2,7 @@
 //   npx tsx bench/server.ts            (embedded database; also PostgreSQL when BENCH_DATABASE_URL is set)
 // The server under test and a bare Fastify route run in child processes of their own, so that
 // the load generator (autocannon, here) does not share their event loop.
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -15,7 +15,7 @@ import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { migrate } from '../server/src/db/migrate.js';
-import type { DatabaseSetting } from '../server/src/settings.js';
+import type { DatabaseSetting, PostgresSetting } from '../server/src/settings.js';
 import {
   CARS,
   PASSWORD,
@@ -51,7 +51,7 @@ interface Seeded {
 const BIG: BusinessShape = { tag: 'big', cars: CARS, queued: QUEUED };
 const SMALL: BusinessShape = { tag: 'small', cars: 2_000, queued: 50 };
 
-type SeedRole = 'pglite' | 'postgres' | 'big';
+type SeedRole = 'pglite' | 'postgres' | 'big' | 'pooled';
 
 /** Creates and fills the database in a process of its own, so that serving starts as after a restart. */
 async function runSeedChild(role: SeedRole): Promise<void> {
@@ -59,6 +59,16 @@ async function runSeedChild(role: SeedRole): Promise<void> {
   if (role === 'pglite') {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
     setting = { kind: 'pglite', dataDir: path.join(dir, 'pglite') };
+  } else if (role === 'pooled') {
+    // A pooler's connections cannot carry a schema setting: a database of its own.
+    const url = new URL(process.env['BENCH_DATABASE_URL']!);
+    const name = `${url.pathname.slice(1)}_pooled_${process.pid}`;
+    const admin = new pg.Client({ connectionString: url.toString() });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE template0`);
+    await admin.end();
+    url.pathname = `/${name}`;
+    setting = { kind: 'postgres', url: url.toString() };
   } else {
     const url = process.env['BENCH_DATABASE_URL']!;
     const schema = `bench_${role}_${process.pid}`;
@@ -92,9 +102,13 @@ async function dropSeeded(seeded: Seeded): Promise<void> {
     fs.rmSync(path.dirname(seeded.setting.dataDir!), { recursive: true, force: true });
     return;
   }
-  const c = new pg.Client({ connectionString: seeded.setting.url });
+  const own = new URL(seeded.setting.url);
+  const database = own.pathname.slice(1);
+  if (!seeded.setting.schema) own.pathname = new URL(process.env['BENCH_DATABASE_URL']!).pathname;
+  const c = new pg.Client({ connectionString: own.toString() });
   await c.connect();
-  await c.query(`DROP SCHEMA ${seeded.setting.schema} CASCADE`);
+  if (seeded.setting.schema) await c.query(`DROP SCHEMA ${seeded.setting.schema} CASCADE`);
+  else await c.query(`DROP DATABASE ${database} WITH (FORCE)`);
   await c.end();
 }
 
@@ -409,17 +423,69 @@ async function serveAndMeasure(seeded: Seeded, readCache: boolean): Promise<Run>
 }
 
 /** One instance under the phone mix at CONNECTIONS, then INSTANCES at once sharing the same total. */
-async function scaleOut(seeded: Seeded): Promise<{ one: LoadResult; all: LoadResult[] }> {
+async function scaleOut(seeded: Seeded, withOne = true): Promise<{ one: LoadResult | null; all: LoadResult[] }> {
   const servers = await Promise.all(
     Array.from({ length: INSTANCES }, () => startChild('serve', { seeded, readCache: false })),
   );
   try {
     const servings = await Promise.all(servers.map((s) => signIn(s.ready)));
-    const one = await load(servings[0]!.base, phoneMix(servings[0]!));
+    const one = withOne ? await load(servings[0]!.base, phoneMix(servings[0]!)) : null;
     const all = await Promise.all(servings.map((s) => load(s.base, phoneMix(s), CONNECTIONS / INSTANCES)));
     return { one, all };
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
+  }
+}
+
+/**
+ * INSTANCES instances under the phone mix at CONNECTIONS / INSTANCES clients each, straight to
+ * PostgreSQL and through a PgBouncer of its own in transaction mode (scripts/test-pooler.sh), in turn.
+ */
+async function throughPooler(): Promise<Row[]> {
+  const row = (figure: string, value: string, yardstick = '', ratio = '', goal = '') => ({
+    database: 'PostgreSQL',
+    figure,
+    value,
+    yardstick,
+    ratio,
+    goal,
+  });
+  if (spawnSync('pgbouncer', ['--version']).status !== 0)
+    return [row('through PgBouncer: not measured, pgbouncer is not installed', '')];
+  const version = spawnSync('pgbouncer', ['--version']).stdout.toString().split(/\s+/)[1] ?? '';
+  const { seeded } = await seedInChild('pooled');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-pgbouncer-'));
+  try {
+    const direct = seeded.setting as PostgresSetting;
+    const poolerUrl = execFileSync(path.join(path.dirname(self), '../scripts/test-pooler.sh'), [direct.url, dir], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      // as many server connections as the instances hold straight to PostgreSQL
+      env: { ...process.env, PGBOUNCER_POOL_SIZE: String(INSTANCES * 8) },
+    })
+      .toString()
+      .trim();
+    const pooled: Seeded = { ...seeded, setting: { ...direct, url: poolerUrl, listenUrl: direct.url, pooled: true } };
+    const together = async (on: Seeded) => (await scaleOut(on, false)).all;
+    const total = (all: LoadResult[]) => all.reduce((sum, r) => sum + r.rate, 0);
+    const straight = await together(seeded);
+    const through = await together(pooled);
+    const failed = [...straight, ...through].reduce((sum, r) => sum + r.failed, 0);
+    return [
+      row(
+        `${INSTANCES} instances at ${CONNECTIONS / INSTANCES} clients each through PgBouncer ${version} (transaction mode, ${INSTANCES * 8} server connections, statements unnamed)`,
+        `${total(through).toFixed(0)} req/s`,
+        `straight to PostgreSQL (${INSTANCES} x 8 connections) ${total(straight).toFixed(0)} req/s`,
+        (total(through) / total(straight)).toFixed(2),
+      ),
+      row('through PgBouncer: failed requests (both)', String(failed), '', '', '0'),
+    ];
+  } finally {
+    const pid = fs.existsSync(path.join(dir, 'pgbouncer.pid'))
+      ? Number(fs.readFileSync(path.join(dir, 'pgbouncer.pid'), 'utf8'))
+      : 0;
+    if (pid) process.kill(pid);
+    fs.rmSync(dir, { recursive: true, force: true });
+    await dropSeeded(seeded);
   }
 }
 
@@ -510,8 +576,8 @@ async function measure(kind: 'pglite' | 'postgres'): Promise<Row[]> {
         row(
           `${INSTANCES} instances at ${CONNECTIONS / INSTANCES} clients each, phone mix, no cache`,
           `${total.toFixed(0)} req/s`,
-          `1 instance at ${CONNECTIONS} clients ${rate(one)}`,
-          `${(total / one.rate).toFixed(2)}x`,
+          `1 instance at ${CONNECTIONS} clients ${rate(one!)}`,
+          `${(total / one!.rate).toFixed(2)}x`,
           '>= 3x',
         ),
         row(`${INSTANCES} instances: failed requests`, String(all.reduce((sum, r) => sum + r.failed, 0)), '', '', '0'),
@@ -575,12 +641,17 @@ async function bigBusiness(): Promise<Row[]> {
     const probeMs = (DURATION_S - 2) * 1000;
     const quiet = await probe(small, probeMs);
     // The probe starts once the load is on, and ends before it does.
-    let started: () => void = () => {};
-    const on = new Promise<void>((resolve) => (started = resolve));
-    const hammer = load(big.base, phoneMix(big, true), CONNECTIONS, () => started());
-    await on;
-    const busy = await probe(small, probeMs);
-    const loaded = await hammer;
+    const probeUnder = async (requests: autocannon.Request[]) => {
+      let started: () => void = () => {};
+      const on = new Promise<void>((resolve) => (started = resolve));
+      const hammer = load(big.base, requests, CONNECTIONS, () => started());
+      await on;
+      const seen = await probe(small, probeMs);
+      return { seen, loaded: await hammer };
+    };
+    const { seen: busy, loaded } = await probeUnder(phoneMix(big, true));
+    // The same without the figure screens, to tell what the figures cost the others.
+    const { seen: busyPhones, loaded: loadedPhones } = await probeUnder(phoneMix(big));
     const figure = (endpoint: string) =>
       timeEndpoint(big.base, big.cookie, endpoint, () => ({ userid: big.userid }), 100);
     const revenue = await figure('carrevenue');
@@ -603,6 +674,17 @@ async function bigBusiness(): Promise<Row[]> {
         'the hammering: phone mix and figure screens at 64 clients',
         `${rate(loaded)}, p99 ${loaded.p99} ms`,
         `${loaded.failed} failed ${loaded.how}`.trim(),
+      ),
+      row(
+        'small business p50 / p99, the big one hammered without figure screens',
+        p(busyPhones),
+        `left alone ${p(quiet)}`,
+        `p99 ${(busyPhones.p99 / quiet.p99).toFixed(2)}x`,
+      ),
+      row(
+        'the hammering without figure screens',
+        `${rate(loadedPhones)}, p99 ${loadedPhones.p99} ms`,
+        `${loadedPhones.failed} failed ${loadedPhones.how}`.trim(),
       ),
       row(
         'big business carrevenue median / p99',
@@ -688,7 +770,7 @@ async function main(): Promise<void> {
   if (role === 'bare') return runBareChild();
   if (role === 'load') return runLoadChild();
 
-  const parts = (process.env['BENCH_PARTS'] ?? 'memory,pglite,postgres,big').split(',');
+  const parts = (process.env['BENCH_PARTS'] ?? 'memory,pglite,postgres,big,pooler').split(',');
   const rows: Row[] = [];
   if (parts.includes('memory')) rows.push(...(await firstStartMemory()));
   if (parts.includes('pglite')) rows.push(...(await measure('pglite')));
@@ -705,6 +787,7 @@ async function main(): Promise<void> {
       goal: '',
     });
   if (parts.includes('big') && process.env['BENCH_DATABASE_URL']) rows.push(...(await bigBusiness()));
+  if (parts.includes('pooler') && process.env['BENCH_DATABASE_URL']) rows.push(...(await throughPooler()));
   console.log(`The mix: ${MIX}.`);
   console.table(rows);
   agent.destroy();

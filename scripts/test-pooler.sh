@@ -4,6 +4,7 @@
 # Every database of that server is reachable through it (the server's tests make one per app).
 # Its files go to the directory given second (default: a new temporary one, printed on standard
 # error); stop it with: kill "$(cat <dir>/pgbouncer.pid)".
+# PGBOUNCER_POOL_SIZE: server connections per database (default 8).
 set -euo pipefail
 url="${1:?usage: test-pooler.sh postgres://user:password@host:port/database [directory]}"
 eval "$(node -e '
@@ -27,9 +28,9 @@ auth_type = scram-sha-256
 auth_file = $dir/userlist.txt
 pool_mode = transaction
 max_client_conn = 1000
-default_pool_size = 8
+default_pool_size = ${PGBOUNCER_POOL_SIZE:-8}
 ; the tests' databases share one PostgreSQL with others: a ceiling on what they take of it
-max_user_connections = 40
+max_user_connections = $(( ${PGBOUNCER_POOL_SIZE:-8} > 40 ? ${PGBOUNCER_POOL_SIZE:-8} : 40 ))
 server_idle_timeout = 5
 logfile = $dir/pgbouncer.log
 pidfile = $dir/pgbouncer.pid
