@@ -93,8 +93,8 @@ function lighthouse(url) {
   };
 }
 
-// BENCH_PARTS picks parts: app, memory, pglite, postgres, big, live, durability, phone (default: all)
-const parts = (process.env.BENCH_PARTS ?? 'app,memory,pglite,postgres,big,live,durability,phone').split(',');
+// BENCH_PARTS picks parts: app, memory, pglite, postgres, big, pooler, live, durability, phone (default: all)
+const parts = (process.env.BENCH_PARTS ?? 'app,memory,pglite,postgres,big,pooler,live,durability,phone').split(',');
 if (parts.includes('app')) await appFigures();
 
 async function appFigures() {
@@ -155,7 +155,7 @@ async function appFigures() {
   ]);
 }
 
-if (parts.some((p) => ['memory', 'pglite', 'postgres', 'big'].includes(p))) {
+if (parts.some((p) => ['memory', 'pglite', 'postgres', 'big', 'pooler'].includes(p))) {
   console.log('\nServer (bench/server.ts)');
   const run = spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/server.ts'], { cwd: root, stdio: 'inherit' });
   process.exitCode = run.status ?? 1;

@@ -469,7 +469,9 @@ async function throughPooler(): Promise<Row[]> {
     const total = (all: LoadResult[]) => all.reduce((sum, r) => sum + r.rate, 0);
     const straight = await together(seeded);
     const through = await together(pooled);
-    const failed = [...straight, ...through].reduce((sum, r) => sum + r.failed, 0);
+    // What the unnamed statements cost by themselves, without the pooler.
+    const unnamed = await together({ ...seeded, setting: { ...direct, namedStatements: false } });
+    const failed = [...straight, ...through, ...unnamed].reduce((sum, r) => sum + r.failed, 0);
     return [
       row(
         `${INSTANCES} instances at ${CONNECTIONS / INSTANCES} clients each through PgBouncer ${version} (transaction mode, ${INSTANCES * 8} server connections, statements unnamed)`,
@@ -477,7 +479,13 @@ async function throughPooler(): Promise<Row[]> {
         `straight to PostgreSQL (${INSTANCES} x 8 connections) ${total(straight).toFixed(0)} req/s`,
         (total(through) / total(straight)).toFixed(2),
       ),
-      row('through PgBouncer: failed requests (both)', String(failed), '', '', '0'),
+      row(
+        `${INSTANCES} instances straight to PostgreSQL, statements unnamed`,
+        `${total(unnamed).toFixed(0)} req/s`,
+        `named ${total(straight).toFixed(0)} req/s`,
+        (total(unnamed) / total(straight)).toFixed(2),
+      ),
+      row('through PgBouncer: failed requests (all three)', String(failed), '', '', '0'),
     ];
   } finally {
     const pid = fs.existsSync(path.join(dir, 'pgbouncer.pid'))
