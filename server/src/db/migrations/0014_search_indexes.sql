@@ -49,164 +49,90 @@ ALTER TABLE customers SET (parallel_workers = 0);
 
 -- The cars of a business with a search key that starts with the text (p_start, also as the range
 -- p_from to p_below) or, past the 20th character, contains it (p_anywhere): at most p_limit ids,
--- a car once per key it matches by. A function, so that each connection plans these statements
--- once, where one statement of two dozen parts would be planned on every search that is not a
--- named prepared statement (the embedded database, a pooler without them).
+-- a car once per key it matches by. A function, so that each connection plans its statement of
+-- two dozen parts once, where in the search's own statement it would be planned on every search
+-- that is not a named prepared statement (the embedded database, a pooler without them).
 CREATE FUNCTION car_search_hits(p_business uuid, p_from text, p_below text, p_start text, p_anywhere text,
   p_limit int) RETURNS SETOF uuid LANGUAGE plpgsql STABLE AS $$
-DECLARE
-  n_hits int := 0;
-  got int;
 BEGIN
-  RETURN QUERY SELECT c.id FROM cars c WHERE c.business_id = p_business
-    AND substr(c.regn_no, 1) ~>=~ p_from AND substr(c.regn_no, 1) ~<~ p_below AND substr(c.regn_no, 1) LIKE p_start
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
-  RETURN QUERY SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 2
-    AND substr(c.regn_no, 2) ~>=~ p_from AND substr(c.regn_no, 2) ~<~ p_below AND substr(c.regn_no, 2) LIKE p_start
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
-  RETURN QUERY SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 3
-    AND substr(c.regn_no, 3) ~>=~ p_from AND substr(c.regn_no, 3) ~<~ p_below AND substr(c.regn_no, 3) LIKE p_start
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
-  RETURN QUERY SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 4
-    AND substr(c.regn_no, 4) ~>=~ p_from AND substr(c.regn_no, 4) ~<~ p_below AND substr(c.regn_no, 4) LIKE p_start
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
-  RETURN QUERY SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 5
-    AND substr(c.regn_no, 5) ~>=~ p_from AND substr(c.regn_no, 5) ~<~ p_below AND substr(c.regn_no, 5) LIKE p_start
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
-  RETURN QUERY SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 6
-    AND substr(c.regn_no, 6) ~>=~ p_from AND substr(c.regn_no, 6) ~<~ p_below AND substr(c.regn_no, 6) LIKE p_start
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
-  RETURN QUERY SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 7
-    AND substr(c.regn_no, 7) ~>=~ p_from AND substr(c.regn_no, 7) ~<~ p_below AND substr(c.regn_no, 7) LIKE p_start
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
-  RETURN QUERY SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 8
-    AND substr(c.regn_no, 8) ~>=~ p_from AND substr(c.regn_no, 8) ~<~ p_below AND substr(c.regn_no, 8) LIKE p_start
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
-  RETURN QUERY SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 9
-    AND substr(c.regn_no, 9) ~>=~ p_from AND substr(c.regn_no, 9) ~<~ p_below AND substr(c.regn_no, 9) LIKE p_start
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
-  RETURN QUERY SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 10
-    AND substr(c.regn_no, 10) ~>=~ p_from AND substr(c.regn_no, 10) ~<~ p_below AND substr(c.regn_no, 10) LIKE p_start
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
-  RETURN QUERY SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 11
-    AND substr(c.regn_no, 11) ~>=~ p_from AND substr(c.regn_no, 11) ~<~ p_below AND substr(c.regn_no, 11) LIKE p_start
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
-  RETURN QUERY SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 12
-    AND substr(c.regn_no, 12) ~>=~ p_from AND substr(c.regn_no, 12) ~<~ p_below AND substr(c.regn_no, 12) LIKE p_start
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
-  RETURN QUERY SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 13
-    AND substr(c.regn_no, 13) ~>=~ p_from AND substr(c.regn_no, 13) ~<~ p_below AND substr(c.regn_no, 13) LIKE p_start
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
-  RETURN QUERY SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 14
-    AND substr(c.regn_no, 14) ~>=~ p_from AND substr(c.regn_no, 14) ~<~ p_below AND substr(c.regn_no, 14) LIKE p_start
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
-  RETURN QUERY SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 15
-    AND substr(c.regn_no, 15) ~>=~ p_from AND substr(c.regn_no, 15) ~<~ p_below AND substr(c.regn_no, 15) LIKE p_start
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
-  RETURN QUERY SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 16
-    AND substr(c.regn_no, 16) ~>=~ p_from AND substr(c.regn_no, 16) ~<~ p_below AND substr(c.regn_no, 16) LIKE p_start
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
-  RETURN QUERY SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 17
-    AND substr(c.regn_no, 17) ~>=~ p_from AND substr(c.regn_no, 17) ~<~ p_below AND substr(c.regn_no, 17) LIKE p_start
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
-  RETURN QUERY SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 18
-    AND substr(c.regn_no, 18) ~>=~ p_from AND substr(c.regn_no, 18) ~<~ p_below AND substr(c.regn_no, 18) LIKE p_start
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
-  RETURN QUERY SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 19
-    AND substr(c.regn_no, 19) ~>=~ p_from AND substr(c.regn_no, 19) ~<~ p_below AND substr(c.regn_no, 19) LIKE p_start
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
-  RETURN QUERY SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 20
-    AND substr(c.regn_no, 20) ~>=~ p_from AND substr(c.regn_no, 20) ~<~ p_below AND substr(c.regn_no, 20) LIKE p_start
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
-  RETURN QUERY SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) > 20
-    AND substr(c.regn_no, 21) LIKE p_anywhere
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
-  RETURN QUERY SELECT c.id FROM customers cu
+  RETURN QUERY
+  (SELECT c.id FROM cars c WHERE c.business_id = p_business
+    AND substr(c.regn_no, 1) ~>=~ p_from AND substr(c.regn_no, 1) ~<~ p_below AND substr(c.regn_no, 1) LIKE p_start)
+  UNION ALL
+  (SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 2
+    AND substr(c.regn_no, 2) ~>=~ p_from AND substr(c.regn_no, 2) ~<~ p_below AND substr(c.regn_no, 2) LIKE p_start)
+  UNION ALL
+  (SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 3
+    AND substr(c.regn_no, 3) ~>=~ p_from AND substr(c.regn_no, 3) ~<~ p_below AND substr(c.regn_no, 3) LIKE p_start)
+  UNION ALL
+  (SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 4
+    AND substr(c.regn_no, 4) ~>=~ p_from AND substr(c.regn_no, 4) ~<~ p_below AND substr(c.regn_no, 4) LIKE p_start)
+  UNION ALL
+  (SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 5
+    AND substr(c.regn_no, 5) ~>=~ p_from AND substr(c.regn_no, 5) ~<~ p_below AND substr(c.regn_no, 5) LIKE p_start)
+  UNION ALL
+  (SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 6
+    AND substr(c.regn_no, 6) ~>=~ p_from AND substr(c.regn_no, 6) ~<~ p_below AND substr(c.regn_no, 6) LIKE p_start)
+  UNION ALL
+  (SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 7
+    AND substr(c.regn_no, 7) ~>=~ p_from AND substr(c.regn_no, 7) ~<~ p_below AND substr(c.regn_no, 7) LIKE p_start)
+  UNION ALL
+  (SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 8
+    AND substr(c.regn_no, 8) ~>=~ p_from AND substr(c.regn_no, 8) ~<~ p_below AND substr(c.regn_no, 8) LIKE p_start)
+  UNION ALL
+  (SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 9
+    AND substr(c.regn_no, 9) ~>=~ p_from AND substr(c.regn_no, 9) ~<~ p_below AND substr(c.regn_no, 9) LIKE p_start)
+  UNION ALL
+  (SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 10
+    AND substr(c.regn_no, 10) ~>=~ p_from AND substr(c.regn_no, 10) ~<~ p_below AND substr(c.regn_no, 10) LIKE p_start)
+  UNION ALL
+  (SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 11
+    AND substr(c.regn_no, 11) ~>=~ p_from AND substr(c.regn_no, 11) ~<~ p_below AND substr(c.regn_no, 11) LIKE p_start)
+  UNION ALL
+  (SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 12
+    AND substr(c.regn_no, 12) ~>=~ p_from AND substr(c.regn_no, 12) ~<~ p_below AND substr(c.regn_no, 12) LIKE p_start)
+  UNION ALL
+  (SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 13
+    AND substr(c.regn_no, 13) ~>=~ p_from AND substr(c.regn_no, 13) ~<~ p_below AND substr(c.regn_no, 13) LIKE p_start)
+  UNION ALL
+  (SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 14
+    AND substr(c.regn_no, 14) ~>=~ p_from AND substr(c.regn_no, 14) ~<~ p_below AND substr(c.regn_no, 14) LIKE p_start)
+  UNION ALL
+  (SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 15
+    AND substr(c.regn_no, 15) ~>=~ p_from AND substr(c.regn_no, 15) ~<~ p_below AND substr(c.regn_no, 15) LIKE p_start)
+  UNION ALL
+  (SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 16
+    AND substr(c.regn_no, 16) ~>=~ p_from AND substr(c.regn_no, 16) ~<~ p_below AND substr(c.regn_no, 16) LIKE p_start)
+  UNION ALL
+  (SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 17
+    AND substr(c.regn_no, 17) ~>=~ p_from AND substr(c.regn_no, 17) ~<~ p_below AND substr(c.regn_no, 17) LIKE p_start)
+  UNION ALL
+  (SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 18
+    AND substr(c.regn_no, 18) ~>=~ p_from AND substr(c.regn_no, 18) ~<~ p_below AND substr(c.regn_no, 18) LIKE p_start)
+  UNION ALL
+  (SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 19
+    AND substr(c.regn_no, 19) ~>=~ p_from AND substr(c.regn_no, 19) ~<~ p_below AND substr(c.regn_no, 19) LIKE p_start)
+  UNION ALL
+  (SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) >= 20
+    AND substr(c.regn_no, 20) ~>=~ p_from AND substr(c.regn_no, 20) ~<~ p_below AND substr(c.regn_no, 20) LIKE p_start)
+  UNION ALL
+  (SELECT c.id FROM cars c WHERE c.business_id = p_business AND length(c.regn_no) > 20
+    AND substr(c.regn_no, 21) LIKE p_anywhere)
+  UNION ALL
+  (SELECT c.id FROM customers cu
     CROSS JOIN LATERAL (SELECT c.id FROM cars c WHERE c.customer_id = cu.id AND c.business_id = p_business OFFSET 0) c
     WHERE cu.business_id = p_business AND cu.mobile <> ''
-    AND cu.mobile ~>=~ p_from AND cu.mobile ~<~ p_below AND cu.mobile LIKE p_start
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
-  RETURN QUERY SELECT c.id FROM customers cu
+    AND cu.mobile ~>=~ p_from AND cu.mobile ~<~ p_below AND cu.mobile LIKE p_start)
+  UNION ALL
+  (SELECT c.id FROM customers cu
     CROSS JOIN LATERAL (SELECT c.id FROM cars c WHERE c.customer_id = cu.id AND c.business_id = p_business OFFSET 0) c
     WHERE cu.business_id = p_business AND cu.mobile LIKE '+27%'
-    AND substr(cu.mobile, 4) ~>=~ p_from AND substr(cu.mobile, 4) ~<~ p_below AND substr(cu.mobile, 4) LIKE p_start
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
-  RETURN QUERY SELECT c.id FROM customers cu
+    AND substr(cu.mobile, 4) ~>=~ p_from AND substr(cu.mobile, 4) ~<~ p_below AND substr(cu.mobile, 4) LIKE p_start)
+  UNION ALL
+  (SELECT c.id FROM customers cu
     CROSS JOIN LATERAL (SELECT c.id FROM cars c WHERE c.customer_id = cu.id AND c.business_id = p_business OFFSET 0) c
     WHERE cu.business_id = p_business AND cu.mobile LIKE '+27%'
-    AND (CASE WHEN length(substr(cu.mobile, 4)) = 10 THEN substr(cu.mobile, 4) ELSE '0' || substr(cu.mobile, 4) END) ~>=~ p_from AND (CASE WHEN length(substr(cu.mobile, 4)) = 10 THEN substr(cu.mobile, 4) ELSE '0' || substr(cu.mobile, 4) END) ~<~ p_below AND (CASE WHEN length(substr(cu.mobile, 4)) = 10 THEN substr(cu.mobile, 4) ELSE '0' || substr(cu.mobile, 4) END) LIKE p_start
-    LIMIT p_limit - n_hits;
-  GET DIAGNOSTICS got = ROW_COUNT;
-  n_hits := n_hits + got;
-  IF n_hits >= p_limit THEN RETURN; END IF;
+    AND (CASE WHEN length(substr(cu.mobile, 4)) = 10 THEN substr(cu.mobile, 4) ELSE '0' || substr(cu.mobile, 4) END) ~>=~ p_from AND (CASE WHEN length(substr(cu.mobile, 4)) = 10 THEN substr(cu.mobile, 4) ELSE '0' || substr(cu.mobile, 4) END) ~<~ p_below AND (CASE WHEN length(substr(cu.mobile, 4)) = 10 THEN substr(cu.mobile, 4) ELSE '0' || substr(cu.mobile, 4) END) LIKE p_start)
+  LIMIT p_limit;
 END
 $$;
