@@ -108,8 +108,8 @@ function lighthouseOnce(url) {
   };
 }
 
-// BENCH_PARTS picks parts: app, memory, pglite, postgres, live, durability, phone (default: all)
-const parts = (process.env.BENCH_PARTS ?? 'app,memory,pglite,postgres,live,durability,phone').split(',');
+// BENCH_PARTS picks parts: app, memory, pglite, postgres, big, pooler, live, durability, phone (default: all)
+const parts = (process.env.BENCH_PARTS ?? 'app,memory,pglite,postgres,big,pooler,live,durability,phone').split(',');
 if (parts.includes('app')) await appFigures();
 
 /** Runs `measure` on ours and the blank app `runs` times, the order turned about each time. */
@@ -192,7 +192,7 @@ async function appFigures() {
   ]);
 }
 
-if (parts.some((p) => ['memory', 'pglite', 'postgres'].includes(p))) {
+if (parts.some((p) => ['memory', 'pglite', 'postgres', 'big', 'pooler'].includes(p))) {
   console.log('\nServer (bench/server.ts)');
   const run = spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/server.ts'], { cwd: root, stdio: 'inherit' });
   process.exitCode = run.status ?? 1;

@@ -2,7 +2,7 @@
 //   npx tsx bench/server.ts            (embedded database; also PostgreSQL when BENCH_DATABASE_URL is set)
 // The server under test and a bare Fastify route run in child processes of their own, so that
 // the load generator (autocannon, here) does not share their event loop.
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -10,12 +10,23 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { sql } from 'drizzle-orm';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { migrate } from '../server/src/db/migrate.js';
-import type { DatabaseSetting } from '../server/src/settings.js';
-import { CARS, PASSWORD, QUEUED, seed } from './seed.js';
+import type { DatabaseSetting, PostgresSetting } from '../server/src/settings.js';
+import {
+  CARS,
+  PASSWORD,
+  QUEUED,
+  YEAR_VISITS,
+  seed,
+  seedYear,
+  searchSizes,
+  type BusinessShape,
+  type SearchSizes,
+} from './seed.js';
 
 const CONNECTIONS = 64;
 const INSTANCES = 4;
@@ -31,17 +42,36 @@ interface Seeded {
   setting: DatabaseSetting;
   businessId: string;
   ownerEmail: string;
+  /** the big-business scene: a small business beside the big one */
+  small?: { businessId: string; ownerEmail: string };
+  /** what the big-business scene's tables weigh, indexes included */
+  bytes?: number;
 }
 
+const BIG: BusinessShape = { tag: 'big', cars: CARS, queued: QUEUED };
+const SMALL: BusinessShape = { tag: 'small', cars: 2_000, queued: 50 };
+
+type SeedRole = 'pglite' | 'postgres' | 'big' | 'pooled';
+
 /** Creates and fills the database in a process of its own, so that serving starts as after a restart. */
-async function runSeedChild(kind: 'pglite' | 'postgres'): Promise<void> {
+async function runSeedChild(role: SeedRole): Promise<void> {
   let setting: DatabaseSetting;
-  if (kind === 'pglite') {
+  if (role === 'pglite') {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
     setting = { kind: 'pglite', dataDir: path.join(dir, 'pglite') };
+  } else if (role === 'pooled') {
+    // A pooler's connections cannot carry a schema setting: a database of its own.
+    const url = new URL(process.env['BENCH_DATABASE_URL']!);
+    const name = `${url.pathname.slice(1)}_pooled_${process.pid}`;
+    const admin = new pg.Client({ connectionString: url.toString() });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE template0`);
+    await admin.end();
+    url.pathname = `/${name}`;
+    setting = { kind: 'postgres', url: url.toString() };
   } else {
     const url = process.env['BENCH_DATABASE_URL']!;
-    const schema = `bench_${process.pid}`;
+    const schema = `bench_${role}_${process.pid}`;
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     await admin.query(`CREATE SCHEMA ${schema}`);
@@ -50,11 +80,21 @@ async function runSeedChild(kind: 'pglite' | 'postgres'): Promise<void> {
   }
   const db = await openDatabase(setting);
   await migrate(db);
-  const seeded = await seed(db);
+  let seeded: Seeded;
+  let sizes: SearchSizes | null = null;
+  if (role === 'big') {
+    const big = await seed(db, BIG);
+    await seedYear(db, big.businessId, BIG);
+    seeded = { setting, ...big, small: await seed(db, SMALL) };
+    const rows = await db.rows<{ n: string }>(sql`SELECT sum(pg_total_relation_size(c.oid)) AS n FROM pg_class c
+      WHERE c.relkind = 'r' AND c.relnamespace = current_schema()::regnamespace`);
+    seeded.bytes = Number(rows[0]!.n);
+  } else {
+    seeded = { setting, ...(await seed(db)) };
+    sizes = await searchSizes(db);
+  }
   await db.close();
-  process.send!({ seeded: { setting, ...seeded }, peakRssMb: process.resourceUsage().maxRSS / 1024 }, () =>
-    process.exit(0),
-  );
+  process.send!({ seeded, sizes, peakRssMb: process.resourceUsage().maxRSS / 1024 }, () => process.exit(0));
 }
 
 async function dropSeeded(seeded: Seeded): Promise<void> {
@@ -62,9 +102,13 @@ async function dropSeeded(seeded: Seeded): Promise<void> {
     fs.rmSync(path.dirname(seeded.setting.dataDir!), { recursive: true, force: true });
     return;
   }
-  const c = new pg.Client({ connectionString: seeded.setting.url });
+  const own = new URL(seeded.setting.url);
+  const database = own.pathname.slice(1);
+  if (!seeded.setting.schema) own.pathname = new URL(process.env['BENCH_DATABASE_URL']!).pathname;
+  const c = new pg.Client({ connectionString: own.toString() });
   await c.connect();
-  await c.query(`DROP SCHEMA ${seeded.setting.schema} CASCADE`);
+  if (seeded.setting.schema) await c.query(`DROP SCHEMA ${seeded.setting.schema} CASCADE`);
+  else await c.query(`DROP DATABASE ${database} WITH (FORCE)`);
   await c.end();
 }
 
@@ -107,14 +151,20 @@ interface Child {
   stop(): Promise<number>;
 }
 
-function seedInChild(kind: 'pglite' | 'postgres'): Promise<{ seeded: Seeded; peakRssMb: number }> {
-  const child = fork(self, [`--child=seed-${kind}`], {
+interface SeedOutcome {
+  seeded: Seeded;
+  sizes: SearchSizes | null;
+  peakRssMb: number;
+}
+
+function seedInChild(role: SeedRole): Promise<SeedOutcome> {
+  const child = fork(self, [`--child=seed-${role}`], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`seeding exited with ${code}`)));
-    child.once('message', (m: { seeded: Seeded; peakRssMb: number }) => {
+    child.once('message', (m: SeedOutcome) => {
       child.removeAllListeners('exit');
       resolve(m);
     });
@@ -172,10 +222,11 @@ async function timeEndpoint(
   cookie: string,
   endpoint: string,
   bodies: () => unknown,
+  samples = SAMPLES,
 ): Promise<{ median: number; p99: number; size: number }> {
   const times: number[] = [];
   let size = 0;
-  for (let i = 0; i < SAMPLES + 30; i++) {
+  for (let i = 0; i < samples + 30; i++) {
     const started = performance.now();
     const text = await post(base, endpoint, cookie, bodies());
     const elapsed = performance.now() - started;
@@ -192,18 +243,26 @@ interface LoadResult {
   rate: number;
   p99: number;
   failed: number;
+  /** the answers that were not 2xx, by status */
+  how: string;
 }
 
 /** Runs autocannon in a process of its own, so that several loads at once do not share one event loop. */
-function load(url: string, requests: autocannon.Request[]): Promise<LoadResult> {
+function load(
+  url: string,
+  requests: autocannon.Request[],
+  connections = CONNECTIONS,
+  onStart: () => void = () => {},
+): Promise<LoadResult> {
   const child = fork(self, ['--child=load'], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  child.send({ url, requests });
+  child.send({ url, requests, connections });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`load exited with ${code}`)));
-    child.once('message', (m: LoadResult) => {
+    child.on('message', (m: LoadResult | 'started') => {
+      if (m === 'started') return onStart();
       child.removeAllListeners('exit');
       resolve(m);
     });
@@ -211,16 +270,30 @@ function load(url: string, requests: autocannon.Request[]): Promise<LoadResult> 
 }
 
 function runLoadChild(): void {
-  process.once('message', ({ url, requests }: { url: string; requests: autocannon.Request[] }) => {
-    autocannon(
-      { url, connections: CONNECTIONS, duration: DURATION_S, requests, headers: { 'content-type': 'application/json' } },
-      (err, r) => {
-        if (err) throw err;
-        const result: LoadResult = { rate: r.requests.average, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts };
-        process.send!(result, () => process.exit(0));
-      },
-    );
-  });
+  process.once(
+    'message',
+    ({ url, requests, connections }: { url: string; requests: autocannon.Request[]; connections: number }) => {
+      autocannon(
+        { url, connections, duration: DURATION_S, requests, headers: { 'content-type': 'application/json' } },
+        (err, r) => {
+          if (err) throw err;
+          const stats = (r as unknown as { statusCodeStats?: Record<string, { count: number }> }).statusCodeStats ?? {};
+          const refused = Object.entries(stats)
+            .filter(([code]) => !code.startsWith('2'))
+            .map(([code, { count }]) => `${count} x ${code}`);
+          if (r.timeouts) refused.push(`${r.timeouts} timed out`);
+          const result: LoadResult = {
+            rate: r.requests.average,
+            p99: r.latency.p99,
+            failed: r.non2xx + r.errors + r.timeouts,
+            how: refused.join(', '),
+          };
+          process.send!(result, () => process.exit(0));
+        },
+      );
+      process.send!('started');
+    },
+  );
 }
 
 const pick = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)]!;
@@ -235,142 +308,409 @@ function longText(): string {
   return regn.slice(from, from + 3 + Math.floor(Math.random() * 3));
 }
 /** One or two characters, the case where most cars match. */
-const shortText = () => Array.from({ length: 1 + Math.floor(Math.random() * 2) }, () => pick([...'CA0123456789+ ZQ'])).join('');
+const shortText = () =>
+  Array.from({ length: 1 + Math.floor(Math.random() * 2) }, () => pick([...'CA0123456789+ ZQ'])).join('');
 
 interface Serving {
   base: string;
   cookie: string;
   userid: string;
-  queue: Array<{ _id: string; regn_no: string; washes: Array<{ washid: string }> }>;
+  queue: Array<{ _id: string; regn_no: string; status: string; washes: Array<{ washid: string }> }>;
 }
 
-async function signIn(ready: Child['ready']): Promise<Serving> {
+async function signIn(ready: Child['ready'], as: { businessId: string; ownerEmail: string } = ready): Promise<Serving> {
   const base = `http://127.0.0.1:${ready.port}`;
   const res = await fetch(`${base}/loginuser`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: ready.ownerEmail, password: PASSWORD, status: '1' }),
+    body: JSON.stringify({ email: as.ownerEmail, password: PASSWORD, status: '1' }),
   });
   const cookie = res.headers.get('set-cookie')!.split(';')[0]!;
   const queue = (await (
     await fetch(`${base}/generatequeue`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', cookie },
-      body: JSON.stringify({ userid: ready.businessId, status: 'in-queue' }),
+      body: JSON.stringify({ userid: as.businessId, status: 'in-queue' }),
     })
   ).json()) as { data: Serving['queue'] };
-  return { base, cookie, userid: ready.businessId, queue: queue.data };
+  return { base, cookie, userid: as.businessId, queue: queue.data };
 }
 
-/** Each connection replays these in turn: many different reads, and now and then a status change. */
-function mixRequests({ cookie, userid, queue }: Serving): autocannon.Request[] {
+/**
+ * What a phone does, as each connection replays it: per 10 requests 3 queue listings, 3 statuses,
+ * 3 searches (1 in 4 of 1-2 characters) and 1 status change; with `figures`, the owner's figure
+ * screens as well, one call in 11.
+ */
+function phoneMix({ cookie, userid, queue }: Serving, figures = false): autocannon.Request[] {
   const requests: autocannon.Request[] = [];
   const headers = { cookie, 'content-type': 'application/json' };
-  const post = (path: string, body: unknown): autocannon.Request => ({ method: 'POST', path, headers, body: JSON.stringify(body) });
-  for (let i = 0; i < 1000; i++) {
-    const entry = pick(queue);
-    requests.push(
-      post('/getwashtype', { userid, status: '1' }),
-      post('/getloyalty', { userid, regn_no: pick(queue).regn_no }),
-      post('/getstatus', { _id: entry._id }),
-      post('/search', { userid, searchstr: i % 4 === 0 ? shortText() : longText() }),
-    );
-    if (i % 5 === 0) {
-      const wash = pick(entry.washes);
+  const post = (path: string, body: unknown): autocannon.Request => ({
+    method: 'POST',
+    path,
+    headers,
+    body: JSON.stringify(body),
+  });
+  const figureCalls = [
+    () => post('/carrevenue', { userid }),
+    () => post('/getfigurehistory', { userid }),
+    () => post('/carwashcount', { userid }),
+    () => post('/getavgtime', { userid, time: '10:00' }),
+  ];
+  // Completed entries (today's, still listed) cannot move back to started.
+  const open = queue.filter((e) => e.status !== 'completed');
+  for (let i = 0; i < 400; i++) {
+    for (let j = 0; j < 3; j++) {
       requests.push(
-        // A wash moves only forward: moving it to where it is already is still a write.
-        post('/changestatus', { id: entry._id, washid: wash.washid, status: 'started', wtime: '10:00', company: userid }),
+        post('/generatequeue', { userid, status: 'in-queue' }),
+        post('/getstatus', { _id: pick(queue)._id }),
+        post('/search', { userid, searchstr: (i * 3 + j) % 4 === 0 ? shortText() : longText() }),
       );
     }
+    const entry = pick(open);
+    // A wash moves only forward: moving it to where it is already is still a write.
+    requests.push(
+      post('/changestatus', {
+        id: entry._id,
+        washid: pick(entry.washes).washid,
+        status: 'started',
+        wtime: '10:00',
+        company: userid,
+      }),
+    );
+    if (figures) requests.push(figureCalls[i % figureCalls.length]!());
   }
   return requests;
 }
-const MIX = 'getwashtype, getloyalty, getstatus, search (1 in 4 of 1-2 characters), and 1 changestatus in 21';
+const MIX = 'per 10 requests 3 generatequeue, 3 getstatus, 3 search (1 in 4 of 1-2 characters), 1 changestatus';
 
 interface Run {
   gq: { median: number; p99: number; size: number };
   searchShort: { median: number; p99: number; size: number };
   searchLong: { median: number; p99: number; size: number };
-  mix: LoadResult;
+  /** the phone mix and the bare route in turn: bare, mix, bare, mix */
+  pairs: Array<{ bare: LoadResult; mix: LoadResult }>;
   peakRss: number;
 }
 
+const PAIRS = 2;
+
 async function serveAndMeasure(seeded: Seeded, readCache: boolean): Promise<Run> {
   const server = await startChild('serve', { seeded, readCache });
+  const bare = await startChild('bare');
   const serving = await signIn(server.ready);
   const { base, cookie, userid } = serving;
   const gq = await timeEndpoint(base, cookie, 'generatequeue', () => ({ userid, status: 'in-queue' }));
   const searchShort = await timeEndpoint(base, cookie, 'search', () => ({ userid, searchstr: shortText() }));
   const searchLong = await timeEndpoint(base, cookie, 'search', () => ({ userid, searchstr: longText() }));
-  const mix = await load(base, mixRequests(serving));
+  const bareUrl = `http://127.0.0.1:${bare.ready.port}`;
+  const bareRequests: autocannon.Request[] = [
+    {
+      method: 'POST',
+      path: '/bare',
+      body: JSON.stringify({ userid }),
+      headers: { 'content-type': 'application/json' },
+    },
+  ];
+  // In turn, so that the machine's ups and downs fall on both alike.
+  const pairs: Run['pairs'] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    const bareRun = await load(bareUrl, bareRequests);
+    pairs.push({ bare: bareRun, mix: await load(base, phoneMix(serving)) });
+  }
+  await bare.stop();
   const peakRss = await server.stop();
-  return { gq, searchShort, searchLong, mix, peakRss };
+  return { gq, searchShort, searchLong, pairs, peakRss };
 }
 
-/** One instance under the mix, then INSTANCES at once on the same database, each under the same load. */
-async function scaleOut(seeded: Seeded): Promise<{ one: LoadResult; all: LoadResult[] }> {
-  const servers = await Promise.all(Array.from({ length: INSTANCES }, () => startChild('serve', { seeded, readCache: false })));
+/** One instance under the phone mix at CONNECTIONS, then INSTANCES at once sharing the same total. */
+async function scaleOut(seeded: Seeded, withOne = true): Promise<{ one: LoadResult | null; all: LoadResult[] }> {
+  const servers = await Promise.all(
+    Array.from({ length: INSTANCES }, () => startChild('serve', { seeded, readCache: false })),
+  );
   try {
     const servings = await Promise.all(servers.map((s) => signIn(s.ready)));
-    const one = await load(servings[0]!.base, mixRequests(servings[0]!));
-    const all = await Promise.all(servings.map((s) => load(s.base, mixRequests(s))));
+    const one = withOne ? await load(servings[0]!.base, phoneMix(servings[0]!)) : null;
+    const all = await Promise.all(servings.map((s) => load(s.base, phoneMix(s), CONNECTIONS / INSTANCES)));
     return { one, all };
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
   }
 }
 
-async function bareRoute(businessId: string): Promise<LoadResult> {
-  const bare = await startChild('bare');
-  const result = await load(`http://127.0.0.1:${bare.ready.port}`, [
-    { method: 'POST', path: '/bare', body: JSON.stringify({ userid: businessId }), headers: { 'content-type': 'application/json' } },
-  ]);
-  await bare.stop();
-  return result;
+/**
+ * INSTANCES instances under the phone mix at CONNECTIONS / INSTANCES clients each, straight to
+ * PostgreSQL and through a PgBouncer of its own in transaction mode (scripts/test-pooler.sh), in turn.
+ */
+async function throughPooler(): Promise<Row[]> {
+  const row = (figure: string, value: string, yardstick = '', ratio = '', goal = '') => ({
+    database: 'PostgreSQL',
+    figure,
+    value,
+    yardstick,
+    ratio,
+    goal,
+  });
+  if (spawnSync('pgbouncer', ['--version']).status !== 0)
+    return [row('through PgBouncer: not measured, pgbouncer is not installed', '')];
+  const version = spawnSync('pgbouncer', ['--version']).stdout.toString().split(/\s+/)[1] ?? '';
+  const { seeded } = await seedInChild('pooled');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-pgbouncer-'));
+  try {
+    const direct = seeded.setting as PostgresSetting;
+    const poolerUrl = execFileSync(path.join(path.dirname(self), '../scripts/test-pooler.sh'), [direct.url, dir], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      // as many server connections as the instances hold straight to PostgreSQL
+      env: { ...process.env, PGBOUNCER_POOL_SIZE: String(INSTANCES * 8) },
+    })
+      .toString()
+      .trim();
+    const pooled: Seeded = { ...seeded, setting: { ...direct, url: poolerUrl, listenUrl: direct.url, pooled: true } };
+    const together = async (on: Seeded) => (await scaleOut(on, false)).all;
+    const total = (all: LoadResult[]) => all.reduce((sum, r) => sum + r.rate, 0);
+    const straight = await together(seeded);
+    const through = await together(pooled);
+    // What the unnamed statements cost by themselves, without the pooler.
+    const unnamed = await together({ ...seeded, setting: { ...direct, namedStatements: false } });
+    const failed = [...straight, ...through, ...unnamed].reduce((sum, r) => sum + r.failed, 0);
+    return [
+      row(
+        `${INSTANCES} instances at ${CONNECTIONS / INSTANCES} clients each through PgBouncer ${version} (transaction mode, ${INSTANCES * 8} server connections, statements unnamed)`,
+        `${total(through).toFixed(0)} req/s`,
+        `straight to PostgreSQL (${INSTANCES} x 8 connections) ${total(straight).toFixed(0)} req/s`,
+        (total(through) / total(straight)).toFixed(2),
+      ),
+      row(
+        `${INSTANCES} instances straight to PostgreSQL, statements unnamed`,
+        `${total(unnamed).toFixed(0)} req/s`,
+        `named ${total(straight).toFixed(0)} req/s`,
+        (total(unnamed) / total(straight)).toFixed(2),
+      ),
+      row('through PgBouncer: failed requests (all three)', String(failed), '', '', '0'),
+    ];
+  } finally {
+    const pid = fs.existsSync(path.join(dir, 'pgbouncer.pid'))
+      ? Number(fs.readFileSync(path.join(dir, 'pgbouncer.pid'), 'utf8'))
+      : 0;
+    if (pid) process.kill(pid);
+    fs.rmSync(dir, { recursive: true, force: true });
+    await dropSeeded(seeded);
+  }
+}
+
+/** Answer times of the phone's reads, one request at a time, for `ms` (the first second left out). */
+async function probe(serving: Serving, ms: number): Promise<{ p50: number; p99: number; count: number }> {
+  const requests = phoneMix(serving).filter((r) => r.path !== '/changestatus');
+  const times: number[] = [];
+  const started = performance.now();
+  for (let i = 0; performance.now() - started < ms; i++) {
+    const r = requests[i % requests.length]!;
+    const at = performance.now();
+    await post(serving.base, r.path!.slice(1), serving.cookie, JSON.parse(r.body as string));
+    if (at - started > 1000) times.push(performance.now() - at);
+  }
+  times.sort((x, y) => x - y);
+  return { p50: percentile(times, 50), p99: percentile(times, 99), count: times.length };
 }
 
 type Row = Record<string, string>;
 
 async function measure(kind: 'pglite' | 'postgres'): Promise<Row[]> {
   const seedStarted = performance.now();
-  const { seeded, peakRssMb: seedRss } = await seedInChild(kind);
+  const { seeded, sizes, peakRssMb: seedRss } = await seedInChild(kind);
   const seedSeconds = (performance.now() - seedStarted) / 1000;
   const db = kind === 'pglite' ? 'embedded (PGlite)' : 'PostgreSQL';
-  const ms = (n: number) => `${n.toFixed(2)} ms`;
-  const rate = (r: LoadResult) => `${r.rate.toFixed(0)} req/s`;
-  const row = (figure: string, value: string, yardstick = '', ratio = '', goal = '') => ({ database: db, figure, value, yardstick, ratio, goal });
+  const row = (figure: string, value: string, yardstick = '', ratio = '', goal = '') => ({
+    database: db,
+    figure,
+    value,
+    yardstick,
+    ratio,
+    goal,
+  });
   try {
     const uncached = await serveAndMeasure(seeded, false);
-    const bare = await bareRoute(seeded.businessId);
     const cached = kind === 'pglite' ? await serveAndMeasure(seeded, true) : null;
-    const vsBare = (r: LoadResult) => (r.rate / bare.rate).toFixed(3);
     const rows = [
-      row(`seed ${CARS} cars, ${QUEUED} queued (own process)`, `${seedSeconds.toFixed(1)} s, peak ${seedRss.toFixed(0)} MB`, '', '', '< 512 MB'),
-      row(`generatequeue (${uncached.gq.size} entries) median / p99, no cache`, `${ms(uncached.gq.median)} / ${ms(uncached.gq.p99)}`, '', '', '< 5 ms median'),
-      row(`search 1-2 characters, ${CARS} cars, median / p99, no cache`, `${ms(uncached.searchShort.median)} / ${ms(uncached.searchShort.p99)}`, `3+ characters: ${ms(uncached.searchLong.median)} / ${ms(uncached.searchLong.p99)}`, (uncached.searchShort.median / uncached.searchLong.median).toFixed(2), '< 5 ms / < 10 ms'),
-      row('mix at 64 clients, no cache', rate(uncached.mix), `bare Fastify route ${rate(bare)}`, vsBare(uncached.mix), '>= 0.25'),
-      row('mix p99 latency / failed requests, no cache', `${uncached.mix.p99} ms / ${uncached.mix.failed}`, '', '', '0 failed'),
+      row(
+        `seed ${CARS} cars, ${QUEUED} queued (own process)`,
+        `${seedSeconds.toFixed(1)} s, peak ${seedRss.toFixed(0)} MB`,
+        '',
+        '',
+        '< 512 MB',
+      ),
+      row(
+        'search structures per car (pg_total_relation_size)',
+        `${sizes!.now.toFixed(0)} B`,
+        `key table of the previous release ${sizes!.before.toFixed(0)} B`,
+        `${(sizes!.before / sizes!.now).toFixed(2)}x smaller`,
+        '>= 3x smaller',
+      ),
+      row(
+        `generatequeue (${uncached.gq.size} entries) median / p99, no cache`,
+        `${ms(uncached.gq.median)} / ${ms(uncached.gq.p99)}`,
+        '',
+        '',
+        '< 5 ms median',
+      ),
+      row(
+        `search 1-2 characters, ${CARS} cars, median / p99, no cache`,
+        `${ms(uncached.searchShort.median)} / ${ms(uncached.searchShort.p99)}`,
+        `3+ characters: ${ms(uncached.searchLong.median)} / ${ms(uncached.searchLong.p99)}`,
+        (uncached.searchShort.median / uncached.searchLong.median).toFixed(2),
+        '< 5 ms / < 10 ms',
+      ),
+      ...mixRows(row, 'no cache', uncached),
       row('server peak memory (RSS), no cache', `${uncached.peakRss.toFixed(0)} MB`, '', '', '< 512 MB'),
     ];
     if (cached) {
       rows.push(
-        row('generatequeue median / p99, read cache', `${ms(cached.gq.median)} / ${ms(cached.gq.p99)}`, `no cache ${ms(uncached.gq.median)} / ${ms(uncached.gq.p99)}`),
-        row('search 1-2 characters median / p99, read cache', `${ms(cached.searchShort.median)} / ${ms(cached.searchShort.p99)}`, `no cache ${ms(uncached.searchShort.median)} / ${ms(uncached.searchShort.p99)}`),
-        row('mix at 64 clients, read cache (the default)', rate(cached.mix), `no cache ${rate(uncached.mix)}`, (cached.mix.rate / uncached.mix.rate).toFixed(2)),
-        row('mix / bare, read cache', rate(cached.mix), `bare Fastify route ${rate(bare)}`, vsBare(cached.mix), '>= 0.25'),
-        row('mix p99 latency / failed requests, read cache', `${cached.mix.p99} ms / ${cached.mix.failed}`, '', '', '0 failed'),
+        row(
+          'generatequeue median / p99, read cache',
+          `${ms(cached.gq.median)} / ${ms(cached.gq.p99)}`,
+          `no cache ${ms(uncached.gq.median)} / ${ms(uncached.gq.p99)}`,
+        ),
+        row(
+          'search 1-2 characters median / p99, read cache',
+          `${ms(cached.searchShort.median)} / ${ms(cached.searchShort.p99)}`,
+          `no cache ${ms(uncached.searchShort.median)} / ${ms(uncached.searchShort.p99)}`,
+        ),
+        ...mixRows(row, 'read cache (the default)', cached),
         row('server peak memory (RSS), read cache', `${cached.peakRss.toFixed(0)} MB`, '', '', '< 512 MB'),
       );
     } else {
       const { one, all } = await scaleOut(seeded);
       const total = all.reduce((sum, r) => sum + r.rate, 0);
       rows.push(
-        row(`${INSTANCES} instances loaded together, no cache`, `${total.toFixed(0)} req/s`, `1 instance ${rate(one)}`, `${(total / one.rate).toFixed(2)}x`, `>= ${(0.8 * INSTANCES).toFixed(1)}x`),
+        row(
+          `${INSTANCES} instances at ${CONNECTIONS / INSTANCES} clients each, phone mix, no cache`,
+          `${total.toFixed(0)} req/s`,
+          `1 instance at ${CONNECTIONS} clients ${rate(one!)}`,
+          `${(total / one!.rate).toFixed(2)}x`,
+          '>= 3x',
+        ),
         row(`${INSTANCES} instances: failed requests`, String(all.reduce((sum, r) => sum + r.failed, 0)), '', '', '0'),
       );
     }
     return rows;
   } finally {
+    await dropSeeded(seeded);
+  }
+}
+
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+const rate = (r: LoadResult) => `${r.rate.toFixed(0)} req/s`;
+
+function mixRows(
+  row: (figure: string, value: string, yardstick?: string, ratio?: string, goal?: string) => Row,
+  label: string,
+  run: Run,
+): Row[] {
+  return [
+    ...run.pairs.map(({ bare, mix }, i) =>
+      row(
+        `phone mix at ${CONNECTIONS} clients, ${label} (pair ${i + 1} of ${run.pairs.length})`,
+        rate(mix),
+        `bare Fastify route ${rate(bare)}`,
+        (mix.rate / bare.rate).toFixed(3),
+        '>= 0.15',
+      ),
+    ),
+    row(
+      `phone mix p99 latency / failed requests, ${label}`,
+      run.pairs.map(({ mix }) => `${mix.p99} ms / ${mix.failed} ${mix.how}`.trim()).join(', '),
+      '',
+      '',
+      '0 failed',
+    ),
+  ];
+}
+
+/**
+ * A business of 100,000 cars with a year of visits, hammered by the phone mix and its owner's
+ * figure screens, while a small business beside it is probed one request at a time; and the big
+ * business's own figures, one call at a time.
+ */
+async function bigBusiness(): Promise<Row[]> {
+  const seedStarted = performance.now();
+  const { seeded } = await seedInChild('big');
+  const seedSeconds = (performance.now() - seedStarted) / 1000;
+  const row = (figure: string, value: string, yardstick = '', ratio = '', goal = '') => ({
+    database: 'PostgreSQL',
+    figure,
+    value,
+    yardstick,
+    ratio,
+    goal,
+  });
+  const server = await startChild('serve', { seeded, readCache: false });
+  try {
+    const big = await signIn(server.ready);
+    const small = await signIn(server.ready, seeded.small!);
+    const probeMs = (DURATION_S - 2) * 1000;
+    const quiet = await probe(small, probeMs);
+    // The probe starts once the load is on, and ends before it does.
+    const probeUnder = async (requests: autocannon.Request[]) => {
+      let started: () => void = () => {};
+      const on = new Promise<void>((resolve) => (started = resolve));
+      const hammer = load(big.base, requests, CONNECTIONS, () => started());
+      await on;
+      const seen = await probe(small, probeMs);
+      return { seen, loaded: await hammer };
+    };
+    const { seen: busy, loaded } = await probeUnder(phoneMix(big, true));
+    // The same without the figure screens, to tell what the figures cost the others.
+    const { seen: busyPhones, loaded: loadedPhones } = await probeUnder(phoneMix(big));
+    const figure = (endpoint: string) =>
+      timeEndpoint(big.base, big.cookie, endpoint, () => ({ userid: big.userid }), 100);
+    const revenue = await figure('carrevenue');
+    const history = await figure('getfigurehistory');
+    const p = (r: { p50: number; p99: number }) => `${ms(r.p50)} / ${ms(r.p99)}`;
+    return [
+      row(
+        `seed a business of ${CARS} cars with ${YEAR_VISITS} visits over a year, and one of ${SMALL.cars} cars`,
+        `${seedSeconds.toFixed(1)} s`,
+      ),
+      row('what they weigh in the database, indexes included', `${(seeded.bytes! / 1024 ** 2).toFixed(0)} MB`),
+      row(
+        'small business p50 / p99, the big one hammered',
+        p(busy),
+        `left alone ${p(quiet)}`,
+        `p99 ${(busy.p99 / quiet.p99).toFixed(2)}x`,
+        'p99 <= 1.3x',
+      ),
+      row(
+        'the hammering: phone mix and figure screens at 64 clients',
+        `${rate(loaded)}, p99 ${loaded.p99} ms`,
+        `${loaded.failed} failed ${loaded.how}`.trim(),
+      ),
+      row(
+        'small business p50 / p99, the big one hammered without figure screens',
+        p(busyPhones),
+        `left alone ${p(quiet)}`,
+        `p99 ${(busyPhones.p99 / quiet.p99).toFixed(2)}x`,
+      ),
+      row(
+        'the hammering without figure screens',
+        `${rate(loadedPhones)}, p99 ${loadedPhones.p99} ms`,
+        `${loadedPhones.failed} failed ${loadedPhones.how}`.trim(),
+      ),
+      row(
+        'big business carrevenue median / p99',
+        `${ms(revenue.median)} / ${ms(revenue.p99)}`,
+        '',
+        '',
+        '< 5 ms / < 15 ms',
+      ),
+      row(
+        'big business getfigurehistory median / p99',
+        `${ms(history.median)} / ${ms(history.p99)}`,
+        '',
+        '',
+        '< 5 ms / < 15 ms',
+      ),
+    ];
+  } finally {
+    await server.stop();
     await dropSeeded(seeded);
   }
 }
@@ -381,7 +721,14 @@ async function firstStartMemory(): Promise<Row[]> {
   const start = async () => {
     const server = fork(path.join(path.dirname(self), '../server/src/server.ts'), [], {
       execArgv: ['--import', 'tsx'],
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', DEMO_PASSWORD: PASSWORD, DATABASE_URL: '' },
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: '0',
+        LOG_LEVEL: 'silent',
+        DEMO_PASSWORD: PASSWORD,
+        DATABASE_URL: '',
+      },
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     });
     await new Promise<void>((ready, failed) => {
@@ -409,7 +756,12 @@ async function firstStartMemory(): Promise<Row[]> {
       goal: '< 512 MB',
     });
     return [
-      row('server memory, very first start (fresh DATA_DIR, demo seeded)', first, `restart: peak ${again.peak.toFixed(0)} MB`, (first.peak / again.peak).toFixed(2)),
+      row(
+        'server memory, very first start (fresh DATA_DIR, demo seeded)',
+        first,
+        `restart: peak ${again.peak.toFixed(0)} MB`,
+        (first.peak / again.peak).toFixed(2),
+      ),
     ];
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -418,8 +770,7 @@ async function firstStartMemory(): Promise<Row[]> {
 
 async function main(): Promise<void> {
   const role = process.argv.find((a) => a.startsWith('--child='))?.slice('--child='.length);
-  if (role === 'seed-pglite' || role === 'seed-postgres')
-    return runSeedChild(role === 'seed-pglite' ? 'pglite' : 'postgres');
+  if (role?.startsWith('seed-')) return runSeedChild(role.slice('seed-'.length) as SeedRole);
   if (role === 'serve') {
     const { seeded, readCache } = JSON.parse(process.argv.at(-1)!) as { seeded: Seeded; readCache: boolean };
     return runServerChild(seeded, readCache);
@@ -427,14 +778,24 @@ async function main(): Promise<void> {
   if (role === 'bare') return runBareChild();
   if (role === 'load') return runLoadChild();
 
-  const parts = (process.env['BENCH_PARTS'] ?? 'memory,pglite,postgres').split(',');
+  const parts = (process.env['BENCH_PARTS'] ?? 'memory,pglite,postgres,big,pooler').split(',');
   const rows: Row[] = [];
   if (parts.includes('memory')) rows.push(...(await firstStartMemory()));
   if (parts.includes('pglite')) rows.push(...(await measure('pglite')));
   if (!parts.includes('postgres')) {
     // left out on purpose
   } else if (process.env['BENCH_DATABASE_URL']) rows.push(...(await measure('postgres')));
-  else rows.push({ database: 'PostgreSQL', figure: 'not measured: set BENCH_DATABASE_URL', value: '', yardstick: '', ratio: '', goal: '' });
+  else
+    rows.push({
+      database: 'PostgreSQL',
+      figure: 'not measured: set BENCH_DATABASE_URL',
+      value: '',
+      yardstick: '',
+      ratio: '',
+      goal: '',
+    });
+  if (parts.includes('big') && process.env['BENCH_DATABASE_URL']) rows.push(...(await bigBusiness()));
+  if (parts.includes('pooler') && process.env['BENCH_DATABASE_URL']) rows.push(...(await throughPooler()));
   console.log(`The mix: ${MIX}.`);
   console.table(rows);
   agent.destroy();

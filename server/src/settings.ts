@@ -31,8 +31,25 @@ export interface LoginLimits {
 
 export type DatabaseSetting =
   | { kind: 'pglite'; dataDir?: string } // no dataDir: in memory
-  /** timeoutMs: how long a connection or a statement may take before the request answers 503 (none: no limit). */
-  | { kind: 'postgres'; url: string; schema?: string; timeoutMs?: number };
+  | PostgresSetting;
+
+export interface PostgresSetting {
+  kind: 'postgres';
+  url: string;
+  /** A schema of its own (the tests and the benchmark); needs a direct connection. */
+  schema?: string;
+  /** How long a connection or a statement may take before the request answers 503 (none: no limit). */
+  timeoutMs?: number;
+  /** A direct connection for LISTEN, which a pooler in transaction mode cannot hold (default: url). */
+  listenUrl?: string;
+  /**
+   * url is a pooler in transaction mode (PgBouncer): no settings at connection start, which it
+   * refuses; session settings come from the database role or the pooler.
+   */
+  pooled?: boolean;
+  /** Named prepared statements (default: on, off when pooled; PgBouncer 1.21+ keeps them with max_prepared_statements). */
+  namedStatements?: boolean;
+}
 
 export interface Settings {
   database: DatabaseSetting;
@@ -114,6 +131,24 @@ function flag(value: string | undefined): boolean {
   return value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
 }
 
+/** An on/off setting; unset or blank gives the fallback. */
+function onOff(name: string, value: string | undefined, fallback: boolean): boolean {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '') return fallback;
+  if (/^(1|true|yes|on)$/.test(v)) return true;
+  if (/^(0|false|no|off)$/.test(v)) return false;
+  throw new Error(`${name} must be on or off, not "${value}"`);
+}
+
+function poolerFromEnv(value: string | undefined): boolean {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '' || v === 'off') return false;
+  if (v === 'transaction') return true;
+  throw new Error(
+    `DB_POOLER must be "transaction" (a pooler such as PgBouncer in transaction mode) or "off", not "${value}"`,
+  );
+}
+
 function positiveInt(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
@@ -174,6 +209,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be 0 to 65535, not "${env['PORT']}"`);
   const databaseUrl = env['DATABASE_URL'];
+  const pooled = poolerFromEnv(env['DB_POOLER']);
   const tls = tlsFromEnv(env, dataDir);
   return {
     ...defaultSettings({ dataDir }),
@@ -182,6 +218,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
           kind: 'postgres',
           url: databaseUrl,
           timeoutMs: positiveInt('DB_TIMEOUT_MS', env['DB_TIMEOUT_MS'], 5000),
+          listenUrl: env['LISTEN_DATABASE_URL']?.trim() || databaseUrl,
+          pooled,
+          namedStatements: onOff('DB_NAMED_STATEMENTS', env['DB_NAMED_STATEMENTS'], !pooled),
         }
       : { kind: 'pglite', dataDir: path.join(dataDir, 'pglite') },
     timeZone,

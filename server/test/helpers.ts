@@ -13,10 +13,17 @@ import type { Ids } from './bodies.js';
 export const onPostgres = Boolean(process.env['TEST_DATABASE_URL']);
 export const PASSWORD = 'correct horse 7';
 
-/** A fresh database: in-memory PGlite, or a schema of its own on TEST_DATABASE_URL. */
+/**
+ * A fresh database: in-memory PGlite, or a schema of its own on TEST_DATABASE_URL. With
+ * TEST_POOLER_URL (a PgBouncer in transaction mode in front of TEST_DATABASE_URL's server) a
+ * database of its own, as a pooler's connections cannot carry a schema setting: statements go
+ * through the pooler, LISTEN straight to TEST_DATABASE_URL's server.
+ */
 export async function freshDatabase(): Promise<{ setting: DatabaseSetting; drop: () => Promise<void> }> {
   const url = process.env['TEST_DATABASE_URL'];
   if (!url) return { setting: { kind: 'pglite' }, drop: async () => {} };
+  const poolerUrl = process.env['TEST_POOLER_URL'];
+  if (poolerUrl) return freshPooledDatabase(url, poolerUrl);
   const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -30,6 +37,33 @@ export async function freshDatabase(): Promise<{ setting: DatabaseSetting; drop:
       await c.query(`DROP SCHEMA ${schema} CASCADE`);
       await c.end();
     },
+  };
+}
+
+async function freshPooledDatabase(
+  url: string,
+  poolerUrl: string,
+): Promise<{ setting: DatabaseSetting; drop: () => Promise<void> }> {
+  const name = `${new URL(url).pathname.slice(1)}_t_${crypto.randomBytes(6).toString('hex')}`;
+  const onServer = async (statement: string) => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      await c.query(statement);
+    } finally {
+      await c.end();
+    }
+  };
+  const named = (base: string) => {
+    const u = new URL(base);
+    u.pathname = `/${name}`;
+    return u.toString();
+  };
+  await onServer(`CREATE DATABASE ${name} TEMPLATE template0`);
+  return {
+    setting: { kind: 'postgres', url: named(poolerUrl), listenUrl: named(url), pooled: true },
+    // The pooler still holds server connections to it.
+    drop: () => onServer(`DROP DATABASE ${name} WITH (FORCE)`),
   };
 }
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
-import { refreshSearchKeys } from '../src/repositories/cars.js';
 import { addBusiness, intake, signedIn, startApp, snapshot, type Business, type Client } from './helpers.js';
 
 let app: FastifyInstance;
@@ -303,7 +302,6 @@ describe('search', () => {
       await tx.rows(sql`INSERT INTO cars (id, business_id, customer_id, regn_no, btype, created_at, updated_at)
         SELECT md5('mcar' || g)::uuid, ${many.id}::uuid, md5('mcu' || g)::uuid, 'MM ' || lpad(g::text, 4, '0'), 'SUV', now(), now()
         FROM generate_series(56, 1100) g`);
-      await refreshSearchKeys(tx, sql`c.business_id = ${many.id}::uuid`);
     });
     const queued: string[] = [];
     for (let i = 1; i <= 55; i++) {
@@ -323,6 +321,16 @@ describe('search', () => {
     // 99 cars' keys, few enough to list those cars, and 55 of them queued: still the newest 50
     expect(await listed('MM 00')).toEqual(newestFirst.slice(0, 50));
     expect(await listed('n')).toEqual(['NN 50', 'NN 40', 'NN 30', 'NN 20', 'NN 10']);
+  });
+
+  it('finds a registration longer than the field allows (saved before the limit) by any part of it', async () => {
+    const { queueId } = await intake(staff, { regn: 'LR 1', washIds: [biz.washIds[0]!] });
+    const long = 'ABCDEFGHIJKLMNOPQRS-TAIL-9';
+    await app.db.rows(sql`UPDATE cars SET regn_no = ${long} WHERE business_id = ${biz.id}::uuid AND regn_no = 'LR 1'`);
+    for (const text of [long, 'S-TAIL', 'TAIL-9', '-9']) {
+      const answer = await staff.post('/search', { userid: biz.id, searchstr: text });
+      expect(answer.body['data'].map((e: { _id: string }) => e._id)).toContain(queueId);
+    }
   });
 
   it('answers queue entries with their washes and nothing of another business', async () => {

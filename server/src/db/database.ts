@@ -174,10 +174,15 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
   // connection that does not come within the time-out, or a statement that does not end within
   // it, fails (503), and the pool drops that connection, so it recovers once the database is back.
   const timeoutMs = setting.timeoutMs;
+  // A pooler in transaction mode hands each transaction to any of its connections, so settings
+  // made at connection start would not follow the client (and PgBouncer refuses them): the
+  // server-side time-outs then come from the database role, the client-side ones still hold.
+  if (setting.pooled && setting.schema) throw new Error('a schema of its own needs a direct connection, not a pooler');
   const searchPath = setting.schema ? `-c search_path=${quoteIdent(setting.schema)}` : '';
-  const serverTimeouts = timeoutMs
-    ? `-c statement_timeout=${timeoutMs} -c lock_timeout=${timeoutMs} -c idle_in_transaction_session_timeout=${timeoutMs * 4}`
-    : '';
+  const serverTimeouts =
+    timeoutMs && !setting.pooled
+      ? `-c statement_timeout=${timeoutMs} -c lock_timeout=${timeoutMs} -c idle_in_transaction_session_timeout=${timeoutMs * 4}`
+      : '';
   const options = [searchPath, serverTimeouts].filter((o) => o !== '').join(' ');
   const pool = new pg.Pool({
     connectionString: setting.url,
@@ -191,7 +196,7 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
   // life, checked out or not; the failed statement itself reports the fault to its request.
   pool.on('error', () => {});
   pool.on('connect', (client) => client.on('error', () => {}));
-  const names = new StatementNames();
+  const names = new StatementNames(setting.namedStatements ?? !setting.pooled);
   const transaction: Database['transaction'] = (work) =>
     guarded(async () => {
       const client = await pool.connect();
@@ -301,12 +306,17 @@ const types = {
 /**
  * Every statement text gets a name, so that each connection parses and plans it once and then
  * only binds values. The texts come from the code, not from input, so there are few of them;
- * the cap guards against a text built from a varying list.
+ * the cap guards against a text built from a varying list. Through a pooler that cannot keep
+ * named statements (PgBouncer before 1.21, or without max_prepared_statements) every statement
+ * goes unnamed: a name prepared on one of its connections would be missing on the next.
  */
 class StatementNames {
   private readonly names = new Map<string, string>();
 
+  constructor(private readonly named: boolean) {}
+
   of(text: string): string | undefined {
+    if (!this.named) return undefined;
     let name = this.names.get(text);
     if (name === undefined && this.names.size < 500) {
       name = `v${this.names.size}`;

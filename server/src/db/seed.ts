@@ -4,7 +4,6 @@ import { hashPassword } from '../lib/passwords.js';
 import { newId } from '../lib/tokens.js';
 import { stamps } from '../lib/zoned-time.js';
 import { createBusiness, createSubUser, noPermissions } from '../repositories/accounts.js';
-import { refreshSearchKeys } from '../repositories/cars.js';
 import { refreshEntryWashes } from '../repositories/queue.js';
 
 export const DEMO_OWNER_EMAIL = 'owner@demo.example';
@@ -155,8 +154,6 @@ export async function seedDemo(
       await tx.rows(sql`INSERT INTO cars (id, business_id, customer_id, regn_no, btype, created_at, updated_at)
         VALUES (${carId}::uuid, ${businessId}::uuid, ${customerId}::uuid, ${c.regn}, ${c.btype}, ${created}::timestamptz, ${created}::timestamptz)`);
     }
-
-    await refreshSearchKeys(tx, sql`c.business_id = ${businessId}::uuid`);
 
     for (const e of ENTRIES) {
       const queuedAt = at(now, e.queued);

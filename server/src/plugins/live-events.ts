@@ -207,7 +207,7 @@ class InProcessTransport implements Transport {
   async close(): Promise<void> {}
 }
 
-/** LISTEN on a connection of its own (pool connections come and go); NOTIFY through the pool. */
+/** LISTEN on a direct connection of its own (pool connections come and go); NOTIFY through the pool. */
 class PostgresTransport implements Transport {
   onEnvelope: (envelope: Envelope) => void = () => {};
   onGap: () => void = () => {};
@@ -307,7 +307,8 @@ export async function setupLiveEvents(app: FastifyInstance): Promise<void> {
   let transport: Transport;
   if (setting.kind === 'postgres') {
     const pgTransport = new PostgresTransport(
-      setting.url,
+      // LISTEN holds its connection for good, which a pooler in transaction mode cannot give.
+      setting.listenUrl ?? setting.url,
       channelName(setting.schema),
       (channel, payload) => app.db.rows(sql`SELECT pg_notify(${channel}, ${payload})`),
       app.log,

@@ -1,4 +1,4 @@
-import { sql, type SQL } from 'drizzle-orm';
+import { sql } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
 import { newId } from '../lib/tokens.js';
 import { registrationKey } from '../../../shared/registration.js';
@@ -131,16 +131,6 @@ export async function updateCustomer(
     updated_at = ${now.toISOString()}::timestamptz WHERE business_id = ${businessId}::uuid AND id = ${customerId}::uuid`);
   await tx.rows(sql`UPDATE queue_entries SET name = ${c.name}, mobile = ${c.mobile}
     WHERE business_id = ${businessId}::uuid AND customer_id = ${customerId}::uuid`);
-  await refreshSearchKeys(tx, sql`c.business_id = ${businessId}::uuid AND c.customer_id = ${customerId}::uuid`);
-}
-
-/** Rewrites the search keys of the cars that `where` (on cars c) picks, from their registration and phone. */
-export async function refreshSearchKeys(tx: Executor, where: SQL): Promise<void> {
-  await tx.rows(sql`DELETE FROM car_search WHERE car_id IN (SELECT c.id FROM cars c WHERE ${where})`);
-  await tx.rows(sql`INSERT INTO car_search (business_id, key, car_id)
-    SELECT c.business_id, k, c.id FROM cars c JOIN customers cu ON cu.id = c.customer_id,
-      car_search_keys(c.regn_no, cu.mobile) AS k
-    WHERE ${where}`);
 }
 
 /** The manual road's full save: the car's body type and its driver. */
@@ -158,10 +148,8 @@ export async function saveCarWithDriver(
     now,
   );
   const driver = { name: input.name, mobile: input.mobile, email: input.email };
-  if (car.inserted) {
-    await insertCustomer(tx, car.customer_id, businessId, driver, now);
-    await refreshSearchKeys(tx, sql`c.id = ${car.id}::uuid`);
-  } else await updateCustomer(tx, businessId, car.customer_id, driver, now);
+  if (car.inserted) await insertCustomer(tx, car.customer_id, businessId, driver, now);
+  else await updateCustomer(tx, businessId, car.customer_id, driver, now);
   return car.id;
 }
 
@@ -173,9 +161,6 @@ export async function saveScannedCar(
   now: Date,
 ): Promise<string> {
   const car = await upsertCar(tx, businessId, input.regn, input, now);
-  if (car.inserted) {
-    await insertCustomer(tx, car.customer_id, businessId, { name: '', mobile: '', email: '' }, now);
-    await refreshSearchKeys(tx, sql`c.id = ${car.id}::uuid`);
-  }
+  if (car.inserted) await insertCustomer(tx, car.customer_id, businessId, { name: '', mobile: '', email: '' }, now);
   return car.id;
 }

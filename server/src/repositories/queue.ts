@@ -84,39 +84,53 @@ export function prefixRange(prefix: string): { from: string; below: string } {
 /** Beyond this many matching search keys, walking the newest entries finds SEARCH_LIMIT sooner. */
 const FEW_KEYS = 1000;
 
+/** The forms of a phone number that a text may start with: stored (+27...), bare, local (0...). */
+const phoneForms = [
+  { form: sql`cu.mobile`, where: sql`cu.mobile <> ''` },
+  { form: sql`substr(cu.mobile, 4)`, where: sql`cu.mobile LIKE '+27%'` },
+  {
+    form: sql`(CASE WHEN length(substr(cu.mobile, 4)) = 10 THEN substr(cu.mobile, 4) ELSE '0' || substr(cu.mobile, 4) END)`,
+    where: sql`cu.mobile LIKE '+27%'`,
+  },
+];
+
 /**
- * Queue entries, newest first, of the cars with a search key that starts with the text, in any
- * letter case: any part of the registration number, or the start of the phone number in stored
- * (+27...) or local (0...) form (see migration 0002).
+ * Queue entries, newest first, of the cars whose registration number contains the text, in any
+ * letter case, or whose phone number starts with it in stored (+27...), bare or local (0...) form.
  *
- * A rare text lists its cars first and then their entries; a common one (one character may match
- * every car) walks the business's entries newest first and stops at SEARCH_LIMIT. The choice is
- * made while the statement runs, by counting at most FEW_KEYS + 1 keys, so that the statement's
- * plan holds for every text and the cost stays bounded either way.
+ * A rare text lists its cars first (car_search_hits, migration 0014) and then their entries; a
+ * common one (one character may match every car) walks the business's entries newest first and
+ * stops at SEARCH_LIMIT. The choice is made while the statement runs, by counting at most
+ * FEW_KEYS + 1 keys, so that the statement's plan holds for every text and the cost stays bounded
+ * either way.
  */
 export function searchEntries(db: Executor, businessId: string, text: string): Promise<EntriesJson> {
   // Blanks as registrations keep them (a trailing one from the keyboard finds the car too).
   const key = regnKey(text) || text.toUpperCase();
   const start = `${likeLiteral(key)}%`;
-  // The same prefix as a range as well: a prepared statement's plan, made before any text is
-  // known, can still read the index from here to there.
+  const anywhere = `%${start}`;
+  // The same prefix as a range as well: a plan made before any text is known can still read the
+  // indexes from here to there.
   const { from, below } = prefixRange(key);
+  const b = sql`${businessId}::uuid`;
+  const matches = sql`(c.regn_no LIKE ${anywhere} OR ${sql.join(
+    phoneForms.map(({ form, where }) => sql`(${where} AND ${form} LIKE ${start})`),
+    sql` OR `,
+  )})`;
   return entriesOf(
     db,
     sql`
       WITH hits AS MATERIALIZED (
-        SELECT car_id FROM car_search
-        WHERE business_id = ${businessId}::uuid AND key ~>=~ ${from} AND key ~<~ ${below} AND key LIKE ${start}
-        LIMIT ${FEW_KEYS + 1}
+        SELECT id FROM car_search_hits(${b}, ${from}, ${below}, ${start}, ${anywhere}, ${FEW_KEYS + 1}) AS id
       ), rare AS (SELECT count(*) <= ${FEW_KEYS} AS yes FROM hits)
       SELECT * FROM (
         (SELECT q.id, q.created_at, q.answer FROM queue_entries q
-          WHERE (SELECT yes FROM rare) AND q.car_id IN (SELECT car_id FROM hits)
+          WHERE (SELECT yes FROM rare) AND q.business_id = ${b} AND q.car_id IN (SELECT id FROM hits)
           ORDER BY q.created_at DESC LIMIT ${SEARCH_LIMIT})
         UNION ALL
         (SELECT q.id, q.created_at, q.answer FROM queue_entries q
-          WHERE NOT (SELECT yes FROM rare) AND q.business_id = ${businessId}::uuid
-            AND EXISTS (SELECT 1 FROM car_search s WHERE s.car_id = q.car_id AND s.key LIKE ${start})
+          WHERE NOT (SELECT yes FROM rare) AND q.business_id = ${b}
+            AND EXISTS (SELECT 1 FROM cars c JOIN customers cu ON cu.id = c.customer_id WHERE c.id = q.car_id AND ${matches})
           ORDER BY q.created_at DESC LIMIT ${SEARCH_LIMIT})
       ) found`,
   );
