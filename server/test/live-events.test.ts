@@ -3,7 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
 import { buildApp } from '../src/app.js';
-import { STREAMS_PER_SESSION, announceSessionsEnded, type SessionEndReason } from '../src/plugins/live-events.js';
+import {
+  STREAMS_PER_SESSION,
+  announceSessionsEnded,
+  channelName,
+  type SessionEndReason,
+} from '../src/plugins/live-events.js';
 import {
   PASSWORD,
   addBusiness,
@@ -154,6 +159,24 @@ describe.skipIf(!onPostgres)('two server instances on one PostgreSQL', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe.skipIf(!onPostgres)('a LISTEN connection that PostgreSQL drops', () => {
+  it('tells every phone to reload, and carries the changes made after it is back', async () => {
+    const onStream = await stream(staffA);
+    const setting = app.settings.database as { schema?: string };
+    const channel = channelName(setting.schema);
+    // only this server's LISTEN connection: its last statement named this test's channel
+    const [ended] = await app.db.rows<{ n: number }>(sql`SELECT count(pg_terminate_backend(pid))::int AS n
+      FROM pg_stat_activity WHERE query = ${`LISTEN "${channel}"`}`);
+    expect(ended!.n).toBe(1);
+    // once when it is lost (events may be missed meanwhile), and again once it listens again
+    const resyncs = () => onStream.events.filter((e) => e.topic === 'resync').length;
+    await onStream.next(() => resyncs() >= 2, 10_000);
+    // back on its own: an event made now reaches the stream again
+    const { queueId } = await intake(ownerA, { regn: 'LV 11', washIds: [a.washIds[0]!] });
+    await onStream.next((e) => e.change === 'queued' && e.id === queueId, 10_000);
   });
 });
 
