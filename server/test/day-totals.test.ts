@@ -83,8 +83,9 @@ async function playMix(biz: Business, phone: Client, random: () => number, entri
     const answer = await phone.post('/cancelqueue', { userid, id: pick(entries).queueId });
     expect([200, 409]).toContain(answer.status);
   } else if (op < 0.52) {
+    // a cancelled entry cannot be paid (409); either way the totals must stay right
     const answer = await phone.post('/changepaymentstatus', { id: pick(entries).queueId });
-    expect(answer.status).toBe(200);
+    expect([200, 409]).toContain(answer.status);
   } else {
     // any status, forwards or back: a refused move changes nothing, a cancelled entry none
     const entry = pick(entries);

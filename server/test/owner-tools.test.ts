@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { csvRows } from './csv-rows.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
@@ -400,11 +401,9 @@ describe('taking back a payment mark', () => {
     const revenue = async () => (await owner.post('/carrevenue', { userid: a.id })).body['today'];
     const paid = async () => (await owner.post('/getstatus', { _id: queueId })).body['data'][0].payment;
     const exported = async () =>
-      ((await owner.post('/exportcheckouts', { userid: a.id, month: '03/2024' })).body['csv'] as string)
-        .split('\r\n')
-        .find((l) => l.includes('UNPAID 1'))
-        ?.split(',')
-        .at(-2);
+      csvRows((await owner.post('/exportcheckouts', { userid: a.id, month: '03/2024' })).body['csv'] as string)
+        .find((row) => row[2] === 'UNPAID 1')
+        ?.at(-2);
     const kept = async () =>
       (
         await app.db.rows<Record<string, string | null>>(sql`
