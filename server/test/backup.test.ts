@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -157,6 +158,19 @@ describe('backup and restore', () => {
       ...(line === null ? [] : [line]),
       ...lines.slice(at + 1),
     ];
+    /** A file changed and sealed again, as a newer release's own backup would be sealed. */
+    const resealed = (content: string[], newTable?: string) => {
+      const body = content.slice(0, -1);
+      const closing = JSON.parse(content.at(-1)!) as { sha256: string; tables: Record<string, unknown> };
+      const empty = crypto.createHash('sha256').digest('hex');
+      if (newTable) closing.tables[newTable] = { rows: 0, sha256: empty };
+      closing.sha256 = crypto
+        .createHash('sha256')
+        .update(body.map((l) => `${l}\n`).join(''))
+        .digest('hex');
+      return [...body, JSON.stringify(closing)];
+    };
+    const header = JSON.parse(lines[0]!) as { migrations: string[] };
     const totalAt = lineOf('checkouts', (l) => l.includes('"total":'));
     const carAt = lineOf('cars', (l) => l.includes('"BK 2"'));
     const cases: Array<[string, string[], RegExp]> = [
@@ -185,6 +199,19 @@ describe('backup and restore', () => {
         edited(0, lines[0]!.replace(/"createdAt":"[^"]+"/, '"createdAt":"2020-01-01T00:00:00.000Z"')),
         /is damaged: lines 1–\d+ do not match the checksum in the closing line \(line \d+\)/,
       ],
+      ['not a backup at all', ['{"rows":[]}', ...lines.slice(1)], /is not a Velmora backup$/],
+      [
+        'a newer backup format',
+        resealed(edited(0, lines[0]!.replace('"version":2', '"version":3'))),
+        /was made by a newer version \(backup format 3\); update first$/,
+      ],
+      [
+        "a newer release's migrations",
+        resealed(
+          edited(0, JSON.stringify({ ...header, migrations: [...header.migrations, '9999_from_the_future.sql'] })),
+        ),
+        /was made by a newer version \(migrations 9999_from_the_future\.sql\); update first$/,
+      ],
       [
         'a backup of the earlier format, without a checksum',
         [lines[0]!.replace('"version":2', '"version":1'), ...lines.slice(1, -1), '{"end":true,"rows":0}'],
@@ -203,6 +230,25 @@ describe('backup and restore', () => {
         expect([fault, refused]).toEqual([fault, expect.stringMatching(message)]);
         // Not a table, not the migrations' own: the target is as it was.
         expect([fault, await tables(db)]).toEqual([fault, []]);
+      }
+      // A table unknown to the release whose migrations the file names can only come from a file
+      // sealed again after editing: refused too, though only once the schema is made.
+      const unknownTable = path.join(tmp, 'unknown-table.backup');
+      fs.writeFileSync(
+        unknownTable,
+        resealed(
+          [...lines.slice(0, -1), '{"table":"no_such_table","columns":["id"]}', lines.at(-1)!],
+          'no_such_table',
+        ).join('\n') + '\n',
+      );
+      const { db: other, drop: dropOther } = await emptyDatabase();
+      try {
+        await expect(restoreDatabase(other, unknownTable)).rejects.toThrow(
+          /holds a table "no_such_table" this database lacks$/,
+        );
+        expect(await tables(other)).not.toContain('no_such_table');
+      } finally {
+        await dropOther();
       }
       // and the file as it was written restores
       await restoreDatabase(db, file);
