@@ -167,9 +167,9 @@ describe.skipIf(!onPostgres)('a LISTEN connection that PostgreSQL drops', () => 
     const onStream = await stream(staffA);
     const setting = app.settings.database as { schema?: string };
     const channel = channelName(setting.schema);
-    // only this server's LISTEN connection: its last statement named this test's channel
+    // only this server's LISTEN connection: in this database, its last statement named this test's channel
     const [ended] = await app.db.rows<{ n: number }>(sql`SELECT count(pg_terminate_backend(pid))::int AS n
-      FROM pg_stat_activity WHERE query = ${`LISTEN "${channel}"`}`);
+      FROM pg_stat_activity WHERE datname = current_database() AND query = ${`LISTEN "${channel}"`}`);
     expect(ended!.n).toBe(1);
     // once when it is lost (events may be missed meanwhile), and again once it listens again
     const resyncs = () => onStream.events.filter((e) => e.topic === 'resync').length;
