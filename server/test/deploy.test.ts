@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'drizzle-orm';
 import { openDatabase } from '../src/db/database.js';
+import { savemanuallyBody } from './helpers.js';
 import { baseEnv, serverDir, startServer } from './server-process.js';
 
 const deployDir = path.resolve(serverDir, '..', 'deploy');
@@ -141,23 +142,13 @@ describe('a stop by SIGTERM', () => {
     );
 
     const car = (n: number) =>
-      JSON.stringify({
-        regn_no: `ST ${String(n).padStart(3, '0')}-000`,
-        name: 'N',
-        mobile: '+27821234567',
-        btype: 'SUV',
-        email: '',
-        userid,
-        control_no: '',
-        make: '',
-        engine_num: '',
-        vin: '',
-        licence_expiry: '',
-        date: '03/15/2024',
-        time: '09:30',
-        manual: true,
-        uid: '',
-      });
+      JSON.stringify(
+        savemanuallyBody(userid, `ST ${String(n).padStart(3, '0')}-000`, true, {
+          name: 'N',
+          mobile: '+27821234567',
+          btype: 'SUV',
+        }),
+      );
     // A request still arriving when the signal comes: its first half now, the rest after the signal.
     const slowBody = car(999);
     const slow = http.request(`${url}/savemanually`, {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DISK_FULL } from '../src/plugins/disk-floor.js';
-import { onPostgres } from './helpers.js';
+import { onPostgres, savemanuallyBody } from './helpers.js';
 import { startServer, stop } from './server-process.js';
 
 // A file system of its own, small enough to fill: mounting one needs root on Linux.
@@ -49,23 +49,8 @@ describe.skipIf(!canMount || onPostgres)('the embedded database on a disk that f
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
   }
 
-  const car = (userid: string, regn: string, manual: boolean) => ({
-    regn_no: regn,
-    name: 'Disk',
-    mobile: '+27821234567',
-    btype: '',
-    email: '',
-    userid,
-    control_no: '',
-    make: '',
-    engine_num: '',
-    vin: '',
-    licence_expiry: '',
-    date: '03/15/2024',
-    time: '09:30',
-    manual,
-    uid: '',
-  });
+  const car = (userid: string, regn: string, manual: boolean) =>
+    savemanuallyBody(userid, regn, manual, { name: 'Disk', mobile: '+27821234567' });
 
   /** Milliseconds that GET / took, and its status. */
   async function page(url: string): Promise<[number, number]> {

@@ -431,15 +431,14 @@ export async function snapshot(app: FastifyInstance): Promise<string> {
   return crypto.createHash('sha256').update(parts.join('\n')).digest('hex');
 }
 
-/** A `savemanually` request as the app sends it: the registration, the kind, and any fields to set. */
-export function savemanually(
-  client: Client,
+/** A `savemanually` body as the app sends it: the registration, the kind, and any fields to set. */
+export function savemanuallyBody(
   userid: string,
   regn: string,
   manualKind: boolean | 'scan',
   fields: Record<string, string> = {},
-): Promise<Answer> {
-  return client.post('/savemanually', {
+): Record<string, unknown> {
+  return {
     regn_no: regn,
     name: '',
     mobile: '',
@@ -456,5 +455,16 @@ export function savemanually(
     manual: manualKind,
     uid: '',
     ...fields,
-  });
+  };
+}
+
+/** A `savemanually` request as the app sends it. */
+export function savemanually(
+  client: Client,
+  userid: string,
+  regn: string,
+  manualKind: boolean | 'scan',
+  fields: Record<string, string> = {},
+): Promise<Answer> {
+  return client.post('/savemanually', savemanuallyBody(userid, regn, manualKind, fields));
 }

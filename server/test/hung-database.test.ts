@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { sql } from 'drizzle-orm';
-import { addBusiness, freshDatabase, onPostgres, signedIn, startApp, type Client } from './helpers.js';
+import {
+  addBusiness,
+  freshDatabase,
+  onPostgres,
+  savemanuallyBody,
+  signedIn,
+  startApp,
+  type Client,
+} from './helpers.js';
 import { DatabaseProxy } from './db-proxy.js';
 
 describe.skipIf(!onPostgres)('a PostgreSQL that stops answering', () => {
@@ -112,23 +120,7 @@ describe.skipIf(!onPostgres)('a PostgreSQL that fails under a load of writes', (
       method: 'POST',
       url: '/savemanually',
       headers: { cookie: owner.cookie! },
-      payload: {
-        regn_no: regn,
-        name: 'Load',
-        mobile: '+27821234567',
-        btype: '',
-        email: '',
-        userid,
-        control_no: '',
-        make: '',
-        engine_num: '',
-        vin: '',
-        licence_expiry: '',
-        date: '03/15/2024',
-        time: '09:30',
-        manual: true,
-        uid: '',
-      },
+      payload: savemanuallyBody(userid, regn, true, { name: 'Load', mobile: '+27821234567' }),
     });
     return {
       status: res.statusCode,
