@@ -174,5 +174,38 @@ describe('sign-in limits on two instances of one database', () => {
     const stopped = await change(1, PASSWORD);
     expect(stopped.status).toBe(429);
     expect(stopped.body.msg).toMatch(/^Too many password changes\. Try again in \d+ seconds\.$/);
+    // another account's owner is not held back by those
+    const elsewhere = new Phone('10.0.3.2');
+    expect((await elsewhere.login(first, biz.ownerEmail, PASSWORD)).body.success).toBe(true);
+    const own = await elsewhere.post(second, '/changepass', {
+      userid: biz.id,
+      oldpassword: 'not it',
+      newpassword: 'x-y-z-1-2',
+    });
+    expect(own.status).toBe(200);
+  });
+
+  it('give back the attempt of a right password, and say how long to wait as the counter will let the next through', async () => {
+    const staff = new Phone('10.0.4.1');
+    const email = other.fullEmail;
+    // a phone's day: a typo now and then, between right passwords, never stops it
+    for (let i = 0; i < 3 * defaultLoginLimits.perAccount; i++) {
+      expect((await staff.login(instance(i), email)).body.success).toBe(false);
+      expect((await staff.login(instance(i + 1), email, PASSWORD)).body.success).toBe(true);
+    }
+    // wrong ones alone, from a phone without a device token, run out
+    const guesser = new Phone('10.0.4.2');
+    let refused: { status: number; body: { msg?: string } } | null = null;
+    for (let i = 0; i <= defaultLoginLimits.perAccount && !refused; i++) {
+      const answer = await guesser.login(instance(i), email);
+      if (answer.status === 429) refused = answer;
+    }
+    const seconds = Number(/Try again in (\d+) seconds\./.exec(refused!.body.msg ?? '')?.[1]);
+    // ten an address and e-mail per minute: the next one after six seconds, not the minute's end
+    expect(seconds).toBeGreaterThan(0);
+    expect(seconds).toBeLessThanOrEqual(6);
+    clock = new Date(clock.getTime() + seconds * 1000);
+    expect((await guesser.login(first, email)).status).toBe(200);
+    expect((await guesser.login(first, email)).status).toBe(429);
   });
 });
