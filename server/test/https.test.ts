@@ -177,6 +177,12 @@ describe('HTTPS=self-signed', () => {
       );
       expect(fs.statSync(path.join(dataDir, 'tls', 'key.pem')).mode & 0o777).toBe(0o600);
       cert = fs.readFileSync(certFile, 'utf8');
+      // valid now, and for no longer than phones accept (Apple devices refuse more than 825 days)
+      const made = new crypto.X509Certificate(cert);
+      const from = Date.parse(made.validFrom);
+      const to = Date.parse(made.validTo);
+      expect(from <= Date.now() && Date.now() < to).toBe(true);
+      expect((to - from) / (24 * 3600_000)).toBeLessThanOrEqual(825);
       authority = fs.readFileSync(authorityFile, 'utf8');
       // Trusting the authority alone is enough: the certificate names the address and is valid now.
       const login = await loginOverHttps(first.url, authority);
