@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { sql } from 'drizzle-orm';
+import { openDatabase } from '../src/db/database.js';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { checkAnswers } from './answer-check.js';
 import type { DatabaseSetting } from '../src/settings.js';
@@ -69,9 +70,15 @@ async function freshPooledDatabase(
 
 export async function startApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const { setting, drop } = await freshDatabase();
-  const { beforeRoutes, ...rest } = options;
+  const { beforeRoutes, db: given, ...rest } = options;
+  const database = rest.database ?? setting;
+  // The test's own database connection, closed before the database is dropped: onClose hooks run
+  // last-registered first, and a database dropped under live connections (through a pooler) leaves
+  // their statements waiting for ever.
+  const db = given ?? (await openDatabase(database));
   const app = await buildApp({
-    database: setting,
+    database,
+    db,
     // Tests sign in far more often than people do.
     loginLimits: { perAddress: 10_000, perAccount: 10_000, windowMs: 60_000 },
     // Another app starting in the same process (PGlite's start blocks for a second) must not make
@@ -82,8 +89,15 @@ export async function startApp(options: BuildOptions = {}): Promise<FastifyInsta
       checkAnswers(app);
       beforeRoutes?.(app);
     },
+  }).catch(async (err: unknown) => {
+    if (!given) await db.close();
+    await drop();
+    throw err;
   });
-  app.addHook('onClose', drop);
+  app.addHook('onClose', async () => {
+    if (!given) await db.close();
+    await drop();
+  });
   return app;
 }
 
