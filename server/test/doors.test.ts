@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
 import { tokenHash } from '../src/lib/tokens.js';
 import { ENDPOINTS, validBodies, type Ids } from './bodies.js';
 import {
+  capturedLog,
   addBusiness,
   businessWithRecords,
   signedIn,
@@ -152,14 +152,8 @@ describe('security headers', () => {
 
 describe('a failed query', () => {
   it('is logged with its statement and error, and none of the values it was given', async () => {
-    const lines: string[] = [];
-    const log = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
-    const logged = await startApp({ logLevel: 'info', logDestination: log });
+    const log = capturedLog();
+    const logged = await startApp({ logLevel: 'info', logDestination: log.destination });
     try {
       const b = await addBusiness(logged, 'log');
       const staff = await signedIn(logged, b.bareEmail);
@@ -172,8 +166,8 @@ describe('a failed query', () => {
         ...planted,
       });
       expect(answer).toEqual({ status: 500, body: { success: false, msg: 'Something went wrong on the server.' } });
-      const text = lines.join('');
-      const failure = lines.map((l) => JSON.parse(l)).find((l) => l.msg === 'query failed');
+      const text = log.lines.join('\n');
+      const failure = log.records().find((l) => l['msg'] === 'query failed') as { err: Record<string, string> };
       expect(failure.err.statement).toMatch(/customers/);
       expect(failure.err.message).toMatch(/does not exist/);
       const secrets = [...Object.values(planted), 'PLANT 9', tokenHash(staff.cookie!.split('=')[1]!), b.id, b.bareId];

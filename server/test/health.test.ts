@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
-import { startApp } from './helpers.js';
+import { capturedLog, startApp } from './helpers.js';
 
 describe('health addresses', () => {
   let app: FastifyInstance;
-  const lines: string[] = [];
+  const log = capturedLog();
 
   beforeAll(async () => {
     app = await startApp({
       logLevel: 'info',
-      logDestination: { write: (line: string) => void lines.push(line) } as unknown as NodeJS.WritableStream,
+      logDestination: log.destination,
     });
   });
   afterAll(async () => {
@@ -25,10 +25,10 @@ describe('health addresses', () => {
       expect([live.statusCode, live.json()]).toEqual([200, { status: 'ok' }]);
       expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ok' }]);
     }
-    expect(lines.filter((l) => l.includes('/health/'))).toEqual([]);
+    expect(log.lines.filter((l) => l.includes('/health/'))).toEqual([]);
     // while an ordinary request is still logged
     await get('/no-such-page');
-    expect(lines.some((l) => l.includes('/no-such-page'))).toBe(true);
+    expect(log.lines.some((l) => l.includes('/no-such-page'))).toBe(true);
   });
 
   it('is not ready while a migration of this release is missing', async () => {

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { sql } from 'drizzle-orm';
@@ -481,4 +482,30 @@ export function savemanually(
   fields: Record<string, string> = {},
 ): Promise<Answer> {
   return client.post('/savemanually', savemanuallyBody(userid, regn, manualKind, fields));
+}
+
+/** A log to give the app (`logDestination`): its lines as written, and as records. */
+export function capturedLog(): {
+  destination: Writable;
+  lines: string[];
+  records(): Record<string, unknown>[];
+  audit(): Record<string, unknown>[];
+} {
+  const lines: string[] = [];
+  const records = () => lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+  return {
+    destination: new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(
+          ...String(chunk)
+            .split('\n')
+            .filter((l) => l.trim() !== ''),
+        );
+        done();
+      },
+    }),
+    lines,
+    records,
+    audit: () => records().filter((l) => l['msg'] === 'audit'),
+  };
 }

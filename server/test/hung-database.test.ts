@@ -13,6 +13,17 @@ import {
 } from './helpers.js';
 import { DatabaseProxy } from './db-proxy.js';
 
+/** A business's owner on an app whose PostgreSQL sits behind a proxy of the test's, with a 1 s time-out. */
+async function behindProxy(tag: string) {
+  const { setting, drop } = await freshDatabase();
+  if (setting.kind !== 'postgres') throw new Error('needs PostgreSQL');
+  const url = new URL(setting.url);
+  const proxy = new DatabaseProxy({ host: url.hostname, port: Number(url.port || 5432) });
+  const app = await startApp({ database: { ...setting, url: await proxy.listen(setting.url), timeoutMs: 1000 } });
+  const biz = await addBusiness(app, tag);
+  return { proxy, app, owner: await signedIn(app, biz.ownerEmail), userid: biz.id, directUrl: setting.url, drop };
+}
+
 describe.skipIf(!onPostgres)('a PostgreSQL that stops answering', () => {
   let proxy: DatabaseProxy;
   let app: FastifyInstance;
@@ -21,15 +32,7 @@ describe.skipIf(!onPostgres)('a PostgreSQL that stops answering', () => {
   let dropSchema: () => Promise<void>;
 
   beforeAll(async () => {
-    const { setting, drop } = await freshDatabase();
-    dropSchema = drop;
-    if (setting.kind !== 'postgres') throw new Error('needs PostgreSQL');
-    const url = new URL(setting.url);
-    proxy = new DatabaseProxy({ host: url.hostname, port: Number(url.port || 5432) });
-    app = await startApp({ database: { ...setting, url: await proxy.listen(setting.url), timeoutMs: 1000 } });
-    const biz = await addBusiness(app, 'hang');
-    owner = await signedIn(app, biz.ownerEmail);
-    userid = biz.id;
+    ({ proxy, app, owner, userid, drop: dropSchema } = await behindProxy('hang'));
   });
   afterAll(async () => {
     await app?.close();
@@ -95,16 +98,7 @@ describe.skipIf(!onPostgres)('a PostgreSQL that fails under a load of writes', (
   let dropSchema: () => Promise<void>;
 
   beforeAll(async () => {
-    const { setting, drop } = await freshDatabase();
-    dropSchema = drop;
-    if (setting.kind !== 'postgres') throw new Error('needs PostgreSQL');
-    directUrl = setting.url;
-    const url = new URL(setting.url);
-    proxy = new DatabaseProxy({ host: url.hostname, port: Number(url.port || 5432) });
-    app = await startApp({ database: { ...setting, url: await proxy.listen(setting.url), timeoutMs: 1000 } });
-    const biz = await addBusiness(app, 'faults');
-    owner = await signedIn(app, biz.ownerEmail);
-    userid = biz.id;
+    ({ proxy, app, owner, userid, directUrl, drop: dropSchema } = await behindProxy('faults'));
   });
   afterAll(async () => {
     await app?.close();

@@ -1,4 +1,3 @@
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
@@ -10,6 +9,7 @@ import {
   type SessionEndReason,
 } from '../src/plugins/live-events.js';
 import {
+  capturedLog,
   PASSWORD,
   addBusiness,
   intake,
@@ -30,10 +30,9 @@ let ownerA: Client;
 let staffA: Client; // every permission
 let ownerB: Client;
 const streams: LiveStream[] = [];
-const logLines: string[] = [];
+const log = capturedLog();
 /** The audit trail's lines so far. */
-const auditLines = () =>
-  logLines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l['msg'] === 'audit');
+const auditLines = log.audit;
 
 async function listen(server: FastifyInstance): Promise<number> {
   await server.listen({ host: '127.0.0.1', port: 0 });
@@ -60,13 +59,7 @@ async function addReview(business: Business): Promise<{ reviewId: string; custom
 }
 
 beforeAll(async () => {
-  const logDestination = new Writable({
-    write(chunk, _encoding, done) {
-      logLines.push(...String(chunk).split('\n').filter(Boolean));
-      done();
-    },
-  });
-  app = await startApp({ logLevel: 'info', logDestination });
+  app = await startApp({ logLevel: 'info', logDestination: log.destination });
   port = await listen(app);
   a = await addBusiness(app, 'la');
   b = await addBusiness(app, 'lb');

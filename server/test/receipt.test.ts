@@ -1,9 +1,17 @@
 import crypto from 'node:crypto';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
-import { addBusiness, intake, signedIn, startApp, type Business, type CheckedOut, type Client } from './helpers.js';
+import {
+  addBusiness,
+  capturedLog,
+  intake,
+  signedIn,
+  startApp,
+  type Business,
+  type CheckedOut,
+  type Client,
+} from './helpers.js';
 import { LiveStream } from './live-stream.js';
 
 let app: FastifyInstance;
@@ -369,19 +377,13 @@ describe('behind a public address (PUBLIC_URL)', () => {
 
 describe("a receipt's token", () => {
   it('stays out of the log', async () => {
-    const lines: string[] = [];
-    const log = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
-    const logged = await startApp({ logLevel: 'info', logDestination: log });
+    const log = capturedLog();
+    const logged = await startApp({ logLevel: 'info', logDestination: log.destination });
     try {
       const token = 'T'.repeat(43);
       await logged.inject({ method: 'GET', url: `/receipt/${token}` });
       await logged.inject({ method: 'GET', url: `/receipt/${token}/logo` });
-      const text = lines.join('');
+      const text = log.lines.join('\n');
       expect(text).toContain('"url":"/receipt/…"');
       expect(text).toContain('"url":"/receipt/…/logo"');
       expect(text).not.toContain(token);

@@ -1,7 +1,6 @@
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, RouteOptions } from 'fastify';
-import { PASSWORD, addBusiness, signedIn, startApp, type Business, type Client } from './helpers.js';
+import { PASSWORD, addBusiness, capturedLog, signedIn, startApp, type Business, type Client } from './helpers.js';
 
 const SOME_ID = '00000000-0000-4000-8000-000000000000';
 
@@ -64,31 +63,20 @@ describe('a request to an endpoint that needs a session', () => {
 });
 
 describe('the audit trail', () => {
-  const lines: string[] = [];
+  const log = capturedLog();
   let app: FastifyInstance;
   let biz: Business;
   beforeAll(async () => {
-    const log = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
     app = await startApp({
       logLevel: 'info',
-      logDestination: log,
+      logDestination: log.destination,
       loginLimits: { perAddress: 100, perAccount: 2, windowMs: 60_000 },
     });
     biz = await addBusiness(app, 'audit');
   });
   afterAll(() => app.close());
 
-  const auditLines = () =>
-    lines
-      .flatMap((l) => l.split('\n'))
-      .filter((l) => l.trim() !== '')
-      .map((l) => JSON.parse(l) as Record<string, unknown>)
-      .filter((l) => l['audit']);
+  const auditLines = log.audit;
   const login = (email: string, password: string, remoteAddress: string) =>
     app.inject({ method: 'POST', url: '/loginuser', payload: { email, password, status: '1' }, remoteAddress });
 
@@ -116,7 +104,7 @@ describe('the audit trail', () => {
       ['refused', null, null, '10.7.0.3', 401],
       ['refused', biz.bareId, biz.id, '127.0.0.1', 403],
     ]);
-    const text = lines.join('');
+    const text = log.lines.join('\n');
     for (const secret of [biz.ownerEmail, 'nobody@test.example', 'wrong guess', PASSWORD, 'Owner audit']) {
       expect(text).not.toContain(secret);
     }
