@@ -41,6 +41,7 @@ describe('static app', () => {
     const files: Record<string, string> = {
       'index.html': index,
       'main-4LCPAE6R.js': bundle,
+      'chunk-Bq_3x-Zc.js': bundle,
       'ngsw-worker.js': 'self.x = 1;'.repeat(100),
       'assets/logo.png': 'png',
     };
@@ -63,6 +64,12 @@ describe('static app', () => {
       ]);
       expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(bundle);
       expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const chunk = await app.inject({
+        method: 'GET',
+        url: '/chunk-Bq_3x-Zc.js',
+        headers: { 'accept-encoding': 'br' },
+      });
+      expect(chunk.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       const gz = await app.inject({ method: 'GET', url: '/main-4LCPAE6R.js', headers: { 'accept-encoding': 'gzip' } });
       expect(gz.headers['content-encoding']).toBe('gzip');
       expect(zlib.gunzipSync(gz.rawPayload).toString()).toBe(bundle);
@@ -72,6 +79,30 @@ describe('static app', () => {
       for (const url of ['/', '/dashboard', '/index.html', '/ngsw-worker.js', '/assets/logo.png']) {
         const page = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
         expect([url, page.statusCode, page.headers['cache-control']]).toEqual([url, 200, 'no-cache']);
+      }
+      // A bundle keeps what a script needs and leaves out what only a page or a worker acts on;
+      // the pages, the service worker and a missing file (answered with the start page) keep it all.
+      for (const url of ['/main-4LCPAE6R.js', '/chunk-Bq_3x-Zc.js']) {
+        const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+        expect([
+          url,
+          res.headers['x-content-type-options'],
+          res.headers['cross-origin-resource-policy'],
+          res.headers['referrer-policy'],
+        ]).toEqual([url, 'nosniff', 'same-origin', 'no-referrer']);
+        expect([url, res.headers['content-security-policy'], res.headers['x-frame-options']]).toEqual([
+          url,
+          undefined,
+          undefined,
+        ]);
+      }
+      for (const url of ['/', '/index.html', '/ngsw-worker.js', '/chunk-ZZZZZZZZ.js', '/assets/logo.png']) {
+        const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+        expect([url, res.headers['x-frame-options'], String(res.headers['content-security-policy'])]).toEqual([
+          url,
+          'DENY',
+          expect.stringContaining("frame-ancestors 'none'"),
+        ]);
       }
       const home = await app.inject({ method: 'GET', url: '/dashboard', headers: { 'accept-encoding': 'br' } });
       expect(zlib.brotliDecompressSync(home.rawPayload).toString()).toBe(index);

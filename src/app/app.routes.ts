@@ -1,10 +1,13 @@
 import { Routes } from '@angular/router';
+import { LoginPage } from './login/login.page';
 import { signedInGuard } from './signed-in.guard';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'dashboard', pathMatch: 'full' },
   { path: 'dashboard', canActivate: [signedInGuard], loadComponent: () => import('./dashboard/dashboard.page').then((m) => m.DashboardPage) },
-  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
+  // A first visit is always signed out: the login screen ships with the shell, so that it starts
+  // from one file rather than from the shell and then a chain of its own small shared files.
+  { path: 'login', component: LoginPage },
   { path: 'scan', canActivate: [signedInGuard], loadComponent: () => import('./scan/scan.page').then((m) => m.ScanPage) },
   { path: 'wash-type', canActivate: [signedInGuard], loadComponent: () => import('./wash-type/wash-type.page').then((m) => m.WashTypePage) },
   { path: 'car-in-queue', canActivate: [signedInGuard], loadComponent: () => import('./car-in-queue/car-in-queue.page').then((m) => m.CarInQueuePage) },

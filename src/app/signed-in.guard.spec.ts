@@ -25,7 +25,7 @@ describe('signedInGuard', () => {
 
 describe('the route table', () => {
   it('guards every screen but the login screen, so Back after a sign-out opens no signed-in screen', () => {
-    const screens = routes.filter((route) => route.loadComponent);
+    const screens = routes.filter((route) => route.loadComponent || route.component);
     const unguarded = screens.filter((route) => !route.canActivate?.includes(signedInGuard)).map((route) => route.path);
     expect(unguarded).toEqual(['login']);
     expect(screens.length).toBeGreaterThan(10);

@@ -10,6 +10,24 @@ const STYLESHEET_ONLOAD = "this.media='all'";
 const onloadHash = `'sha256-${crypto.createHash('sha256').update(STYLESHEET_ONLOAD).digest('base64')}'`;
 
 /**
+ * Headers that only a document (or a worker) acts on. A bundle the page imports ignores them, and
+ * the first screen fetches several bundles, each of which would carry about 1 kB of them; the
+ * static files drop them from the build's hashed files (see static-app.ts). What a script does
+ * need stays: nosniff, the resource policy, the referrer policy (a module's own imports follow it)
+ * and HSTS.
+ */
+export const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+/**
  * The usual headers of a web app, on the app's pages and on every API answer alike. The policy
  * allows what the app needs and no more: its own scripts, the scanner's WebAssembly (compiled
  * from the app's own .wasm), Ionic's inline styles, the business logo from wherever it is kept,

@@ -1,14 +1,19 @@
 import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { DOCUMENT_ONLY_HEADERS } from './security-headers.js';
 
 const NOT_BUILT =
   'The Velmora server is running, but the app has not been built yet. ' +
   'Run "npm run build" at the repository root (or set APP_DIR), then restart the server.\n';
 
-/** The build names its bundles by content (main-4LCPAE6R.js): such a name never changes its bytes. */
-const HASHED = /-[A-Z0-9]{8}\.(?:js|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
+/**
+ * The build names its bundles by content (main-4LCPAE6R.js, chunk-Bq_3x-Zc.js): such a name never
+ * changes its bytes.
+ */
+const HASHED = /-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** A file with a fixed name (index.html, assets, a service worker's files) is revalidated on every use. */
@@ -34,8 +39,14 @@ export async function setupStaticApp(app: FastifyInstance): Promise<void> {
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, filePath) => {
-        res.setHeader('cache-control', cacheControlFor(filePath));
+        const cacheControl = cacheControlFor(filePath);
+        res.setHeader('cache-control', cacheControl);
         res.setHeader('vary', 'accept-encoding');
+        // Hashed files are bundles, styles and pictures, never a page or a worker. (The plugin
+        // hands over the raw response, whose type it narrows to the setters.)
+        if (cacheControl === IMMUTABLE) {
+          for (const name of DOCUMENT_ONLY_HEADERS) (res as unknown as ServerResponse).removeHeader(name);
+        }
       },
     });
   }

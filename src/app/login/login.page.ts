@@ -7,7 +7,6 @@ import { IonInput } from '../ionic/ion-input';
 import { IonItem } from '../ionic/ion-item';
 import { MenuController } from '../ionic/menu-controller';
 import { NavController } from '@ionic/angular/common';
-import { addIcons } from 'ionicons';
 import { key } from '../ionic/icons/key';
 import { mail } from '../ionic/icons/mail';
 import { ApiService } from '../services/api-service/api.service';
@@ -45,8 +44,10 @@ export class LoginPage {
 
   private shownBefore = false;
 
+  /** Given to the fields' icons as pictures, not by name: naming needs ionicons' registry at start. */
+  readonly icons = { mail, key };
+
   constructor() {
-    addIcons({ mail, key });
     void this.menu.enable(false);
   }
 

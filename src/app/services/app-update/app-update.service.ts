@@ -1,6 +1,22 @@
-import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, EnvironmentInjector, Injectable, InjectionToken, inject, isDevMode, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { SwUpdate } from '@angular/service-worker';
+import type { SwUpdate } from '@angular/service-worker';
+import { environment } from '../../../environments/environment';
+import { whenIdle } from '../../idle-preloading';
+
+/**
+ * The service worker's update stream, or null where there is no worker (native builds, dev
+ * server). The worker is registered, and its code fetched, once start-up has settled, so that it
+ * never competes with the first screen.
+ */
+export const SW_UPDATES = new InjectionToken<() => Promise<SwUpdate | null>>('SW_UPDATES', {
+  providedIn: 'root',
+  factory: () => {
+    const injector = inject(EnvironmentInjector);
+    if (!environment.serviceWorker || isDevMode()) return async () => null;
+    return () => whenIdle().then(() => import('./service-worker').then((m) => m.startServiceWorker(injector)));
+  },
+});
 
 /**
  * The browser build's updates. The service worker fetches a new version in the background while
@@ -8,7 +24,6 @@ import { SwUpdate } from '@angular/service-worker';
  */
 @Injectable({ providedIn: 'root' })
 export class AppUpdateService {
-  private readonly updates = inject(SwUpdate, { optional: true });
   private readonly ready = signal(false);
   private readonly broken = signal(false);
   /** A new version has been downloaded and opens on the next start. */
@@ -17,12 +32,14 @@ export class AppUpdateService {
   readonly mustReload = this.broken.asReadonly();
 
   constructor() {
-    if (!this.updates?.isEnabled) return;
     const destroyRef = inject(DestroyRef);
-    this.updates.versionUpdates.pipe(takeUntilDestroyed(destroyRef)).subscribe((event) => {
-      if (event.type === 'VERSION_READY') this.ready.set(true);
+    void inject(SW_UPDATES)().then((updates) => {
+      if (!updates?.isEnabled || destroyRef.destroyed) return;
+      updates.versionUpdates.pipe(takeUntilDestroyed(destroyRef)).subscribe((event) => {
+        if (event.type === 'VERSION_READY') this.ready.set(true);
+      });
+      updates.unrecoverable.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.broken.set(true));
     });
-    this.updates.unrecoverable.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.broken.set(true));
   }
 
   restart(): void {

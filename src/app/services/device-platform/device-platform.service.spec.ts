@@ -51,3 +51,21 @@ describe('DevicePlatformService start-up chrome', () => {
     expect(calls).toEqual([]);
   });
 });
+
+describe('DevicePlatformService platform', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['a browser, before Capacitor has loaded', undefined, false, 'web'],
+    ['a browser, once Capacitor has loaded', { isNativePlatform: () => false, getPlatform: () => 'web' }, false, 'web'],
+    ['Android', { isNativePlatform: () => true, getPlatform: () => 'android' }, true, 'android'],
+    ['iOS', { isNativePlatform: () => true, getPlatform: () => 'ios' }, true, 'ios'],
+  ])('on %s says native %s and the OS %s', (_where, bridge, native, os) => {
+    vi.stubGlobal('Capacitor', bridge);
+    TestBed.configureTestingModule({
+      providers: [{ provide: LogService, useValue: { log: () => undefined, error: () => undefined } }],
+    });
+    const device = TestBed.inject(DevicePlatformService);
+    expect([device.isNative(), device.os()]).toEqual([native, os]);
+  });
+});

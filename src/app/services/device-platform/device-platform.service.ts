@@ -1,9 +1,20 @@
 import { Injectable, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
 import { Platform } from '@ionic/angular/common';
 import { LogService } from '../log/log.service';
+
+/**
+ * What Capacitor's native bridge puts on `window` before any of the app's code runs; a browser
+ * has none until Capacitor's own module loads, which then says "web". Read here rather than
+ * through that module, which the first screen in a browser has no other use for.
+ */
+export interface NativeBridge {
+  isNativePlatform?(): boolean;
+  getPlatform?(): string;
+}
+
+export function nativeBridge(): NativeBridge | undefined {
+  return (globalThis as { Capacitor?: NativeBridge }).Capacitor;
+}
 
 /** The native calls of the start-up, so that tests can stand in for the plugins. */
 export interface NativeChromePorts {
@@ -20,8 +31,10 @@ export class DevicePlatformService {
 
   chrome: NativeChromePorts = {
     isNative: () => this.isNative(),
-    setStatusBarStyle: () => StatusBar.setStyle({ style: Style.Light }),
-    hideSplash: () => SplashScreen.hide(),
+    // The plugins load only on a phone, where they are called.
+    setStatusBarStyle: () =>
+      import('@capacitor/status-bar').then(({ StatusBar, Style }) => StatusBar.setStyle({ style: Style.Light })),
+    hideSplash: () => import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide()),
   };
 
   ready(): Promise<string> {
@@ -29,12 +42,12 @@ export class DevicePlatformService {
   }
 
   isNative(): boolean {
-    return Capacitor.isNativePlatform();
+    return nativeBridge()?.isNativePlatform?.() ?? false;
   }
 
   /** "android", "ios" or "web". */
   os(): string {
-    return Capacitor.getPlatform();
+    return nativeBridge()?.getPlatform?.() ?? 'web';
   }
 
   /**

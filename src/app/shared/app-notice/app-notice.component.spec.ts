@@ -4,7 +4,7 @@ import { SwUpdate, VersionEvent } from '@angular/service-worker';
 import { Subject } from 'rxjs';
 import { screenTestProviders, settle } from '../../../testing/fakes';
 import { ApiService } from '../../services/api-service/api.service';
-import { AppUpdateService } from '../../services/app-update/app-update.service';
+import { AppUpdateService, SW_UPDATES } from '../../services/app-update/app-update.service';
 import { AppNoticeComponent } from './app-notice.component';
 
 describe('AppNoticeComponent', () => {
@@ -16,7 +16,7 @@ describe('AppNoticeComponent', () => {
     checks = 0;
     const updates = { isEnabled: true, versionUpdates: versions, unrecoverable: new Subject() };
     TestBed.configureTestingModule({
-      providers: [...screenTestProviders().providers, { provide: SwUpdate, useValue: updates }],
+      providers: [...screenTestProviders().providers, { provide: SW_UPDATES, useValue: async () => updates as unknown as SwUpdate }],
     });
     const api = TestBed.inject(ApiService);
     vi.spyOn(api, 'checkServer').mockImplementation(async () => {
