@@ -1,7 +1,8 @@
 // Names the first screen's code in index.html (`<link rel="modulepreload">`), so that the browser
 // fetches it beside main instead of one level of imports after another once main has run. The
 // first visit is always signed out, so the first screen is the login screen; later starts come from
-// the service worker's cache or the phone's own files. Reads the build's stats (`ng build
+// the service worker's cache or the phone's own files. (The app's login screen ships in main, so
+// there it names nothing; the bench's blank app has a lazy first screen.) Reads the build's stats (`ng build
 // --stats-json`) and, when the build has a service worker, brings its hash of index.html up to date.
 // Run: node scripts/preload-first-screen.mjs [buildDir] [screen source]
 //      (default: dist/velmora src/app/login/login.page.ts)
