@@ -7,12 +7,12 @@ import { LogService } from '../log/log.service';
  * has none until Capacitor's own module loads, which then says "web". Read here rather than
  * through that module, which the first screen in a browser has no other use for.
  */
-export interface NativeBridge {
+interface NativeBridge {
   isNativePlatform?(): boolean;
   getPlatform?(): string;
 }
 
-export function nativeBridge(): NativeBridge | undefined {
+function nativeBridge(): NativeBridge | undefined {
   return (globalThis as { Capacitor?: NativeBridge }).Capacitor;
 }
 

@@ -6,7 +6,7 @@ import { STORE_KEYS, SignedInUser, parseSignedInUser } from '../../utility/signe
  * Where Capacitor's preferences keep a key in a browser; the app writes the same place itself, so
  * a browser keeps what earlier versions stored there.
  */
-export const BROWSER_PREFIX = 'CapacitorStorage.';
+const BROWSER_PREFIX = 'CapacitorStorage.';
 
 /**
  * The device's key-value store of texts: native preferences on a phone, localStorage in the
