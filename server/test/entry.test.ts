@@ -36,6 +36,7 @@ describe('static app', () => {
   it('sends the compressed copies the build wrote, caches hashed files for good and revalidates the rest', async () => {
     const appDir = path.join(tmp, 'compressed');
     fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    fs.mkdirSync(path.join(appDir, 'media'), { recursive: true });
     const index = '<!doctype html><title>Velmora</title>' + '<script src="main-4LCPAE6R.js"></script>'.repeat(20);
     const bundle = 'console.log("hashed");'.repeat(100);
     const files: Record<string, string> = {
@@ -44,6 +45,9 @@ describe('static app', () => {
       'chunk-Bq_3x-Zc.js': bundle,
       'ngsw-worker.js': 'self.x = 1;'.repeat(100),
       'assets/logo.png': 'png',
+      // copied as it is: a name that only looks hashed
+      'assets/brand-AbCd_123.png': 'png',
+      'media/icon-ABCD1234.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
     };
     for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(appDir, name), text);
     const { compressDir } = (await import(path.resolve(serverDir, '../scripts/compress-app.mjs'))) as {
@@ -76,7 +80,14 @@ describe('static app', () => {
       const plain = await app.inject({ method: 'GET', url: '/main-4LCPAE6R.js' });
       expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, bundle]);
       // Fixed names must be fetched afresh, or a phone would keep an old app (or service worker) for good.
-      for (const url of ['/', '/dashboard', '/index.html', '/ngsw-worker.js', '/assets/logo.png']) {
+      for (const url of [
+        '/',
+        '/dashboard',
+        '/index.html',
+        '/ngsw-worker.js',
+        '/assets/logo.png',
+        '/assets/brand-AbCd_123.png',
+      ]) {
         const page = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
         expect([url, page.statusCode, page.headers['cache-control']]).toEqual([url, 200, 'no-cache']);
       }
@@ -96,7 +107,17 @@ describe('static app', () => {
           undefined,
         ]);
       }
-      for (const url of ['/', '/index.html', '/ngsw-worker.js', '/chunk-ZZZZZZZZ.js', '/assets/logo.png']) {
+      // A hashed SVG is cached for good, but opened by itself it is a document.
+      const svg = await app.inject({ method: 'GET', url: '/media/icon-ABCD1234.svg' });
+      expect(svg.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      for (const url of [
+        '/',
+        '/index.html',
+        '/ngsw-worker.js',
+        '/chunk-ZZZZZZZZ.js',
+        '/assets/logo.png',
+        '/media/icon-ABCD1234.svg',
+      ]) {
         const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
         expect([url, res.headers['x-frame-options'], String(res.headers['content-security-policy'])]).toEqual([
           url,

@@ -16,11 +16,18 @@ const NOT_BUILT =
 const HASHED = /-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-/** A file with a fixed name (index.html, assets, a service worker's files) is revalidated on every use. */
-export function cacheControlFor(filePath: string): string {
+/**
+ * A file with a fixed name (index.html, assets, a service worker's files) is revalidated on every
+ * use. The assets folder is copied as it is, so a name there that looks hashed is not.
+ */
+function cacheControlFor(appDir: string, filePath: string): string {
+  if (path.relative(appDir, filePath).split(path.sep)[0] === 'assets') return 'no-cache';
   const name = path.basename(filePath).replace(/\.(?:br|gz)$/, '');
   return HASHED.test(name) ? IMMUTABLE : 'no-cache';
 }
+
+/** An SVG opened by itself is a document, and keeps a document's headers. */
+const DOCUMENT_TYPES = /\.svg(?:\.br|\.gz)?$/;
 
 /**
  * Serves the built app, sending the brotli or gzip copy that the build wrote beside each file
@@ -39,12 +46,12 @@ export async function setupStaticApp(app: FastifyInstance): Promise<void> {
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, filePath) => {
-        const cacheControl = cacheControlFor(filePath);
+        const cacheControl = cacheControlFor(appDir, filePath);
         res.setHeader('cache-control', cacheControl);
         res.setHeader('vary', 'accept-encoding');
-        // Hashed files are bundles, styles and pictures, never a page or a worker. (The plugin
-        // hands over the raw response, whose type it narrows to the setters.)
-        if (cacheControl === IMMUTABLE) {
+        // Hashed files are bundles, styles, fonts and pictures, never a page or a worker. (The
+        // plugin hands over the raw response, whose type it narrows to the setters.)
+        if (cacheControl === IMMUTABLE && !DOCUMENT_TYPES.test(filePath)) {
           for (const name of DOCUMENT_ONLY_HEADERS) (res as unknown as ServerResponse).removeHeader(name);
         }
       },
