@@ -75,7 +75,7 @@ describe('turns at work shared between businesses', () => {
     await new Promise((r) => setTimeout(r, 1100));
     // Over a real connection, so that hanging up is what a phone does: the whole request has
     // arrived, then the connection goes.
-    const hangUps = [1, 2, 3, 4].map(() => {
+    const send = () => {
       const req = http.request({
         host: '127.0.0.1',
         port,
@@ -86,12 +86,17 @@ describe('turns at work shared between businesses', () => {
       req.on('error', () => {});
       req.end('{}');
       return req;
-    });
+    };
+    const working = [send(), send(), send()];
+    await settle();
+    const waiting = send();
     await settle();
     expect(held).toHaveLength(3);
-    hangUps.forEach((req) => req.destroy());
+    // the one that waits hangs up first: it leaves the line, and a turn freed later is not given to it
+    waiting.destroy();
     await settle();
-    // the one that waited left the line: it never starts
+    working.forEach((req) => req.destroy());
+    await settle();
     expect(held).toHaveLength(3);
     release();
     await settle();
