@@ -130,9 +130,27 @@ async function runServerChild(seeded: Seeded, readCache: boolean): Promise<void>
   });
 }
 
-async function runBareChild(): Promise<void> {
+/**
+ * The bare route; given a file of the server's own answers, also the phone mix's endpoints, each
+ * sending such an answer from memory: what the mix costs a server that does nothing but send it.
+ */
+async function runBareChild(cannedFile?: string): Promise<void> {
   const app = Fastify({ logger: false });
   app.post('/bare', async () => ({ success: true, data: [] }));
+  if (cannedFile) {
+    const canned = JSON.parse(fs.readFileSync(cannedFile, 'utf8')) as Canned;
+    const send = (answer: string) => async (_req: unknown, reply: { type(t: string): void }) => {
+      reply.type('application/json; charset=utf-8');
+      return answer;
+    };
+    app.post('/generatequeue', send(canned.queue));
+    app.post('/getstatus', send(canned.status));
+    app.post<{ Body: { searchstr: string } }>('/search', async (request, reply) => {
+      reply.type('application/json; charset=utf-8');
+      return request.body.searchstr.length <= 2 ? canned.searchShort : canned.searchLong;
+    });
+    app.post('/changestatus', send(canned.change));
+  }
   await app.listen({ host: '127.0.0.1', port: 0 });
   process.send!({
     ready: { port: (app.server.address() as { port: number }).port, businessId: '', ownerEmail: '' },
@@ -383,7 +401,18 @@ function phoneMix({ cookie, userid, queue }: Serving, figures = false): autocann
 }
 const MIX = 'per 10 requests 3 generatequeue, 3 getstatus, 3 search (1 in 4 of 1-2 characters), 1 changestatus';
 
+/** The server's answers to the phone mix's requests, as it sent them. */
+interface Canned {
+  queue: string;
+  status: string;
+  searchShort: string;
+  searchLong: string;
+  change: string;
+}
+
 interface Run {
+  /** the phone mix against a bare route sending the server's own answers from memory */
+  canned: LoadResult;
   gq: { median: number; p99: number; size: number };
   searchShort: { median: number; p99: number; size: number };
   searchLong: { median: number; p99: number; size: number };
@@ -417,9 +446,22 @@ async function serveAndMeasure(seeded: Seeded, readCache: boolean): Promise<Run>
     const bareRun = await load(bareUrl, bareRequests);
     pairs.push({ bare: bareRun, mix: await load(base, phoneMix(serving)) });
   }
+  const cannedFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-canned-')), 'answers.json');
+  const answers: Canned = {
+    queue: await post(base, 'generatequeue', cookie, { userid, status: 'in-queue' }),
+    status: await post(base, 'getstatus', cookie, { _id: serving.queue[0]!._id }),
+    searchShort: await post(base, 'search', cookie, { userid, searchstr: 'C' }),
+    searchLong: await post(base, 'search', cookie, { userid, searchstr: longText() }),
+    change: JSON.stringify({ success: true }),
+  };
+  fs.writeFileSync(cannedFile, JSON.stringify(answers));
+  const cannedServer = await startChild('bare', cannedFile);
+  const canned = await load(`http://127.0.0.1:${cannedServer.ready.port}`, phoneMix(serving));
+  await cannedServer.stop();
+  fs.rmSync(path.dirname(cannedFile), { recursive: true, force: true });
   await bare.stop();
   const peakRss = await server.stop();
-  return { gq, searchShort, searchLong, pairs, peakRss };
+  return { canned, gq, searchShort, searchLong, pairs, peakRss };
 }
 
 /** One instance under the phone mix at CONNECTIONS, then INSTANCES at once sharing the same total. */
@@ -616,6 +658,13 @@ function mixRows(
       ),
     ),
     row(
+      `the same mix against a bare route sending the server's own answers from memory, ${label}`,
+      rate(run.canned),
+      `bare Fastify route ${rate(run.pairs.at(-1)!.bare)}`,
+      (run.canned.rate / run.pairs.at(-1)!.bare.rate).toFixed(3),
+      'what sending the answers costs alone',
+    ),
+    row(
       `phone mix p99 latency / failed requests, ${label}`,
       run.pairs.map(({ mix }) => `${mix.p99} ms / ${mix.failed} ${mix.how}`.trim()).join(', '),
       '',
@@ -775,7 +824,10 @@ async function main(): Promise<void> {
     const { seeded, readCache } = JSON.parse(process.argv.at(-1)!) as { seeded: Seeded; readCache: boolean };
     return runServerChild(seeded, readCache);
   }
-  if (role === 'bare') return runBareChild();
+  if (role === 'bare') {
+    const last = process.argv.at(-1)!;
+    return runBareChild(last.startsWith('--child=') ? undefined : (JSON.parse(last) as string));
+  }
   if (role === 'load') return runLoadChild();
 
   const parts = (process.env['BENCH_PARTS'] ?? 'memory,pglite,postgres,big,pooler').split(',');

@@ -9,6 +9,7 @@ import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { setupAccess } from './plugins/access.js';
+import { setupBusinessShare } from './plugins/business-share.js';
 import { setupCors } from './plugins/cors.js';
 import { setupDiskFloor } from './plugins/disk-floor.js';
 import { frameworkErrors, schemaErrorFormatter, setupErrors } from './plugins/errors.js';
@@ -129,6 +130,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await setupLoadShedding(app);
   // After CORS and load shedding: a refusal carries CORS headers, and a shed request costs no look-up.
   setupAccess(app);
+  setupBusinessShare(app);
   // After the session and access checks, so that a refusal for the disk tells nothing to a stranger.
   setupDiskFloor(app);
   const limits = await setupRateLimits(app);

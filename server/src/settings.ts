@@ -69,6 +69,13 @@ export interface Settings {
   bodyLimit: number;
   /** A request's headers, and the whole request with its body, must arrive within this (else 408). */
   requestTimeoutMs: number;
+  /**
+   * Signed-in requests at work at once on this instance (0: no limit); the rest wait, and a freed
+   * turn goes to the waiting business with the fewest at work.
+   */
+  requestsAtWork: number;
+  /** While other businesses are at work on this instance, the turns one business may hold. */
+  requestsPerBusiness: number;
   /** Event-loop delay beyond which requests are shed with 503 (0: never). */
   maxEventLoopDelayMs: number;
   /** Keep answers of read endpoints until the next write (embedded database only). */
@@ -115,6 +122,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     loginLimits: defaultLoginLimits,
     bodyLimit: 64 * 1024,
     requestTimeoutMs: 30_000,
+    requestsAtWork: 8,
+    requestsPerBusiness: 4,
     maxEventLoopDelayMs: 1000,
     readCache: true,
     diskFloorBytes: DEFAULT_DISK_FLOOR_MB * 1024 * 1024,
@@ -233,6 +242,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .filter((o) => o !== ''),
     freeWashLimit: positiveInt('FREE_WASH_LIMIT', env['FREE_WASH_LIMIT'], 5),
     requestTimeoutMs: positiveInt('REQUEST_TIMEOUT_MS', env['REQUEST_TIMEOUT_MS'], 30_000),
+    requestsAtWork: positiveInt('REQUESTS_AT_WORK', env['REQUESTS_AT_WORK'], 8),
+    requestsPerBusiness: positiveInt('REQUESTS_PER_BUSINESS', env['REQUESTS_PER_BUSINESS'], 4),
     appDir: path.resolve(env['APP_DIR'] || path.join(repoRoot, 'dist', 'velmora', 'browser')),
     readCache: !/^(0|false|no|off)$/i.test(env['READ_CACHE'] ?? ''),
     diskFloorBytes: positiveInt('DISK_FLOOR_MB', env['DISK_FLOOR_MB'], DEFAULT_DISK_FLOOR_MB) * 1024 * 1024,

@@ -47,11 +47,12 @@ export function checkAnswers(app: FastifyInstance): void {
 
   app.addHook('onSend', async (request, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
-    if (reply.statusCode !== 200 || typeof payload !== 'string' || !type.includes('json')) return payload;
+    const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null;
+    if (reply.statusCode !== 200 || text === null || !type.includes('json')) return payload;
     const where = `${request.method} ${request.routeOptions.url ?? request.url}`;
     const declared = (request.routeOptions.schema?.response as Record<string, object> | undefined)?.['200'];
     if (!declared) findings.push(`${where}: answers JSON but declares no answer schema`);
-    else check(declared, JSON.parse(payload), `${where} 200, the answer sent`);
+    else check(declared, JSON.parse(text), `${where} 200, the answer sent`);
     return payload;
   });
 }

@@ -49,7 +49,7 @@ describe("a business's statements with another business's ids", () => {
   const north = () => world.north.biz.id;
   const cases: Array<[string, (tx: Executor) => Promise<unknown>, unknown]> = [
     ['carRecord', (tx) => carRecord(tx, north(), south['car']!), null],
-    ['queueEntry', (tx) => queueEntry(tx, north(), south['entry']!), '[]'],
+    ['queueEntry', (tx) => queueEntry(tx, north(), south['entry']!), []],
     ['orderCount', (tx) => orderCount(tx, north(), south['car']!), 0],
     ['pendingFreeClaim', (tx) => pendingFreeClaim(tx, north(), south['car']!, now), false],
     ['lockCheckout', (tx) => lockCheckout(tx, north(), south['queueId']!), null],

@@ -13,7 +13,7 @@ import { serverDir, startServer, stop } from './server-process.js';
 
 // The release before this one: the last commit of main that shipped. Move it forward when a
 // release lands, so that each release is tried beside the one it replaces.
-const PREVIOUS_RELEASE = 'ae3b1c05106e4e9283f7e1b8d6782ef9ea542b73';
+const PREVIOUS_RELEASE = 'd917c3536cd2c8716c749af621d73caf38f134ba';
 const repoRoot = path.resolve(serverDir, '..');
 const DEMO_PASSWORD = 'an upgrade drill';
 

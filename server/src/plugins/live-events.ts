@@ -373,11 +373,6 @@ function openStream(app: FastifyInstance, request: FastifyRequest, reply: Fastif
     },
     end,
   });
-  // The phone's EventSource reconnects after this long when the stream breaks. Written once every
-  // instance will hear of the stream, so streams opened one after another are counted in that order.
-  void opened.then(() => {
-    if (!ended) res.write('retry: 2000\n\n');
-  });
   // The session may have ended between the access check and the subscription, unheard by this stream.
   const stillThere = () => {
     const check = app.sessions.find(token).then(
@@ -388,7 +383,13 @@ function openStream(app: FastifyInstance, request: FastifyRequest, reply: Fastif
     void check.finally(() => held.checks.delete(check));
     return check;
   };
-  void stillThere();
+  // The phone's EventSource reconnects after this long when the stream breaks. Written once every
+  // instance will hear of the stream, so streams opened one after another are counted in that order,
+  // and once the session is known to have lasted until then: a sign-out from now on reaches the
+  // stream with its reason, never as the bare end that this first check gives.
+  void Promise.all([opened, stillThere()]).then(([, still]) => {
+    if (still && !ended) res.write('retry: 2000\n\n');
+  });
   // The heartbeat keeps proxies from closing an idle stream and ends it once the session is gone.
   const heartbeat = setInterval(() => {
     void stillThere().then((still) => {

@@ -21,7 +21,7 @@ const MAX_BYTES = 32 * 1024 * 1024;
  */
 export class ReadCache {
   private readonly generations = new Map<string, number>();
-  private readonly answers = new Map<string, { generation: number; body: string }>();
+  private readonly answers = new Map<string, { generation: number; body: string | Buffer }>();
   private bytes = 0;
 
   constructor(readonly enabled: boolean) {}
@@ -30,7 +30,7 @@ export class ReadCache {
     return this.generations.get(businessId) ?? 0;
   }
 
-  async answer(businessId: string, key: string, compute: () => Promise<string>): Promise<string> {
+  async answer(businessId: string, key: string, compute: () => Promise<string | Buffer>): Promise<string | Buffer> {
     if (!this.enabled) return compute();
     const slot = `${businessId}\u0000${key}`;
     const generation = this.generation(businessId);
@@ -65,19 +65,19 @@ export function setupReadCache(app: FastifyInstance): void {
 
 /**
  * Sends the answer for `key`, from the cache when the business has written nothing since. A text
- * answer is JSON built elsewhere (by the database) and goes out as it is.
+ * or bytes answer is JSON built elsewhere (by the database) and goes out as it is.
  */
 export async function sendCached(
   app: FastifyInstance,
   request: FastifyRequest,
   reply: FastifyReply,
   key: string,
-  compute: () => Promise<string | object>,
+  compute: () => Promise<string | Buffer | object>,
 ) {
   const body = await app.readCache.answer(request.session!.businessId, key, async () => {
     const answer = await compute();
     // Through the route's answer schema, as Fastify would: only declared fields are kept.
-    return typeof answer === 'string' ? answer : String(reply.serialize(answer));
+    return typeof answer === 'string' || Buffer.isBuffer(answer) ? answer : String(reply.serialize(answer));
   });
   return reply.type('application/json; charset=utf-8').send(body);
 }

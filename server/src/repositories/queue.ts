@@ -5,8 +5,19 @@ import { regnKey } from './cars.js';
 export const WASH_STATUSES = ['in-queue', 'started', 'drying', 'completed'] as const;
 export type WashStatus = (typeof WASH_STATUSES)[number];
 
-/** A JSON array of queue entries, built by the database in one piece (far cheaper than row by row). */
-export type EntriesJson = string & { readonly entriesJson: unique symbol };
+/**
+ * A list of queue entries as the database built it (far cheaper than row by row): the JSON of
+ * the array's elements in pieces of at most PIECE entries, each piece its entries joined by
+ * commas; the pieces, joined by commas too, are the array's inside.
+ */
+export type EntriesJson = readonly string[] & { readonly entriesJson: unique symbol };
+
+/**
+ * Entries per piece (some 700 bytes each). A string past 128 kB is a large object to V8, each on
+ * pages of its own mapped and faulted in afresh: a 200-entry queue read as one string and sent
+ * took three times as long as the same bytes in pieces.
+ */
+const PIECE = 32;
 
 export interface QueueEntryRecord {
   _id: string;
@@ -27,9 +38,11 @@ export interface QueueEntryRecord {
 /** The queue entries that `from` selects (rows of queue_entries), newest first. */
 async function entriesOf(db: Executor, from: SQL): Promise<EntriesJson> {
   const rows = await db.rows<{ j: string }>(sql`
-    SELECT '[' || coalesce(string_agg(q.answer, ',' ORDER BY q.created_at DESC, q.id), '') || ']' AS j
-    FROM (${from}) q`);
-  return rows[0]!.j as EntriesJson;
+    SELECT string_agg(p.answer, ',' ORDER BY p.n) AS j
+    FROM (SELECT q.answer, row_number() OVER (ORDER BY q.created_at DESC, q.id) - 1 AS n FROM (${from}) q) p
+    GROUP BY p.n / ${sql.raw(String(PIECE))}
+    ORDER BY p.n / ${sql.raw(String(PIECE))}`);
+  return rows.map((r) => r.j) as unknown as EntriesJson;
 }
 
 /** Rewrites the entries' copy of their washes (what the lists show) from queue_washes; `where` is on q. */

@@ -25,9 +25,16 @@ import {
   searchAnswer,
 } from '../schemas/queue.js';
 
-/** The database built the list as JSON already; it goes out as it is. */
-function entriesAnswer(entries: EntriesJson): string {
-  return `{"success":true,"data":${entries}}`;
+const OPEN = Buffer.from('{"success":true,"data":[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']}');
+
+/** The database built the list as JSON already; its pieces go out as they are, as one answer. */
+function entriesAnswer(entries: EntriesJson): Buffer {
+  const parts = [OPEN];
+  entries.forEach((piece, i) => parts.push(...(i ? [COMMA] : []), Buffer.from(piece)));
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
 }
 
 export function queueRoutes(app: FastifyInstance): void {
