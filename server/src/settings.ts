@@ -76,6 +76,8 @@ export interface Settings {
   requestsAtWork: number;
   /** While other businesses are at work on this instance, the turns one business may hold. */
   requestsPerBusiness: number;
+  /** Longest wait for a turn; past it, 503 as for a database connection that does not come. */
+  turnWaitMs: number;
   /** Event-loop delay beyond which requests are shed with 503 (0: never). */
   maxEventLoopDelayMs: number;
   /** Keep answers of read endpoints until the next write (embedded database only). */
@@ -124,6 +126,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     requestTimeoutMs: 30_000,
     requestsAtWork: 8,
     requestsPerBusiness: 2,
+    turnWaitMs: 5000,
     maxEventLoopDelayMs: 1000,
     readCache: true,
     diskFloorBytes: DEFAULT_DISK_FLOOR_MB * 1024 * 1024,
@@ -220,13 +223,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const databaseUrl = env['DATABASE_URL'];
   const pooled = poolerFromEnv(env['DB_POOLER']);
   const tls = tlsFromEnv(env, dataDir);
+  const dbTimeoutMs = positiveInt('DB_TIMEOUT_MS', env['DB_TIMEOUT_MS'], 5000);
   return {
     ...defaultSettings({ dataDir }),
+    turnWaitMs: dbTimeoutMs,
     database: databaseUrl
       ? {
           kind: 'postgres',
           url: databaseUrl,
-          timeoutMs: positiveInt('DB_TIMEOUT_MS', env['DB_TIMEOUT_MS'], 5000),
+          timeoutMs: dbTimeoutMs,
           listenUrl: env['LISTEN_DATABASE_URL']?.trim() || databaseUrl,
           pooled,
           namedStatements: onOff('DB_NAMED_STATEMENTS', env['DB_NAMED_STATEMENTS'], !pooled),

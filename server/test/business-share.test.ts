@@ -17,6 +17,7 @@ describe('turns at work shared between businesses', () => {
     app = await startApp({
       requestsAtWork: 3,
       requestsPerBusiness: 1,
+      turnWaitMs: 2000,
       beforeRoutes: (a) =>
         a.post(
           '/test-slow',
@@ -39,9 +40,11 @@ describe('turns at work shared between businesses', () => {
   afterAll(() => app?.close());
 
   const settle = () => new Promise((r) => setTimeout(r, 100));
+  // long enough after another business's last request for the big business to be alone again
+  const aloneAgain = () => new Promise((r) => setTimeout(r, 1100));
   const release = (n = held.length) => held.splice(0, n).forEach(({ go }) => go());
 
-  it("gives a freed turn to the business with fewest at work, and caps a busy one while others work", async () => {
+  it('gives a freed turn to the business with fewest at work, and caps a busy one while others work', async () => {
     let done = 0;
     // a business alone takes every turn; the rest of its requests wait
     const slow = bigPhones.map((p) => p.post('/test-slow', {}).then((a) => (done++, a)));
@@ -71,8 +74,7 @@ describe('turns at work shared between businesses', () => {
 
   it('takes the turn back from a caller that hangs up, working or waiting', async () => {
     const { port } = app.server.address() as { port: number };
-    // long enough after the other test for the big business to be alone again
-    await new Promise((r) => setTimeout(r, 1100));
+    await aloneAgain();
     // Over a real connection, so that hanging up is what a phone does: the whole request has
     // arrived, then the connection goes.
     const send = () => {
@@ -108,5 +110,27 @@ describe('turns at work shared between businesses', () => {
     release();
     expect((await Promise.all(again)).map((a) => a.status)).toEqual([200, 200, 200]);
     expect((await smallPhone.post('/getcwo', { userid: small.id })).status).toBe(200);
+  });
+
+  it('answers 503 to a request that waits for a turn longer than a database connection may take', async () => {
+    await aloneAgain();
+    const slow = bigPhones.slice(1).map((p) => p.post('/test-slow', {}));
+    await settle();
+    expect(held).toHaveLength(3);
+    const started = Date.now();
+    const late = await app.inject({
+      method: 'POST',
+      url: '/getcwo',
+      payload: { userid: big.id },
+      headers: { cookie: bigPhones[0]!.cookie! },
+    });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
+    expect([late.statusCode, late.headers['retry-after'], late.json()]).toEqual([
+      503,
+      '5',
+      { success: false, msg: 'The database is not answering. Try again shortly.' },
+    ]);
+    release();
+    expect((await Promise.all(slow)).map((a) => a.status)).toEqual([200, 200, 200]);
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { UNAVAILABLE } from './errors.js';
 
 interface Business {
   id: string;
@@ -27,7 +28,7 @@ const ACTIVE_MS = 1000;
  * fully arrived, so a turn freed only by those would be lost for good.
  */
 export function setupBusinessShare(app: FastifyInstance): void {
-  const { requestsAtWork: limit, requestsPerBusiness: share } = app.settings;
+  const { requestsAtWork: limit, requestsPerBusiness: share, turnWaitMs } = app.settings;
   if (!limit) return;
   const now = () => performance.now();
   /** Businesses with requests at work or waiting. */
@@ -86,26 +87,35 @@ export function setupBusinessShare(app: FastifyInstance): void {
     passOn();
     if (b.waiting.length === 0 && mayStart(b)) end = take(b);
     else {
-      const turn = await new Promise<(() => void) | null>((resolve) => {
+      const turn = await new Promise<(() => void) | 'gone' | 'too long'>((resolve) => {
         const wake = () => {
-          reply.raw.off('close', leave);
+          reply.raw.off('close', hungUp);
+          clearTimeout(timer);
           resolve(take(b));
         };
-        const leave = () => {
+        const leave = (why: 'gone' | 'too long') => {
+          reply.raw.off('close', hungUp);
+          clearTimeout(timer);
           b.waiting.splice(b.waiting.indexOf(wake), 1);
           if (b.waiting.length === 0) {
             lines.delete(b);
             if (b.working === 0) businesses.delete(id);
           }
-          resolve(null);
+          resolve(why);
         };
+        const hungUp = () => leave('gone');
+        // Turns held by statements that hang (a database that stopped answering) must not keep
+        // the line waiting for ever: as long as a database connection may take, and no longer.
+        const timer = setTimeout(() => leave('too long'), turnWaitMs);
         b.waiting.push(wake);
         lines.add(b);
         businesses.set(id, b);
-        reply.raw.once('close', leave);
+        reply.raw.once('close', hungUp);
       });
       // The caller hung up while waiting: nothing to answer, and no turn was taken.
-      if (!turn) return reply.hijack();
+      if (turn === 'gone') return reply.hijack();
+      if (turn === 'too long')
+        return reply.code(503).header('retry-after', '5').send({ success: false, msg: UNAVAILABLE });
       end = turn;
     }
     reply.raw.once('close', end);

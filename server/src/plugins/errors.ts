@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { CommitOutcomeUnknown, QueryFailure } from '../db/database.js';
 
-const UNAVAILABLE = 'The database is not answering. Try again shortly.';
+export const UNAVAILABLE = 'The database is not answering. Try again shortly.';
 const MAYBE_SAVED =
   'The database stopped answering while saving: the change may have been kept. Sending it again is safe.';
 
