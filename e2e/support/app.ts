@@ -31,14 +31,22 @@ export async function expectAccessible(page: Page): Promise<void> {
   await page.waitForTimeout(300);
   // Animations that end (a spinner's never does); the wait is timed here, not by the page, whose
   // clock a test may have stopped.
-  const settled = page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
+  // Those inside the components' shadow roots too (a button's tint fading after the pointer left).
+  const settled = page.evaluate(() => {
+    const animations = document.getAnimations();
+    const within = (root: Document | ShadowRoot) =>
+      root.querySelectorAll('*').forEach((element) => {
+        if (!element.shadowRoot) return;
+        animations.push(...element.shadowRoot.getAnimations());
+        within(element.shadowRoot);
+      });
+    within(document);
+    return Promise.all(
+      animations
         .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Infinity)))
         .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+    );
+  });
   await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, 5000))]);
   const results = await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze();
   const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
