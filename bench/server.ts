@@ -139,17 +139,28 @@ async function runBareChild(cannedFile?: string): Promise<void> {
   app.post('/bare', async () => ({ success: true, data: [] }));
   if (cannedFile) {
     const canned = JSON.parse(fs.readFileSync(cannedFile, 'utf8')) as Canned;
-    const send = (answer: string) => async (_req: unknown, reply: { type(t: string): void }) => {
-      reply.type('application/json; charset=utf-8');
-      return answer;
-    };
-    app.post('/generatequeue', send(canned.queue));
-    app.post('/getstatus', send(canned.status));
-    app.post<{ Body: { searchstr: string } }>('/search', async (request, reply) => {
-      reply.type('application/json; charset=utf-8');
-      return request.body.searchstr.length <= 2 ? canned.searchShort : canned.searchLong;
-    });
-    app.post('/changestatus', send(canned.change));
+    const send =
+      (answer: (body: { searchstr?: string }) => string) =>
+      async (request: { body: unknown }, reply: { type(t: string): void }) => {
+        reply.type('application/json; charset=utf-8');
+        return answer(request.body as { searchstr?: string });
+      };
+    app.post(
+      '/generatequeue',
+      send(() => canned.queue),
+    );
+    app.post(
+      '/getstatus',
+      send(() => canned.status),
+    );
+    app.post(
+      '/search',
+      send((body) => ((body.searchstr ?? '').length <= 2 ? canned.searchShort : canned.searchLong)),
+    );
+    app.post(
+      '/changestatus',
+      send(() => canned.change),
+    );
   }
   await app.listen({ host: '127.0.0.1', port: 0 });
   process.send!({
@@ -484,14 +495,7 @@ async function scaleOut(seeded: Seeded, withOne = true): Promise<{ one: LoadResu
  * PostgreSQL and through a PgBouncer of its own in transaction mode (scripts/test-pooler.sh), in turn.
  */
 async function throughPooler(): Promise<Row[]> {
-  const row = (figure: string, value: string, yardstick = '', ratio = '', goal = '') => ({
-    database: 'PostgreSQL',
-    figure,
-    value,
-    yardstick,
-    ratio,
-    goal,
-  });
+  const row = rowsOf('PostgreSQL');
   if (spawnSync('pgbouncer', ['--version']).status !== 0)
     return [row('through PgBouncer: not measured, pgbouncer is not installed', '')];
   const version = spawnSync('pgbouncer', ['--version']).stdout.toString().split(/\s+/)[1] ?? '';
@@ -555,20 +559,18 @@ async function probe(serving: Serving, ms: number): Promise<{ p50: number; p99: 
 }
 
 type Row = Record<string, string>;
+type RowOf = (figure: string, value: string, yardstick?: string, ratio?: string, goal?: string) => Row;
+
+/** The table's rows of one database. */
+const rowsOf =
+  (database: string): RowOf =>
+  (figure, value, yardstick = '', ratio = '', goal = '') => ({ database, figure, value, yardstick, ratio, goal });
 
 async function measure(kind: 'pglite' | 'postgres'): Promise<Row[]> {
   const seedStarted = performance.now();
   const { seeded, sizes, peakRssMb: seedRss } = await seedInChild(kind);
   const seedSeconds = (performance.now() - seedStarted) / 1000;
-  const db = kind === 'pglite' ? 'embedded (PGlite)' : 'PostgreSQL';
-  const row = (figure: string, value: string, yardstick = '', ratio = '', goal = '') => ({
-    database: db,
-    figure,
-    value,
-    yardstick,
-    ratio,
-    goal,
-  });
+  const row = rowsOf(kind === 'pglite' ? 'embedded (PGlite)' : 'PostgreSQL');
   try {
     const uncached = await serveAndMeasure(seeded, false);
     const cached = kind === 'pglite' ? await serveAndMeasure(seeded, true) : null;
@@ -642,11 +644,8 @@ async function measure(kind: 'pglite' | 'postgres'): Promise<Row[]> {
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 const rate = (r: LoadResult) => `${r.rate.toFixed(0)} req/s`;
 
-function mixRows(
-  row: (figure: string, value: string, yardstick?: string, ratio?: string, goal?: string) => Row,
-  label: string,
-  run: Run,
-): Row[] {
+function mixRows(row: RowOf, label: string, run: Run): Row[] {
+  const lastBare = run.pairs.at(-1)!.bare;
   return [
     ...run.pairs.map(({ bare, mix }, i) =>
       row(
@@ -660,8 +659,8 @@ function mixRows(
     row(
       `the same mix against a bare route sending the server's own answers from memory, ${label}`,
       rate(run.canned),
-      `bare Fastify route ${rate(run.pairs.at(-1)!.bare)}`,
-      (run.canned.rate / run.pairs.at(-1)!.bare.rate).toFixed(3),
+      `bare Fastify route ${rate(lastBare)}`,
+      (run.canned.rate / lastBare.rate).toFixed(3),
       'what sending the answers costs alone',
     ),
     row(
@@ -683,14 +682,7 @@ async function bigBusiness(): Promise<Row[]> {
   const seedStarted = performance.now();
   const { seeded } = await seedInChild('big');
   const seedSeconds = (performance.now() - seedStarted) / 1000;
-  const row = (figure: string, value: string, yardstick = '', ratio = '', goal = '') => ({
-    database: 'PostgreSQL',
-    figure,
-    value,
-    yardstick,
-    ratio,
-    goal,
-  });
+  const row = rowsOf('PostgreSQL');
   const server = await startChild('serve', { seeded, readCache: false });
   try {
     const big = await signIn(server.ready);

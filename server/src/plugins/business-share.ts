@@ -31,10 +31,8 @@ export function setupBusinessShare(app: FastifyInstance): void {
   const { requestsAtWork: limit, requestsPerBusiness: share, turnWaitMs } = app.settings;
   if (!limit) return;
   const now = () => performance.now();
-  /** Businesses with requests at work or waiting. */
+  /** Businesses with requests at work or waiting, in the order they came (ties go to the earlier). */
   const businesses = new Map<string, Business>();
-  /** Businesses with a line, in the order their line began (ties go to the one waiting longest). */
-  const lines = new Set<Business>();
   /** The two businesses seen last, newest first, and when. */
   let seen: Array<{ id: string; at: number }> = [];
   let working = 0;
@@ -64,10 +62,11 @@ export function setupBusinessShare(app: FastifyInstance): void {
   const passOn = () => {
     while (working < limit) {
       let chosen: Business | undefined;
-      for (const b of lines) if (mayStart(b) && (!chosen || b.working < chosen.working)) chosen = b;
+      for (const b of businesses.values()) {
+        if (b.waiting.length > 0 && mayStart(b) && (!chosen || b.working < chosen.working)) chosen = b;
+      }
       if (!chosen) return;
       const wake = chosen.waiting.shift()!;
-      if (chosen.waiting.length === 0) lines.delete(chosen);
       // counted now, before the woken request runs, so that no newcomer takes the same turn
       wake();
     }
@@ -97,10 +96,7 @@ export function setupBusinessShare(app: FastifyInstance): void {
           reply.raw.off('close', hungUp);
           clearTimeout(timer);
           b.waiting.splice(b.waiting.indexOf(wake), 1);
-          if (b.waiting.length === 0) {
-            lines.delete(b);
-            if (b.working === 0) businesses.delete(id);
-          }
+          if (b.waiting.length === 0 && b.working === 0) businesses.delete(id);
           resolve(why);
         };
         const hungUp = () => leave('gone');
@@ -108,7 +104,6 @@ export function setupBusinessShare(app: FastifyInstance): void {
         // the line waiting for ever: as long as a database connection may take, and no longer.
         const timer = setTimeout(() => leave('too long'), turnWaitMs);
         b.waiting.push(wake);
-        lines.add(b);
         businesses.set(id, b);
         reply.raw.once('close', hungUp);
       });

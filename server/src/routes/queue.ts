@@ -32,7 +32,10 @@ const CLOSE = Buffer.from(']}');
 /** The database built the list as JSON already; its pieces go out as they are, as one answer. */
 function entriesAnswer(entries: EntriesJson): Buffer {
   const parts = [OPEN];
-  entries.forEach((piece, i) => parts.push(...(i ? [COMMA] : []), Buffer.from(piece)));
+  entries.forEach((piece, i) => {
+    if (i) parts.push(COMMA);
+    parts.push(Buffer.from(piece));
+  });
   parts.push(CLOSE);
   return Buffer.concat(parts);
 }
