@@ -22,7 +22,7 @@ import { ApiService } from '../services/api-service/api.service';
 import { MailLinkService } from '../services/mail-link/mail-link.service';
 import { StoreService } from '../services/store/store.service';
 import { isSuccess, noAnswer } from '../utility/api-response';
-import { SignedInUser } from '../utility/signed-in-user';
+import { SignedInUser, sentId } from '../utility/signed-in-user';
 import { oneAtATime } from '../utility/one-at-a-time';
 import { FIELD_LIMITS } from '@shared/field-limits';
 
@@ -96,8 +96,8 @@ export class ContactSupportPage {
 
   async callApi(): Promise<void> {
     await this.ready;
-    const body = { userid: this.userdetails.userid, message: this.contactForm.controls.contactcomment.value };
-    const answer = await this.api.postApiData('contactsupport', body, true).catch(noAnswer);
+    const body = { userid: sentId(this.userdetails.userid), message: this.contactForm.controls.contactcomment.value };
+    const answer = await this.api.call('contactsupport', body, true).catch(noAnswer);
     if (!answer) return;
     const msg = typeof answer.msg === 'string' && answer.msg !== '' ? answer.msg : null;
     if (isSuccess(answer)) {

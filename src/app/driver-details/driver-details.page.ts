@@ -112,10 +112,10 @@ export class DriverDetailsPage {
     if (!car?.regn_no || !car._id) return;
     const form = this.userInformationForm.getRawValue();
     const body = { name: form.name, mobile: toStoredNumber(form.mobile), email: form.email ?? '' };
-    const path = `adddriver/${encodeURIComponent(car.regn_no)}/${encodeURIComponent(car._id)}`;
-    const answer = await this.api.postApiData(path, body, true).catch(noAnswer);
+    const address = { regn_no: car.regn_no, _id: car._id };
+    const answer = await this.api.callAt('adddriver', address, body, true).catch(noAnswer);
     if (!answer) return;
-    const record = dataList<CustomerDetails>(answer)[0];
+    const record = dataList(answer)[0];
     if (!isSuccess(answer) || !record) return this.notice.answerFailed(answer, CAR_NOT_SAVED);
     this.channel.changeData(record);
     this.submittedForUserInfo = false;

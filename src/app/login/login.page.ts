@@ -82,7 +82,7 @@ export class LoginPage {
     const { email, password } = this.loginform.getRawValue();
     let answer;
     try {
-      answer = await this.api.postApiData('loginuser', { email, password, status: '1' }, true);
+      answer = await this.api.call('loginuser', { email, password, status: '1' }, true);
     } catch (failure) {
       this.logger.log('onSubmit:=>' + JSON.stringify(failure));
       return;
@@ -91,7 +91,7 @@ export class LoginPage {
       this.loginErr = { errStatus: true, msg: 'Please check user name or password.' };
       return;
     }
-    const user = answer as SignedInUser;
+    const user: SignedInUser = answer;
     await this.store.set(STORE_KEYS.user, JSON.stringify(user));
     this.events.publish('user:created', user);
     await this.menu.enable(true);

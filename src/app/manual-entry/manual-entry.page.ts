@@ -17,7 +17,7 @@ import { IonTitle } from '../ionic/ion-title';
 import { IonToolbar } from '../ionic/ion-toolbar';
 import { NavController } from '@ionic/angular/common';
 import { ApiService } from '../services/api-service/api.service';
-import { CustomerDetails, DataProviderService } from '../services/data-service/data-provider.service';
+import { DataProviderService } from '../services/data-service/data-provider.service';
 import { StoreService } from '../services/store/store.service';
 import { MANUAL_PERMISSION, PermissionCheckService } from '../services/permission-check/permission-check.service';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
@@ -31,6 +31,7 @@ import { FailureNoticeService } from '../services/failure-notice/failure-notice.
 import { CAR_NOT_FOUND, CAR_NOT_SAVED } from '../utility/failure-message';
 import { CellNumberFieldComponent } from '../shared/cell-number-field/cell-number-field.component';
 import { EmailFieldComponent } from '../shared/email-field/email-field.component';
+import { sentId } from '../utility/signed-in-user';
 
 export const BODY_TYPES = ['Sedan/Hatch', 'SUV', 'Bakkie'];
 
@@ -117,7 +118,7 @@ export class ManualEntryPage {
       mobile: toStoredNumber(form.mobile),
       btype: form.btype,
       email: form.email ?? '',
-      userid: user?.userid ?? '',
+      userid: sentId(user?.userid ?? ''),
       control_no: '',
       make: '',
       engine_num: '',
@@ -128,12 +129,12 @@ export class ManualEntryPage {
       manual: !firstStage,
       uid: '',
     };
-    const answer = await this.api.postApiData('savemanually', body, true).catch(noAnswer);
+    const answer = await this.api.call('savemanually', body, true).catch(noAnswer);
     if (!answer) return;
 
     this.driverSection = true;
     this.manualsubmittedForCarInfo = false;
-    const record = dataList<CustomerDetails>(answer)[0];
+    const record = dataList(answer)[0];
     if (!isSuccess(answer) || !record) {
       return this.notice.answerFailed(answer, firstStage ? CAR_NOT_FOUND : CAR_NOT_SAVED);
     }

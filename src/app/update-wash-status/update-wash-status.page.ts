@@ -1,5 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import { HttpErrorResponse } from '@angular/common/http';
+import type { BodyOf } from '@shared/api';
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '../ionic/alert-controller';
@@ -24,7 +24,7 @@ import { close } from '../ionic/icons/close';
 import { flower } from '../ionic/icons/flower';
 import { sunny } from '../ionic/icons/sunny';
 import { time } from '../ionic/icons/time';
-import { ApiService } from '../services/api-service/api.service';
+import { ApiService, refusalOf } from '../services/api-service/api.service';
 import { OwnerCallService } from '../services/owner-call/owner-call.service';
 import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
@@ -32,7 +32,7 @@ import { QueueEntry, QueueWash, joinedWashType, washesOf } from '../shared/queue
 import { receivedStamps, summaryDateLine } from '../shared/queue-entry/queue-time';
 import { WASH_STATUS_CHOICES, WashStatusChoice, choiceDisabled, washStatus } from '../shared/wash-status';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
-import { SignedInUser, isOwner } from '../utility/signed-in-user';
+import { SignedInUser, isOwner, sentId } from '../utility/signed-in-user';
 import { timeStamp } from '../utility/stamps';
 import { oneAtATime } from '../utility/one-at-a-time';
 import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
@@ -136,8 +136,8 @@ export class UpdateWashStatusPage {
   async getWashStatus(enableBack: boolean, quiet = false): Promise<void> {
     // Without an entry to show there is nothing to ask the server for.
     if (this.queueId.id === undefined || this.queueId.id === '') return;
-    const answer = await this.api.postApiData('getstatus', { _id: this.queueId.id }, !quiet, { quiet }).catch(noAnswer);
-    const entry = answer && isSuccess(answer) ? dataList<unknown>(answer)[0] : null;
+    const answer = await this.api.call('getstatus', { _id: sentId(this.queueId.id) }, !quiet, { quiet }).catch(noAnswer);
+    const entry = answer && isSuccess(answer) ? dataList(answer)[0] : null;
     const usable = entry !== null && typeof entry === 'object' && !Array.isArray(entry);
     if (!quiet || usable) this.entryLoad = nextLoadState(this.entryLoad, usable);
     if (!usable) return;
@@ -178,16 +178,17 @@ export class UpdateWashStatusPage {
     const entry = this.carQueItem;
     const wash = this.washes()[indx];
     if (!entry || !wash || wash.disableSubmitBtn) return;
-    const body: Record<string, unknown> = {
-      id: this.queueId.id,
-      washid: wash.washid,
-      status: wash.selected_status,
+    const body: BodyOf<'changestatus'> = {
+      id: sentId(this.queueId.id),
+      washid: sentId(wash.washid),
+      // one of the choices the screen offers
+      status: wash.selected_status as BodyOf<'changestatus'>['status'],
       wtime: timeStamp(),
+      ...(entry.company !== undefined ? { company: sentId(entry.company) } : {}),
     };
-    if (entry.company !== undefined) body['company'] = entry.company;
     let refusedAt: unknown;
     // A move that another phone made first is told by the alert below; any other failure as usual.
-    const answer = await this.api.postApiData('changestatus', body, true, { quiet: true }).catch((failure: unknown) => {
+    const answer = await this.api.call('changestatus', body, true, { quiet: true }).catch((failure: unknown) => {
       refusedAt = movedOnTo(failure);
       if (refusedAt === undefined) this.notice.callFailed(failure);
       return noAnswer();
@@ -235,7 +236,7 @@ export class UpdateWashStatusPage {
     });
     await alert.present();
     if ((await alert.onDidDismiss()).role !== 'confirm') return;
-    if (!(await this.owner.post('cancelqueue', { id: this.queueId.id }, true))) return;
+    if (!(await this.owner.post('cancelqueue', { id: sentId(this.queueId.id) }, true))) return;
     await this.getWashStatus(true);
   }
 
@@ -257,7 +258,7 @@ export class UpdateWashStatusPage {
     });
     await alert.present();
     if ((await alert.onDidDismiss()).role !== 'confirm') return;
-    if (!(await this.owner.post('unmarkpayment', { id: this.queueId.id }, true))) return;
+    if (!(await this.owner.post('unmarkpayment', { id: sentId(this.queueId.id) }, true))) return;
     await this.getWashStatus(false);
   }
 
@@ -291,10 +292,9 @@ export class UpdateWashStatusPage {
 
 /** The status the server says the wash already has, when it refused a move back (HTTP 409). */
 function movedOnTo(failure: unknown): unknown {
-  if (!(failure instanceof HttpErrorResponse) || failure.status !== 409) return undefined;
-  const body: unknown = failure.error;
-  const status = body !== null && typeof body === 'object' ? (body as { status?: unknown }).status : undefined;
-  return status ?? null;
+  const refusal = refusalOf(failure, 409);
+  if (!refusal) return undefined;
+  return refusal.status ?? null;
 }
 
 /** Whether a reloaded entry says the same as the one shown: same payment, same status of each wash. */
