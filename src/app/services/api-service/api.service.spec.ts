@@ -2,7 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { Fakes, screenTestProviders, settle } from '../../../testing/fakes';
 import { EventsService, SESSION_ENDED } from '../events/events.service';
-import { ApiService, STILL_WAITING, STILL_WAITING_AFTER_MS } from './api.service';
+import { HttpErrorResponse } from '@angular/common/http';
+import { TimeoutError } from 'rxjs';
+import { ApiService, STILL_WAITING, STILL_WAITING_AFTER_MS, refusalOf } from './api.service';
 
 describe('ApiService', () => {
   let api: ApiService;
@@ -134,6 +136,61 @@ describe('ApiService', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  describe('typed calls', () => {
+    it('go out as postApiData sends them, overlay and quiet included, and hand the answer back as it came', async () => {
+      const list = api.call('getwashtype', { userid: 'b1', status: '1' }, true);
+      const failing = api.call('getcwo', { userid: 'b1' }, false, { quiet: true });
+      await settle();
+      const request = http.expectOne('/getwashtype');
+      expect(request.request.method).toBe('POST');
+      expect(request.request.body).toEqual({ userid: 'b1', status: '1' });
+      expect(request.request.headers.get('Content-Type')).toBe('application/json');
+      const sent = { success: true, data: [{ _id: 'w1', washname: 'Full House', price: 150, time: 40, unit: 'min' }] };
+      request.flush(sent);
+      const answer = await list;
+      expect(answer).toEqual(sent);
+      // @ts-expect-error getwashtype's answer has no such field: reading it does not compile
+      expect(answer.washes).toBeUndefined();
+      http.expectOne('/getcwo').flush({ success: false, msg: 'No.' }, { status: 403, statusText: 'Forbidden' });
+      await expect(failing).rejects.toMatchObject({ status: 403 });
+      await settle();
+      expect(fakes.loading.created.map((o) => o.dismissed)).toEqual([true]);
+      expect(fakes.toasts.created).toHaveLength(0);
+    });
+
+    it('send the body untouched, even one the endpoint does not declare (it does not compile)', async () => {
+      // @ts-expect-error getwashtype takes no searchstr
+      const answer = api.call('getwashtype', { userid: 'b1', searchstr: 'x' });
+      await settle();
+      const request = http.expectOne('/getwashtype');
+      expect(request.request.body).toEqual({ userid: 'b1', searchstr: 'x' });
+      request.flush({ success: true, data: [] });
+      await answer;
+    });
+
+    it('put each value of an address in as one percent-encoded segment', async () => {
+      const body = { name: 'Thandi', mobile: '0821234567', email: '' };
+      const answer = api.callAt('adddriver', { regn_no: 'CA 1/2', _id: 'a?b#c' }, body, true);
+      await settle();
+      const request = http.expectOne('/adddriver/CA%201%2F2/a%3Fb%23c');
+      expect(request.request.body).toEqual(body);
+      request.flush({ success: true, data: [] });
+      await expect(answer).resolves.toEqual({ success: true, data: [] });
+      // @ts-expect-error an address with values in it goes through callAt, never call
+      type _Plain = Parameters<typeof api.call<'adddriver'>>;
+    });
+  });
+
+  it.each([
+    ['a 409 with its body', new HttpErrorResponse({ status: 409, error: { success: false, msg: 'x', stale: 'prices' } }), { success: false, msg: 'x', stale: 'prices' }],
+    ['a 409 whose body is text', new HttpErrorResponse({ status: 409, error: 'Conflict' }), {}],
+    ['another status', new HttpErrorResponse({ status: 400, error: { success: false, stale: 'prices' } }), null],
+    ['no answer in time', new TimeoutError(), null],
+    ['no connection', new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }), null],
+  ])('refusalOf(409) reads %s as %j', (_name, failure, refusal) => {
+    expect(refusalOf(failure, 409)).toEqual(refusal);
   });
 
   describe('when the server cannot be reached', () => {
