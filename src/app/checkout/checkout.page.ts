@@ -19,7 +19,7 @@ import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { gift } from '../ionic/icons/gift';
 import type { BodyOf, STALE_PRICES as StalePrices } from '@shared/api';
-import { ApiService, refusalOf } from '../services/api-service/api.service';
+import { ApiService } from '../services/api-service/api.service';
 import { CustomerDetails } from '../services/data-service/data-provider.service';
 import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
@@ -28,6 +28,7 @@ import { stamps } from '../utility/stamps';
 import { QueueRequest, repriceWashes, savequeueBody } from '../utility/wash-choice';
 import { sentId } from '../utility/signed-in-user';
 import { oneAtATime } from '../utility/one-at-a-time';
+import { refusalOf } from '../utility/refusal';
 
 type CheckoutWash = Omit<BodyOf<'carcheckout'>['washes'], 'freewash'>;
 

@@ -24,7 +24,7 @@ import { close } from '../ionic/icons/close';
 import { flower } from '../ionic/icons/flower';
 import { sunny } from '../ionic/icons/sunny';
 import { time } from '../ionic/icons/time';
-import { ApiService, refusalOf } from '../services/api-service/api.service';
+import { ApiService } from '../services/api-service/api.service';
 import { OwnerCallService } from '../services/owner-call/owner-call.service';
 import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
@@ -39,6 +39,7 @@ import { FailureNoticeService } from '../services/failure-notice/failure-notice.
 import { LoadState, nextLoadState } from '../utility/figure-display';
 import { LoadFailedComponent } from '../shared/load-failed/load-failed.component';
 import { TellCustomerComponent } from '../shared/tell-customer/tell-customer.component';
+import { refusalOf } from '../utility/refusal';
 
 /** What the opening screen hands over: the entry to show and where to return after a change. */
 export interface WashStatusTarget {

@@ -10,7 +10,6 @@ export interface DayValue {
 
 /** One series of the `getfigurehistory` answer; a day without a readable figure counts 0. */
 export function daySeries(answer: ApiResponse, figure: 'revenue' | 'washed'): DayValue[] {
-  // Read field by field: a day that arrives without its date is skipped, one without its figure counts 0.
   return (dataList(answer) as Array<Record<string, unknown>>)
     .filter((day) => day !== null && typeof day === 'object' && typeof day['date'] === 'string')
     .map((day) => {

@@ -4,7 +4,9 @@ import { Fakes, screenTestProviders, settle } from '../../../testing/fakes';
 import { EventsService, SESSION_ENDED } from '../events/events.service';
 import { HttpErrorResponse } from '@angular/common/http';
 import { TimeoutError } from 'rxjs';
-import { ApiService, STILL_WAITING, STILL_WAITING_AFTER_MS, refusalOf } from './api.service';
+import { refusalOf } from '../../utility/refusal';
+import { addressOf } from './addresses';
+import { ApiService, STILL_WAITING, STILL_WAITING_AFTER_MS } from './api.service';
 
 describe('ApiService', () => {
   let api: ApiService;
@@ -172,14 +174,14 @@ describe('ApiService', () => {
 
     it('put each value of an address in as one percent-encoded segment', async () => {
       const body = { name: 'Thandi', mobile: '0821234567', email: '' };
-      const answer = api.callAt('adddriver', { regn_no: 'CA 1/2', _id: 'a?b#c' }, body, true);
+      const answer = api.call(addressOf('adddriver', { regn_no: 'CA 1/2', _id: 'a?b#c' }), body, true);
       await settle();
       const request = http.expectOne('/adddriver/CA%201%2F2/a%3Fb%23c');
       expect(request.request.body).toEqual(body);
       request.flush({ success: true, data: [] });
       await expect(answer).resolves.toEqual({ success: true, data: [] });
-      // @ts-expect-error an address with values in it goes through callAt, never call
-      type _Plain = Parameters<typeof api.call<'adddriver'>>;
+      // @ts-expect-error an address with values in it is never the endpoint's bare name
+      const _byName = () => api.call('adddriver', body);
     });
   });
 

@@ -2,12 +2,13 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { LoadingController } from '../../ionic/loading-controller';
 import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
-import type { AnswerOf, BodyOf, EndpointName, ParamsOf, Refusal } from '@shared/api';
+import type { AnswerOf, BodyOf } from '@shared/api';
 import { environment } from '../../../environments/environment';
 import { ApiResponse } from '../../utility/api-response';
 import { EventsService, SESSION_ENDED } from '../events/events.service';
 import { FailureNoticeService } from '../failure-notice/failure-notice.service';
 import { LogService } from '../log/log.service';
+import type { Address, PathEndpoint, PlainEndpoint } from './addresses';
 
 // Server calls pass by the service worker: it keeps the app's files, never an answer, and a call
 // that finds no server must fail here rather than come back as the worker's own error answer.
@@ -27,31 +28,6 @@ export const STILL_WAITING = 'Still waiting for the server…';
 export interface CallOptions {
   /** The caller copes with a failure itself (a background read, signing out): no message. */
   quiet?: boolean;
-}
-
-/** Endpoints whose address carries values (`adddriver`). */
-export type PathEndpoint = { [N in EndpointName]: [ParamsOf<N>] extends [never] ? never : N }[EndpointName];
-/** Endpoints posted to their own name. */
-export type PlainEndpoint = Exclude<EndpointName, PathEndpoint>;
-
-const segment = encodeURIComponent;
-/**
- * The address of each endpoint with values in it: each value goes in as one percent-encoded
- * segment, so none can add or change a segment. The type makes a new such endpoint a compile error
- * until its address is written here.
- */
-const ADDRESSES: { [N in PathEndpoint]: (params: ParamsOf<N>) => string } = {
-  adddriver: ({ regn_no, _id }) => `adddriver/${segment(regn_no)}/${segment(_id)}`,
-};
-
-/**
- * The body of a call the server refused with the HTTP `status` given (409 and the like), its
- * fields unchecked; null for any other failure.
- */
-export function refusalOf(failure: unknown, status: number): Partial<Refusal> | null {
-  if (!(failure instanceof HttpErrorResponse) || failure.status !== status) return null;
-  const body: unknown = failure.error;
-  return body !== null && typeof body === 'object' ? (body as Partial<Refusal>) : {};
 }
 
 /** The one door from the app to the server. */
@@ -91,26 +67,19 @@ export class ApiService {
     }
   }
 
-  /** `postApiData` with the endpoint's declared body and answer. */
-  call<N extends PlainEndpoint>(
-    name: N,
+  /**
+   * `postApiData` with the endpoint's declared body and answer; an address with values in it is
+   * built by `addressOf`.
+   */
+  call<N extends PlainEndpoint>(name: N, body: BodyOf<N>, loader?: boolean, options?: CallOptions): Promise<AnswerOf<N>>;
+  call<N extends PathEndpoint>(
+    address: Address<N>,
     body: BodyOf<N>,
-    loader = false,
-    options: CallOptions = {},
-  ): Promise<AnswerOf<N>> {
-    return this.postApiData(name, body, loader, options) as Promise<AnswerOf<N>>;
-  }
-
-  /** `call` for an endpoint whose address carries values. */
-  callAt<N extends PathEndpoint>(
-    name: N,
-    params: ParamsOf<N>,
-    body: BodyOf<N>,
-    loader = false,
-    options: CallOptions = {},
-  ): Promise<AnswerOf<N>> {
-    const address = ADDRESSES[name] as (params: ParamsOf<N>) => string;
-    return this.postApiData(address(params), body, loader, options) as Promise<AnswerOf<N>>;
+    loader?: boolean,
+    options?: CallOptions,
+  ): Promise<AnswerOf<N>>;
+  call(path: string, body: object, loader?: boolean, options?: CallOptions): Promise<unknown> {
+    return this.postApiData(path, body, loader, options);
   }
 
   async getApiData(apiUrl: string, loader = false): Promise<ApiResponse> {

@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { ToastController } from '../../ionic/toast-controller';
 import type { AnswerOf, BodyOf } from '@shared/api';
-import { ApiService, PlainEndpoint } from '../api-service/api.service';
+import { ApiService } from '../api-service/api.service';
+import type { PlainEndpoint } from '../api-service/addresses';
 import { StoreService } from '../store/store.service';
 import { FailureNoticeService } from '../failure-notice/failure-notice.service';
 import { isSuccess } from '../../utility/api-response';
