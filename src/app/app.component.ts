@@ -147,7 +147,7 @@ export class AppComponent {
     this.leaving = true;
     try {
       this.sessionEnd.ended(reason);
-      await this.api.call('logout', {}, true, { quiet: true }).catch(noAnswer);
+      await this.api.postApiData('logout', {}, true, { quiet: true }).catch(noAnswer);
       await this.store.remove(STORE_KEYS.user);
       await this.store.remove(STORE_KEYS.paymentPermission);
       await this.nav.navigateRoot('/login');

@@ -23,7 +23,8 @@ import { queueDialNumber } from '../shared/queue-entry/dialling';
 import { washStatus } from '../shared/wash-status';
 import { dataList } from '../utility/api-response';
 import { ScreenLoad } from '../utility/screen-load';
-import { STORE_KEYS, SignedInUser, mayConfirmPayment, sentId } from '../utility/signed-in-user';
+import { STORE_KEYS, SignedInUser, mayConfirmPayment } from '../utility/signed-in-user';
+import { sentId } from '../utility/sent-id';
 
 @Component({
   selector: 'app-car-in-queue',
@@ -93,7 +94,7 @@ export class CarInQueuePage {
    */
   async getQueue(quiet = false): Promise<void> {
     const body = { userid: sentId(this.userdetails?.userid), status: 'in-queue' };
-    const result = await this.queueLoad.run(() => this.api.call('generatequeue', body, !quiet, { quiet }));
+    const result = await this.queueLoad.run(() => this.api.postApiData('generatequeue', body, !quiet, { quiet }));
     if (result.outcome === 'superseded' || result.outcome === 'unanswered') return;
     const data = result.outcome === 'succeeded' ? dataList(result.answer) : [];
     this.carinqueue = data.length;

@@ -26,9 +26,9 @@ import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { amountText, checkoutBlocker, checkoutTotal, earnsFreeWash, loyaltyProgress } from '../utility/checkout-total';
 import { stamps } from '../utility/stamps';
 import { QueueRequest, repriceWashes, savequeueBody } from '../utility/wash-choice';
-import { sentId } from '../utility/signed-in-user';
 import { oneAtATime } from '../utility/one-at-a-time';
 import { refusalOf } from '../utility/refusal';
+import { sentId } from '../utility/sent-id';
 
 type CheckoutWash = Omit<BodyOf<'carcheckout'>['washes'], 'freewash'>;
 
@@ -108,7 +108,7 @@ export class CheckoutPage {
 
   async checkLoyaltiPoints(): Promise<void> {
     const body = { userid: sentId(this.checkoutParam.userid), regn_no: this.checkoutParam.regn_no };
-    const answer = await this.api.call('getloyalty', body, true).catch(noAnswer);
+    const answer = await this.api.postApiData('getloyalty', body, true).catch(noAnswer);
     if (!answer || !isSuccess(answer)) return;
     this.freewash = earnsFreeWash(answer.ordercount, answer.freewashlimit);
     this.loyaltyLine = loyaltyProgress(answer.ordercount, answer.freewashlimit);
@@ -157,7 +157,7 @@ export class CheckoutPage {
       // The checkout recorded before is recorded again, not left behind beside a new one.
       ...(this.recordAgain ? { queueid: sentId(this.recordedQueueId) } : {}),
     };
-    const answer = await this.api.call('carcheckout', body, true).catch(noAnswer);
+    const answer = await this.api.postApiData('carcheckout', body, true).catch(noAnswer);
     const queueid: unknown = answer && isSuccess(answer) ? answer.queueid : undefined;
     if (typeof queueid !== 'string' && typeof queueid !== 'number') return;
     this.recordedQueueId = queueid;
@@ -168,7 +168,7 @@ export class CheckoutPage {
   async addToQueue(queueid: string | number): Promise<void> {
     this.checkoutParam = { ...this.checkoutParam, payment: false, queueid, stime: '', etime: '' };
     const answer = await this.api
-      .call('savequeue', savequeueBody(this.checkoutParam), true, { quiet: true })
+      .postApiData('savequeue', savequeueBody(this.checkoutParam), true, { quiet: true })
       .catch((failure: unknown) => this.queueingFailed(failure));
     if (!answer || !isSuccess(answer)) return;
     await this.nav.navigateForward('/car-in-queue');
@@ -185,7 +185,7 @@ export class CheckoutPage {
   /** Works the checkout out again at the business's current prices, to be confirmed again. */
   private async reprice(): Promise<void> {
     const body = { userid: sentId(this.checkoutParam.userid), status: '1' };
-    const answer = await this.api.call('getwashtype', body, true).catch(noAnswer);
+    const answer = await this.api.postApiData('getwashtype', body, true).catch(noAnswer);
     if (!answer || !isSuccess(answer)) {
       this.priceNote = 'The prices have changed and could not be loaded. Please try again.';
       return;

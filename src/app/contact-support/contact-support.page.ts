@@ -22,9 +22,10 @@ import { ApiService } from '../services/api-service/api.service';
 import { MailLinkService } from '../services/mail-link/mail-link.service';
 import { StoreService } from '../services/store/store.service';
 import { isSuccess, noAnswer } from '../utility/api-response';
-import { SignedInUser, sentId } from '../utility/signed-in-user';
+import { SignedInUser } from '../utility/signed-in-user';
 import { oneAtATime } from '../utility/one-at-a-time';
 import { FIELD_LIMITS } from '@shared/field-limits';
+import { sentId } from '../utility/sent-id';
 
 const THANKS = 'Thanks for contacting us!. We will be back to you within 24 hrs.';
 const WENT_WRONG = 'Something went wrong. Please try again later.';
@@ -97,7 +98,7 @@ export class ContactSupportPage {
   async callApi(): Promise<void> {
     await this.ready;
     const body = { userid: sentId(this.userdetails.userid), message: this.contactForm.controls.contactcomment.value };
-    const answer = await this.api.call('contactsupport', body, true).catch(noAnswer);
+    const answer = await this.api.postApiData('contactsupport', body, true).catch(noAnswer);
     if (!answer) return;
     const msg = typeof answer.msg === 'string' && answer.msg !== '' ? answer.msg : null;
     if (isSuccess(answer)) {

@@ -29,8 +29,9 @@ import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { ModulePermission, defaultPermissions, paymentPermissionText, tileIsOn } from '../utility/permissions';
-import { STORE_KEYS, SignedInUser, hasUsableUserid, isOwner, sentId } from '../utility/signed-in-user';
+import { STORE_KEYS, SignedInUser, hasUsableUserid, isOwner } from '../utility/signed-in-user';
 import { LoadFailedComponent } from '../shared/load-failed/load-failed.component';
+import { sentId } from '../utility/sent-id';
 
 export const DEFAULT_LOGO = '../assets/images/logo.png';
 
@@ -115,7 +116,7 @@ export class DashboardPage {
       this.optn_item = this.optn_item.map((entry) => ({ ...entry, status: true }));
       return;
     }
-    const answer = await this.api.call('getper', { _id: sentId(user!.uid) }, true).catch(noAnswer);
+    const answer = await this.api.postApiData('getper', { _id: sentId(user!.uid) }, true).catch(noAnswer);
     this.permissionsFailed = !answer || !isSuccess(answer);
     if (!answer || !isSuccess(answer)) return;
     this.optn_item = dataList(answer);
@@ -125,7 +126,7 @@ export class DashboardPage {
   async get_logo(): Promise<void> {
     const user = this.userdetails;
     if (!hasUsableUserid(user)) return;
-    const answer = await this.api.call('userlogo', { cwoid: sentId(user!.userid) }).catch(noAnswer);
+    const answer = await this.api.postApiData('userlogo', { cwoid: sentId(user!.userid) }).catch(noAnswer);
     if (!answer || !isSuccess(answer)) return;
     const logo = answer.logo;
     if (typeof logo === 'string' && logo !== '') this.userlogo = logo;

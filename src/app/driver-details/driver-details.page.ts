@@ -114,7 +114,7 @@ export class DriverDetailsPage {
     const form = this.userInformationForm.getRawValue();
     const body = { name: form.name, mobile: toStoredNumber(form.mobile), email: form.email ?? '' };
     const address = addressOf('adddriver', { regn_no: car.regn_no, _id: car._id });
-    const answer = await this.api.call(address, body, true).catch(noAnswer);
+    const answer = await this.api.postApiData(address, body, true).catch(noAnswer);
     if (!answer) return;
     const record = dataList(answer)[0];
     if (!isSuccess(answer) || !record) return this.notice.answerFailed(answer, CAR_NOT_SAVED);

@@ -82,7 +82,7 @@ export class LoginPage {
     const { email, password } = this.loginform.getRawValue();
     let answer;
     try {
-      answer = await this.api.call('loginuser', { email, password, status: '1' }, true);
+      answer = await this.api.postApiData('loginuser', { email, password, status: '1' }, true);
     } catch (failure) {
       this.logger.log('onSubmit:=>' + JSON.stringify(failure));
       return;

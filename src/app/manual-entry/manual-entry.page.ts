@@ -31,7 +31,7 @@ import { FailureNoticeService } from '../services/failure-notice/failure-notice.
 import { CAR_NOT_FOUND, CAR_NOT_SAVED } from '../utility/failure-message';
 import { CellNumberFieldComponent } from '../shared/cell-number-field/cell-number-field.component';
 import { EmailFieldComponent } from '../shared/email-field/email-field.component';
-import { sentId } from '../utility/signed-in-user';
+import { sentId } from '../utility/sent-id';
 
 export const BODY_TYPES = ['Sedan/Hatch', 'SUV', 'Bakkie'];
 
@@ -129,7 +129,7 @@ export class ManualEntryPage {
       manual: !firstStage,
       uid: '',
     };
-    const answer = await this.api.call('savemanually', body, true).catch(noAnswer);
+    const answer = await this.api.postApiData('savemanually', body, true).catch(noAnswer);
     if (!answer) return;
 
     this.driverSection = true;

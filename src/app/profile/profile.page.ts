@@ -21,10 +21,11 @@ import { create } from '../ionic/icons/create';
 import { ApiService } from '../services/api-service/api.service';
 import { StoreService } from '../services/store/store.service';
 import { isSuccess, noAnswer } from '../utility/api-response';
-import { SignedInUser, hasUsableUserid, sentId } from '../utility/signed-in-user';
+import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 import { oneAtATime } from '../utility/one-at-a-time';
 import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
 import { LoadFailedComponent } from '../shared/load-failed/load-failed.component';
+import { sentId } from '../utility/sent-id';
 
 @Component({
   selector: 'app-profile',
@@ -83,7 +84,7 @@ export class ProfilePage {
   async getProfileInfo(): Promise<void> {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
-    const answer = await this.api.call('getcwo', { userid: sentId(this.userdetails!.userid) }, true).catch(noAnswer);
+    const answer = await this.api.postApiData('getcwo', { userid: sentId(this.userdetails!.userid) }, true).catch(noAnswer);
     this.profileFailed = (!answer || !isSuccess(answer)) && this.profileInfo.username === undefined;
     if (!answer || !isSuccess(answer)) return;
     const username = answer.username;
@@ -111,7 +112,7 @@ export class ProfilePage {
   async editPassword(): Promise<void> {
     await this.ready;
     const body = { userid: sentId(this.userdetails?.userid), oldpassword: this.oldPass, newpassword: this.newPass };
-    const answer = await this.api.call('changepass', body, true).catch(noAnswer);
+    const answer = await this.api.postApiData('changepass', body, true).catch(noAnswer);
     if (!answer) return;
     if (!isSuccess(answer))
       return this.notice.answerFailed(answer, 'The password could not be changed. Please try again.');

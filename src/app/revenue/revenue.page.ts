@@ -20,7 +20,7 @@ import { FigureScreenComponent } from '../shared/figure-screen/figure-screen.com
 import { DayValue, exportMonth, loadDaySeries, monthInputValue } from '../utility/figure-history';
 import { PeriodFigures, figureText, periodFiguresFrom, zeroFigures } from '../utility/figure-display';
 import { oneAtATime } from '../utility/one-at-a-time';
-import { sentId } from '../utility/signed-in-user';
+import { sentId } from '../utility/sent-id';
 
 @Component({
   selector: 'app-revenue',
@@ -66,7 +66,7 @@ export class RevenuePage extends FigureScreen {
   /** `quiet`: a reload the user did not wait for (a change elsewhere, a pull): no overlay. */
   async getRevenue(quiet = false): Promise<void> {
     const answer = await this.loadFigures((user) =>
-      this.api.call('carrevenue', { userid: sentId(user.userid) }, !quiet, { quiet }),
+      this.api.postApiData('carrevenue', { userid: sentId(user.userid) }, !quiet, { quiet }),
     );
     if (answer) this.revenue = periodFiguresFrom(answer);
   }

@@ -16,9 +16,10 @@ import { StoreService } from '../services/store/store.service';
 import { LiveStatusComponent } from '../shared/live-status/live-status.component';
 import { dataList, noAnswer } from '../utility/api-response';
 import { ScreenLoad } from '../utility/screen-load';
-import { SignedInUser, hasUsableUserid, sentId } from '../utility/signed-in-user';
+import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 import { CustomerReview, ReviewComment, reviewAnswerSucceeded } from './review';
 import { ReviewReplyComponent } from './review-reply/review-reply.component';
+import { sentId } from '../utility/sent-id';
 
 @Component({
   selector: 'app-reviews',
@@ -72,7 +73,7 @@ export class ReviewsPage {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
     const result = await this.reviewLoad.run(() =>
-      this.api.call('getreview', { cwoid: sentId(this.userdetails!.userid) }, !quiet, { quiet }),
+      this.api.postApiData('getreview', { cwoid: sentId(this.userdetails!.userid) }, !quiet, { quiet }),
     );
     // A failed reload keeps the reviews shown; a failed first load says so.
     if (result.outcome === 'superseded' || result.outcome === 'unanswered') return;
@@ -91,7 +92,7 @@ export class ReviewsPage {
 
   async getcomments(reviewItem: CustomerReview): Promise<void> {
     const body = { cwoid: sentId(this.userdetails?.userid), reviewid: sentId(reviewItem._id) };
-    const answer = await this.api.call('getcomment', body).catch(noAnswer);
+    const answer = await this.api.postApiData('getcomment', body).catch(noAnswer);
     // A reload may have replaced the list meanwhile: the answer then belongs to no row on screen.
     if (!answer || !this.reviewListArr.includes(reviewItem)) return;
     reviewItem.reply =

@@ -30,7 +30,7 @@ import { FailureNoticeService } from '../services/failure-notice/failure-notice.
 import { CAR_NOT_SAVED } from '../utility/failure-message';
 import { FIELD_LIMITS } from '@shared/field-limits';
 import { stamps } from '../utility/stamps';
-import { sentId } from '../utility/signed-in-user';
+import { sentId } from '../utility/sent-id';
 
 const text = () => new FormControl('', { nonNullable: true });
 
@@ -137,7 +137,7 @@ export class ScanPage {
       manual: 'scan',
       uid: '',
     };
-    const answer = await this.api.call('savemanually', body, true).catch(noAnswer);
+    const answer = await this.api.postApiData('savemanually', body, true).catch(noAnswer);
     if (!answer) return;
     const record = dataList(answer)[0];
     if (!isSuccess(answer) || !record) return this.notice.answerFailed(answer, CAR_NOT_SAVED);

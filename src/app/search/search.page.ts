@@ -18,8 +18,9 @@ import { QueueEntryActionsService } from '../shared/queue-entry/queue-entry-acti
 import { washStatus } from '../shared/wash-status';
 import { dataList } from '../utility/api-response';
 import { ScreenLoad } from '../utility/screen-load';
-import { STORE_KEYS, SignedInUser, mayConfirmPayment, sentId } from '../utility/signed-in-user';
+import { STORE_KEYS, SignedInUser, mayConfirmPayment } from '../utility/signed-in-user';
 import { FIELD_LIMITS } from '@shared/field-limits';
+import { sentId } from '../utility/sent-id';
 
 /** Search shows a code outside the status table on a grey badge. */
 export const UNKNOWN_BADGE_COLOUR = '#ccc';
@@ -91,7 +92,7 @@ export class SearchPage {
     // A late answer to an earlier text is dropped.
     const result = await this.searches.run(async () => {
       await this.ready;
-      return this.api.call('search', { userid: sentId(this.userdetails?.userid), searchstr: keywrd });
+      return this.api.postApiData('search', { userid: sentId(this.userdetails?.userid), searchstr: keywrd });
     });
     if (result.outcome === 'superseded' || result.outcome === 'unanswered') return;
     if (result.outcome === 'refused') {

@@ -32,7 +32,7 @@ import { QueueEntry, QueueWash, joinedWashType, washesOf } from '../shared/queue
 import { receivedStamps, summaryDateLine } from '../shared/queue-entry/queue-time';
 import { WASH_STATUS_CHOICES, WashStatusChoice, choiceDisabled, washStatus } from '../shared/wash-status';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
-import { SignedInUser, isOwner, sentId } from '../utility/signed-in-user';
+import { SignedInUser, isOwner } from '../utility/signed-in-user';
 import { timeStamp } from '../utility/stamps';
 import { oneAtATime } from '../utility/one-at-a-time';
 import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
@@ -40,6 +40,7 @@ import { LoadState, nextLoadState } from '../utility/figure-display';
 import { LoadFailedComponent } from '../shared/load-failed/load-failed.component';
 import { TellCustomerComponent } from '../shared/tell-customer/tell-customer.component';
 import { refusalOf } from '../utility/refusal';
+import { sentId } from '../utility/sent-id';
 
 /** What the opening screen hands over: the entry to show and where to return after a change. */
 export interface WashStatusTarget {
@@ -137,7 +138,7 @@ export class UpdateWashStatusPage {
   async getWashStatus(enableBack: boolean, quiet = false): Promise<void> {
     // Without an entry to show there is nothing to ask the server for.
     if (this.queueId.id === undefined || this.queueId.id === '') return;
-    const answer = await this.api.call('getstatus', { _id: sentId(this.queueId.id) }, !quiet, { quiet }).catch(noAnswer);
+    const answer = await this.api.postApiData('getstatus', { _id: sentId(this.queueId.id) }, !quiet, { quiet }).catch(noAnswer);
     const entry = answer && isSuccess(answer) ? dataList(answer)[0] : null;
     const usable = entry !== null && typeof entry === 'object' && !Array.isArray(entry);
     if (!quiet || usable) this.entryLoad = nextLoadState(this.entryLoad, usable);
@@ -189,7 +190,7 @@ export class UpdateWashStatusPage {
     };
     let refusedAt: unknown;
     // A move that another phone made first is told by the alert below; any other failure as usual.
-    const answer = await this.api.call('changestatus', body, true, { quiet: true }).catch((failure: unknown) => {
+    const answer = await this.api.postApiData('changestatus', body, true, { quiet: true }).catch((failure: unknown) => {
       refusedAt = movedOnTo(failure);
       if (refusedAt === undefined) this.notice.callFailed(failure);
       return noAnswer();

@@ -1,6 +1,7 @@
 import type { ApiService } from '../services/api-service/api.service';
 import { ApiResponse, dataList, isSuccess, noAnswer } from './api-response';
-import { SignedInUser, isOwner, sentId } from './signed-in-user';
+import { SignedInUser, isOwner } from './signed-in-user';
+import { sentId } from './sent-id';
 
 /** One bar of a day chart: the day (month first, as 06/01/2024) and its figure. */
 export interface DayValue {
@@ -36,6 +37,6 @@ export async function loadDaySeries(
   figure: 'revenue' | 'washed',
 ): Promise<DayValue[] | null> {
   if (!isOwner(user)) return null;
-  const answer = await api.call('getfigurehistory', { userid: sentId(user!.userid) }).catch(noAnswer);
+  const answer = await api.postApiData('getfigurehistory', { userid: sentId(user!.userid) }).catch(noAnswer);
   return answer && isSuccess(answer) ? daySeries(answer, figure) : null;
 }

@@ -31,14 +31,6 @@ export function hasUsableUserid(user: SignedInUser | null | undefined): boolean 
   return id !== undefined && id !== null && id !== false && id !== 0 && id !== '';
 }
 
-/**
- * An id for a request body, unchanged: ids go out as they were received. This server sends them as
- * text; anything else (an older record's number, a missing id) is the server's to refuse.
- */
-export function sentId(id: unknown): string {
-  return id as string;
-}
-
 /** Ids compare as values: the number 7 and the text "7" are the same id. */
 export function sameId(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || b === undefined || b === null) return false;

@@ -1,7 +1,7 @@
 import type { BodyOf } from '@shared/api';
 import { CustomerDetails } from '../services/data-service/data-provider.service';
-import { sentId } from './signed-in-user';
 import { stamps } from './stamps';
+import { sentId } from './sent-id';
 
 /** One wash type of the business, as `getwashtype` answers it; `selected` is ours. */
 export interface WashType {

@@ -25,8 +25,9 @@ import { CustomerDetails, DataProviderService } from '../services/data-service/d
 import { StoreService } from '../services/store/store.service';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { LoadState, nextLoadState } from '../utility/figure-display';
-import { SignedInUser, sentId } from '../utility/signed-in-user';
+import { SignedInUser } from '../utility/signed-in-user';
 import { WashType, keepChoices, queueRequest, searchWashes, selectWash } from '../utility/wash-choice';
+import { sentId } from '../utility/sent-id';
 
 /** The search bar's input event: its target (the bar) holds the current text. */
 interface SearchEvent {
@@ -85,7 +86,7 @@ export class WashTypePage {
   async getWashType(): Promise<void> {
     await this.ready;
     const body = { userid: sentId(this.userdetails?.userid ?? ''), status: '1' };
-    const answer = await this.api.call('getwashtype', body, true).catch(noAnswer);
+    const answer = await this.api.postApiData('getwashtype', body, true).catch(noAnswer);
     this.washLoad = nextLoadState(this.washLoad, answer !== null);
     if (!answer) return;
     if (!isSuccess(answer)) return;
@@ -100,7 +101,7 @@ export class WashTypePage {
       return;
     }
     const body = { userid: sentId(this.userdetails?.userid ?? ''), status: '1' };
-    const answer = await this.api.call('getwashtype', body, false, { quiet: true }).catch(noAnswer);
+    const answer = await this.api.postApiData('getwashtype', body, false, { quiet: true }).catch(noAnswer);
     if (!answer || !isSuccess(answer)) return;
     this.washTypeArr = keepChoices(this.washTypeArr, dataList(answer));
     this.searchedArr = searchWashes(this.washTypeArr, this.searchText);

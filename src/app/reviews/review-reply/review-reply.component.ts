@@ -22,7 +22,7 @@ import { oneAtATime } from '../../utility/one-at-a-time';
 import { FIELD_LIMITS } from '@shared/field-limits';
 import { FailureNoticeService } from '../../services/failure-notice/failure-notice.service';
 import { CustomerReview, reviewAnswerSucceeded } from '../review';
-import { sentId } from '../../utility/signed-in-user';
+import { sentId } from '../../utility/sent-id';
 
 /** The dialog in which the owner answers one review; it closes with `{ reload }`. */
 @Component({
@@ -78,7 +78,7 @@ export class ReviewReplyComponent {
       time,
       sid: `u-${this.cwoid}`,
     };
-    const answer = await this.api.call('comment', body, true).catch(noAnswer);
+    const answer = await this.api.postApiData('comment', body, true).catch(noAnswer);
     if (!answer) return;
     if (reviewAnswerSucceeded(answer)) await this.closeModal(true);
     else this.notice.answerFailed(answer, 'The reply could not be posted. Please try again.');

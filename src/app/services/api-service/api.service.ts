@@ -56,8 +56,21 @@ export class ApiService {
    * POSTs `data` as JSON to the endpoint `apiurl` and resolves with the parsed answer. A failed call
    * (no connection, an error status, an answer that is not a JSON object, no answer in time) is
    * logged, told to the user (unless `quiet`) and rejects. The overlay, when asked for, always goes
-   * once the call has ended.
+   * once the call has ended. The body and the answer are those the endpoint declares; an address
+   * with values in it is built by `addressOf`.
    */
+  postApiData<N extends PlainEndpoint>(
+    apiurl: N,
+    data: BodyOf<N>,
+    loader?: boolean,
+    options?: CallOptions,
+  ): Promise<AnswerOf<N>>;
+  postApiData<N extends PathEndpoint>(
+    apiurl: Address<N>,
+    data: BodyOf<N>,
+    loader?: boolean,
+    options?: CallOptions,
+  ): Promise<AnswerOf<N>>;
   async postApiData(apiurl: string, data: object, loader = false, options: CallOptions = {}): Promise<ApiResponse> {
     if (loader === true) await this.holdOverlay();
     try {
@@ -65,21 +78,6 @@ export class ApiService {
     } finally {
       if (loader === true) this.releaseOverlay();
     }
-  }
-
-  /**
-   * `postApiData` with the endpoint's declared body and answer; an address with values in it is
-   * built by `addressOf`.
-   */
-  call<N extends PlainEndpoint>(name: N, body: BodyOf<N>, loader?: boolean, options?: CallOptions): Promise<AnswerOf<N>>;
-  call<N extends PathEndpoint>(
-    address: Address<N>,
-    body: BodyOf<N>,
-    loader?: boolean,
-    options?: CallOptions,
-  ): Promise<AnswerOf<N>>;
-  call(path: string, body: object, loader?: boolean, options?: CallOptions): Promise<unknown> {
-    return this.postApiData(path, body, loader, options);
   }
 
   async getApiData(apiUrl: string, loader = false): Promise<ApiResponse> {

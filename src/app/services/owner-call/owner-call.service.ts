@@ -33,7 +33,7 @@ export class OwnerCallService {
     try {
       // Without a signed-in user the userid is left out and the server refuses the call as usual.
       const body = { userid: user?.userid, ...fields } as BodyOf<N>;
-      const answer = await this.api.call(endpoint, body, loader);
+      const answer = await this.api.postApiData(endpoint, body, loader);
       if (isSuccess(answer)) return answer;
       this.notice.answerFailed(answer, 'That did not work.');
     } catch {

@@ -3,7 +3,8 @@ import { ApiService } from '../api-service/api.service';
 import { StoreService } from '../store/store.service';
 import { dataList, isSuccess, noAnswer } from '../../utility/api-response';
 import { tileIsOn } from '../../utility/permissions';
-import { isOwner, sentId } from '../../utility/signed-in-user';
+import { isOwner } from '../../utility/signed-in-user';
+import { sentId } from '../../utility/sent-id';
 
 /** Positions in the list of `getper`. */
 export const SCAN_PERMISSION = 0;
@@ -23,7 +24,7 @@ export class PermissionCheckService {
     const user = await this.store.signedInUser();
     if (!user) return null;
     if (isOwner(user)) return true;
-    const answer = await this.api.call('getper', { _id: sentId(user.uid) }, false, { quiet: true }).catch(noAnswer);
+    const answer = await this.api.postApiData('getper', { _id: sentId(user.uid) }, false, { quiet: true }).catch(noAnswer);
     if (!answer || !isSuccess(answer)) return null;
     return tileIsOn(dataList(answer), position);
   }

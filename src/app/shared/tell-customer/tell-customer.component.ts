@@ -10,7 +10,7 @@ import { MessagingService } from '../../services/messaging/messaging.service';
 import { isSuccess } from '../../utility/api-response';
 import { MessagingRoad, internationalNumber, readyText } from '../../utility/customer-message';
 import { failureMessage, serverMessage } from '../../utility/failure-message';
-import { sentId } from '../../utility/signed-in-user';
+import { sentId } from '../../utility/sent-id';
 
 /** What the button can do: not known yet (a note when the last try failed), send this message, or not, for this reason. */
 export type TellState =
@@ -64,7 +64,7 @@ export class TellCustomerComponent {
   prepare(): Promise<TellState> {
     const id = this.entryId();
     this.loading ??= this.api
-      .call('getreceipt', { _id: sentId(id) }, false, { quiet: true })
+      .postApiData('getreceipt', { _id: sentId(id) }, false, { quiet: true })
       .then(
         (answer): TellState => {
           if (!isSuccess(answer))
