@@ -130,8 +130,8 @@ test('bad input comes back with its message, and an unknown address says the rec
 
 test('the owner chooses WhatsApp; a sub-user tells the customer from the queue, and a bad number says why', async ({
   page: ownersPhone,
-  browser,
   signInAs,
+  phone,
   washedCar,
 }) => {
   await washedCar('TC 100-001', '082 123 4567', true);
@@ -145,18 +145,20 @@ test('the owner chooses WhatsApp; a sub-user tells the customer from the queue, 
   await business.getByRole('button', { name: 'Save' }).click();
   await expect(ownersPhone.getByText('The business has been saved.')).toBeVisible();
 
-  const context = await browser.newContext({ ...test.info().project.use, serviceWorkers: 'block' });
-  const staff = await context.newPage();
-  // The messaging app is a link handed to the window: recorded here instead of leaving the page.
-  await staff.addInitScript(() => {
-    const w = window as unknown as { opened: unknown[][] };
-    w.opened = [];
-    window.open = (...args: unknown[]) => {
-      w.opened.push(args);
-      return null;
-    };
+  const staff = await phone(STAFF, {
+    ...test.info().project.use,
+    serviceWorkers: 'block',
+    // The messaging app is a link handed to the window: recorded here instead of leaving the page.
+    setUp: (context) =>
+      context.addInitScript(() => {
+        const w = window as unknown as { opened: unknown[][] };
+        w.opened = [];
+        window.open = (...args: unknown[]) => {
+          w.opened.push(args);
+          return null;
+        };
+      }),
   });
-  await signInAs(staff, STAFF);
   await currentScreen(staff).getByText('Cars in the queue').click();
   const row = currentScreen(staff).locator('app-queue-entry').filter({ hasText: 'TC 100-001' });
   await row.getByRole('button', { name: 'Tell the customer' }).click();
@@ -184,5 +186,5 @@ test('the owner chooses WhatsApp; a sub-user tells the customer from the queue, 
   await expect(tell).toContainText('"12345" cannot be made into an international number.');
   await expectAccessible(staff);
   await staff.screenshot({ path: '/tmp/tell-customer-blocked.png' });
-  await context.close();
+  await staff.context().close();
 });
