@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, RouteOptions } from 'fastify';
+import { PUBLIC } from '../../shared/api/index.js';
 import { PASSWORD, addBusiness, capturedLog, signedIn, startApp, type Business, type Client } from './helpers.js';
 
 const SOME_ID = '00000000-0000-4000-8000-000000000000';
@@ -14,7 +15,8 @@ describe('a request to an endpoint that needs a session', () => {
       beforeRoutes: (a) =>
         a.addHook('onRoute', (route) => {
           // (HEAD answers carry no body to read)
-          if (route.config?.access && route.method !== 'HEAD') guarded.push(route);
+          const access = route.config?.access;
+          if (access && access !== PUBLIC && route.method !== 'HEAD') guarded.push(route);
         }),
     });
     biz = await addBusiness(app, 'first');

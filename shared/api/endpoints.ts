@@ -182,10 +182,10 @@ const cars = {
       manual: Type.Union([bool, oneOf(['scan'])]),
       uid: opt(optionalId),
     }),
-    answer: answer(
-      'The car\'s record first in data; a save (manual true or "scan") also names the car\'s id in _id.',
-      { _id: opt(str), data: listOf(customerRecord) },
-    ),
+    answer: answer('The car\'s record first in data; a save (manual true or "scan") also names the car\'s id in _id.', {
+      _id: opt(str),
+      data: listOf(customerRecord),
+    }),
     access: signedIn({ userid: 'business', uid: 'account?' }),
     writes: true,
   },
@@ -273,7 +273,12 @@ const checkout = {
       queueid: opt(id),
     }),
     answer: answer('The id under which the car is to be queued.', { queueid: str }),
-    access: signedIn({ userid: 'business', customer_id: 'customer', 'washes.washid': 'washtype?', queueid: 'checkout' }),
+    access: signedIn({
+      userid: 'business',
+      customer_id: 'customer',
+      'washes.washid': 'washtype',
+      queueid: 'checkout',
+    }),
     writes: true,
   },
   savequeue: {
@@ -291,7 +296,12 @@ const checkout = {
       etime: opt(text(20)),
     }),
     answer: answer('The car is in the queue under this id (also when asked again).', { queueid: str }),
-    access: signedIn({ userid: 'business', customerid: 'customer', queueid: 'checkout', 'washes[].washid': 'washtype' }),
+    access: signedIn({
+      userid: 'business',
+      customerid: 'customer',
+      queueid: 'checkout',
+      'washes[].washid': 'washtype',
+    }),
     writes: true,
   },
 } satisfies Record<string, Endpoint>;
