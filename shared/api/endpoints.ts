@@ -2,6 +2,7 @@ import { Type, type TBoolean, type TObject, type TOptional } from '@sinclair/typ
 import { FIELD_LIMITS } from '../field-limits.js';
 import { PERMISSIONS, type PermissionName } from '../../server/src/lib/permissions.js';
 import { PUBLIC, needs, ownerOnly, signedIn, type Access } from './access.js';
+import { MAX_LOGO_BYTES } from './values.js';
 import {
   answer,
   body,
@@ -40,10 +41,6 @@ export interface Endpoint {
   bodyLimit?: number;
 }
 
-/** The largest logo the server keeps, in bytes of the image itself. */
-export const MAX_LOGO_BYTES = 512 * 1024;
-/** Why `savequeue` refused with 409 where the app can mend it: check out again at the current prices. */
-export const STALE_PRICES = 'prices';
 
 const done = (description: string) => answer(description, { msg: str });
 const business = { userid: 'business' } as const;
