@@ -41,7 +41,6 @@ export interface Endpoint {
   bodyLimit?: number;
 }
 
-
 const done = (description: string) => answer(description, { msg: str });
 const business = { userid: 'business' } as const;
 
