@@ -75,8 +75,7 @@ export function checkoutRoutes(app: FastifyInstance): void {
     async (request, reply) => {
       const session = request.session!;
       const b = request.body;
-      const firstPrice = leadingNumber(b.washes.price);
-      if (firstPrice === null)
+      if (leadingNumber(b.washes.price) === null)
         return reply.code(400).send({ success: false, msg: 'body/washes/price is not a number' });
       const now = app.settings.now();
       const outcome = await app.db.transaction(async (tx) => {
@@ -102,15 +101,7 @@ export function checkoutRoutes(app: FastifyInstance): void {
           customerId: car.customer_id,
           total: b.total,
           freewash: b.freewash,
-          date: b.date,
-          time: b.time,
           accountId: session.accountId,
-          firstWash: {
-            washtypeId: b.washes.washid ? b.washes.washid : null,
-            washname: b.washes.washname,
-            price: firstPrice,
-            freewash: b.washes.freewash,
-          },
         };
         if (reused) {
           await recordCheckoutAgain(tx, session.businessId, reused.id, checkout, now);
