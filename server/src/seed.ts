@@ -139,7 +139,9 @@ export async function seedDemo(
 
     const washIds: string[] = [];
     for (const w of WASH_TYPES) {
-      washIds.push(await addWashType(tx, { businessId, washname: w.name, price: w.price, time: w.minutes, unit: 'min' }));
+      washIds.push(
+        await addWashType(tx, { businessId, washname: w.name, price: w.price, time: w.minutes, unit: 'min' }),
+      );
     }
 
     const carIds: string[] = [];
@@ -175,11 +177,18 @@ export async function seedDemo(
       );
       const moves = e.washes.flatMap((w) => [
         ...(w.started === undefined ? [] : [{ washId: washIds[w.type]!, status: 'started' as const, at: w.started }]),
-        ...(w.completed === undefined ? [] : [{ washId: washIds[w.type]!, status: 'completed' as const, at: w.completed }]),
+        ...(w.completed === undefined
+          ? []
+          : [{ washId: washIds[w.type]!, status: 'completed' as const, at: w.completed }]),
       ]);
       for (const m of moves.sort((a, b) => b.at - a.at)) {
         const moment = at(now, m.at);
-        const change = { entryId: queueId, washId: m.washId, status: m.status, deviceTime: stamps(moment, timeZone).time };
+        const change = {
+          entryId: queueId,
+          washId: m.washId,
+          status: m.status,
+          deviceTime: stamps(moment, timeZone).time,
+        };
         await setWashStatus(tx, businessId, change, moment);
       }
     }

@@ -150,9 +150,9 @@ describe('backup and restore', () => {
 
       await restoreDatabase(db, file);
       expect(await tables(db)).not.toContain('car_search');
-      expect(await db.rows(sql`SELECT regn_no, mobile FROM cars JOIN customers cu ON cu.id = cars.customer_id`)).toEqual([
-        { regn_no: 'OLD 1', mobile: '+27820000001' },
-      ]);
+      expect(
+        await db.rows(sql`SELECT regn_no, mobile FROM cars JOIN customers cu ON cu.id = cars.customer_id`),
+      ).toEqual([{ regn_no: 'OLD 1', mobile: '+27820000001' }]);
       const again = path.join(tmp, 'after-car-search.backup');
       await backupDatabase(db, again);
       expect(fs.readFileSync(again, 'utf8')).not.toContain('car_search');

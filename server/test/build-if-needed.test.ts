@@ -39,7 +39,14 @@ function setUp() {
     fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
     fs.writeFileSync(path.join(root, file), text);
   }
-  const dirs = new Set(Object.keys(files).flatMap((f) => f.split('/').slice(0, -1).map((_, i, p) => p.slice(0, i + 1).join('/'))));
+  const dirs = new Set(
+    Object.keys(files).flatMap((f) =>
+      f
+        .split('/')
+        .slice(0, -1)
+        .map((_, i, p) => p.slice(0, i + 1).join('/')),
+    ),
+  );
   for (const f of [...Object.keys(files), ...dirs]) touch(f, sources);
   touch(BUILT, built);
 }

@@ -52,7 +52,9 @@ describe('migrate', () => {
       await db.rows(sql`DELETE FROM schema_migrations WHERE name = ${late}`);
       const refusal = await migrate(db).catch((e: unknown) => e);
       expect(refusal).toBeInstanceOf(MigrationOutOfOrder);
-      expect((refusal as Error).message).toContain(`Migration ${late} is not applied to this database but sorts before ${newest}`);
+      expect((refusal as Error).message).toContain(
+        `Migration ${late} is not applied to this database but sorts before ${newest}`,
+      );
       const applied = await db.rows<{ n: number }>(sql`SELECT count(*)::int AS n FROM schema_migrations`);
       expect(applied[0]!.n).toBe(migrationNames().length - 1);
     } finally {
