@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TlsSetting } from './lib/tls.js';
 import { assertTimeZone } from './lib/zoned-time.js';
+import { parseTrustProxy, type TrustProxySetting } from './lib/trust-proxy.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -58,13 +59,18 @@ export interface Settings {
   /** The business's time zone: "today", "this month" and "this year" are counted in it. */
   timeZone: string;
   cookieSecure: boolean;
-  /** Behind a reverse proxy: take the client's address from X-Forwarded-For (for the sign-in limit). */
-  trustProxy: boolean;
+  /**
+   * Behind a reverse proxy: whose X-Forwarded-For (the client's address, for the limits and the
+   * audit trail) is believed: the proxies' addresses or networks, or a hop count; never everyone's.
+   */
+  trustProxy: TrustProxySetting;
   corsOrigins: string[];
   freeWashLimit: number;
   /** Built app to serve; null serves the API only. */
   appDir: string | null;
   loginLimits: LoginLimits;
+  /** Sessions one account may hold (a new sign-in ends the oldest past it); as many live streams. */
+  sessionsPerAccount: number;
   /** Request body limit in bytes (larger bodies get 413). */
   bodyLimit: number;
   /** A request's headers, and the whole request with its body, must arrive within this (else 408). */
@@ -107,6 +113,9 @@ export const defaultLoginLimits: LoginLimits = {
   accountWindowMs: 3_600_000,
 };
 
+/** A phone holds one session; a business's counter phones may share the owner's account. */
+export const DEFAULT_SESSIONS_PER_ACCOUNT = 20;
+
 /** Two write-ahead log segments of 16 MB: the database's next one, and room for a checkpoint. */
 export const DEFAULT_DISK_FLOOR_MB = 32;
 
@@ -122,6 +131,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     freeWashLimit: 5,
     appDir: null,
     loginLimits: defaultLoginLimits,
+    sessionsPerAccount: DEFAULT_SESSIONS_PER_ACCOUNT,
     bodyLimit: 64 * 1024,
     requestTimeoutMs: 30_000,
     requestsAtWork: 8,
@@ -224,6 +234,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const pooled = poolerFromEnv(env['DB_POOLER']);
   const tls = tlsFromEnv(env, dataDir);
   const dbTimeoutMs = positiveInt('DB_TIMEOUT_MS', env['DB_TIMEOUT_MS'], 5000);
+  // A self-signed certificate is for phones on the wash's own network, so it opens the server to them.
+  const host = env['HOST'] || (tls?.kind === 'self-signed' ? '0.0.0.0' : '127.0.0.1');
   return {
     ...defaultSettings({ dataDir }),
     turnWaitMs: dbTimeoutMs,
@@ -240,7 +252,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     timeZone,
     // A cookie sent over HTTPS must never travel over plain HTTP as well.
     cookieSecure: tls !== null || flag(env['COOKIE_SECURE']),
-    trustProxy: flag(env['TRUST_PROXY']),
+    trustProxy: parseTrustProxy(env['TRUST_PROXY'], host),
+    sessionsPerAccount: positiveInt('SESSIONS_PER_ACCOUNT', env['SESSIONS_PER_ACCOUNT'], DEFAULT_SESSIONS_PER_ACCOUNT),
     corsOrigins: (env['CORS_ORIGINS'] ?? '')
       .split(',')
       .map((o) => o.trim())
@@ -255,8 +268,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     receiptSecret: receiptSecretFromEnv(env['RECEIPT_SECRET']),
     publicUrl: publicUrlFromEnv(env['PUBLIC_URL']),
     logLevel: env['LOG_LEVEL'] === 'silent' ? false : env['LOG_LEVEL'] || 'info',
-    // A self-signed certificate is for phones on the wash's own network, so it opens the server to them.
-    host: env['HOST'] || (tls?.kind === 'self-signed' ? '0.0.0.0' : '127.0.0.1'),
+    host,
     port,
     tls,
   };

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { CommitOutcomeUnknown, QueryFailure } from '../db/database.js';
+import { CommitOutcomeUnknown, QueryFailure, isConnectionFault } from '../db/database.js';
 
 export const UNAVAILABLE = 'The database is not answering. Try again shortly.';
 const MAYBE_SAVED =
@@ -9,10 +9,9 @@ const MAYBE_SAVED =
 function databaseUnavailable(err: QueryFailure): boolean {
   const code = err.code ?? '';
   return (
-    /^(08|53|57)/.test(code) || // connection, resources, cancelled (statement time-out) or shutting down
+    /^(53|57)/.test(code) || // resources, cancelled (statement time-out) or shutting down
     code === '55P03' || // a lock not granted within the time-out
-    /^E(CONN|TIMEDOUT|PIPE|HOSTUNREACH|NETUNREACH|AI_AGAIN)/.test(code) ||
-    /timeout|Connection terminated/i.test(err.message)
+    isConnectionFault(err)
   );
 }
 
@@ -35,6 +34,8 @@ export function setupErrors(app: FastifyInstance): void {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return send(reply, status, error.message);
     request.log.error({ err: error }, 'request failed');
+    // A driver's fault met outside a statement (a pool shutting down, a client already broken).
+    if (isConnectionFault(error)) return send(reply.header('retry-after', '5'), 503, UNAVAILABLE);
     return send(reply, 500, 'Something went wrong on the server.');
   });
 

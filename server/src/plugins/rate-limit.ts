@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { audit } from '../lib/audit.js';
 import { normaliseEmail } from '../repositories/accounts.js';
 import { countAttempt, counterKey, giveBack, perWindow, type Counter } from '../repositories/attempt-counters.js';
@@ -24,10 +24,12 @@ export interface LoginLimiters {
    * from that address, and per e-mail from everywhere together.
    */
   signIn(request: FastifyRequest, reply: FastifyReply, caller: SignInCaller): Promise<CountedAttempt | null>;
-  /** Wrong old passwords per signed-in account (never per anything the body names). */
-  passwordChange: preHandlerAsyncHookHandler;
-  /** A right old password gives its password-change attempt back. */
-  passwordChangeAccepted(request: FastifyRequest): Promise<void>;
+  /**
+   * Counts a password change's old password on the account's own sign-in counter (the e-mail of
+   * the session's account, never anything the body names), so that guesses through sessions add
+   * up with those at the sign-in; answers 429 and null when it is spent.
+   */
+  passwordChange(request: FastifyRequest, reply: FastifyReply, accountEmail: string): Promise<CountedAttempt | null>;
 }
 
 /** Under two minutes in seconds, as the app has always shown it; longer waits in minutes. */
@@ -57,13 +59,8 @@ export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimite
   const accountWindowMs = limits.accountWindowMs ?? 3_600_000;
   const accountCeiling = limits.accountCeiling ?? limits.perAccount * 10;
   const perDevice = limits.perDevice ?? limits.perAccount;
-  const passwordChangeOf = (request: FastifyRequest) =>
-    perWindow(
-      'password-change',
-      counterKey('password-change', request.session?.accountId ?? ''),
-      limits.perAccount,
-      limits.windowMs,
-    );
+  const accountCounter = (email: string) =>
+    withinAnyWindow('email', counterKey('email', normaliseEmail(email)), accountCeiling, accountWindowMs);
 
   /** Counts; when a counter refuses, answers 429 and records it. */
   const counted = async (
@@ -93,7 +90,7 @@ export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimite
               limits.perAccount,
               limits.windowMs,
             ),
-            withinAnyWindow('email', counterKey('email', email), accountCeiling, accountWindowMs),
+            accountCounter(email),
           ];
       const who = { accountId: caller.accountId, businessId: caller.businessId };
       if (!(await counted(request, reply, counters, 'sign-in attempts', who))) return null;
@@ -101,10 +98,10 @@ export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimite
       const guesses = counters.slice(caller.trustedDevice ? 0 : 1);
       return { accepted: () => giveBack(app.db, guesses) };
     },
-    passwordChange: async (request: FastifyRequest, reply: FastifyReply) => {
-      const through = await counted(request, reply, [passwordChangeOf(request)], 'password changes');
-      return through ? undefined : reply;
+    passwordChange: async (request, reply, accountEmail) => {
+      const counters = [accountCounter(accountEmail)];
+      if (!(await counted(request, reply, counters, 'password changes'))) return null;
+      return { accepted: () => giveBack(app.db, counters) };
     },
-    passwordChangeAccepted: (request: FastifyRequest) => giveBack(app.db, [passwordChangeOf(request)]),
   };
 }

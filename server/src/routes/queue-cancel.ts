@@ -31,12 +31,15 @@ export function queueCancelRoutes(app: FastifyInstance): void {
       schema: { body: unmarkpaymentBody, response: { 200: unmarkpaymentAnswer } },
       config: { access: { ownerOnly: true, body: { userid: 'business', id: 'queue' } }, writes: true },
     },
-    async (request) => {
+    async (request, reply) => {
       const session = request.session!;
-      const changed = await app.db.transaction((tx) =>
+      const outcome = await app.db.transaction((tx) =>
         unmarkPaid(tx, session.businessId, request.body.id, session.accountId, app.settings.now()),
       );
-      if (changed) {
+      if (outcome === 'cancelled') {
+        return reply.code(409).send({ success: false, msg: 'This entry was cancelled; its payment cannot change.' });
+      }
+      if (outcome === 'unmarked') {
         app.liveEvents.publish(session.businessId, { topic: 'queue', change: 'payment', id: request.body.id });
       }
       return { success: true, msg: 'The entry is marked as not paid.' };

@@ -30,6 +30,7 @@ export const getstaffAnswer = answer("The business's sub-users, each with its se
       email: str,
       username: str,
       active: { type: 'boolean' },
+      emailtaken: { type: 'boolean' },
       permissions: listOf(record({ permission: str, module: str, status: { type: 'boolean' } })),
     }),
   ),
