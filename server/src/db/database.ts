@@ -157,6 +157,7 @@ function wrap(
  * the files as after any restart (about 400 MB).
  */
 async function createPgliteFiles(dataDir: string): Promise<void> {
+  removeDeadStarts(dataDir);
   if (fs.existsSync(path.join(dataDir, 'PG_VERSION'))) return;
   // Made beside and moved in whole, so that a start stopped halfway leaves no half-made database.
   const empty = fs.readdirSync(dataDir).length === 0;
@@ -174,6 +175,30 @@ async function createPgliteFiles(dataDir: string): Promise<void> {
     fs.rmdirSync(dataDir);
     fs.renameSync(target, dataDir);
     fs.chmodSync(dataDir, 0o700);
+  }
+}
+
+/**
+ * The half-made databases of starts that died while making theirs (`<dir>.new-<pid>`): a process
+ * that no longer exists will never move its folder in.
+ */
+function removeDeadStarts(dataDir: string): void {
+  const parent = path.dirname(dataDir);
+  const prefix = `${path.basename(dataDir)}.new-`;
+  for (const name of fs.readdirSync(parent)) {
+    const pid = name.startsWith(prefix) ? Number(name.slice(prefix.length)) : NaN;
+    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid || processLives(pid)) continue;
+    fs.rmSync(path.join(parent, name), { recursive: true, force: true });
+  }
+}
+
+function processLives(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it lives, under another user.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
