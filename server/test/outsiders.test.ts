@@ -228,51 +228,59 @@ describe('a server shedding load', () => {
 
 describe('a refused request with a large body', () => {
   it('is answered 401 and its connection closed, without reading the rest of a 1 GiB body', async () => {
-    const app = await startApp();
+    // (the time-out for slow requests is not what ends it)
+    const app = await startApp({ requestTimeoutMs: 600_000 });
     try {
       await app.listen({ host: '127.0.0.1', port: 0 });
       const sockets: Socket[] = [];
       app.server.on('connection', (s: Socket) => sockets.push(s));
+      const keepAlive = new http.Agent({ keepAlive: true });
       const size = 1024 ** 3;
       const chunk = Buffer.alloc(1024 * 1024, 0x20);
-      const result = await new Promise<{ status?: number; body: string; closed: boolean }>((resolve) => {
-        const request = http.request({
-          host: '127.0.0.1',
-          port: portOf(app),
-          method: 'POST',
-          path: '/generatequeue',
-          agent: false,
-          headers: { 'content-type': 'application/json', 'content-length': String(size) },
-        });
-        let status: number | undefined;
-        let body = '';
-        let sent = 0;
-        let stopped = false;
-        request.on('response', (res) => {
-          status = res.statusCode;
-          res.setEncoding('utf8');
-          res.on('data', (d: string) => (body += d));
-        });
-        request.on('error', () => {});
-        request.on('close', () => {
-          stopped = true;
-          resolve({ status, body, closed: true });
-        });
-        // the same chunk again and again: the gigabyte is streamed, never held
-        const pump = () => {
-          while (!stopped && sent < size) {
-            sent += chunk.length;
-            if (!request.write(chunk)) return void request.once('drain', pump);
-          }
-          if (!stopped) request.end();
-        };
-        pump();
-      });
-      expect(result.status).toBe(401);
+      const result = await new Promise<{ status?: number; connection?: string; body: string; closed: boolean }>(
+        (resolve) => {
+          const request = http.request({
+            host: '127.0.0.1',
+            port: portOf(app),
+            method: 'POST',
+            path: '/generatequeue',
+            // as a browser asks: keep the connection for the next request
+            agent: keepAlive,
+            headers: { 'content-type': 'application/json', 'content-length': String(size) },
+          });
+          let status: number | undefined;
+          let connection: string | undefined;
+          let body = '';
+          let sent = 0;
+          let stopped = false;
+          request.on('response', (res) => {
+            status = res.statusCode;
+            connection = res.headers.connection;
+            res.setEncoding('utf8');
+            res.on('data', (d: string) => (body += d));
+          });
+          request.on('error', () => {});
+          request.on('close', () => {
+            stopped = true;
+            resolve({ status, connection, body, closed: true });
+          });
+          // the same chunk again and again: the gigabyte is streamed, never held
+          const pump = () => {
+            while (!stopped && sent < size) {
+              sent += chunk.length;
+              if (!request.write(chunk)) return void request.once('drain', pump);
+            }
+            if (!stopped) request.end();
+          };
+          pump();
+        },
+      );
+      expect([result.status, result.connection]).toEqual([401, 'close']);
       expect(JSON.parse(result.body)).toEqual({ success: false, msg: 'Please sign in again.' });
       expect(result.closed).toBe(true);
       const read = sockets.reduce((n, s) => n + s.bytesRead, 0);
       expect(read).toBeLessThan(64 * 1024 * 1024);
+      keepAlive.destroy();
     } finally {
       await app.close();
     }
