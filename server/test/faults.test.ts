@@ -138,25 +138,25 @@ describe('the errors of a broken connection', () => {
       const readTimeout = await thrownBy(() => stalled.query('SELECT 1'));
       proxy.mode = 'forward';
 
-      const victim = await connected();
-      const [{ pid }] = (await victim.query('SELECT pg_backend_pid() AS pid')).rows as [{ pid: number }];
-      const admin = new pg.Client({ connectionString: setting.url });
-      await admin.connect();
-      await admin.query('SELECT pg_terminate_backend($1)', [pid]);
-      await admin.end();
-      const terminated = await thrownBy(() => victim.query('SELECT 1'));
-
-      for (const [what, error] of [
+      const cases: Array<[string, Error]> = [
         ['the connection reset', lost],
         ['a statement on a client whose connection broke', afterLoss],
         ['no answer to a statement', readTimeout],
-        ['the backend terminated', terminated],
-      ] as const) {
-        expect([what, error.message, isConnectionFault(error as Error & { code?: string })]).toEqual([
-          what,
-          error.message,
-          true,
-        ]);
+      ];
+      // (through a pooler in transaction mode, the next statement may run on another backend)
+      const victim = await connected();
+      if (!setting.pooled) {
+        const [{ pid }] = (await victim.query('SELECT pg_backend_pid() AS pid')).rows as [{ pid: number }];
+        const admin = new pg.Client({ connectionString: setting.url });
+        admin.on('error', () => {});
+        await admin.connect();
+        await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+        await admin.end();
+        cases.push(['the backend terminated', await thrownBy(() => victim.query('SELECT 1'))]);
+      }
+
+      for (const [what, error] of cases) {
+        expect([what, error.message, isConnectionFault(error)]).toEqual([what, error.message, true]);
         expect([what, await answerTo(error)]).toEqual([what, UNAVAILABLE]);
       }
       for (const c of [reset, stalled, victim]) await c.end().catch(() => {});
