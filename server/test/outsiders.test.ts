@@ -5,7 +5,18 @@ import type { FastifyInstance } from 'fastify';
 import { parseTrustProxy } from '../src/lib/trust-proxy.js';
 import { BUSY } from '../src/plugins/load-shedding.js';
 import { defaultLoginLimits } from '../src/settings.js';
-import { Client, PASSWORD, addBusiness, capturedLog, intake, signedIn, startApp, type Business } from './helpers.js';
+import { buildApp } from '../src/app.js';
+import {
+  Client,
+  PASSWORD,
+  addBusiness,
+  capturedLog,
+  intake,
+  onPostgres,
+  signedIn,
+  startApp,
+  type Business,
+} from './helpers.js';
 import { LiveStream } from './live-stream.js';
 
 const portOf = (app: FastifyInstance) => (app.server.address() as { port: number }).port;
@@ -331,6 +342,29 @@ describe('sessions and streams per account', () => {
       for (const s of streams) s.close();
     } finally {
       await small.close();
+    }
+  });
+});
+
+describe.skipIf(!onPostgres)('streams per account on two instances of one PostgreSQL', () => {
+  it('are counted together: a third stream of an account allowed two replaces its oldest, wherever held', async () => {
+    const first = await startApp({ sessionsPerAccount: 2 });
+    const second = await buildApp({ database: first.settings.database, sessionsPerAccount: 2, maxEventLoopDelayMs: 0 });
+    try {
+      for (const app of [first, second]) await app.listen({ host: '127.0.0.1', port: 0 });
+      const b = await addBusiness(first, 'two');
+      const phones = [await signedIn(first, b.fullEmail), await signedIn(second, b.fullEmail)];
+      const oldest = await LiveStream.open(portOf(first), phones[0]!.cookie);
+      const middle = await LiveStream.open(portOf(second), phones[1]!.cookie);
+      const newest = await LiveStream.open(portOf(first), phones[1]!.cookie);
+      await oldest.end();
+      expect(oldest.events.at(-1)).toEqual({ topic: 'session', change: 'replaced' });
+      await new Promise((r) => setTimeout(r, 200));
+      expect([middle.endedAt, newest.endedAt]).toEqual([null, null]);
+      for (const s of [oldest, middle, newest]) s.close();
+    } finally {
+      await second.close();
+      await first.close();
     }
   });
 });
