@@ -1,5 +1,5 @@
-import { ownBaseUrl } from '../lib/own-hosts.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ownBaseUrl } from '../lib/own-hosts.js';
 import { FIELD_LIMITS } from '../../../shared/field-limits.js';
 import type { Html } from '../lib/html.js';
 import { RECEIPT_TOKEN, receiptHash, receiptToken } from '../lib/receipt-key.js';
