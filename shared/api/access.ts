@@ -1,4 +1,4 @@
-import type { PermissionName } from '../../server/src/lib/permissions.js';
+import type { PermissionName } from '../permissions.js';
 
 /** Records an id in a request can name; each must belong to the caller's business. */
 export type OwnedKind = 'account' | 'car' | 'customer' | 'queue' | 'checkout' | 'review' | 'washtype';
@@ -31,7 +31,10 @@ type Ids = NonNullable<Guard['body']>;
 /** Anyone may call, signed in or not. */
 export const PUBLIC = 'public' as const;
 /** Any signed-in account of the business. */
-export const signedIn = (body: Ids = {}, params?: Guard['params']): Guard => ({ body, ...(params ? { params } : {}) });
+export const signedIn = (body?: Ids, params?: Guard['params']): Guard => ({
+  ...(body ? { body } : {}),
+  ...(params ? { params } : {}),
+});
 /** The business owner only. */
 export const ownerOnly = (body: Ids): Guard => ({ ownerOnly: true, body });
 /** The owner, or a sub-user with this permission. */

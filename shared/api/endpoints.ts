@@ -1,7 +1,8 @@
 import { Type, type TBoolean, type TObject, type TOptional } from '@sinclair/typebox';
 import { FIELD_LIMITS } from '../field-limits.js';
-import { PERMISSIONS, type PermissionName } from '../../server/src/lib/permissions.js';
+import { PERMISSIONS, type PermissionName } from '../permissions.js';
 import { PUBLIC, needs, ownerOnly, signedIn, type Access } from './access.js';
+import { MAX_LOGO_BYTES } from './values.js';
 import {
   answer,
   body,
@@ -39,11 +40,6 @@ export interface Endpoint {
   /** The largest body taken, when it is more than the server's usual limit. */
   bodyLimit?: number;
 }
-
-/** The largest logo the server keeps, in bytes of the image itself. */
-export const MAX_LOGO_BYTES = 512 * 1024;
-/** Why `savequeue` refused with 409 where the app can mend it: check out again at the current prices. */
-export const STALE_PRICES = 'prices';
 
 const done = (description: string) => answer(description, { msg: str });
 const business = { userid: 'business' } as const;
@@ -182,10 +178,10 @@ const cars = {
       manual: Type.Union([bool, oneOf(['scan'])]),
       uid: opt(optionalId),
     }),
-    answer: answer(
-      'The car\'s record first in data; a save (manual true or "scan") also names the car\'s id in _id.',
-      { _id: opt(str), data: listOf(customerRecord) },
-    ),
+    answer: answer('The car\'s record first in data; a save (manual true or "scan") also names the car\'s id in _id.', {
+      _id: opt(str),
+      data: listOf(customerRecord),
+    }),
     access: signedIn({ userid: 'business', uid: 'account?' }),
     writes: true,
   },
@@ -273,7 +269,12 @@ const checkout = {
       queueid: opt(id),
     }),
     answer: answer('The id under which the car is to be queued.', { queueid: str }),
-    access: signedIn({ userid: 'business', customer_id: 'customer', 'washes.washid': 'washtype?', queueid: 'checkout' }),
+    access: signedIn({
+      userid: 'business',
+      customer_id: 'customer',
+      'washes.washid': 'washtype',
+      queueid: 'checkout',
+    }),
     writes: true,
   },
   savequeue: {
@@ -291,7 +292,12 @@ const checkout = {
       etime: opt(text(20)),
     }),
     answer: answer('The car is in the queue under this id (also when asked again).', { queueid: str }),
-    access: signedIn({ userid: 'business', customerid: 'customer', queueid: 'checkout', 'washes[].washid': 'washtype' }),
+    access: signedIn({
+      userid: 'business',
+      customerid: 'customer',
+      queueid: 'checkout',
+      'washes[].washid': 'washtype',
+    }),
     writes: true,
   },
 } satisfies Record<string, Endpoint>;
@@ -474,6 +480,7 @@ const staff = {
           email: str,
           username: str,
           active: bool,
+          emailtaken: bool,
           permissions: listOf(record({ permission: str, module: str, status: bool })),
         }),
       ),
