@@ -32,6 +32,9 @@ export default {
   plugins: ['@stryker-mutator/vitest-runner'],
   vitest: { configFile: 'server/vitest.mutate.config.ts', related: true },
   coverageAnalysis: 'perTest',
+  // Mutants in code that runs while the apps start (in the tests' beforeAll) would each need every
+  // test file again: they are left out unless MUTATE_STATIC=1, which multiplies the run's time.
+  ignoreStatic: process.env['MUTATE_STATIC'] !== '1',
   mutate: chosen?.length ? chosen : serverFiles,
   // Each test file starts its own database; a few at once keep the run well inside an hour.
   concurrency: Number(process.env['MUTATE_CONCURRENCY'] ?? 6),

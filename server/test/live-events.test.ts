@@ -122,6 +122,24 @@ describe('the change stream', () => {
     expect(owner.events.map((e) => e.change)).toEqual(['queued', 'status', 'payment', 'payment', 'reply', 'queued']);
   });
 
+  it('records nothing and tells no phone when a payment never marked is taken back', async () => {
+    const staff = await stream(staffA);
+    const { queueId } = await intake(ownerA, { regn: 'LV 9', washIds: [a.washIds[0]!] });
+    await staff.next((e) => e.change === 'queued' && e.id === queueId);
+    const row = () =>
+      app.db.rows(sql`SELECT payment, paid_at::text, unpaid_at::text, unpaid_by::text
+        FROM queue_entries WHERE id = ${queueId}::uuid`);
+    const before = await row();
+    expect((await ownerA.post('/unmarkpayment', { userid: a.id, id: queueId })).body).toEqual({
+      success: true,
+      msg: 'The entry is marked as not paid.',
+    });
+    expect(await row()).toEqual(before);
+    const { queueId: marker } = await intake(ownerA, { regn: 'LV 10', washIds: [a.washIds[0]!] });
+    await staff.next((e) => e.id === marker);
+    expect(staff.events.filter((e) => e.change === 'payment')).toEqual([]);
+  });
+
   it('lets the server close while streams are open', async () => {
     const extra = await startApp();
     const extraPort = await listen(extra);
