@@ -251,7 +251,8 @@ describe('sign-in limits on two instances of one database', () => {
     await Promise.all(
       Array.from({ length: 120 }, (_, i) => new Phone(`203.0.115.${i % 12}`).login(instance(i), owned.ownerEmail)),
     );
-    expect((await recent.login(first, owned.ownerEmail, PASSWORD)).body.success).toBe(true);
+    // (first: a sign-in clears expired tokens as it issues its own)
     expect((await longAgo.login(second, owned.ownerEmail, PASSWORD)).status).toBe(429);
+    expect((await recent.login(first, owned.ownerEmail, PASSWORD)).body.success).toBe(true);
   });
 });
