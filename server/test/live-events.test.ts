@@ -21,6 +21,7 @@ import {
   type Client,
 } from './helpers.js';
 import { LiveStream } from './live-stream.js';
+import { budget } from './time-budget.js';
 
 let app: FastifyInstance;
 let port: number;
@@ -184,10 +185,10 @@ describe.skipIf(!onPostgres)('a LISTEN connection that PostgreSQL drops', () => 
     expect(ended!.n).toBe(1);
     // once when it is lost (events may be missed meanwhile), and again once it listens again
     const resyncs = () => onStream.events.filter((e) => e.topic === 'resync').length;
-    await onStream.next(() => resyncs() >= 2, 10_000);
+    await onStream.next(() => resyncs() >= 2, budget(10_000));
     // back on its own: an event made now reaches the stream again
     const { queueId } = await intake(ownerA, { regn: 'LV 11', washIds: [a.washIds[0]!] });
-    await onStream.next((e) => e.change === 'queued' && e.id === queueId, 10_000);
+    await onStream.next((e) => e.change === 'queued' && e.id === queueId, budget(10_000));
   });
 });
 
@@ -299,7 +300,7 @@ describe.each(hosts)('a session ended, its streams held by %s', (host) => {
     for (const client of clients) {
       for (const s of open.get(client)!) {
         if (ended.includes(client)) {
-          expect((await s.end(1000)) - answeredAt).toBeLessThan(1000);
+          expect((await s.end(budget(1000))) - answeredAt).toBeLessThan(budget(1000));
           expect(s.events).toEqual([{ topic: 'session', change: 'ended', reason: c.reason }]);
         } else {
           await s.next((e) => e.id === queueId);

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { budget } from './time-budget.js';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,7 +35,7 @@ export function startServer(
   child.stderr!.on('data', (d) => (errors += d));
   const line = (start: string) =>
     new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no line starting "${start}": ${lines.join('\n')}`)), 30_000);
+      const timer = setTimeout(() => reject(new Error(`no line starting "${start}": ${lines.join('\n')}`)), budget(30_000));
       const look = () => {
         const found = lines.find((l) => l.startsWith(start));
         if (found === undefined) return false;
@@ -49,7 +50,7 @@ export function startServer(
     });
   return new Promise((resolve, reject) => {
     let buffer = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${errors}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${errors}`)), budget(30_000));
     child.stdout!.on('data', (d) => {
       buffer += d;
       const parts = buffer.split('\n');
