@@ -7,7 +7,14 @@ import type { Executor } from '../src/db/database.js';
 import { snapshot } from './helpers.js';
 import { NOW, SHARED_REGN, twoBusinesses, washId, type TwoBusinesses } from './fixture.js';
 import { carRecord, findCarByRegn, updateCustomer } from '../src/repositories/cars.js';
-import { currentQueue, markPaid, queueEntry, searchEntries, setWashStatus, unmarkPaid } from '../src/repositories/queue.js';
+import {
+  currentQueue,
+  markPaid,
+  queueEntry,
+  searchEntries,
+  setWashStatus,
+  unmarkPaid,
+} from '../src/repositories/queue.js';
 import {
   carIdByRegn,
   insertQueueEntry,
@@ -79,7 +86,9 @@ afterAll(() => world.app.close());
 async function state(): Promise<string[]> {
   const rows: string[] = [];
   for (const t of ['wash_types', 'checkout_washes', 'reviews', 'daily_totals']) {
-    const found = await world.app.db.rows<{ j: string }>(sql.raw(`SELECT to_jsonb(x)::text AS j FROM ${t} x ORDER BY 1`));
+    const found = await world.app.db.rows<{ j: string }>(
+      sql.raw(`SELECT to_jsonb(x)::text AS j FROM ${t} x ORDER BY 1`),
+    );
     rows.push(t, ...found.map((r) => r.j));
   }
   return [await snapshot(world.app), ...rows];
@@ -214,7 +223,16 @@ describe("a business's statements with another business's ids", () => {
     // it answered something, or the check proves nothing
     expect(answer.length).toBeGreaterThan(4);
     const s = world.south.biz;
-    const marks = [s.id, s.bareId, s.fullId, ...s.washIds, south['car'], south['customer'], south['checkout'], south['review']];
+    const marks = [
+      s.id,
+      s.bareId,
+      s.fullId,
+      ...s.washIds,
+      south['car'],
+      south['customer'],
+      south['checkout'],
+      south['review'],
+    ];
     expect(marks.filter((m) => answer.includes(m!))).toEqual([]);
   });
 
@@ -261,7 +279,12 @@ describe("a business's statements with another business's ids", () => {
         if (/\bbusinessId\b/.test(params) || /\b\w+\.businessId\b/.test(text)) takesABusiness.push(name);
       }
     }
-    const covered = new Set([...cases.map((c) => c[0]), ...ownRows.map((c) => c[0]), 'orderCountByRegn', ...Object.keys(noForeignId)]);
+    const covered = new Set([
+      ...cases.map((c) => c[0]),
+      ...ownRows.map((c) => c[0]),
+      'orderCountByRegn',
+      ...Object.keys(noForeignId),
+    ]);
     expect(takesABusiness.filter((n) => !covered.has(n))).toEqual([]);
     // and nothing listed here is gone or renamed
     expect([...covered].filter((n) => !takesABusiness.includes(n))).toEqual([]);

@@ -162,7 +162,9 @@ function holdingRoute(list: Array<{ businessId: string; go: () => void }>, letGo
       (request) =>
         letGo()
           ? Promise.resolve({ success: true })
-          : new Promise<object>((r) => list.push({ businessId: request.session!.businessId, go: () => r({ success: true }) })),
+          : new Promise<object>((r) =>
+              list.push({ businessId: request.session!.businessId, go: () => r({ success: true }) }),
+            ),
     );
 }
 

@@ -185,8 +185,12 @@ describe('day totals', () => {
             FROM queue_entries q WHERE q.id = ${e['entry']}::uuid`);
           await app.db.rows(sql`DELETE FROM queue_entries WHERE id = ${e['entry']}::uuid`);
           expect(await kept(), 'the cancelled entry deleted').toEqual(await recount(ZONE));
-          await app.db.rows(sql`INSERT INTO queue_entries SELECT * FROM jsonb_populate_record(NULL::queue_entries, ${saved!.entry}::jsonb)`);
-          await app.db.rows(sql`INSERT INTO queue_washes SELECT * FROM jsonb_populate_recordset(NULL::queue_washes, ${saved!.washes}::jsonb)`);
+          await app.db.rows(
+            sql`INSERT INTO queue_entries SELECT * FROM jsonb_populate_record(NULL::queue_entries, ${saved!.entry}::jsonb)`,
+          );
+          await app.db.rows(
+            sql`INSERT INTO queue_washes SELECT * FROM jsonb_populate_recordset(NULL::queue_washes, ${saved!.washes}::jsonb)`,
+          );
         },
       ],
     ];

@@ -35,7 +35,10 @@ export function startServer(
   child.stderr!.on('data', (d) => (errors += d));
   const line = (start: string) =>
     new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no line starting "${start}": ${lines.join('\n')}`)), budget(30_000));
+      const timer = setTimeout(
+        () => reject(new Error(`no line starting "${start}": ${lines.join('\n')}`)),
+        budget(30_000),
+      );
       const look = () => {
         const found = lines.find((l) => l.startsWith(start));
         if (found === undefined) return false;

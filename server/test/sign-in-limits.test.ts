@@ -214,30 +214,32 @@ describe('sign-in limits on two instances of one database', () => {
   it.each([
     ['ten minutes', 10 * MINUTE],
     ['two hours', 120 * MINUTE],
-  ])(
-    'let a partly used bucket give only what is left to an instance whose clock is %s behind',
-    async (_, behind) => {
-      const counter: Counter = { name: 'test', key: counterKey('partly used', String(behind)), burst: 5, intervalMs: MINUTE };
-      const at = clock;
-      const count = async (when: Date) => (await countAttempt(first.db, [counter], when)).reached === null;
-      for (let i = 0; i < 3; i++) expect(await count(at)).toBe(true);
-      const late = new Date(at.getTime() - behind);
-      // two of five left: the late instance gets them, and then no more, however often it asks
-      expect([await count(late), await count(late), await count(late), await count(late)]).toEqual([
-        true,
-        true,
-        false,
-        false,
-      ]);
-      // nor did it put the bucket back in time: the instance on time finds it empty until a minute has passed
-      expect(await count(at)).toBe(false);
-      const refused = await countAttempt(first.db, [counter], at);
-      expect(refused.waitMs).toBeGreaterThan(0);
-      expect(refused.waitMs).toBeLessThanOrEqual(MINUTE);
-      const minuteOn = new Date(at.getTime() + MINUTE);
-      expect([await count(minuteOn), await count(minuteOn)]).toEqual([true, false]);
-    },
-  );
+  ])('let a partly used bucket give only what is left to an instance whose clock is %s behind', async (_, behind) => {
+    const counter: Counter = {
+      name: 'test',
+      key: counterKey('partly used', String(behind)),
+      burst: 5,
+      intervalMs: MINUTE,
+    };
+    const at = clock;
+    const count = async (when: Date) => (await countAttempt(first.db, [counter], when)).reached === null;
+    for (let i = 0; i < 3; i++) expect(await count(at)).toBe(true);
+    const late = new Date(at.getTime() - behind);
+    // two of five left: the late instance gets them, and then no more, however often it asks
+    expect([await count(late), await count(late), await count(late), await count(late)]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    // nor did it put the bucket back in time: the instance on time finds it empty until a minute has passed
+    expect(await count(at)).toBe(false);
+    const refused = await countAttempt(first.db, [counter], at);
+    expect(refused.waitMs).toBeGreaterThan(0);
+    expect(refused.waitMs).toBeLessThanOrEqual(MINUTE);
+    const minuteOn = new Date(at.getTime() + MINUTE);
+    expect([await count(minuteOn), await count(minuteOn)]).toEqual([true, false]);
+  });
 
   it("stop trusting a phone's device token once it has expired", async () => {
     const owned = await addBusiness(first, 'expiring');
