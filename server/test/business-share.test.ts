@@ -136,6 +136,28 @@ describe('turns at work shared between businesses', () => {
     expect((await Promise.all(slow)).map((a) => a.status)).toEqual([200, 200, 200]);
   });
 
+  it('keeps a business to its share while another works, however long ago that one came', async () => {
+    // The instance's clock held, then moved on well past a second: the small one still works.
+    let clock = performance.now();
+    const still = vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    try {
+      await aloneAgain();
+      const smallSlow = smallPhone.post('/test-slow', {});
+      await settle();
+      expect(held.map((h) => h.businessId)).toEqual([small.id]);
+      clock += 5000;
+      const slow = bigPhones.slice(0, 2).map((p) => p.post('/test-slow', {}));
+      await settle();
+      expect(held.map((h) => h.businessId)).toEqual([small.id, big.id]);
+      release();
+      await settle();
+      release();
+      expect((await Promise.all([smallSlow, ...slow])).map((a) => a.status)).toEqual([200, 200, 200]);
+    } finally {
+      still.mockRestore();
+    }
+  });
+
   it('holds no turn for an open live stream', async () => {
     const { port } = app.server.address() as { port: number };
     // as many streams as there are turns, each waiting for news for as long as the phone is on
@@ -234,6 +256,27 @@ describe('turns shared by three businesses, two turns each while others work', (
     expect([count(then, ids.a), count(then, ids.b), count(then, ids.c)]).toEqual([2, 1, 0]);
     releaseAll();
     await atWork(0);
+    releaseAll();
+    expect((await Promise.all(answers)).map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+  });
+
+  it('gives a freed turn, between businesses with as many at work, to the one that came first', async () => {
+    const answers = [slow(phones.a[0]!)];
+    await atWork(1);
+    answers.push(slow(phones.b[0]!));
+    await atWork(2);
+    answers.push(slow(phones.c[0]!));
+    await atWork(3);
+    // b asks again before a does; a came to the instance first
+    answers.push(slow(phones.b[1]!));
+    await inLine();
+    answers.push(slow(phones.a[1]!));
+    await inLine();
+    release(ids.c);
+    const now = await atWork(3);
+    expect([count(now, ids.a), count(now, ids.b), count(now, ids.c)]).toEqual([2, 1, 0]);
+    releaseAll();
+    await atWork(1);
     releaseAll();
     expect((await Promise.all(answers)).map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
   });
