@@ -3,7 +3,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'example.velmora.carwash',
   appName: 'Velmora Car Wash',
-  // The native build (see README), apart from the browser build that the server serves.
+  // The native build (see docs/native.md), apart from the browser build that the server serves.
   webDir: 'dist/native/browser',
   plugins: {
     SplashScreen: { launchAutoHide: false },

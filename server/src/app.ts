@@ -8,7 +8,7 @@ import pino from 'pino';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { defaultSettings, type Settings } from './settings.js';
-import { setupAccess } from './plugins/access.js';
+import { requireAccessRules, setupAccess } from './plugins/access.js';
 import { setupBusinessShare } from './plugins/business-share.js';
 import { setupCors } from './plugins/cors.js';
 import { setupDiskFloor } from './plugins/disk-floor.js';
@@ -16,6 +16,7 @@ import { frameworkErrors, schemaErrorFormatter, setupErrors } from './plugins/er
 import { setupLiveEvents } from './plugins/live-events.js';
 import { setupLoadShedding } from './plugins/load-shedding.js';
 import { setupOpenApi } from './plugins/openapi.js';
+import { setupRefusalClose } from './plugins/refusal-close.js';
 import { setupRateLimits } from './plugins/rate-limit.js';
 import { setupReadCache } from './plugins/read-cache.js';
 import { setupSecurityHeaders } from './plugins/security-headers.js';
@@ -38,6 +39,9 @@ import { figureHistoryRoutes } from './routes/figure-history.js';
 import { healthRoutes } from './routes/health.js';
 import { receiptRoutes } from './routes/receipt.js';
 import { loadReceiptKey, withoutReceiptToken } from './lib/receipt-key.js';
+import { SERVER_TLS_OPTIONS } from './lib/tls.js';
+import { fastifyTrustProxy } from './lib/trust-proxy.js';
+import { ownHostNames } from './lib/own-hosts.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,6 +49,8 @@ declare module 'fastify' {
     settings: Settings;
     /** What receipt addresses are made with. */
     receiptKey: Buffer;
+    /** The names and addresses this server answers to (for the links it hands out). */
+    ownHosts: Set<string>;
   }
 }
 
@@ -80,12 +86,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     bodyLimit: settings.bodyLimit,
     requestTimeout: settings.requestTimeoutMs,
     http: timeouts,
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     routerOptions: { ignoreTrailingSlash: true },
     frameworkErrors: frameworkErrors as FastifyServerOptions['frameworkErrors'],
     schemaErrorFormatter: schemaErrorFormatter as FastifyServerOptions['schemaErrorFormatter'],
-    ...(https ? { https: { ...https, ...timeouts } } : {}),
+    ...(https ? { https: { ...https, ...SERVER_TLS_OPTIONS, ...timeouts } } : {}),
   } satisfies FastifyServerOptions & { https?: object; http?: object };
   const app: FastifyInstance =
     settings.logLevel === false
@@ -116,13 +122,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('settings', settings);
   const inMemory = settings.database.kind === 'pglite' && !settings.database.dataDir;
   app.decorate('receiptKey', loadReceiptKey(settings.receiptSecret, settings.dataDir, inMemory));
+  app.decorate('ownHosts', ownHostNames(https?.cert));
   app.addHook('onClose', async () => {
     if (!given) await db.close();
   });
 
+  // Before any route, the tests' own included: a route without an access rule is refused, and
+  // every route answers its refusals in the app's shape.
+  requireAccessRules(app);
+  setupErrors(app);
   beforeRoutes?.(app);
   await setupOpenApi(app);
-  setupErrors(app);
+  setupRefusalClose(app);
   setupSecurityHeaders(app);
   await setupSessions(app);
   setupReadCache(app);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
 import { openDatabase } from './db/database.js';
-import { DEMO_OWNER_EMAIL, DEMO_STAFF_EMAIL, databaseIsEmpty, seedDemo } from './db/seed.js';
+import { DEMO_OWNER_EMAIL, DEMO_STAFF_EMAIL, databaseIsEmpty, seedDemo } from './seed.js';
 import { lockDataDir } from './lib/data-lock.js';
 import { generatePassword } from './lib/passwords.js';
 import { networkAddresses, terminalQr, urlFor } from './lib/phone-address.js';
@@ -12,7 +12,7 @@ import { settingsFromEnv } from './settings.js';
 const CERTIFICATE_PATH = '/velmora-certificate.crt';
 
 async function main(): Promise<void> {
-  const { host, port, tls: tlsSetting, ...settings } = settingsFromEnv();
+  const { host, port, tls: tlsSetting, demoPassword, ...settings } = settingsFromEnv();
   const addresses = networkAddresses(host);
   // Certificate faults are start-up errors, before the database is opened.
   const tls = tlsSetting ? await loadTls(tlsSetting, addresses) : null;
@@ -33,9 +33,8 @@ async function main(): Promise<void> {
 
   let demoNote: string | null = null;
   if (await databaseIsEmpty(db)) {
-    const fromEnv = process.env['DEMO_PASSWORD'];
-    const password = fromEnv || generatePassword();
-    if (!fromEnv) {
+    const password = demoPassword ?? generatePassword();
+    if (demoPassword === null) {
       const file = path.join(settings.dataDir, 'demo-password.txt');
       fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
       fs.writeFileSync(file, `${password}\n`, { mode: 0o600 });

@@ -1,7 +1,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { KindGuard, Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 import type { TlsSetting } from './lib/tls.js';
 import { assertTimeZone } from './lib/zoned-time.js';
+import { parseTrustProxy, type TrustProxySetting } from './lib/trust-proxy.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -59,7 +62,13 @@ export interface Settings {
   timeZone: string;
   cookieSecure: boolean;
   /** Behind a reverse proxy: take the client's address from X-Forwarded-For (for the sign-in limit). */
-  trustProxy: boolean;
+  /**
+   * Behind a reverse proxy: whose X-Forwarded-For (the client's address, for the limits and the
+   * audit trail) is believed: the proxies' addresses or networks, or a hop count; never everyone's.
+   */
+  trustProxy: TrustProxySetting;
+  /** Sessions one account may hold (a new sign-in ends the oldest past it); as many live streams. */
+  sessionsPerAccount: number;
   corsOrigins: string[];
   freeWashLimit: number;
   /** Built app to serve; null serves the API only. */
@@ -107,94 +116,165 @@ export const defaultLoginLimits: LoginLimits = {
   accountWindowMs: 3_600_000,
 };
 
-/** Two write-ahead log segments of 16 MB: the database's next one, and room for a checkpoint. */
-export const DEFAULT_DISK_FLOOR_MB = 32;
-
-export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
-  const dataDir = overrides.dataDir ?? path.join(repoRoot, 'data');
-  return {
-    database: { kind: 'pglite' },
-    dataDir,
-    timeZone: 'Africa/Johannesburg',
-    cookieSecure: false,
-    trustProxy: false,
-    corsOrigins: [],
-    freeWashLimit: 5,
-    appDir: null,
-    loginLimits: defaultLoginLimits,
-    bodyLimit: 64 * 1024,
-    requestTimeoutMs: 30_000,
-    requestsAtWork: 8,
-    requestsPerBusiness: 2,
-    turnWaitMs: 5000,
-    maxEventLoopDelayMs: 1000,
-    readCache: true,
-    diskFloorBytes: DEFAULT_DISK_FLOOR_MB * 1024 * 1024,
-    receiptSecret: null,
-    publicUrl: null,
-    reviewLimits: { perAddress: 30, perReceipt: 10, windowMs: 60 * 60_000 },
-    logLevel: false,
-    now: () => new Date(),
-    ...overrides,
-  };
-}
-
-function flag(value: string | undefined): boolean {
-  return value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
-}
-
-/** An on/off setting; unset or blank gives the fallback. */
-function onOff(name: string, value: string | undefined, fallback: boolean): boolean {
-  const v = (value ?? '').trim().toLowerCase();
-  if (v === '') return fallback;
-  if (/^(1|true|yes|on)$/.test(v)) return true;
-  if (/^(0|false|no|off)$/.test(v)) return false;
-  throw new Error(`${name} must be on or off, not "${value}"`);
-}
-
-function poolerFromEnv(value: string | undefined): boolean {
-  const v = (value ?? '').trim().toLowerCase();
-  if (v === '' || v === 'off') return false;
-  if (v === 'transaction') return true;
-  throw new Error(
-    `DB_POOLER must be "transaction" (a pooler such as PgBouncer in transaction mode) or "off", not "${value}"`,
+const whole = (minimum: number, defaultValue: number, description: string) =>
+  Type.Integer({ minimum, default: defaultValue, description });
+const oneOf = (words: string[], defaultValue: string, description: string, hint?: string) =>
+  Type.Union(
+    words.map((w) => Type.Literal(w)),
+    { default: defaultValue, description, ...(hint ? { hint } : {}) },
   );
+const onOff = (defaultValue: boolean, description: string) => Type.Boolean({ default: defaultValue, description });
+const text = (
+  description: string,
+  options: { minLength?: number; hint?: string; secret?: true; verbatim?: true } = {},
+) => Type.Optional(Type.String({ description, ...options }));
+
+/**
+ * Every environment variable the server reads, with its default where that is one value; those
+ * left without one are unset by default, or take a default made from other settings (see
+ * settingsFromEnv). `hint` ends the refusal of a bad value; `secret` keeps the value out of it;
+ * `verbatim` keeps the spaces around the value.
+ */
+export const settingsSchema = Type.Object({
+  PORT: Type.Integer({
+    minimum: 0,
+    maximum: 65535,
+    default: 3000,
+    description: 'port to listen on; 0 picks a free one',
+  }),
+  HOST: text('address to listen on (default 127.0.0.1, or 0.0.0.0 with HTTPS=self-signed)'),
+  DATA_DIR: Type.String({
+    default: path.join(repoRoot, 'data'),
+    description: 'the embedded database, the demo password file, a self-signed certificate',
+  }),
+  DATABASE_URL: text('a PostgreSQL URL, used instead of the embedded database', { secret: true }),
+  DB_TIMEOUT_MS: whole(1, 5000, 'longest wait for a turn, and on PostgreSQL for a connection or a statement'),
+  DB_POOLER: oneOf(
+    ['transaction', 'off'],
+    'off',
+    'transaction: DATABASE_URL is a pooler in transaction mode',
+    'transaction: a pooler such as PgBouncer in transaction mode',
+  ),
+  DB_NAMED_STATEMENTS: Type.Optional(
+    Type.Boolean({ description: 'named prepared statements (default on, off with DB_POOLER)' }),
+  ),
+  LISTEN_DATABASE_URL: text('a direct connection for LISTEN (default DATABASE_URL)', { secret: true }),
+  TZ: Type.String({ default: 'Africa/Johannesburg', description: "the business's time zone" }),
+  HTTPS: oneOf(
+    ['self-signed', 'off'],
+    'off',
+    'self-signed: HTTPS with a certificate made here',
+    'for a certificate of your own set TLS_CERT and TLS_KEY',
+  ),
+  TLS_CERT: text('with TLS_KEY: HTTPS with this PEM certificate (chain) file'),
+  TLS_KEY: text('the PEM private key of TLS_CERT'),
+  COOKIE_SECURE: onOff(false, 'behind a proxy that does HTTPS: Secure cookies and HSTS (always on with HTTPS)'),
+  TRUST_PROXY: text(
+    "behind a reverse proxy: the proxies' addresses or networks (10.0.0.5, 10.0.0.0/24, loopback), or a hop count with a loopback HOST",
+  ),
+  SESSIONS_PER_ACCOUNT: whole(1, 20, 'sessions one account may hold (a new sign-in ends the one unused longest)'),
+  REQUEST_TIMEOUT_MS: whole(1, 30_000, 'a request, headers and body, must arrive within this'),
+  REQUESTS_AT_WORK: whole(1, 8, 'signed-in requests at work at once on this instance'),
+  REQUESTS_PER_BUSINESS: whole(1, 2, 'the turns one business may hold while others are at work'),
+  CORS_ORIGINS: text('comma-separated origins allowed to call with credentials'),
+  FREE_WASH_LIMIT: whole(1, 5, 'orders that earn a free wash, for businesses without a limit of their own'),
+  DEMO_PASSWORD: text("the demo accounts' password on the first start (default: generated)", {
+    secret: true,
+    verbatim: true,
+  }),
+  APP_DIR: Type.String({ default: path.join(repoRoot, 'dist', 'velmora', 'browser'), description: 'the built app' }),
+  LOG_LEVEL: oneOf(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info', 'pino level, or silent'),
+  READ_CACHE: onOff(true, 'the read cache of the embedded database'),
+  DISK_FLOOR_MB: whole(1, 32, 'embedded database: below this much free space, writes are refused'),
+  RECEIPT_SECRET: text('the key receipt addresses are made with (default: a key file in DATA_DIR)', {
+    minLength: 32,
+    hint: 'a random text',
+    secret: true,
+  }),
+  PUBLIC_URL: text('where customers reach the server, for receipt addresses'),
+});
+
+export type SettingValues = Static<typeof settingsSchema>;
+
+const ON = /^(1|true|yes|on)$/i;
+const OFF = /^(0|false|no|off)$/i;
+
+/** The text of a variable as its schema's type: the schema then checks it. */
+function typed(schema: TSchema, given: string): unknown {
+  if (KindGuard.IsInteger(schema)) return /^\d+$/.test(given) ? Number(given) : NaN;
+  if (KindGuard.IsBoolean(schema)) return ON.test(given) ? true : OFF.test(given) ? false : given;
+  if (KindGuard.IsUnion(schema)) return given.toLowerCase();
+  return given;
 }
 
-function positiveInt(name: string, value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${value}"`);
-  return n;
+function refusal(name: string, schema: TSchema, raw: string): string {
+  let rule: string;
+  if (KindGuard.IsInteger(schema))
+    rule =
+      schema.maximum === undefined
+        ? `a whole number of at least ${schema.minimum}`
+        : `${schema.minimum} to ${schema.maximum}`;
+  else if (KindGuard.IsBoolean(schema)) rule = 'on or off';
+  else if (KindGuard.IsUnion(schema)) {
+    const words = schema.anyOf.map((s) => `"${s['const']}"`);
+    rule = words.length === 2 ? words.join(' or ') : `one of ${words.slice(0, -1).join(', ')} or ${words.at(-1)}`;
+  } else rule = `at least ${schema['minLength']} characters`;
+  const verb = KindGuard.IsString(schema) ? 'have' : 'be';
+  const value = schema['secret'] ? '' : `, not "${raw}"`;
+  const hint = schema['hint'] ? ` (${schema['hint']})` : '';
+  return `${name} must ${verb} ${rule}${value}${hint}`;
+}
+
+/**
+ * Each variable of the schema from the environment: unset or blank gives its default, a value that
+ * is not of its type refuses the start with a line that names it.
+ */
+export function readSettings(env: NodeJS.ProcessEnv): SettingValues {
+  const values: Record<string, unknown> = {};
+  for (const [name, schema] of Object.entries(settingsSchema.properties) as Array<[string, TSchema]>) {
+    const raw = env[name] ?? '';
+    const given = raw.trim();
+    if (given === '') {
+      if (schema.default !== undefined) values[name] = schema.default;
+      continue;
+    }
+    const value = typed(schema, schema['verbatim'] ? raw : given);
+    if (!Value.Check(schema, value)) throw new Error(refusal(name, schema, raw));
+    values[name] = value;
+  }
+  return values as SettingValues;
+}
+
+/** What only the started process reads: where it listens, and the demo accounts' first password. */
+export interface StartSettings {
+  host: string;
+  port: number;
+  tls: TlsSetting | null;
+  demoPassword: string | null;
+}
+
+function timeZoneOf(name: string): string {
+  try {
+    assertTimeZone(name);
+  } catch (err) {
+    throw new Error(`TZ: ${(err as Error).message}`);
+  }
+  return name;
 }
 
 /** HTTPS from given files (TLS_CERT and TLS_KEY), from a certificate made here (HTTPS=self-signed), or off. */
-function tlsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): TlsSetting | null {
-  const certFile = env['TLS_CERT']?.trim() || '';
-  const keyFile = env['TLS_KEY']?.trim() || '';
-  const https = (env['HTTPS'] ?? '').trim().toLowerCase();
-  if (!['', 'off', 'self-signed'].includes(https))
-    throw new Error(
-      `HTTPS must be "self-signed" or "off", not "${env['HTTPS']}" (for a certificate of your own set TLS_CERT and TLS_KEY)`,
-    );
-  if (certFile || keyFile) {
-    if (!certFile || !keyFile) throw new Error('TLS_CERT and TLS_KEY go together: set both, or neither');
-    if (https === 'self-signed') throw new Error('HTTPS=self-signed and TLS_CERT/TLS_KEY exclude each other: set one');
-    return { kind: 'files', certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
+function tlsOf(v: SettingValues, dataDir: string): TlsSetting | null {
+  if (v.TLS_CERT || v.TLS_KEY) {
+    if (!v.TLS_CERT || !v.TLS_KEY) throw new Error('TLS_CERT and TLS_KEY go together: set both, or neither');
+    if (v.HTTPS === 'self-signed')
+      throw new Error('HTTPS=self-signed and TLS_CERT/TLS_KEY exclude each other: set one');
+    return { kind: 'files', certFile: path.resolve(v.TLS_CERT), keyFile: path.resolve(v.TLS_KEY) };
   }
-  return https === 'self-signed' ? { kind: 'self-signed', dir: path.join(dataDir, 'tls') } : null;
+  return v.HTTPS === 'self-signed' ? { kind: 'self-signed', dir: path.join(dataDir, 'tls') } : null;
 }
 
-function receiptSecretFromEnv(value: string | undefined): string | null {
-  const secret = value?.trim() ?? '';
-  if (secret === '') return null;
-  if (secret.length < 32) throw new Error('RECEIPT_SECRET must have at least 32 characters (a random text)');
-  return secret;
-}
-
-function publicUrlFromEnv(value: string | undefined): string | null {
-  const given = value?.trim() ?? '';
-  if (given === '') return null;
+function publicUrlOf(given: string | undefined): string | null {
+  if (given === undefined) return null;
   let url: URL | null = null;
   try {
     url = new URL(given);
@@ -202,62 +282,80 @@ function publicUrlFromEnv(value: string | undefined): string | null {
     // said below
   }
   if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username)
-    throw new Error(`PUBLIC_URL must be an http(s) address such as https://wash.example, not "${value}"`);
+    throw new Error(`PUBLIC_URL must be an http(s) address such as https://wash.example, not "${given}"`);
   return url.href.replace(/\/+$/, '');
 }
 
-export interface ListenSettings {
-  host: string;
-  port: number;
-  tls: TlsSetting | null;
-}
-
-/** Reads the settings from the environment; every one has a safe default. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings & ListenSettings {
-  const dataDir = path.resolve(env['DATA_DIR'] || path.join(repoRoot, 'data'));
-  const timeZone = env['TZ'] || 'Africa/Johannesburg';
-  assertTimeZone(timeZone);
-  const port = env['PORT'] === undefined || env['PORT'] === '' ? 3000 : Number(env['PORT']);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT must be 0 to 65535, not "${env['PORT']}"`);
-  const databaseUrl = env['DATABASE_URL'];
-  const pooled = poolerFromEnv(env['DB_POOLER']);
-  const tls = tlsFromEnv(env, dataDir);
-  const dbTimeoutMs = positiveInt('DB_TIMEOUT_MS', env['DB_TIMEOUT_MS'], 5000);
+function appSettings(v: SettingValues, tls: TlsSetting | null): Settings {
+  const dataDir = path.resolve(v.DATA_DIR);
+  const pooled = v.DB_POOLER === 'transaction';
   return {
-    ...defaultSettings({ dataDir }),
-    turnWaitMs: dbTimeoutMs,
-    database: databaseUrl
+    database: v.DATABASE_URL
       ? {
           kind: 'postgres',
-          url: databaseUrl,
-          timeoutMs: dbTimeoutMs,
-          listenUrl: env['LISTEN_DATABASE_URL']?.trim() || databaseUrl,
+          url: v.DATABASE_URL,
+          timeoutMs: v.DB_TIMEOUT_MS,
+          listenUrl: v.LISTEN_DATABASE_URL ?? v.DATABASE_URL,
           pooled,
-          namedStatements: onOff('DB_NAMED_STATEMENTS', env['DB_NAMED_STATEMENTS'], !pooled),
+          namedStatements: v.DB_NAMED_STATEMENTS ?? !pooled,
         }
       : { kind: 'pglite', dataDir: path.join(dataDir, 'pglite') },
-    timeZone,
+    dataDir,
+    timeZone: timeZoneOf(v.TZ),
     // A cookie sent over HTTPS must never travel over plain HTTP as well.
-    cookieSecure: tls !== null || flag(env['COOKIE_SECURE']),
-    trustProxy: flag(env['TRUST_PROXY']),
-    corsOrigins: (env['CORS_ORIGINS'] ?? '')
+    cookieSecure: tls !== null || v.COOKIE_SECURE,
+    trustProxy: parseTrustProxy(v.TRUST_PROXY, hostOf(v, tls)),
+    sessionsPerAccount: v.SESSIONS_PER_ACCOUNT,
+    corsOrigins: (v.CORS_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
-    freeWashLimit: positiveInt('FREE_WASH_LIMIT', env['FREE_WASH_LIMIT'], 5),
-    requestTimeoutMs: positiveInt('REQUEST_TIMEOUT_MS', env['REQUEST_TIMEOUT_MS'], 30_000),
-    requestsAtWork: positiveInt('REQUESTS_AT_WORK', env['REQUESTS_AT_WORK'], 8),
-    requestsPerBusiness: positiveInt('REQUESTS_PER_BUSINESS', env['REQUESTS_PER_BUSINESS'], 2),
-    appDir: path.resolve(env['APP_DIR'] || path.join(repoRoot, 'dist', 'velmora', 'browser')),
-    readCache: !/^(0|false|no|off)$/i.test(env['READ_CACHE'] ?? ''),
-    diskFloorBytes: positiveInt('DISK_FLOOR_MB', env['DISK_FLOOR_MB'], DEFAULT_DISK_FLOOR_MB) * 1024 * 1024,
-    receiptSecret: receiptSecretFromEnv(env['RECEIPT_SECRET']),
-    publicUrl: publicUrlFromEnv(env['PUBLIC_URL']),
-    logLevel: env['LOG_LEVEL'] === 'silent' ? false : env['LOG_LEVEL'] || 'info',
-    // A self-signed certificate is for phones on the wash's own network, so it opens the server to them.
-    host: env['HOST'] || (tls?.kind === 'self-signed' ? '0.0.0.0' : '127.0.0.1'),
-    port,
+    freeWashLimit: v.FREE_WASH_LIMIT,
+    appDir: path.resolve(v.APP_DIR),
+    loginLimits: defaultLoginLimits,
+    bodyLimit: 64 * 1024,
+    requestTimeoutMs: v.REQUEST_TIMEOUT_MS,
+    requestsAtWork: v.REQUESTS_AT_WORK,
+    requestsPerBusiness: v.REQUESTS_PER_BUSINESS,
+    turnWaitMs: v.DB_TIMEOUT_MS,
+    maxEventLoopDelayMs: 1000,
+    readCache: v.READ_CACHE,
+    diskFloorBytes: v.DISK_FLOOR_MB * 1024 * 1024,
+    publicUrl: publicUrlOf(v.PUBLIC_URL),
+    reviewLimits: { perAddress: 30, perReceipt: 10, windowMs: 60 * 60_000 },
+    receiptSecret: v.RECEIPT_SECRET ?? null,
+    logLevel: v.LOG_LEVEL === 'silent' ? false : v.LOG_LEVEL,
+    now: () => new Date(),
+  };
+}
+
+// A self-signed certificate is for phones on the wash's own network, so it opens the server to them.
+const hostOf = (v: SettingValues, tls: TlsSetting | null) =>
+  v.HOST ?? (tls?.kind === 'self-signed' ? '0.0.0.0' : '127.0.0.1');
+
+/**
+ * The settings of an unset environment, as an app built in the process (the tests) wants them:
+ * the embedded database in memory, no built app, no log.
+ */
+export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...appSettings(readSettings({}), null),
+    database: { kind: 'pglite' },
+    appDir: null,
+    logLevel: false,
+    ...overrides,
+  };
+}
+
+/** Reads the settings from the environment; every one has a safe default. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings & StartSettings {
+  const v = readSettings(env);
+  const tls = tlsOf(v, path.resolve(v.DATA_DIR));
+  return {
+    ...appSettings(v, tls),
+    host: hostOf(v, tls),
+    port: v.PORT,
     tls,
+    demoPassword: v.DEMO_PASSWORD ?? null,
   };
 }

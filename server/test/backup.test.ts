@@ -12,6 +12,8 @@ import { RestoreRefused, backupDatabase, restoreDatabase } from '../src/db/backu
 import { runAdmin } from '../src/cli.js';
 import { lockDataDir } from '../src/lib/data-lock.js';
 import { settingsFromEnv } from '../src/settings.js';
+import { migrate, migrationNames } from '../src/db/migrate.js';
+import { createBusiness } from '../src/repositories/accounts.js';
 import { Client, PASSWORD, addBusiness, freshDatabase, intake, onPostgres, signedIn, startApp } from './helpers.js';
 
 let app: FastifyInstance;
@@ -123,6 +125,42 @@ describe('backup and restore', () => {
         await restored.close();
       }
     } finally {
+      await drop();
+    }
+  });
+
+  it('restore a backup made while car_search was still there, and write none themselves', async () => {
+    const beforeDrop = migrationNames().filter((m) => m < '0018');
+    const { db: old, drop: dropOld } = await emptyDatabase();
+    const { db, drop } = await emptyDatabase();
+    try {
+      await migrate(old, beforeDrop.at(-1));
+      const businessId = await createBusiness(old, {
+        name: 'Older',
+        ownerEmail: 'owner-old@test.example',
+        ownerName: 'Old',
+        passwordHash: 'x',
+      });
+      await old.rows(sql`INSERT INTO customers (id, business_id, name, mobile, email, created_at, updated_at)
+        VALUES (md5('oc')::uuid, ${businessId}::uuid, 'C', '+27820000001', '', now(), now())`);
+      await old.rows(sql`INSERT INTO cars (id, business_id, customer_id, regn_no, created_at, updated_at)
+        VALUES (md5('ocar')::uuid, ${businessId}::uuid, md5('oc')::uuid, 'OLD 1', now(), now())`);
+      await old.rows(sql`INSERT INTO car_search (business_id, key, car_id)
+        VALUES (${businessId}::uuid, 'OLD 1', md5('ocar')::uuid), (${businessId}::uuid, '+27820000001', md5('ocar')::uuid)`);
+      const file = path.join(tmp, 'with-car-search.backup');
+      await backupDatabase(old, file);
+      expect(fs.readFileSync(file, 'utf8')).toContain('{"table":"car_search"');
+
+      await restoreDatabase(db, file);
+      expect(await tables(db)).not.toContain('car_search');
+      expect(
+        await db.rows(sql`SELECT regn_no, mobile FROM cars JOIN customers cu ON cu.id = cars.customer_id`),
+      ).toEqual([{ regn_no: 'OLD 1', mobile: '+27820000001' }]);
+      const again = path.join(tmp, 'after-car-search.backup');
+      await backupDatabase(db, again);
+      expect(fs.readFileSync(again, 'utf8')).not.toContain('car_search');
+    } finally {
+      await dropOld();
       await drop();
     }
   });
@@ -288,6 +326,14 @@ describe('backup and restore', () => {
     expect(listed[1]).toBe(listed[0]);
     const again = admin(target, ['restore', file]);
     expect([again.status, again.stderr]).toEqual([2, expect.stringMatching(/new, empty database/)]);
+
+    // A file that is refused leaves nothing in the new DATA_DIR: no directory, no empty database.
+    const edited = path.join(tmp, 'cli-edited.backup');
+    fs.writeFileSync(edited, fs.readFileSync(file, 'utf8').replace('Cli Wash', 'Cli Cash'));
+    const untouched = path.join(tmp, 'untouched');
+    const refused = admin(untouched, ['restore', edited]);
+    expect([refused.status, refused.stderr]).toEqual([2, expect.stringMatching(/was changed after the backup/)]);
+    expect(fs.existsSync(untouched)).toBe(false);
   });
 
   it.skipIf(onPostgres)('are admin commands that run in this process too, each holding the lock while it works', async () => {
@@ -320,6 +366,7 @@ describe('backup and restore', () => {
     expect((await admin(tmp, ['check-backup', cut])).status).toBe(2);
     const empty = path.join(tmp, 'in-process-empty');
     expect((await admin(empty, ['restore', cut])).status).toBe(2);
+    expect(fs.existsSync(empty)).toBe(false);
     expect((await admin(empty, ['list-accounts'])).out).toBe('');
 
     // while the server holds the database, a command refuses it and changes nothing; after, it works

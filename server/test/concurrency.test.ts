@@ -7,7 +7,8 @@ let app: FastifyInstance;
 let biz: Business;
 
 beforeAll(async () => {
-  app = await startApp({ now: () => new Date('2024-03-15T08:00:00Z') });
+  // fifty phones on each of two accounts, past the usual number of sessions an account may hold
+  app = await startApp({ now: () => new Date('2024-03-15T08:00:00Z'), sessionsPerAccount: 100 });
   biz = await addBusiness(app, 'cc');
 });
 afterAll(() => app.close());
@@ -42,14 +43,12 @@ describe('100 concurrent intakes', () => {
     expect(new Set(results.map((r) => r.queueId)).size).toBe(100);
     const counts = await app.db.rows<Record<string, number>>(sql`SELECT
       (SELECT count(*)::int FROM checkouts) AS checkouts,
-      (SELECT count(*)::int FROM checkout_washes) AS checkout_washes,
       (SELECT count(*)::int FROM queue_entries) AS entries,
       (SELECT count(*)::int FROM queue_washes) AS washes,
       (SELECT count(*)::int FROM cars) AS cars,
       (SELECT count(*)::int FROM customers) AS customers`);
     expect(counts[0]).toEqual({
       checkouts: 100,
-      checkout_washes: 100,
       entries: 100,
       washes: plans.reduce((s, p) => s + p.washes.length, 0),
       cars: 50,

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { sendCached } from '../src/plugins/read-cache.js';
-import { answer, str } from '../src/schemas/common.js';
+import { API, PUBLIC, type EndpointName } from '../../shared/api/index.js';
+import { answer, str } from '../../shared/api/schema.js';
 import { takeFindings } from './answer-check.js';
 import { addBusiness, signedIn, startApp } from './helpers.js';
 
@@ -70,6 +71,25 @@ describe('the API document', () => {
       expect(op.security, route.url).toEqual(open ? undefined : [{ session: [] }]);
     }
   });
+
+  it("describes every endpoint of the contract with the contract's schemas, and the session for the guarded", () => {
+    for (const name of Object.keys(API) as EndpointName[]) {
+      const e = API[name];
+      const docPath = ('path' in e ? e.path : `/${name}`).replace(/:(\w+)/g, '{$1}');
+      const op = doc.paths[docPath]?.post;
+      expect(op, name).toBeDefined();
+      expect(op.responses['200'].content['application/json'].schema, name).toEqual(
+        JSON.parse(JSON.stringify(e.answer)),
+      );
+      const body = op.requestBody.content['application/json'].schema;
+      expect([name, Object.keys(body.properties), body.required]).toEqual([
+        name,
+        Object.keys(e.body.properties),
+        e.body.required,
+      ]);
+      expect(op.security, name).toEqual(e.access === PUBLIC ? undefined : [{ session: [] }]);
+    }
+  });
 });
 
 describe('the answer check', () => {
@@ -82,10 +102,12 @@ describe('the answer check', () => {
     app.post('/probe-cached', { schema: { response: { 200: probe } }, config: { access: {} } }, (request, reply) =>
       sendCached(app, request, reply, 'probe', leaky),
     );
-    app.post('/probe-built', { schema: { response: { 200: probe } } }, (_request, reply) =>
+    // Test routes are not doors of the server: signed in, as a public one must be in the one list.
+    const config = { access: {} };
+    app.post('/probe-built', { schema: { response: { 200: probe } }, config }, (_request, reply) =>
       reply.type('application/json').send('{"success":true,"kept":"k","secret":"s"}'),
     );
-    app.post('/probe-undeclared', async () => ({ success: true }));
+    app.post('/probe-undeclared', { config }, async () => ({ success: true }));
   });
   afterAll(() => app.close());
 
@@ -104,8 +126,9 @@ describe('the answer check', () => {
   });
 
   it('finds an undeclared field in JSON that goes out unserialized, and a JSON answer with no schema', async () => {
-    await app.inject({ method: 'POST', url: '/probe-built', payload: {} });
-    await app.inject({ method: 'POST', url: '/probe-undeclared', payload: {} });
+    const client = await signedIn(app, (await addBusiness(app, 'probe-built')).ownerEmail);
+    await client.post('/probe-built', {});
+    await client.post('/probe-undeclared', {});
     expect(takeFindings()).toEqual([
       'POST /probe-built 200, the answer sent: (answer) must NOT have additional properties "secret"',
       'POST /probe-undeclared: answers JSON but declares no answer schema',

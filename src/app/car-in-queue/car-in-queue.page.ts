@@ -21,7 +21,8 @@ import { QueueEntryComponent } from '../shared/queue-entry/queue-entry.component
 import { QueueEntryActionsService } from '../shared/queue-entry/queue-entry-actions.service';
 import { queueDialNumber } from '../shared/queue-entry/dialling';
 import { washStatus } from '../shared/wash-status';
-import { dataList, isSuccess, noAnswer } from '../utility/api-response';
+import { dataList } from '../utility/api-response';
+import { ScreenLoad } from '../utility/screen-load';
 import { STORE_KEYS, SignedInUser, mayConfirmPayment } from '../utility/signed-in-user';
 
 @Component({
@@ -52,13 +53,21 @@ export class CarInQueuePage {
   carqueArr: QueueEntry[] = [];
   carinqueue = 0;
   nocarInQueue = false;
-  /** The count in the title is only shown once a load has told it. */
-  loaded = false;
-  /** The last load failed before any had succeeded: the screen says so instead of an empty queue. */
-  loadFailed = false;
   private paymentFlag: string | null = null;
   /** Other phones' changes reload the list while it is shown. */
   readonly live = inject(LiveEventsService).follow(['queue'], () => this.getQueue(true));
+  /** Any answer tells the queue, a refusal as an empty one. */
+  readonly queueLoad = new ScreenLoad(this.live.freshness, 'answer');
+
+  /** The count in the title is only shown once a load has told it. */
+  get loaded(): boolean {
+    return this.queueLoad.state === 'loaded';
+  }
+
+  /** Every load so far got no answer: the screen says so instead of an empty queue. */
+  get loadFailed(): boolean {
+    return this.queueLoad.state === 'failed';
+  }
 
   constructor() {
     addIcons({ search });
@@ -83,26 +92,10 @@ export class CarInQueuePage {
    * keeps what the screen showed; with nothing shown yet, the screen says it could not load.
    */
   async getQueue(quiet = false): Promise<void> {
-    const load = this.live.freshness.sent();
-    const answer = await this.api
-      .postApiData('generatequeue', { userid: this.userdetails?.userid, status: 'in-queue' }, !quiet, { quiet })
-      .catch(noAnswer);
-    // Only the latest load decides what the screen shows.
-    if (!this.live.freshness.latest(load)) return;
-    if (!this.live.freshness.track(answer)) {
-      this.loadFailed = !this.loaded;
-      return;
-    }
-    this.loaded = true;
-    this.loadFailed = false;
-    this.nocarInQueue = false;
-    if (!isSuccess(answer)) {
-      this.carinqueue = 0;
-      this.carqueArr = [];
-      this.nocarInQueue = true;
-      return;
-    }
-    const data = dataList<unknown>(answer);
+    const body = { userid: this.userdetails?.userid, status: 'in-queue' };
+    const result = await this.queueLoad.run(() => this.api.postApiData('generatequeue', body, !quiet, { quiet }));
+    if (result.outcome === 'superseded' || result.outcome === 'unanswered') return;
+    const data = result.outcome === 'succeeded' ? dataList<unknown>(result.answer) : [];
     this.carinqueue = data.length;
     this.carqueArr = prepareQueueList(data);
     this.nocarInQueue = data.length === 0;

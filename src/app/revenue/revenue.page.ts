@@ -11,35 +11,20 @@ import { IonTitle } from '../ionic/ion-title';
 import { IonToolbar } from '../ionic/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { barChart } from '../ionic/icons/bar-chart';
-import { ApiService } from '../services/api-service/api.service';
-import { LiveEventsService } from '../services/live-events/live-events.service';
-import { StoreService } from '../services/store/store.service';
-import { LiveStatusComponent } from '../shared/live-status/live-status.component';
 import { FileShareService } from '../services/file-share/file-share.service';
 import { LogService } from '../services/log/log.service';
 import { OwnerCallService } from '../services/owner-call/owner-call.service';
 import { DayChartComponent } from '../shared/day-chart/day-chart.component';
-import { FigureCardComponent } from '../shared/figure-card/figure-card.component';
+import { FigureScreen } from '../shared/figure-screen/figure-screen';
+import { FigureScreenComponent } from '../shared/figure-screen/figure-screen.component';
 import { DayValue, exportMonth, loadDaySeries, monthInputValue } from '../utility/figure-history';
-import { isSuccess, noAnswer } from '../utility/api-response';
-import {
-  LoadState,
-  PeriodFigures,
-  figureOrState,
-  figureText,
-  nextLoadState,
-  periodFiguresFrom,
-  zeroFigures,
-} from '../utility/figure-display';
-import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
+import { PeriodFigures, figureText, periodFiguresFrom, zeroFigures } from '../utility/figure-display';
 import { oneAtATime } from '../utility/one-at-a-time';
-import { LoadFailedComponent } from '../shared/load-failed/load-failed.component';
 
 @Component({
   selector: 'app-revenue',
   templateUrl: './revenue.page.html',
   imports: [
-    LoadFailedComponent,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -50,65 +35,39 @@ import { LoadFailedComponent } from '../shared/load-failed/load-failed.component
     IonItem,
     IonInput,
     IonButton,
-    FigureCardComponent,
-    LiveStatusComponent,
+    FigureScreenComponent,
     DayChartComponent,
   ],
 })
-export class RevenuePage {
-  private readonly api = inject(ApiService);
-  private readonly store = inject(StoreService);
-
+export class RevenuePage extends FigureScreen {
   private readonly owner = inject(OwnerCallService);
   private readonly files = inject(FileShareService);
   private readonly logger = inject(LogService);
 
   revenue: PeriodFigures = zeroFigures();
-  load: LoadState = 'loading';
+  readonly labels = ["Today's Revenue:", 'Month to date Revenue:', 'Year to date Revenue:'];
   /** The owner's last 30 days; null for a sub-user, who sees no chart. */
   history: DayValue[] | null = null;
   exportMonthValue = monthInputValue(new Date());
-  readonly money = (value: number) => 'R' + figureText(value);
-  userdetails: SignedInUser | null = null;
-  private readonly ready: Promise<void>;
-  /** A car queued or a wash moved on another phone changes the figures while they are shown. */
-  readonly live = inject(LiveEventsService).follow(['queue'], () => this.getRevenue(true));
+  readonly money = (value: number) => this.writeFigure(value);
 
   constructor() {
+    super();
     addIcons({ 'bar-chart': barChart });
-    this.ready = this.store.signedInUser().then((user) => {
-      this.userdetails = user;
-    });
     void this.getRevenue();
   }
 
-  ionViewWillEnter(): void {
-    this.live.start();
-    void this.getRevenue();
+  override ionViewWillEnter(): void {
+    super.ionViewWillEnter();
     void this.getHistory();
-  }
-
-  ionViewWillLeave(): void {
-    this.live.stop();
-  }
-
-  shown(figure: unknown): string {
-    return figureOrState(this.load, () => 'R' + figureText(figure));
   }
 
   /** `quiet`: a reload the user did not wait for (a change elsewhere, a pull): no overlay. */
   async getRevenue(quiet = false): Promise<void> {
-    await this.ready;
-    if (!hasUsableUserid(this.userdetails)) return;
-    const load = this.live.freshness.sent();
-    const answer = await this.api
-      .postApiData('carrevenue', { userid: this.userdetails!.userid }, !quiet, { quiet })
-      .catch(noAnswer);
-    // Only the latest load decides what the screen shows.
-    if (!this.live.freshness.latest(load)) return;
-    const used = this.live.freshness.track(answer) && isSuccess(answer);
-    if (used) this.revenue = periodFiguresFrom(answer);
-    this.load = nextLoadState(this.load, used);
+    const answer = await this.loadFigures((user) =>
+      this.api.postApiData('carrevenue', { userid: user.userid }, !quiet, { quiet }),
+    );
+    if (answer) this.revenue = periodFiguresFrom(answer);
   }
 
   async getHistory(): Promise<void> {
@@ -133,5 +92,13 @@ export class RevenuePage {
       this.logger.error('sharing the export', failure);
       await this.owner.toast('The file could not be shared.');
     }
+  }
+
+  protected override reload(quiet?: boolean): Promise<void> {
+    return this.getRevenue(quiet);
+  }
+
+  protected override writeFigure(figure: unknown): string {
+    return 'R' + figureText(figure);
   }
 }

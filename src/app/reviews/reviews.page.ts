@@ -14,8 +14,8 @@ import { ApiService } from '../services/api-service/api.service';
 import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
 import { LiveStatusComponent } from '../shared/live-status/live-status.component';
-import { dataList, isSuccess, noAnswer } from '../utility/api-response';
-import { LoadState, nextLoadState } from '../utility/figure-display';
+import { dataList, noAnswer } from '../utility/api-response';
+import { ScreenLoad } from '../utility/screen-load';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 import { CustomerReview, ReviewComment, reviewAnswerSucceeded } from './review';
 import { ReviewReplyComponent } from './review-reply/review-reply.component';
@@ -45,11 +45,12 @@ export class ReviewsPage {
 
   reviewListArr: CustomerReview[] = [];
   noReview = false;
-  reviewLoad: LoadState = 'loading';
   userdetails: SignedInUser | null = null;
   private readonly ready: Promise<void>;
   /** A reply posted from another phone shows here while the list is shown. */
   readonly live = inject(LiveEventsService).follow(['reviews'], () => this.getReview(true));
+  /** A refusal is an answer too: it means no review. */
+  readonly reviewLoad = new ScreenLoad(this.live.freshness, 'answer');
 
   constructor() {
     this.ready = this.store.signedInUser().then((user) => {
@@ -70,24 +71,19 @@ export class ReviewsPage {
   async getReview(quiet = false): Promise<void> {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
-    const load = this.live.freshness.sent();
-    const answer = await this.api
-      .postApiData('getreview', { cwoid: this.userdetails!.userid }, !quiet, { quiet })
-      .catch(noAnswer);
-    // Only the latest load decides what the screen shows.
-    if (!this.live.freshness.latest(load)) return;
-    const answered = this.live.freshness.track(answer);
+    const result = await this.reviewLoad.run(() =>
+      this.api.postApiData('getreview', { cwoid: this.userdetails!.userid }, !quiet, { quiet }),
+    );
     // A failed reload keeps the reviews shown; a failed first load says so.
-    this.reviewLoad = nextLoadState(this.reviewLoad, answered);
-    if (!answered) return;
-    if (!isSuccess(answer)) {
+    if (result.outcome === 'superseded' || result.outcome === 'unanswered') return;
+    if (result.outcome === 'refused') {
       this.noReview = true;
       return;
     }
     // A successful load replaces an earlier "no review" verdict.
     this.noReview = false;
     const shownReplies = new Map(this.reviewListArr.map((review) => [review._id, review.reply]));
-    this.reviewListArr = dataList<CustomerReview>(answer);
+    this.reviewListArr = dataList<CustomerReview>(result.answer);
     // A reload nobody waited for keeps the replies on screen until their new lists arrive.
     if (quiet) for (const review of this.reviewListArr) review.reply ??= shownReplies.get(review._id);
     await Promise.all(this.reviewListArr.map((review) => this.getcomments(review)));

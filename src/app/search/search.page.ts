@@ -16,7 +16,8 @@ import { QueueEntry, prepareQueueList } from '../shared/queue-entry/queue-entry'
 import { QueueEntryComponent } from '../shared/queue-entry/queue-entry.component';
 import { QueueEntryActionsService } from '../shared/queue-entry/queue-entry-actions.service';
 import { washStatus } from '../shared/wash-status';
-import { dataList, isSuccess, noAnswer } from '../utility/api-response';
+import { dataList } from '../utility/api-response';
+import { ScreenLoad } from '../utility/screen-load';
 import { STORE_KEYS, SignedInUser, mayConfirmPayment } from '../utility/signed-in-user';
 import { FIELD_LIMITS } from '@shared/field-limits';
 
@@ -58,6 +59,7 @@ export class SearchPage {
   private lastSearch = '';
   /** Other phones' changes reload the results while they are shown. */
   readonly live = inject(LiveEventsService).follow(['queue'], () => this.searchAgain());
+  private readonly searches = new ScreenLoad(this.live.freshness);
 
   constructor() {
     this.ready = this.store.signedInUser().then((user) => {
@@ -85,20 +87,19 @@ export class SearchPage {
   async getSearchData(keywrd: string): Promise<void> {
     this.nocarInQueue = false;
     if (keywrd.length < 2) return;
-    // A late answer to an earlier text is dropped.
-    const thisSearch = this.live.freshness.sent();
     this.lastSearch = keywrd;
-    await this.ready;
-    const answer = await this.api
-      .postApiData('search', { userid: this.userdetails?.userid, searchstr: keywrd })
-      .catch(noAnswer);
-    if (!this.live.freshness.latest(thisSearch) || !this.live.freshness.track(answer)) return;
-    if (!isSuccess(answer)) {
+    // A late answer to an earlier text is dropped.
+    const result = await this.searches.run(async () => {
+      await this.ready;
+      return this.api.postApiData('search', { userid: this.userdetails?.userid, searchstr: keywrd });
+    });
+    if (result.outcome === 'superseded' || result.outcome === 'unanswered') return;
+    if (result.outcome === 'refused') {
       this.nocarInQueue = true;
       this.carqueArr = [];
       return;
     }
-    this.carqueArr = prepareQueueList(dataList<unknown>(answer));
+    this.carqueArr = prepareQueueList(dataList<unknown>(result.answer));
   }
 
   changeStatusBg(index: number): string | undefined {

@@ -9,7 +9,7 @@
 -- before the limit are read by the last index.
 --
 -- car_search is left in place for instances of the previous release during a rolling upgrade; it
--- is no longer written (see the README's Search paragraph) and can go in a later release.
+-- is no longer written (see docs/server-design.md, "Search") and can go in a later release.
 
 CREATE INDEX cars_search_1 ON cars (business_id, substr(regn_no, 1) text_pattern_ops);
 CREATE INDEX cars_search_2 ON cars (business_id, substr(regn_no, 2) text_pattern_ops) WHERE length(regn_no) >= 2;
