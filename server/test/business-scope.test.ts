@@ -32,7 +32,14 @@ import { washTypesOf } from '../src/repositories/washes.js';
 import { cancelEntry } from '../src/repositories/queue-cancel.js';
 import { repliesOf, reviewAuthor, reviewsOf } from '../src/repositories/reviews.js';
 import { changeWashType, retireWashType } from '../src/repositories/wash-admin.js';
-import { isOwnerAccount, setDisabled, setPermission, staffOf } from '../src/repositories/staff.js';
+import {
+  createWaitingSubUser,
+  isOwnerAccount,
+  setDisabled,
+  setPermission,
+  staffOf,
+  waitsInBusiness,
+} from '../src/repositories/staff.js';
 import {
   allPermissions,
   findAccountById,
@@ -46,6 +53,8 @@ import { allBelong } from '../src/repositories/ownership.js';
 // as well as the row. Each case below hands a repository north's business with an id of south's
 // and must find nothing and change nothing.
 let world: TwoBusinesses;
+/** A sub-user of south's waiting for an address that another account holds. */
+const WAITING_EMAIL = 'waiting-south@test.example';
 let south: Record<string, string>;
 
 beforeAll(async () => {
@@ -68,6 +77,15 @@ beforeAll(async () => {
   const [northCar] = await world.app.db.rows<{ id: string; customer: string }>(sql`
     SELECT id::text, customer_id::text AS customer FROM cars
     WHERE business_id = ${world.north.biz.id}::uuid AND regn_no = ${SHARED_REGN}`);
+  await world.app.db.transaction((tx) =>
+    createWaitingSubUser(tx, {
+      businessId: s.biz.id,
+      email: WAITING_EMAIL,
+      username: 'Waiting',
+      passwordHash: 'x',
+      permissions: { ...allPermissions },
+    }),
+  );
   // north's own review, so that its list has something to answer
   await world.app.db.rows(sql`INSERT INTO reviews (business_id, customer_id, name, rating, comment, created_at)
     VALUES (${world.north.biz.id}::uuid, ${northCar!.customer}::uuid, 'N', 5, 'Good', now())`);
@@ -144,7 +162,7 @@ describe("a business's statements with another business's ids", () => {
     ['setPasswordHash', (tx) => setPasswordHash(tx, north(), world.south.biz.fullId, 'x'), undefined],
     ['setPermissions', (tx) => setPermissions(tx, north(), world.south.biz.bareId, allPermissions), undefined],
     ['lockCar', (tx) => lockCar(tx, north(), south['car']!), undefined],
-    ['unmarkPaid', (tx) => unmarkPaid(tx, north(), south['queueId']!, world.north.biz.id, now), false],
+    ['unmarkPaid', (tx) => unmarkPaid(tx, north(), south['queueId']!, world.north.biz.id, now), 'unchanged'],
     [
       'recordCheckoutAgain',
       (tx) =>
@@ -158,10 +176,7 @@ describe("a business's statements with another business's ids", () => {
             customerId: south['customer']!,
             total: 1,
             freewash: true,
-            date: '01/01/2024',
-            time: '00:00',
             accountId: world.north.biz.id,
-            firstWash: { washtypeId: null, washname: 'X', price: 1, freewash: true },
           },
           now,
         ),
@@ -197,6 +212,7 @@ describe("a business's statements with another business's ids", () => {
     ['messageFacts', (tx) => messageFacts(tx, north(), south['queueId']!, now), null],
     ['claimReceipt', (tx) => claimReceipt(tx, north(), south['queueId']!, 'a'.repeat(43)), null],
     ['visitsToFreeWash', (tx) => visitsToFreeWash(tx, north(), south['car']!, 10), 10],
+    ['waitsInBusiness', (tx) => waitsInBusiness(tx, north(), WAITING_EMAIL), false],
   ];
 
   it.each(cases)('%s finds nothing and changes nothing', async (_name, call, expected) => {
@@ -250,6 +266,7 @@ describe("a business's statements with another business's ids", () => {
    */
   const noForeignId: Record<string, string> = {
     createSubUser: 'a new account of the business named',
+    createWaitingSubUser: 'a new account of the business named',
     saveBusiness: "the business's own row",
     saveLogo: "the business's own row",
     saveCarWithDriver: 'found by registration within the business, or new',

@@ -4,7 +4,7 @@ import { sql } from 'drizzle-orm';
 import { buildApp } from '../src/app.js';
 import { defaultLoginLimits } from '../src/settings.js';
 import { countAttempt, counterKey, type Counter } from '../src/repositories/attempt-counters.js';
-import { DEVICE_TOKEN_MS } from '../src/repositories/device-tokens.js';
+import { DEVICE_TOKEN_MS } from '../src/lib/device-cookie.js';
 import { PASSWORD, addBusiness, startApp, type Business } from './helpers.js';
 
 /** A phone: keeps the cookies sign-in gives it, whichever instance it talks to. */
