@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { Writable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { sql } from 'drizzle-orm';
 import { openDatabase, type Database } from './db/database.js';
@@ -41,8 +42,8 @@ function parsePermissions(list: string): Permissions {
   return Object.fromEntries(PERMISSIONS.map((p) => [p, granted.includes(p)])) as Permissions;
 }
 
-async function readPassword(prompt: string): Promise<string> {
-  const fromEnv = process.env['ADMIN_PASSWORD'];
+async function readPassword(prompt: string, env: NodeJS.ProcessEnv): Promise<string> {
+  const fromEnv = env['ADMIN_PASSWORD'];
   if (fromEnv) return fromEnv;
   const interactive = process.stdin.isTTY === true;
   let muted = false;
@@ -91,6 +92,7 @@ interface CommandContext {
   db: Database;
   database: DatabaseSetting;
   out: (line: string) => void;
+  env: NodeJS.ProcessEnv;
 }
 
 interface Command {
@@ -110,13 +112,13 @@ interface Command {
   run(context: CommandContext): Promise<void>;
 }
 
-async function createBusinessCommand({ args, options, db, out }: CommandContext): Promise<void> {
+async function createBusinessCommand({ args, options, db, out, env }: CommandContext): Promise<void> {
   const [name, email, username] = args as [string, string, string];
   if (await findAccountByEmail(db, email)) throw new UsageError(`An account with e-mail ${email} exists already`);
   const limit = options['free-wash-limit'] === undefined ? null : Number(options['free-wash-limit']);
   if (limit !== null && (!Number.isInteger(limit) || limit < 1))
     throw new UsageError('--free-wash-limit must be 1 or more');
-  const passwordHash = await hashPassword(await readPassword(`Password for ${email}: `));
+  const passwordHash = await hashPassword(await readPassword(`Password for ${email}: `, env));
   const id = await db.transaction((tx) =>
     createBusiness(tx, {
       name,
@@ -130,12 +132,12 @@ async function createBusinessCommand({ args, options, db, out }: CommandContext)
   out(`Created business "${name}" (${id}) with owner ${email}`);
 }
 
-async function addSubuserCommand({ args, options, db, out }: CommandContext): Promise<void> {
+async function addSubuserCommand({ args, options, db, out, env }: CommandContext): Promise<void> {
   const business = await businessOrFail(db, args[0]);
   const [, email, username] = args as [string, string, string];
   if (await findAccountByEmail(db, email)) throw new UsageError(`An account with e-mail ${email} exists already`);
   const permissions = parsePermissions(options['permissions'] ?? 'none');
-  const passwordHash = await hashPassword(await readPassword(`Password for ${email}: `));
+  const passwordHash = await hashPassword(await readPassword(`Password for ${email}: `, env));
   await db.transaction((tx) =>
     createSubUser(tx, { businessId: business.id, email, username, passwordHash, permissions }),
   );
@@ -199,10 +201,10 @@ async function addReviewCommand({ args, options, db, out }: CommandContext): Pro
   out(`Added a ${rating}-star review by ${customerName} to "${business.name}"`);
 }
 
-async function resetPasswordCommand({ args, db, database, out }: CommandContext): Promise<void> {
+async function resetPasswordCommand({ args, db, database, out, env }: CommandContext): Promise<void> {
   const account = await findAccountByEmail(db, args[0]!);
   if (!account) throw new UsageError(`No account with e-mail ${args[0]}`);
-  const passwordHash = await hashPassword(await readPassword(`New password for ${account.email}: `));
+  const passwordHash = await hashPassword(await readPassword(`New password for ${account.email}: `, env));
   await db.transaction(async (tx) => {
     await setPasswordHash(tx, account.business_id, account.id, passwordHash);
     await deleteSessionsOf(tx, account.id, null);
@@ -368,8 +370,32 @@ read the password from the ADMIN_PASSWORD environment variable, or else ask for 
 The database is the one the server uses: DATA_DIR (embedded) or DATABASE_URL.
 `;
 
-async function main(): Promise<number> {
+/** Where a command's lines go, and the settings it reads: the process's own, or a test's. */
+export interface AdminIo {
+  out: (line: string) => void;
+  err: (text: string) => void;
+  env: NodeJS.ProcessEnv;
+}
+
+const processIo: AdminIo = {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (text) => process.stderr.write(`${text}\n`),
+  env: process.env,
+};
+
+/** Runs one admin command; answers the process's exit code (2: a usage error). */
+export async function runAdmin(argv: string[], io: AdminIo = processIo): Promise<number> {
+  try {
+    return await main(argv, io);
+  } catch (err) {
+    io.err(err instanceof Error ? err.message : String(err));
+    return err instanceof UsageError ? 2 : 1;
+  }
+}
+
+async function main(argv: string[], { out, env }: AdminIo): Promise<number> {
   const { positionals, values } = parseArgs({
+    args: argv,
     allowPositionals: true,
     options: {
       help: { type: 'boolean', short: 'h' },
@@ -382,46 +408,36 @@ async function main(): Promise<number> {
   });
   const [command, ...args] = positionals;
   if (values.help || !command || command === 'help') {
-    process.stdout.write(HELP);
+    out(HELP.trimEnd());
     return command || values.help ? 0 : 1;
   }
   const chosen = COMMANDS[command];
   if (!chosen) throw new UsageError(`Unknown command "${command}"\n\n${HELP}`);
   if (args.length < chosen.minArgs) throw new UsageError(`Usage: ${command} ${chosen.usage}`);
-  const out = (line: string) => process.stdout.write(`${line}\n`);
+  const options = values as Record<string, string | undefined>;
   if (chosen.database === false) {
-    await chosen.run({
-      args,
-      options: values as Record<string, string | undefined>,
-      db: null as never,
-      database: null as never,
-      out,
-    });
+    await chosen.run({ args, options, db: null as never, database: null as never, out, env });
     return 0;
   }
-  const settings = settingsFromEnv();
+  const settings = settingsFromEnv(env);
   await chosen.before?.(args);
   const embedded = settings.database.kind === 'pglite' ? settings.database.dataDir! : null;
   // What the command would make itself, to be taken away again should it fail.
   const made = chosen.fresh && embedded ? newPaths(settings.dataDir, embedded) : [];
-  if (embedded) await lockDataDir(embedded, 'admin command');
+  const unlock = embedded ? await lockDataDir(embedded, 'admin command') : null;
   let db: Awaited<ReturnType<typeof openDatabase>> | null = null;
   let done = false;
   try {
     db = await openDatabase(settings.database);
     if (chosen.migrates !== false) await migrate(db);
-    await chosen.run({
-      args,
-      options: values as Record<string, string | undefined>,
-      db,
-      database: settings.database,
-      out,
-    });
+    await chosen.run({ args, options, db, database: settings.database, out, env });
     done = true;
     return 0;
   } finally {
     await db?.close();
     if (!done) for (const one of made) fs.rmSync(one, { recursive: true, force: true });
+    // last: no other process may take the directory while what this one made is being removed
+    await unlock?.();
   }
 }
 
@@ -436,10 +452,7 @@ function refusedAsUsage(err: unknown): never {
   throw err;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (err: unknown) => {
-    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
-    process.exit(err instanceof UsageError ? 2 : 1);
-  },
-);
+// Run as a program (not imported by a test): the exit code is the command's.
+if (process.argv[1] && import.meta.url === pathToFileURL(fs.realpathSync(process.argv[1])).href) {
+  void runAdmin(process.argv.slice(2)).then((code) => process.exit(code));
+}

@@ -8,6 +8,7 @@ import { sql } from 'drizzle-orm';
 import { openDatabase } from '../src/db/database.js';
 import { savemanuallyBody } from './helpers.js';
 import { baseEnv, serverDir, startServer } from './server-process.js';
+import { budget } from './time-budget.js';
 
 const deployDir = path.resolve(serverDir, '..', 'deploy');
 let tmp: string;
@@ -216,5 +217,5 @@ describe('a stop by SIGTERM', () => {
     } finally {
       await db.close();
     }
-  }, 60_000);
+  }, budget(60_000));
 });

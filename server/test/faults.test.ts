@@ -10,7 +10,7 @@ import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { isConnectionFault, openDatabase } from '../src/db/database.js';
 import { loadTls } from '../src/lib/tls.js';
-import { freshDatabase, onPostgres, startApp } from './helpers.js';
+import { addBusiness, freshDatabase, onPostgres, signedIn, startApp } from './helpers.js';
 import { DatabaseProxy } from './db-proxy.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-faults-'));
@@ -46,10 +46,18 @@ async function silentPort(): Promise<{ port: number; close: () => Promise<void> 
 /** An app whose one extra route fails inside a transaction with the given driver error. */
 async function answerTo(error: Error) {
   const app: FastifyInstance = await startApp();
-  // after the app's own error handling, as every route of it is
-  app.post('/fault-under-test', async () => app.db.transaction(async () => Promise.reject(error)));
+  // after the app's own error handling, as every route of it is; signed in, as the API's routes are
+  app.post('/fault-under-test', { config: { access: {} } }, async () =>
+    app.db.transaction(async () => Promise.reject(error)),
+  );
   try {
-    const res = await app.inject({ method: 'POST', url: '/fault-under-test', payload: {} });
+    const caller = await signedIn(app, (await addBusiness(app, 'faults')).ownerEmail);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/fault-under-test',
+      payload: {},
+      headers: { cookie: caller.cookie! },
+    });
     return { status: res.statusCode, retry: res.headers['retry-after'], body: res.json() };
   } finally {
     await app.close();

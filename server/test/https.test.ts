@@ -13,6 +13,7 @@ import { NameConstraints, id_ce_nameConstraints } from '@peculiar/asn1-x509';
 import { networkAddresses } from '../src/lib/phone-address.js';
 import { loadTls } from '../src/lib/tls.js';
 import { baseEnv, serverDir, startServer, stop } from './server-process.js';
+import { budget } from './time-budget.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-https-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -120,7 +121,7 @@ function failedStart(env: Record<string, string>): { status: number | null; stde
     cwd: serverDir,
     env: { ...baseEnv, PORT: '0', APP_DIR: path.join(tmp, 'none'), ...env },
     encoding: 'utf8',
-    timeout: 30_000,
+    timeout: budget(30_000),
   });
   return { status: run.status, stderr: run.stderr.trim() };
 }
