@@ -38,6 +38,8 @@ import { figureHistoryRoutes } from './routes/figure-history.js';
 import { healthRoutes } from './routes/health.js';
 import { receiptRoutes } from './routes/receipt.js';
 import { loadReceiptKey, withoutReceiptToken } from './lib/receipt-key.js';
+import { textDestination } from './lib/log-text.js';
+import { setupMetrics } from './plugins/metrics.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -108,7 +110,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
                 }),
               },
             },
-            settings.logDestination ?? pino.destination(2),
+            settings.logDestination ?? (settings.logFormat === 'text' ? textDestination() : pino.destination(2)),
           ) as FastifyBaseLogger,
         });
 
@@ -121,6 +123,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   beforeRoutes?.(app);
+  // First: its timer sees every request, refused ones too.
+  setupMetrics(app);
   await setupOpenApi(app);
   setupErrors(app);
   setupSecurityHeaders(app);
