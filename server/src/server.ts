@@ -70,7 +70,7 @@ async function main(): Promise<void> {
   }
 
   await app.listen({ host, port });
-  const plain = authority && addresses.length > 0 ? certificateServer(authority.cert) : null;
+  const plain = authority ? certificateServer(authority.cert) : null;
   const plainPort = plain ? await listenOn(plain, host, certificatePort) : null;
   if (plain) app.addHook('onClose', () => new Promise<void>((resolve) => plain.close(() => resolve())));
   const address = app.server.address();
@@ -91,7 +91,7 @@ async function main(): Promise<void> {
   if (tls && authority) {
     const download =
       plainPort !== null
-        ? urlFor('http', addresses[0]!, plainPort)
+        ? urlFor('http', addresses[0] ?? host, plainPort)
         : urlFor('https', addresses[0] ?? host, actualPort) + CERTIFICATE_PATH.slice(1);
     banner.push(
       `Self-signed certificate: ${authority.file}; phones install it from ${download}`,

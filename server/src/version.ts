@@ -8,13 +8,13 @@ export const VERSION = (JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.
 
 /**
  * The commit this checkout is at, read from the repository's files rather than from git: the
- * service user may run no git in a checkout another user owns. VELMORA_COMMIT names it where
- * there is no repository (a container image); null when neither says.
+ * service user may run no git in a checkout another user owns. A container image, which has no
+ * repository, has it in .commit instead; null when neither says.
  */
-export function currentCommit(root = repoRoot, env: NodeJS.ProcessEnv = process.env): string | null {
-  const given = env['VELMORA_COMMIT']?.trim();
-  if (given) return given;
+export function currentCommit(root = repoRoot): string | null {
   try {
+    const written = path.join(root, '.commit');
+    if (fs.existsSync(written)) return fs.readFileSync(written, 'utf8').trim() || null;
     let gitDir = path.join(root, '.git');
     // A worktree's .git is a file that names its real folder.
     if (fs.statSync(gitDir).isFile())
