@@ -69,10 +69,10 @@ async function main(): Promise<void> {
     await seedDemo(db, { password, now: settings.now(), timeZone: settings.timeZone });
   }
 
-  await app.listen({ host, port });
   const plain = authority ? certificateServer(authority.cert) : null;
-  const plainPort = plain ? await listenOn(plain, host, certificatePort) : null;
   if (plain) app.addHook('onClose', () => new Promise<void>((resolve) => plain.close(() => resolve())));
+  await app.listen({ host, port });
+  const plainPort = plain ? await listenOn(plain, host, certificatePort) : null;
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const protocol = tls ? 'https' : 'http';
