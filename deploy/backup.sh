@@ -34,7 +34,9 @@ fi
 # backups, so that a move to a new machine keeps receipts already sent and the phones' trust.
 data=${DATA_DIR:-/var/lib/velmora}
 keys="$dir/velmora-keys"
-mkdir -p "$keys" && chmod 700 "$keys" || fail "cannot make $keys"
+if [ -f "$data/receipt-key" ] || [ -d "$data/tls" ]; then
+  mkdir -p "$keys" && chmod 700 "$keys" || fail "cannot make $keys"
+fi
 if [ -f "$data/receipt-key" ]; then
   cp -p "$data/receipt-key" "$keys/receipt-key.new" && mv -f "$keys/receipt-key.new" "$keys/receipt-key" ||
     fail "cannot copy $data/receipt-key to $keys"
