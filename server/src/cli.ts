@@ -320,15 +320,21 @@ async function removeBusinessCommand({ args, options, db, database, out }: Comma
     throw new UsageError(
       `"${business.name}" has ${inUse!.n} session(s) used in the last 30 minutes; sign them out first, or add --force`,
     );
-  const typed = await readLine(`This deletes "${business.name}" and all of its cars, queue, figures and accounts.\nType its name to go on: `);
+  const typed = await readLine(
+    `This deletes "${business.name}" and all of its cars, queue, figures and accounts.\nType its name to go on: `,
+  );
   if (typed.trim() !== business.name) throw new UsageError(`Not removed: the name typed was not "${business.name}"`);
   const counts = await db.transaction(async (tx) => {
-    const accounts = await tx.rows<{ id: string }>(sql`SELECT id::text FROM accounts WHERE business_id = ${business.id}::uuid`);
+    const accounts = await tx.rows<{ id: string }>(
+      sql`SELECT id::text FROM accounts WHERE business_id = ${business.id}::uuid`,
+    );
     // The phones of a running server (on PostgreSQL) are told at the commit.
     for (const a of accounts) await announceSessionsEnded(tx, database, a.id, 'access-removed');
     let rows = 0;
     for (const table of BUSINESS_TABLES) {
-      const gone = await tx.rows(sql`DELETE FROM ${sql.identifier(table)} WHERE business_id = ${business.id}::uuid RETURNING 1`);
+      const gone = await tx.rows(
+        sql`DELETE FROM ${sql.identifier(table)} WHERE business_id = ${business.id}::uuid RETURNING 1`,
+      );
       rows += gone.length;
     }
     await tx.rows(sql`DELETE FROM businesses WHERE id = ${business.id}::uuid`);
@@ -383,7 +389,7 @@ const COMMANDS: Record<string, Command> = {
   'remove-business': {
     usage: '<owner-email|business-name> [--force]',
     minArgs: 1,
-    help: "Deletes a business and everything of it, in one transaction, once its name is typed again\n      (refused while it has a session in use, unless --force).",
+    help: 'Deletes a business and everything of it, in one transaction, once its name is typed again\n      (refused while it has a session in use, unless --force).',
     run: removeBusinessCommand,
   },
   'list-accounts': {

@@ -192,7 +192,11 @@ export const settingsSchema = Type.Object({
     secret: true,
   }),
   METRICS_PORT: Type.Optional(
-    Type.Integer({ minimum: 1, maximum: 65535, description: 'serve GET /metrics without a token on 127.0.0.1 at this port' }),
+    Type.Integer({
+      minimum: 1,
+      maximum: 65535,
+      description: 'serve GET /metrics without a token on 127.0.0.1 at this port',
+    }),
   ),
   CERTIFICATE_PORT: Type.Optional(
     Type.Integer({
@@ -345,7 +349,8 @@ function appSettings(v: SettingValues, tls: TlsSetting | null): Settings {
     reviewLimits: { perAddress: 30, perReceipt: 10, windowMs: 60 * 60_000 },
     receiptSecret: v.RECEIPT_SECRET ?? null,
     logLevel: v.LOG_LEVEL === 'silent' ? false : v.LOG_LEVEL,
-    logFormat: v.LOG_FORMAT === 'json' || v.LOG_FORMAT === 'text' ? v.LOG_FORMAT : process.stderr.isTTY ? 'text' : 'json',
+    logFormat:
+      v.LOG_FORMAT === 'json' || v.LOG_FORMAT === 'text' ? v.LOG_FORMAT : process.stderr.isTTY ? 'text' : 'json',
     metricsToken: v.METRICS_TOKEN ?? null,
     metricsPort: v.METRICS_PORT ?? null,
     now: () => new Date(),

@@ -18,7 +18,13 @@ export function currentCommit(root = repoRoot): string | null {
     let gitDir = path.join(root, '.git');
     // A worktree's .git is a file that names its real folder.
     if (fs.statSync(gitDir).isFile())
-      gitDir = path.resolve(root, fs.readFileSync(gitDir, 'utf8').replace(/^gitdir:\s*/, '').trim());
+      gitDir = path.resolve(
+        root,
+        fs
+          .readFileSync(gitDir, 'utf8')
+          .replace(/^gitdir:\s*/, '')
+          .trim(),
+      );
     const head = fs.readFileSync(path.join(gitDir, 'HEAD'), 'utf8').trim();
     const ref = /^ref: (.+)$/.exec(head)?.[1];
     if (!ref) return /^[0-9a-f]{40}$/.test(head) ? head : null;

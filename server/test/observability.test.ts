@@ -50,7 +50,13 @@ function parsePrometheus(text: string): { types: Map<string, string>; samples: S
       labels[key!] = value!;
     // Go's float parsing, which Prometheus uses, takes NaN and Inf in any case.
     const raw = m![3]!;
-    const value = /^nan$/i.test(raw) ? NaN : /^[+-]?inf$/i.test(raw) ? (raw.startsWith('-') ? -Infinity : Infinity) : Number(raw);
+    const value = /^nan$/i.test(raw)
+      ? NaN
+      : /^[+-]?inf$/i.test(raw)
+        ? raw.startsWith('-')
+          ? -Infinity
+          : Infinity
+        : Number(raw);
     expect(Number.isNaN(value) && !/^nan$/i.test(raw), line).toBe(false);
     const family = m![1]!.replace(/_(bucket|sum|count)$/, '');
     expect(types.has(m![1]!) || types.has(family), `no TYPE for ${m![1]}`).toBe(true);
@@ -127,7 +133,11 @@ describe('GET /metrics', () => {
 
   it('counts requests by route and status, in Prometheus text, with the token', async () => {
     for (let i = 0; i < 3; i++) await app.inject({ method: 'GET', url: '/health/live' });
-    await app.inject({ method: 'POST', url: '/loginuser', payload: { email: 'x@example.com', password: 'wrong one', status: '1' } });
+    await app.inject({
+      method: 'POST',
+      url: '/loginuser',
+      payload: { email: 'x@example.com', password: 'wrong one', status: '1' },
+    });
     const res = await app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
@@ -181,10 +191,26 @@ describe('GET /metrics', () => {
 describe('log lines in a terminal', () => {
   const at = Date.UTC(2026, 11, 24, 8, 30, 5);
   it.each([
-    ['a request of a healthy server is left out', { level: 30, time: at, reqId: 'r1', req: { method: 'GET' }, msg: 'incoming request' }, null],
-    ['a slow answer is a warning, and shown', { level: 40, time: at, reqId: 'r1', res: { statusCode: 503 }, msg: 'shed' }, '08:30:05 WARN  shed'],
-    ['other fields follow as key=value', { level: 30, time: at, pid: 9, signal: 'SIGTERM', msg: 'shutting down' }, '08:30:05 INFO  shutting down signal=SIGTERM'],
-    ['an audit line keeps its detail', { level: 30, time: at, audit: 'signed-in', account: 'a b', msg: 'audit' }, '08:30:05 INFO  audit audit=signed-in account="a b"'],
+    [
+      'a request of a healthy server is left out',
+      { level: 30, time: at, reqId: 'r1', req: { method: 'GET' }, msg: 'incoming request' },
+      null,
+    ],
+    [
+      'a slow answer is a warning, and shown',
+      { level: 40, time: at, reqId: 'r1', res: { statusCode: 503 }, msg: 'shed' },
+      '08:30:05 WARN  shed',
+    ],
+    [
+      'other fields follow as key=value',
+      { level: 30, time: at, pid: 9, signal: 'SIGTERM', msg: 'shutting down' },
+      '08:30:05 INFO  shutting down signal=SIGTERM',
+    ],
+    [
+      'an audit line keeps its detail',
+      { level: 30, time: at, audit: 'signed-in', account: 'a b', msg: 'audit' },
+      '08:30:05 INFO  audit audit=signed-in account="a b"',
+    ],
     [
       'an error carries its stack below',
       { level: 50, time: at, err: { message: 'boom', stack: 'Error: boom\n    at here' }, msg: 'boom' },
@@ -268,7 +294,7 @@ describe('the settings the deploy examples name', () => {
       "the compose file's server",
       () => {
         const server = deploy('compose.yaml').split('\n  velmora:\n')[1]!;
-        const env = server.split('\n    environment:\n')[1]!.split(/\n    \S/)[0]!;
+        const env = server.split('\n    environment:\n')[1]!.split(/\n {4}\S/)[0]!;
         return [...env.matchAll(/^ {6}([A-Z][A-Z0-9_]*):/gm)].map((m) => m[1]!);
       },
     ],

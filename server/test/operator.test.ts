@@ -95,13 +95,22 @@ describe('the Node.js version', () => {
   ])('%s runs the server: %s', (version, runs) => {
     const problem = nodeVersionProblem(version);
     if (runs) expect(problem).toBeNull();
-    else expect(problem).toBe(`Velmora needs Node.js 20.19 or newer; this is ${version} (docs/operating.md#nodejs says where to get one)`);
+    else
+      expect(problem).toBe(
+        `Velmora needs Node.js 20.19 or newer; this is ${version} (docs/operating.md#nodejs says where to get one)`,
+      );
   });
 
   it.each([['src/server.ts'], ['src/cli.ts']])('stops %s on an older one with that line alone', (entry) => {
     const run = spawnSync(
       process.execPath,
-      ['--import', 'tsx', '--input-type=module', '-e', `Object.defineProperty(process, 'version', { value: 'v18.20.4' }); await import('./${entry}');`],
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `Object.defineProperty(process, 'version', { value: 'v18.20.4' }); await import('./${entry}');`,
+      ],
       { cwd: serverDir, env: { ...baseEnv, DATA_DIR: path.join(tmp, 'never-made') }, encoding: 'utf8' },
     );
     expect(run.status).toBe(1);
@@ -306,7 +315,16 @@ describe.skipIf(!asRoot)('a move to a new machine', () => {
       const dataDir = serviceFolder(name);
       const env = envFile(name, dataDir);
       // The restore's steps: the receipt key first, the service user's and readable by it alone.
-      const key = spawnSync('install', ['-m', '600', '-o', SERVICE_USER, '-g', 'nogroup', path.join(keys, 'receipt-key'), dataDir]);
+      const key = spawnSync('install', [
+        '-m',
+        '600',
+        '-o',
+        SERVICE_USER,
+        '-g',
+        'nogroup',
+        path.join(keys, 'receipt-key'),
+        dataDir,
+      ]);
       expect(key.status).toBe(0);
       let backup = file;
       let cwd = backups;
@@ -338,7 +356,9 @@ describe.skipIf(!asRoot)('a move to a new machine', () => {
 describe('file names of backup and check-backup', () => {
   it('are taken from the folder the command was typed in, through npm too', () => {
     const dataDir = path.join(tmp, 'relative');
-    expect(cli(['create-business', OTHER, 'owner@corner.example', 'Owner', '--new'], { DATA_DIR: dataDir }).status).toBe(0);
+    expect(
+      cli(['create-business', OTHER, 'owner@corner.example', 'Owner', '--new'], { DATA_DIR: dataDir }).status,
+    ).toBe(0);
     const typedIn = path.join(tmp, 'typed-here');
     fs.mkdirSync(typedIn);
     const made = cli(['backup', 'nightly.jsonl'], { DATA_DIR: dataDir, VELMORA_ADMIN_CWD: typedIn });
@@ -346,7 +366,9 @@ describe('file names of backup and check-backup', () => {
     expect(fs.existsSync(path.join(typedIn, 'nightly.jsonl'))).toBe(true);
     // npm runs the command in server/: the name is still the one typed at the repository's root.
     const relative = path.relative(repoRoot, path.join(typedIn, 'nightly.jsonl'));
-    const { VELMORA_ADMIN_CWD: _c, INIT_CWD: _i, ...env } = baseEnv;
+    const env: NodeJS.ProcessEnv = { ...baseEnv };
+    delete env['VELMORA_ADMIN_CWD'];
+    delete env['INIT_CWD'];
     const checked = spawnSync('npm', ['run', '--silent', 'admin', '--', 'check-backup', relative], {
       cwd: repoRoot,
       env,

@@ -99,7 +99,8 @@ export function setupMetrics(app: FastifyInstance): Registry | null {
     if (route === METRICS_PATH) return;
     requests.inc({ method: request.method, route, status: String(reply.statusCode) });
     const from = started.get(request);
-    if (from !== undefined) duration.observe({ method: request.method, route }, Number(process.hrtime.bigint() - from) / 1e9);
+    if (from !== undefined)
+      duration.observe({ method: request.method, route }, Number(process.hrtime.bigint() - from) / 1e9);
   });
 
   if (metricsToken !== null) {
@@ -133,9 +134,13 @@ function serveLocally(app: FastifyInstance, registry: Registry, port: number): v
       () => response.writeHead(500).end(),
     );
   });
-  app.addHook('onReady', () => new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
-  }));
+  app.addHook(
+    'onReady',
+    () =>
+      new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => resolve());
+      }),
+  );
   app.addHook('onClose', () => new Promise<void>((resolve) => server.close(() => resolve())));
 }
