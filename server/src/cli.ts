@@ -1,3 +1,4 @@
+import './node-version.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -249,14 +250,22 @@ async function listSupportCommand({ args, db, out }: CommandContext): Promise<vo
   for (const r of rows) out(`--- ${r.at}  ${r.business}  ${r.email}\n${r.message}`);
 }
 
+/**
+ * A file named on the command line, from the folder the command was typed in: npm (and the
+ * velmora-admin wrapper) run this one in server/, and say where in VELMORA_ADMIN_CWD.
+ */
+function typedPath(file: string): string {
+  return path.resolve(process.env['VELMORA_ADMIN_CWD'] || process.cwd(), file);
+}
+
 async function backupCommand({ args, db, out }: CommandContext): Promise<void> {
-  const { tables, rows } = await backupDatabase(db, args[0]!);
+  const { tables, rows } = await backupDatabase(db, typedPath(args[0]!));
   out(`Backed up ${rows} rows of ${tables} tables to ${args[0]}`);
 }
 
 async function checkBackupCommand({ args, out }: CommandContext): Promise<void> {
   try {
-    const { createdAt, tables, rows } = await checkBackup(args[0]!);
+    const { createdAt, tables, rows } = await checkBackup(typedPath(args[0]!));
     out(`${args[0]} is whole: ${rows} rows of ${tables} tables, made ${createdAt}`);
   } catch (err) {
     if (err instanceof RestoreRefused) throw new UsageError(err.message);
@@ -266,12 +275,80 @@ async function checkBackupCommand({ args, out }: CommandContext): Promise<void> 
 
 async function restoreCommand({ args, db, out }: CommandContext): Promise<void> {
   try {
-    const { tables, rows } = await restoreDatabase(db, args[0]!);
+    const { tables, rows } = await restoreDatabase(db, typedPath(args[0]!));
     out(`Restored ${rows} rows of ${tables} tables from ${args[0]}`);
   } catch (err) {
     if (err instanceof RestoreRefused) throw new UsageError(err.message);
     throw err;
   }
+}
+
+/** Signed in and seen within this long: someone may be at work on a phone. */
+const SESSION_IN_USE_MS = 30 * 60_000;
+
+/**
+ * A business's rows, children before the rows they point at. The daily totals go after the
+ * queue, whose delete triggers count them down.
+ */
+const BUSINESS_TABLES = [
+  'review_replies',
+  'reviews',
+  'support_messages',
+  'queue_washes',
+  'queue_entries',
+  'checkouts',
+  'car_search',
+  'cars',
+  'customers',
+  'wash_types',
+  'daily_totals',
+  'accounts',
+] as const;
+
+async function readLine(prompt: string): Promise<string> {
+  const rl = readline.createInterface({ input: process.stdin, terminal: false });
+  if (process.stdin.isTTY) process.stderr.write(prompt);
+  try {
+    return await new Promise<string>((resolve) => {
+      rl.once('line', resolve);
+      rl.once('close', () => resolve(''));
+    });
+  } finally {
+    rl.close();
+  }
+}
+
+async function removeBusinessCommand({ args, options, db, database, out }: CommandContext): Promise<void> {
+  const business = await businessOrFail(db, args[0]);
+  const since = new Date(Date.now() - SESSION_IN_USE_MS).toISOString();
+  const [inUse] = await db.rows<{ n: number }>(sql`SELECT count(*)::int AS n FROM sessions s
+      JOIN accounts a ON a.id = s.account_id
+      WHERE a.business_id = ${business.id}::uuid AND s.expires_at > now() AND s.last_seen_at > ${since}::timestamptz`);
+  if (inUse!.n > 0 && !options['force'])
+    throw new UsageError(
+      `"${business.name}" has ${inUse!.n} session(s) used in the last 30 minutes; sign them out first, or add --force`,
+    );
+  const typed = await readLine(
+    `This deletes "${business.name}" and all of its cars, queue, figures and accounts.\nType its name to go on: `,
+  );
+  if (typed.trim() !== business.name) throw new UsageError(`Not removed: the name typed was not "${business.name}"`);
+  const counts = await db.transaction(async (tx) => {
+    const accounts = await tx.rows<{ id: string }>(
+      sql`SELECT id::text FROM accounts WHERE business_id = ${business.id}::uuid`,
+    );
+    // The phones of a running server (on PostgreSQL) are told at the commit.
+    for (const a of accounts) await announceSessionsEnded(tx, database, a.id, 'access-removed');
+    let rows = 0;
+    for (const table of BUSINESS_TABLES) {
+      const gone = await tx.rows(
+        sql`DELETE FROM ${sql.identifier(table)} WHERE business_id = ${business.id}::uuid RETURNING 1`,
+      );
+      rows += gone.length;
+    }
+    await tx.rows(sql`DELETE FROM businesses WHERE id = ${business.id}::uuid`);
+    return rows + 1;
+  });
+  out(`Removed business "${business.name}" (${counts} rows)`);
 }
 
 const COMMANDS: Record<string, Command> = {
@@ -316,6 +393,12 @@ const COMMANDS: Record<string, Command> = {
     minArgs: 2,
     help: 'Orders that earn a free wash at this business (default: the FREE_WASH_LIMIT setting).',
     run: setFreeWashLimitCommand,
+  },
+  'remove-business': {
+    usage: '<owner-email|business-name> [--force]',
+    minArgs: 1,
+    help: 'Deletes a business and everything of it, in one transaction, once its name is typed again\n      (refused while it has a session in use, unless --force).',
+    run: removeBusinessCommand,
   },
   'list-accounts': {
     usage: '[owner-email|business-name]',
@@ -367,7 +450,9 @@ Passwords are never taken on the command line: create-business, add-subuser and 
 read the password from the ADMIN_PASSWORD environment variable, or else ask for it on the terminal
 (or read the first line of standard input).
 
-The database is the one the server uses: DATA_DIR (embedded) or DATABASE_URL.
+The database is the one the server uses: DATA_DIR (embedded) or DATABASE_URL. A command does not
+create a new embedded database unless given --new (restore always makes its own). Files are named
+from the folder the command is typed in. On a service install run them as velmora-admin <command>.
 `;
 
 /** Where a command's lines go, and the settings it reads: the process's own, or a test's. */
@@ -404,6 +489,8 @@ async function main(argv: string[], { out, env }: AdminIo): Promise<number> {
       logo: { type: 'string' },
       regn: { type: 'string' },
       reply: { type: 'string' },
+      force: { type: 'boolean' },
+      new: { type: 'boolean' },
     },
   });
   const [command, ...args] = positionals;
@@ -422,6 +509,13 @@ async function main(argv: string[], { out, env }: AdminIo): Promise<number> {
   const settings = settingsFromEnv(env);
   await chosen.before?.(args);
   const embedded = settings.database.kind === 'pglite' ? settings.database.dataDir! : null;
+  // A wrong DATA_DIR would otherwise give a new, empty database that lists nothing.
+  if (embedded && !values.new && command !== 'restore' && !fs.existsSync(path.join(embedded, 'PG_VERSION'))) {
+    throw new UsageError(
+      `No database in ${embedded} (DATA_DIR=${settings.dataDir}). Set DATA_DIR to the server's, ` +
+        'or add --new to create a new one there.',
+    );
+  }
   // What the command would make itself, to be taken away again should it fail.
   const made = chosen.fresh && embedded ? newPaths(settings.dataDir, embedded) : [];
   const unlock = embedded ? await lockDataDir(embedded, 'admin command') : null;

@@ -317,7 +317,7 @@ describe('backup and restore', () => {
     const source = path.join(tmp, 'source');
     const target = path.join(tmp, 'target');
     const file = path.join(tmp, 'cli.backup');
-    expect(admin(source, ['create-business', 'Cli Wash', 'cli@test.example', 'Cli Owner']).status).toBe(0);
+    expect(admin(source, ['create-business', 'Cli Wash', 'cli@test.example', 'Cli Owner', '--new']).status).toBe(0);
     const made = admin(source, ['backup', file]);
     expect([made.status, made.stdout]).toEqual([0, expect.stringMatching(/^Backed up \d+ rows of \d+ tables/)]);
     expect(admin(target, ['restore', file]).status).toBe(0);

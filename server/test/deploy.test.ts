@@ -39,7 +39,7 @@ describe('the nightly backup', () => {
     const dataDir = path.join(tmp, 'data');
     const made = spawnSync(
       process.execPath,
-      ['--import', 'tsx', 'src/cli.ts', 'create-business', 'Nightly Wash', 'o@night.example', 'Owner'],
+      ['--import', 'tsx', 'src/cli.ts', 'create-business', 'Nightly Wash', 'o@night.example', 'Owner', '--new'],
       {
         cwd: serverDir,
         env: { ...baseEnv, DATA_DIR: dataDir, ADMIN_PASSWORD: 'a-long-password' },

@@ -173,8 +173,9 @@ describe('HTTPS=self-signed', () => {
     let authority: string;
     try {
       expect(first.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-      expect(await first.line('Self-signed certificate')).toBe(
-        `Self-signed certificate: ${authorityFile}; phones install it from ${first.url}/velmora-certificate.crt`,
+      // The download page is plain HTTP on a port of its own: a phone that trusts nothing yet opens it without a warning.
+      expect(await first.line('Self-signed certificate')).toMatch(
+        new RegExp(`^Self-signed certificate: ${authorityFile}; phones install it from http://127\\.0\\.0\\.1:\\d+/$`),
       );
       expect(fs.statSync(path.join(dataDir, 'tls', 'key.pem')).mode & 0o777).toBe(0o600);
       cert = fs.readFileSync(certFile, 'utf8');

@@ -67,6 +67,8 @@ export class ContactSupportPage {
     contactcomment: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
   submittedForContact = false;
+  /** The server's release and commit, for a message to support; null until (or unless) it answers. */
+  serverVersion: string | null = null;
   private readonly ready: Promise<void>;
 
   constructor() {
@@ -76,6 +78,15 @@ export class ContactSupportPage {
     this.ready = this.store.signedInUser().then((user) => {
       this.userdetails = user ?? {};
     });
+    // Asked here, not at build time: a phone's app may be older than the server it talks to.
+    void this.api.getApiData('health/live', false, { quiet: true }).then(
+      (answer) => {
+        const { version, commit } = answer as { version?: unknown; commit?: unknown };
+        if (typeof version !== 'string') return;
+        this.serverVersion = typeof commit === 'string' ? `${version} (${commit.slice(0, 7)})` : version;
+      },
+      () => undefined,
+    );
   }
 
   /** Shown once the area was left empty or a send was attempted; typing and erasing alone does not. */

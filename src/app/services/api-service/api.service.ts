@@ -80,11 +80,11 @@ export class ApiService {
     }
   }
 
-  async getApiData(apiUrl: string, loader = false): Promise<ApiResponse> {
+  async getApiData(apiUrl: string, loader = false, options: CallOptions = {}): Promise<ApiResponse> {
     this.logger.log(this.baseUrl + apiUrl);
     if (loader === true) await this.holdOverlay();
     try {
-      return await this.request('GET', apiUrl);
+      return await this.request('GET', apiUrl, undefined, options);
     } finally {
       if (loader === true) this.releaseOverlay();
     }
