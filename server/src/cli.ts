@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { sql } from 'drizzle-orm';
-import { openDatabase, type Database } from './db/database.js';
+import { openDatabase, type Database, type Executor } from './db/database.js';
 import { backupDatabase, checkBackup, checkRestorable, restoreDatabase, RestoreRefused } from './db/backup.js';
 import { migrate } from './db/migrate.js';
 import { lockDataDir } from './lib/data-lock.js';
@@ -287,23 +287,33 @@ async function restoreCommand({ args, db, out }: CommandContext): Promise<void> 
 const SESSION_IN_USE_MS = 30 * 60_000;
 
 /**
- * A business's rows, children before the rows they point at. The daily totals go after the
- * queue, whose delete triggers count them down.
+ * Every table that holds a business's rows (a `business_id` column), read from the database so
+ * that a table added later is removed too: children before the tables they point at, and the daily
+ * totals after the rest, as the queue's delete triggers count them down.
  */
-const BUSINESS_TABLES = [
-  'review_replies',
-  'reviews',
-  'support_messages',
-  'queue_washes',
-  'queue_entries',
-  'checkouts',
-  'car_search',
-  'cars',
-  'customers',
-  'wash_types',
-  'daily_totals',
-  'accounts',
-] as const;
+async function businessTables(db: Executor): Promise<string[]> {
+  const tables = (
+    await db.rows<{ t: string }>(sql`SELECT c.table_name AS t FROM information_schema.columns c
+      JOIN information_schema.tables x ON x.table_schema = c.table_schema AND x.table_name = c.table_name
+      WHERE c.table_schema = current_schema() AND c.column_name = 'business_id' AND x.table_type = 'BASE TABLE'`)
+  ).map((r) => r.t);
+  const links = await db.rows<{ child: string; parent: string }>(sql`SELECT ch.relname AS child, pa.relname AS parent
+      FROM pg_constraint k JOIN pg_class ch ON ch.oid = k.conrelid JOIN pg_class pa ON pa.oid = k.confrelid
+      WHERE k.contype = 'f' AND k.connamespace = current_schema()::regnamespace AND ch.oid <> pa.oid`);
+  const ordered: string[] = [];
+  const placed = (t: string) => ordered.includes(t);
+  let left = tables.filter((t) => t !== 'daily_totals');
+  while (left.length > 0) {
+    // A table goes once no table left still points at it.
+    const free = left.filter((t) => !links.some((l) => l.parent === t && l.child !== t && left.includes(l.child)));
+    const next = free.length > 0 ? free : [left[0]!];
+    ordered.push(...next);
+    left = left.filter((t) => !placed(t));
+  }
+  const accounts = ordered.indexOf('accounts');
+  if (tables.includes('daily_totals')) ordered.splice(accounts < 0 ? ordered.length : accounts, 0, 'daily_totals');
+  return ordered;
+}
 
 async function readLine(prompt: string): Promise<string> {
   const rl = readline.createInterface({ input: process.stdin, terminal: false });
@@ -339,7 +349,7 @@ async function removeBusinessCommand({ args, options, db, database, out }: Comma
     // The phones of a running server (on PostgreSQL) are told at the commit.
     for (const a of accounts) await announceSessionsEnded(tx, database, a.id, 'access-removed');
     let rows = 0;
-    for (const table of BUSINESS_TABLES) {
+    for (const table of await businessTables(tx)) {
       const gone = await tx.rows(
         sql`DELETE FROM ${sql.identifier(table)} WHERE business_id = ${business.id}::uuid RETURNING 1`,
       );
@@ -432,7 +442,7 @@ const COMMANDS: Record<string, Command> = {
     // the restore brings the schema to the backup's own version first
     migrates: false,
     // a refused file writes nothing: not the data directory, nor an empty database in it
-    before: ([file]) => checkRestorable(file!).catch(refusedAsUsage),
+    before: ([file]) => checkRestorable(typedPath(file!)).catch(refusedAsUsage),
     fresh: true,
     run: restoreCommand,
   },

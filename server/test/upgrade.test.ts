@@ -12,9 +12,9 @@ import { Client, intake, onPostgres } from './helpers.js';
 import { serverDir, startServer, stop } from './server-process.js';
 
 const repoRoot = path.resolve(serverDir, '..');
-// The last commit of main that shipped before releases were tagged: the release before this one
+// The last commit of main that shipped before releases were tagged (0.1.0): the release before this one
 // in a clone that has no release tag.
-const UNTAGGED_RELEASE = 'd917c3536cd2c8716c749af621d73caf38f134ba';
+const UNTAGGED_RELEASE = 'e7ade7d2d3c53cd2b5efa762e702cc145a886e1c';
 
 /**
  * The release before this one, so that each release is tried beside the one it replaces: the
