@@ -50,7 +50,10 @@ export function queueRoutes(app: FastifyInstance): void {
   async function changepaymentstatus(request: EndpointRequest<'changepaymentstatus'>) {
     const session = request.session!;
     const marked = await app.db.transaction((tx) =>
-      markPaid(tx, session.businessId, request.body.id, app.settings.now()),
+      markPaid(tx, session.businessId, request.body.id, app.settings.now(), {
+        method: request.body.method ?? 'unknown',
+        accountId: session.accountId,
+      }),
     );
     if (!marked) throw new Refusal(409, 'This entry was cancelled; it cannot be paid.');
     app.liveEvents.publish(request.session!.businessId, { topic: 'queue', change: 'payment', id: request.body.id });
