@@ -456,9 +456,12 @@ const cents = Type.String({ pattern: '^[0-9]{1,9}([.][0-9]{1,2})?$' });
 
 const cashUp = {
   getpaymentask: {
-    body: body({ userid: id }),
-    answer: answer('Whether "Click/Tap To Confirm" asks how the customer paid.', { ask: bool }),
-    access: signedIn(business),
+    body: body({ userid: id, id: opt(id) }),
+    answer: answer(
+      'Whether "Click/Tap To Confirm" asks how the customer paid, and the amount the entry named (if any) is to collect.',
+      { ask: bool, amount: opt(num) },
+    ),
+    access: signedIn({ userid: 'business', id: 'queue' }),
   },
   getcashup: {
     body: body({ userid: id, day: opt(dateStamp) }),

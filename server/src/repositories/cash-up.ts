@@ -191,6 +191,14 @@ export async function correctionsAfterClose(
     ORDER BY p.recorded_at, p.id`);
 }
 
+/** What the entry's checkout comes to: the amount the phone asks the customer for. */
+export async function amountDue(db: Executor, businessId: string, entryId: string): Promise<string | null> {
+  const rows = await db.rows<{ total: string }>(sql`
+    SELECT c.total::text AS total FROM queue_entries q JOIN checkouts c ON c.id = q.checkout_id
+    WHERE q.business_id = ${businessId}::uuid AND q.id = ${entryId}::uuid`);
+  return rows[0]?.total ?? null;
+}
+
 export async function asksPaymentMethod(db: Executor, businessId: string): Promise<boolean> {
   const rows = await db.rows<{ ask: boolean }>(
     sql`SELECT ask_payment_method AS ask FROM businesses WHERE id = ${businessId}::uuid`,

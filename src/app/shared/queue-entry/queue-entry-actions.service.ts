@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
+import { METHOD_LABELS, PAYMENT_METHODS, randText, type PaymentMethod } from '@shared/cash-up';
+import { AlertController } from '../../ionic/alert-controller';
 import { ApiService } from '../../services/api-service/api.service';
 import { DialerService } from '../../services/dialer/dialer.service';
 import { LogService } from '../../services/log/log.service';
@@ -16,6 +18,7 @@ export class QueueEntryActionsService {
   private readonly dialer = inject(DialerService);
   private readonly logger = inject(LogService);
   private readonly notice = inject(FailureNoticeService);
+  private readonly alerts = inject(AlertController);
 
   /** `number` is already in the form the screen's dialling rule gives. */
   call(number: string): void {
@@ -30,13 +33,43 @@ export class QueueEntryActionsService {
     void this.nav.navigateForward('/update-wash-status', { state: { id: entry._id, where } });
   }
 
-  /** Marks the entry paid on the server; the row shows "YES PAID" once the server agrees. */
+  /**
+   * Marks the entry paid on the server; the row shows "YES PAID" once the server agrees. A business
+   * that asks how the customer paid gets the choice first, with the amount to collect; one that
+   * does not (or a phone that cannot tell) sends the mark as it always did.
+   */
   @oneAtATime()
   async confirmPayment(entry: QueueEntry | undefined): Promise<void> {
     if (!entry) return;
-    const answer = await this.api.postApiData('changepaymentstatus', { id: entry._id }, true).catch(noAnswer);
+    const ask = await this.api
+      .postApiData('getpaymentask', { userid: entry.company, id: entry._id }, false, { quiet: true })
+      .catch(() => null);
+    let body: { id?: string; method?: PaymentMethod } = { id: entry._id };
+    if (ask?.['ask'] === true) {
+      const method = await this.chooseMethod(typeof ask['amount'] === 'number' ? ask['amount'] : null);
+      if (!method) return;
+      body = { id: entry._id, method };
+    }
+    const answer = await this.api.postApiData('changepaymentstatus', body, true).catch(noAnswer);
     if (!answer) return;
     if (isSuccess(answer)) entry.payment = 'true';
     else this.notice.answerFailed(answer, 'The payment could not be confirmed. Please try again.');
+  }
+
+  /** How the customer paid, or null when the user closed the choice. */
+  private async chooseMethod(amount: number | null): Promise<PaymentMethod | null> {
+    let chosen: PaymentMethod | null = null;
+    const alert = await this.alerts.create({
+      header: 'How did the customer pay?',
+      ...(amount !== null ? { message: `To collect: ${randText(amount)}` } : {}),
+      cssClass: 'payment-method',
+      buttons: [
+        ...PAYMENT_METHODS.map((m) => ({ text: METHOD_LABELS[m], handler: () => void (chosen = m) })),
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return chosen;
   }
 }
