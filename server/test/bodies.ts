@@ -90,7 +90,6 @@ export function validBodies(biz: Business, ids: Ids): Bodies {
     carwashcount: { userid },
     getfigurehistory: { userid },
     exportcheckouts: { userid, month: '03/2024' },
-    getpaymentask: { userid, id: ids.queueId },
     getcashup: { userid, day: '03/15/2024' },
     closecashup: { userid, day: '03/15/2024', counted: '120.50' },
     getcashups: { userid },

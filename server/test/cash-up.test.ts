@@ -150,9 +150,9 @@ describe("the day's money", () => {
 });
 
 describe('the payment question', () => {
-  it('is off until the owner turns it on, for every phone of the business, and only that business', async () => {
-    const ask = (phone: Client, userid: string) => phone.post('/getpaymentask', { userid });
-    expect((await ask(full, w.north.biz.id)).body['ask']).toBe(false);
+  it('is asked only once the owner turns it on, of every phone of that business alone', async () => {
+    const mark = (phone: Client, id: string, method?: string) =>
+      phone.post('/changepaymentstatus', method ? { id, method } : { id });
     const saved = await w.north.owner.post('/savebusiness', {
       userid: w.north.biz.id,
       name: 'Wash north',
@@ -160,10 +160,21 @@ describe('the payment question', () => {
       askpaymentmethod: true,
     });
     expect(saved.status).toBe(200);
-    expect((await ask(full, w.north.biz.id)).body['ask']).toBe(true);
-    const due = await full.post('/getpaymentask', { userid: w.north.biz.id, id: w.north.ids['afterMidnight'] });
-    expect(due.body).toEqual({ success: true, ask: true, amount: 250.5 });
-    expect((await ask(w.south.owner, w.south.biz.id)).body['ask']).toBe(false);
+    const id = w.north.ids['yesterday']!;
+    const asked = await mark(full, id);
+    expect([asked.status, asked.body]).toEqual([
+      409,
+      { success: false, msg: 'Choose how the customer paid.', ask: 'method', amount: 160 },
+    ]);
+    expect((await cashUp(w.north.owner, '03/14/2024'))['figures'].owed).toBe(160);
+    expect((await mark(full, id, 'transfer')).status).toBe(200);
+    expect(method((await cashUp(w.north.owner))['figures'], 'transfer')).toEqual({
+      method: 'transfer',
+      amount: 160,
+      count: 1,
+    });
+    // another business still marks as it always did
+    expect((await mark(w.south.owner, w.south.ids['waiting']!)).status).toBe(200);
     // A save that leaves it out (an older phone) keeps it.
     await w.north.owner.post('/savebusiness', { userid: w.north.biz.id, name: 'Wash north', freewashlimit: null });
     expect((await w.north.owner.post('/getbusiness', { userid: w.north.biz.id })).body['askpaymentmethod']).toBe(true);

@@ -339,7 +339,8 @@ const queue = {
     access: signedIn({ _id: 'queue' }),
   },
   changepaymentstatus: {
-    // Left out by a business that does not ask: recorded as unknown.
+    // Left out: recorded as unknown, unless the business asks how customers pay; then refused
+    // (HTTP 409 with ask "method" and the amount to collect), so that the phone asks.
     body: body({ id, method: opt(oneOf(PAYMENT_METHODS)) }),
     answer: answer('The entry is marked paid.'),
     access: needs('payment', { id: 'queue' }),
@@ -455,14 +456,6 @@ const closeSummary = {
 const cents = Type.String({ pattern: '^[0-9]{1,9}([.][0-9]{1,2})?$' });
 
 const cashUp = {
-  getpaymentask: {
-    body: body({ userid: id, id: opt(id) }),
-    answer: answer(
-      'Whether "Click/Tap To Confirm" asks how the customer paid, and the amount the entry named (if any) is to collect.',
-      { ask: bool, amount: opt(num) },
-    ),
-    access: signedIn({ userid: 'business', id: 'queue' }),
-  },
   getcashup: {
     body: body({ userid: id, day: opt(dateStamp) }),
     answer: answer(

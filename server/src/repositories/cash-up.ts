@@ -191,17 +191,16 @@ export async function correctionsAfterClose(
     ORDER BY p.recorded_at, p.id`);
 }
 
-/** What the entry's checkout comes to: the amount the phone asks the customer for. */
-export async function amountDue(db: Executor, businessId: string, entryId: string): Promise<string | null> {
+/**
+ * The amount to collect when the business asks how its customers pay and the phone did not say;
+ * null when the mark may go ahead as sent (a free wash has nothing to collect).
+ */
+export async function methodToAsk(db: Executor, businessId: string, entryId: string): Promise<number | null> {
   const rows = await db.rows<{ total: string }>(sql`
-    SELECT c.total::text AS total FROM queue_entries q JOIN checkouts c ON c.id = q.checkout_id
-    WHERE q.business_id = ${businessId}::uuid AND q.id = ${entryId}::uuid`);
-  return rows[0]?.total ?? null;
-}
-
-export async function asksPaymentMethod(db: Executor, businessId: string): Promise<boolean> {
-  const rows = await db.rows<{ ask: boolean }>(
-    sql`SELECT ask_payment_method AS ask FROM businesses WHERE id = ${businessId}::uuid`,
-  );
-  return rows[0]?.ask === true;
+    SELECT c.total::text AS total FROM businesses b
+    JOIN queue_entries q ON q.business_id = b.id AND q.id = ${entryId}::uuid
+    JOIN checkouts c ON c.id = q.checkout_id
+    WHERE b.id = ${businessId}::uuid AND b.ask_payment_method AND NOT q.payment AND q.cancelled_at IS NULL
+      AND c.total > 0`);
+  return rows[0] ? num(rows[0].total) : null;
 }

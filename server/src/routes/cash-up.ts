@@ -5,8 +5,6 @@ import { onePagePdf, type PdfLine } from '../lib/pdf.js';
 import { Refusal } from '../lib/refusal.js';
 import { stamps, zonedParts, zonedToInstant } from '../lib/zoned-time.js';
 import {
-  amountDue,
-  asksPaymentMethod,
   closeDay,
   closeOf,
   closes,
@@ -25,14 +23,6 @@ const CLOSES_LISTED = 400;
 const two = (n: number) => String(n).padStart(2, '0');
 
 export function cashUpRoutes(app: FastifyInstance): void {
-  route(app, 'getpaymentask', async (request) => {
-    const businessId = request.session!.businessId;
-    const [ask, due] = await Promise.all([
-      asksPaymentMethod(app.db, businessId),
-      request.body.id ? amountDue(app.db, businessId, request.body.id) : null,
-    ]);
-    return { success: true, ask, ...(due !== null ? { amount: num(due) } : {}) };
-  });
   route(app, 'getcashup', getcashup);
   route(app, 'closecashup', closecashup);
   route(app, 'getcashups', async (request) => ({

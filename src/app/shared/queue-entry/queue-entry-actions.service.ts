@@ -1,4 +1,6 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import type { Refusal } from '@shared/api';
 import { NavController } from '@ionic/angular/common';
 import { METHOD_LABELS, PAYMENT_METHODS, randText, type PaymentMethod } from '@shared/cash-up';
 import { AlertController } from '../../ionic/alert-controller';
@@ -35,22 +37,26 @@ export class QueueEntryActionsService {
 
   /**
    * Marks the entry paid on the server; the row shows "YES PAID" once the server agrees. A business
-   * that asks how the customer paid gets the choice first, with the amount to collect; one that
-   * does not (or a phone that cannot tell) sends the mark as it always did.
+   * that wants to know how its customers pay refuses a mark without the method, naming the amount
+   * to collect: the user then chooses, and the mark goes again with the method.
    */
   @oneAtATime()
   async confirmPayment(entry: QueueEntry | undefined): Promise<void> {
     if (!entry) return;
-    const ask = await this.api
-      .postApiData('getpaymentask', { userid: entry.company, id: entry._id }, false, { quiet: true })
-      .catch(() => null);
-    let body: { id?: string; method?: PaymentMethod } = { id: entry._id };
-    if (ask?.['ask'] === true) {
-      const method = await this.chooseMethod(typeof ask['amount'] === 'number' ? ask['amount'] : null);
+    let asked: { amount: number | null } | null = null;
+    let answer = await this.api
+      .postApiData('changepaymentstatus', { id: entry._id }, true, { quiet: true })
+      .catch((failure: unknown) => {
+        asked = methodAsked(failure);
+        // Every other failure is told as ApiService tells it.
+        if (!asked) this.notice.callFailed(failure);
+        return null;
+      });
+    if (asked) {
+      const method = await this.chooseMethod((asked as { amount: number | null }).amount);
       if (!method) return;
-      body = { id: entry._id, method };
+      answer = await this.api.postApiData('changepaymentstatus', { id: entry._id, method }, true).catch(noAnswer);
     }
-    const answer = await this.api.postApiData('changepaymentstatus', body, true).catch(noAnswer);
     if (!answer) return;
     if (isSuccess(answer)) entry.payment = 'true';
     else this.notice.answerFailed(answer, 'The payment could not be confirmed. Please try again.');
@@ -72,4 +78,13 @@ export class QueueEntryActionsService {
     await alert.onDidDismiss();
     return chosen;
   }
+}
+
+/** The refusal of a business that wants to know how the customer paid, with the amount to collect. */
+function methodAsked(failure: unknown): { amount: number | null } | null {
+  if (!(failure instanceof HttpErrorResponse) || failure.status !== 409) return null;
+  const body: unknown = failure.error;
+  if (typeof body !== 'object' || body === null || (body as Refusal).ask !== 'method') return null;
+  const amount = (body as Refusal).amount;
+  return { amount: typeof amount === 'number' ? amount : null };
 }
