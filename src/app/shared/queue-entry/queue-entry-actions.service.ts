@@ -64,19 +64,19 @@ export class QueueEntryActionsService {
 
   /** How the customer paid, or null when the user closed the choice. */
   private async chooseMethod(amount: number | null): Promise<PaymentMethod | null> {
-    let chosen: PaymentMethod | null = null;
     const alert = await this.alerts.create({
       header: 'How did the customer pay?',
       ...(amount !== null ? { message: `To collect: ${randText(amount)}` } : {}),
       cssClass: 'payment-method',
       buttons: [
-        ...PAYMENT_METHODS.map((m) => ({ text: METHOD_LABELS[m], handler: () => void (chosen = m) })),
+        // Each button closes the choice with its method as the role.
+        ...PAYMENT_METHODS.map((m) => ({ text: METHOD_LABELS[m], role: m })),
         { text: 'Cancel', role: 'cancel' },
       ],
     });
     await alert.present();
-    await alert.onDidDismiss();
-    return chosen;
+    const { role } = await alert.onDidDismiss();
+    return PAYMENT_METHODS.find((m) => m === role) ?? null;
   }
 }
 
