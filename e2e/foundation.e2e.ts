@@ -50,7 +50,7 @@ test('empty fields and a wrong password get their messages', async ({ page, syst
   expect((await stored(page)).user).toBeNull();
 });
 
-test('the owner sees twelve menu rows and six live tiles, and a reload stays signed in', async ({ page, signInAs }) => {
+test('the owner sees thirteen menu rows and six live tiles, and a reload stays signed in', async ({ page, signInAs }) => {
   await signInAs(page);
   await expect(tiles(page)).toHaveCount(6);
   await expect(currentScreen(page).locator('.fade')).toHaveCount(0);
@@ -60,6 +60,7 @@ test('the owner sees twelve menu rows and six live tiles, and a reload stays sig
     'Manual Entry',
     'Search For A Car / Status Update',
     'Revenue Generated',
+    'Cash-up',
     'User Profile',
     'Contact Support',
     'Reviews',

@@ -299,6 +299,8 @@ test("the figure screens chart the last 30 days, and the month's checkouts expor
     'Free wash',
     'Paid',
     'Checked out by',
+    'Paid by',
+    'Marked paid by',
   ]);
   expect(lines.length).toBeGreaterThan(0);
   expect(lines.every((l) => l.length === header!.length && l[0]!.startsWith(`${month}-`))).toBe(true);

@@ -35,6 +35,7 @@ import { staffRoutes } from './routes/staff.js';
 import { washAdminRoutes } from './routes/wash-admin.js';
 import { businessRoutes } from './routes/business.js';
 import { queueCancelRoutes } from './routes/queue-cancel.js';
+import { cashUpRoutes } from './routes/cash-up.js';
 import { figureHistoryRoutes } from './routes/figure-history.js';
 import { healthRoutes } from './routes/health.js';
 import { receiptRoutes } from './routes/receipt.js';
@@ -164,6 +165,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   businessRoutes(app);
   queueCancelRoutes(app);
   figureHistoryRoutes(app);
+  cashUpRoutes(app);
   healthRoutes(app);
   receiptRoutes(app);
 

@@ -27,6 +27,9 @@ beforeAll(async () => {
   await intake(owner, { regn: 'BK 2', mobile: '+27830000001', washIds: [biz.washIds[2]!] });
   await owner.post('/changestatus', { id: car.queueId, washid: biz.washIds[0], status: 'started', wtime: '10:00' });
   await owner.post('/changepaymentstatus', { id: car.queueId });
+  // a closed day, whose rows no statement may change (the restore only inserts)
+  const today = await owner.post('/getcashup', { userid: biz.id });
+  await owner.post('/closecashup', { userid: biz.id, day: today.body['day'], counted: '100.5' });
   const [review] = await app.db.rows<{ id: string }>(sql`
     INSERT INTO reviews (business_id, customer_id, name, rating, comment, created_at)
     VALUES (${biz.id}::uuid, ${car.customerId}::uuid, 'Ann', 4, 'Good, ünïcode ✓ and a tab\there', now()) RETURNING id::text`);
@@ -97,6 +100,9 @@ describe('backup and restore', () => {
       expect(Object.keys(after)).toEqual(Object.keys(before));
       for (const t of Object.keys(before)) expect([t, after[t]]).toEqual([t, before[t]]);
       expect(before['review_replies']).toHaveLength(2);
+      // the entries' triggers record payments as the rows go in; the backup's rows replace them
+      expect(before['payments']).toHaveLength(1);
+      expect(before['cash_ups']).toHaveLength(1);
 
       // A server on the restored database signs in with the old password and writes on.
       const restored = await startApp({ db });

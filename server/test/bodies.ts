@@ -90,6 +90,10 @@ export function validBodies(biz: Business, ids: Ids): Bodies {
     carwashcount: { userid },
     getfigurehistory: { userid },
     exportcheckouts: { userid, month: '03/2024' },
+    getcashup: { userid, day: '03/15/2024' },
+    closecashup: { userid, day: '03/15/2024', counted: '120.50' },
+    getcashups: { userid },
+    cashupsheet: { userid, day: '03/15/2024' },
     getreview: { cwoid: userid },
     getcomment: { cwoid: userid, reviewid: ids.reviewId },
     comment: {

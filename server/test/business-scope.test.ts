@@ -149,7 +149,7 @@ describe("a business's statements with another business's ids", () => {
       false,
     ],
     // writes that answer nothing: the snapshot below shows they changed nothing
-    ['markPaid', (tx) => markPaid(tx, north(), south['entry']!, now), false],
+    ['markPaid', (tx) => markPaid(tx, north(), south['entry']!, now, { method: 'cash', accountId: world.north.biz.id }), false],
     ['cancelEntry', (tx) => cancelEntry(tx, north(), south['entry']!, world.north.biz.id, now), 'cancelled'],
     [
       'updateCustomer',

@@ -163,7 +163,8 @@ describe('staff', () => {
     const listed = (await owner.post('/getstaff', { userid: a.id })).body['data'];
     expect(listed.find((s: { _id: string }) => s._id === added.body['_id']).active).toBe(false);
     const csv = (await owner.post('/exportcheckouts', { userid: a.id, month: '03/2024' })).body['csv'];
-    expect(csv).toMatch(/"SIPHO 1".*,"Sipho"\r\n/);
+    // checked out by Sipho, not paid (so neither how nor by whom)
+    expect(csv).toMatch(/"SIPHO 1".*,"Sipho","",""\r\n/);
 
     await owner.post('/setstaffaccess', { userid: a.id, _id: added.body['_id'], active: true });
     // the phone that was cut off stays signed out; only a new sign-in comes back
@@ -414,7 +415,7 @@ describe('taking back a payment mark', () => {
     const exported = async () =>
       csvRows((await owner.post('/exportcheckouts', { userid: a.id, month: '03/2024' })).body['csv'] as string)
         .find((row) => row[2] === 'UNPAID 1')
-        ?.at(-2);
+        ?.at(-4);
     const kept = async () =>
       (
         await app.db.rows<Record<string, string | null>>(sql`
@@ -485,9 +486,9 @@ describe('figure history and export', () => {
     const june = (await client.post('/exportcheckouts', { userid: fresh.id, month: '06/2024' })).body;
     expect(june).toMatchObject({ success: true, filename: 'checkouts-2024-06.csv', count: 2 });
     expect(june.csv.split('\r\n')).toEqual([
-      '"Date","Time","Registration","Customer","Cell number","Washes","Total","Free wash","Paid","Checked out by"',
-      `"2024-06-01","00:30","H 1","'=HYPERLINK(""x"")","'+27821234567","Basic","100","no","no","Owner hist"`,
-      `"2024-06-20","10:00","H 3","Smith, ""Jo""","'+27821234567","Basic","70","no","no","Owner hist"`,
+      '"Date","Time","Registration","Customer","Cell number","Washes","Total","Free wash","Paid","Checked out by","Paid by","Marked paid by"',
+      `"2024-06-01","00:30","H 1","'=HYPERLINK(""x"")","'+27821234567","Basic","100","no","no","Owner hist","",""`,
+      `"2024-06-20","10:00","H 3","Smith, ""Jo""","'+27821234567","Basic","70","no","no","Owner hist","",""`,
       '',
     ]);
     const may = (await client.post('/exportcheckouts', { userid: fresh.id, month: '05/2024' })).body;

@@ -1,4 +1,5 @@
 import { Type, type TBoolean, type TObject, type TOptional } from '@sinclair/typebox';
+import { PAYMENT_METHODS } from '../cash-up.js';
 import { FIELD_LIMITS } from '../field-limits.js';
 import { PERMISSIONS, type PermissionName } from '../permissions.js';
 import { PUBLIC, needs, ownerOnly, signedIn, type Access } from './access.js';
@@ -111,6 +112,7 @@ const businessSettings = {
         defaultfreewashlimit: int,
         countrycode: str,
         messaging: str,
+        askpaymentmethod: bool,
       },
     ),
     access: ownerOnly(business),
@@ -124,6 +126,8 @@ const businessSettings = {
       // Left out (as by an app that predates them): unchanged.
       countrycode: opt(countryCode),
       messaging: opt(messaging),
+      // Whether "Click/Tap To Confirm" asks how the customer paid; left out: unchanged.
+      askpaymentmethod: opt(bool),
     }),
     answer: done('The name, the free-wash limit, the country code and the messaging choice are saved.'),
     access: ownerOnly(business),
@@ -335,7 +339,9 @@ const queue = {
     access: signedIn({ _id: 'queue' }),
   },
   changepaymentstatus: {
-    body: body({ id }),
+    // Left out: recorded as unknown, unless the business asks how customers pay; then refused
+    // (HTTP 409 with ask "method" and the amount to collect), so that the phone asks.
+    body: body({ id, method: opt(oneOf(PAYMENT_METHODS)) }),
     answer: answer('The entry is marked paid.'),
     access: needs('payment', { id: 'queue' }),
     writes: true,
@@ -414,6 +420,75 @@ const figures = {
       filename: str,
       count: int,
       csv: str,
+    }),
+    access: ownerOnly(business),
+  },
+} satisfies Record<string, Endpoint>;
+
+// ---- the day's money: what was sold, taken and is owed, and the owner's close of the day
+
+const methodTotal = record({ method: str, amount: num, count: int });
+/** Every figure of the cash-up screen for one day; amounts are exact to the cent. */
+const cashFigures = record({
+  sold: num,
+  soldcount: int,
+  taken: num,
+  bymethod: listOf(methodTotal),
+  bystaff: listOf(record({ name: str, amount: num, count: int })),
+  owed: num,
+  unpaid: listOf(record({ _id: str, regn_no: str, amount: num, time: str })),
+  freecount: int,
+  freevalue: num,
+  cancelledcount: int,
+  cancelledvalue: num,
+  expectedcash: num,
+});
+const closeSummary = {
+  day: str,
+  expectedcash: num,
+  counted: num,
+  difference: num,
+  by: str,
+  date: str,
+  time: str,
+};
+/** Rands and cents as typed: "1234", "1234.5" or "1234.50". */
+const cents = Type.String({ pattern: '^[0-9]{1,9}([.][0-9]{1,2})?$' });
+
+const cashUp = {
+  getcashup: {
+    body: body({ userid: id, day: opt(dateStamp) }),
+    answer: answer(
+      "A day's money (today when no day is given): its figures now, its close if it was closed (with the figures " +
+        'as they stood then), and the payment marks and un-marks made after the close.',
+      {
+        day: str,
+        today: bool,
+        figures: cashFigures,
+        close: opt(record({ ...closeSummary, figures: cashFigures })),
+        corrections: listOf(
+          record({ regn_no: str, kind: str, method: str, amount: num, by: str, date: str, time: str }),
+        ),
+      },
+    ),
+    access: ownerOnly(business),
+  },
+  closecashup: {
+    body: body({ userid: id, day: dateStamp, counted: cents }),
+    answer: answer('The day is closed; it cannot be changed afterwards.', { close: record(closeSummary) }),
+    access: ownerOnly(business),
+    writes: true,
+  },
+  getcashups: {
+    body: body({ userid: id }),
+    answer: answer('The closed days, newest first.', { data: listOf(record(closeSummary)) }),
+    access: ownerOnly(business),
+  },
+  cashupsheet: {
+    body: body({ userid: id, day: dateStamp }),
+    answer: answer("A closed day's cash-up as a one-page PDF (base64), with its file name.", {
+      filename: str,
+      pdf: str,
     }),
     access: ownerOnly(business),
   },
@@ -529,6 +604,7 @@ export const API = {
   ...checkout,
   ...queue,
   ...figures,
+  ...cashUp,
   ...reviews,
   ...staff,
 };

@@ -38,4 +38,8 @@ export interface Refusal {
   stale?: string;
   /** changestatus: the wash's or entry's status as it is. */
   status?: string;
+  /** changepaymentstatus: "method" when the business wants to know how the customer paid. */
+  ask?: string;
+  /** changepaymentstatus: the amount to collect, with `ask`. */
+  amount?: number;
 }

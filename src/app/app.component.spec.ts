@@ -25,7 +25,7 @@ describe('AppComponent', () => {
     ['nothing stored', undefined, '/login', 0],
     ['an empty userid', '{"userid":"","uid":""}', '/login', 0],
     ['text that is not JSON', '{userid:', '/login', 0],
-    ['the owner, number and text ids', '{"userid":7,"uid":"7","username":"Owner"}', '/dashboard', 12],
+    ['the owner, number and text ids', '{"userid":7,"uid":"7","username":"Owner"}', '/dashboard', 13],
     ['a sub-user', '{"userid":"7","uid":"12"}', '/dashboard', 5],
   ])('with %s starts on %s with %i menu rows', async (_name, stored, url, rows) => {
     const shell = await start(stored);
@@ -82,7 +82,7 @@ describe('AppComponent', () => {
 
   it('opens menu rows as a new root', async () => {
     const shell = await start('{"userid":1,"uid":1}');
-    shell.openPage(shell.ownerMenu[7]);
+    shell.openPage(shell.ownerMenu[8]);
     expect(fakes.nav.calls.at(-1)).toMatchObject({ kind: 'root', url: '/reviews' });
   });
 

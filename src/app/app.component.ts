@@ -34,6 +34,7 @@ const OWNER_MENU: MenuEntry[] = [
   { title: 'Manual Entry', url: '/manual-entry', icon: 'document' },
   { title: 'Search For A Car / Status Update', url: '/search', icon: 'search' },
   { title: 'Revenue Generated', url: '/revenue', icon: 'stats' },
+  { title: 'Cash-up', url: '/cash-up', icon: 'file-tray' },
   { title: 'User Profile', url: '/profile', icon: 'person' },
   { title: 'Contact Support', url: '/contact-support', icon: 'help-buoy' },
   { title: 'Reviews', url: '/reviews', icon: 'chatbubbles' },

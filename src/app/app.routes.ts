@@ -19,6 +19,7 @@ export const routes: Routes = [
   { path: 'manual-entry', canActivate: [signedInGuard], loadComponent: () => import('./manual-entry/manual-entry.page').then((m) => m.ManualEntryPage) },
   { path: 'car-washed', canActivate: [signedInGuard], loadComponent: () => import('./car-washed/car-washed.page').then((m) => m.CarWashedPage) },
   { path: 'revenue', canActivate: [signedInGuard], loadComponent: () => import('./revenue/revenue.page').then((m) => m.RevenuePage) },
+  { path: 'cash-up', canActivate: [signedInGuard], loadComponent: () => import('./cash-up/cash-up.page').then((m) => m.CashUpPage) },
   { path: 'average-time', canActivate: [signedInGuard], loadComponent: () => import('./average-time/average-time.page').then((m) => m.AverageTimePage) },
   { path: 'contact-support', canActivate: [signedInGuard], loadComponent: () => import('./contact-support/contact-support.page').then((m) => m.ContactSupportPage) },
   { path: 'profile', canActivate: [signedInGuard], loadComponent: () => import('./profile/profile.page').then((m) => m.ProfilePage) },

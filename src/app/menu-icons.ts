@@ -3,6 +3,7 @@ import { barcode } from './ionic/icons/barcode';
 import { business } from './ionic/icons/business';
 import { chatbubbles } from './ionic/icons/chatbubbles';
 import { document } from './ionic/icons/document';
+import { fileTray } from './ionic/icons/file-tray';
 import { helpBuoy } from './ionic/icons/help-buoy';
 import { home } from './ionic/icons/home';
 import { informationCircle } from './ionic/icons/information-circle';
@@ -27,6 +28,7 @@ export function registerMenuIcons(): void {
     stats: statsChart,
     person,
     'help-buoy': helpBuoy,
+    'file-tray': fileTray,
     chatbubbles,
     'information-circle': informationCircle,
     'log-out': logOut,

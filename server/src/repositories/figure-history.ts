@@ -35,6 +35,9 @@ export interface CheckoutLine {
   freewash: boolean;
   payment: boolean;
   staff: string;
+  /** how the entry's standing payment was made, and who marked it ('' when not paid) */
+  method: string;
+  marked_by: string;
 }
 
 /** The checkouts that reached the queue and count in the figures, in the order they were made. */
@@ -48,9 +51,15 @@ export async function checkoutsBetween(
     SELECT c.created_at, q.regn_no, q.name, q.mobile,
       (SELECT string_agg(w.washname, ' + ' ORDER BY w.position) FROM queue_washes w
         WHERE w.business_id = q.business_id AND w.queue_entry_id = q.id) AS washes,
-      c.total::text AS total, c.freewash, q.payment, coalesce(a.username, '') AS staff
+      c.total::text AS total, c.freewash, q.payment, coalesce(a.username, '') AS staff,
+      CASE WHEN q.payment THEN coalesce(pm.method, 'unknown') ELSE '' END AS method,
+      CASE WHEN q.payment THEN coalesce(pa.username, '') ELSE '' END AS marked_by
     FROM ${countedCheckouts}
     LEFT JOIN accounts a ON a.business_id = c.business_id AND a.id = c.created_by
+    LEFT JOIN LATERAL (SELECT p.method, p.recorded_by FROM payments p
+      WHERE p.business_id = q.business_id AND p.queue_entry_id = q.id AND p.kind = 'mark'
+      ORDER BY p.recorded_at DESC, p.id DESC LIMIT 1) pm ON q.payment
+    LEFT JOIN accounts pa ON pa.business_id = c.business_id AND pa.id = pm.recorded_by
     WHERE c.business_id = ${businessId}::uuid
       AND c.created_at >= ${from.toISOString()}::timestamptz AND c.created_at < ${to.toISOString()}::timestamptz
     ORDER BY c.created_at, c.id`);

@@ -167,9 +167,19 @@ export async function searchEntries(db: Executor, businessId: string, text: stri
 
 /**
  * Marks the entry paid; false when it was cancelled, as a cancelled entry sold nothing. The row
- * lock of the UPDATE orders this after a cancellation of the entry, or the cancellation after it.
+ * lock of the UPDATE orders this after a cancellation of the entry, or the cancellation after it,
+ * and two phones' marks one after the other: only the first changes the entry, and the trigger
+ * of migration 0030 records that one payment with the method and the account named here.
  */
-export async function markPaid(tx: Executor, businessId: string, entryId: string, now: Date): Promise<boolean> {
+export async function markPaid(
+  tx: Executor,
+  businessId: string,
+  entryId: string,
+  now: Date,
+  by: { method: string; accountId: string },
+): Promise<boolean> {
+  await tx.rows(sql`SELECT set_config('velmora.payment_method', ${by.method}, true),
+    set_config('velmora.payment_account', ${by.accountId}, true)`);
   const rows = await tx.rows(sql`UPDATE queue_entries SET payment = true,
       paid_at = coalesce(paid_at, ${now.toISOString()}::timestamptz)
     WHERE business_id = ${businessId}::uuid AND id = ${entryId}::uuid AND cancelled_at IS NULL RETURNING id`);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { METHOD_LABELS, type RecordedMethod } from '../../../shared/cash-up.js';
 import { csvLine } from '../lib/csv.js';
 import { num } from '../lib/numbers.js';
 import { stamps, zonedParts, zonedToInstant } from '../lib/zoned-time.js';
@@ -53,6 +54,8 @@ export function figureHistoryRoutes(app: FastifyInstance): void {
         'Free wash',
         'Paid',
         'Checked out by',
+        'Paid by',
+        'Marked paid by',
       ]),
       ...lines.map((l) => {
         const p = zonedParts(new Date(l.created_at), tz);
@@ -67,6 +70,8 @@ export function figureHistoryRoutes(app: FastifyInstance): void {
           l.freewash ? 'yes' : 'no',
           l.payment ? 'yes' : 'no',
           l.staff,
+          l.method ? METHOD_LABELS[l.method as RecordedMethod] : '',
+          l.marked_by,
         ]);
       }),
     ];

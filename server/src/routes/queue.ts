@@ -10,6 +10,7 @@ import {
   type EntriesJson,
 } from '../repositories/queue.js';
 import { Refusal } from '../lib/refusal.js';
+import { methodToAsk } from '../repositories/cash-up.js';
 import { route, type EndpointReply, type EndpointRequest } from './route.js';
 
 const OPEN = Buffer.from('{"success":true,"data":[');
@@ -49,8 +50,15 @@ export function queueRoutes(app: FastifyInstance): void {
 
   async function changepaymentstatus(request: EndpointRequest<'changepaymentstatus'>) {
     const session = request.session!;
+    if (!request.body.method) {
+      const amount = await methodToAsk(app.db, session.businessId, request.body.id);
+      if (amount !== null) throw new Refusal(409, 'Choose how the customer paid.', { ask: 'method', amount });
+    }
     const marked = await app.db.transaction((tx) =>
-      markPaid(tx, session.businessId, request.body.id, app.settings.now()),
+      markPaid(tx, session.businessId, request.body.id, app.settings.now(), {
+        method: request.body.method ?? 'unknown',
+        accountId: session.accountId,
+      }),
     );
     if (!marked) throw new Refusal(409, 'This entry was cancelled; it cannot be paid.');
     app.liveEvents.publish(request.session!.businessId, { topic: 'queue', change: 'payment', id: request.body.id });

@@ -17,6 +17,7 @@ import { IonNote } from '../ionic/ion-note';
 import { IonRadio } from '../ionic/ion-radio';
 import { IonRadioGroup } from '../ionic/ion-radio-group';
 import { IonTitle } from '../ionic/ion-title';
+import { IonToggle } from '../ionic/ion-toggle';
 import { IonToolbar } from '../ionic/ion-toolbar';
 import { DEFAULT_LOGO } from '../dashboard/dashboard.page';
 import { OwnerCallService } from '../services/owner-call/owner-call.service';
@@ -61,6 +62,7 @@ export function freeWashLimitFrom(text: string | number | null | undefined): num
     LoadFailedComponent,
     IonRadioGroup,
     IonRadio,
+    IonToggle,
   ],
 })
 export class BusinessPage {
@@ -76,6 +78,8 @@ export class BusinessPage {
   /** The calling code of customers' numbers, and how they are told their car is ready. */
   countryCode = '27';
   messaging: MessagingRoad = 'sms';
+  /** "Click/Tap To Confirm" asks how the customer paid (cash, card, ...): off unless the owner turns it on. */
+  askPaymentMethod = false;
   formError = '';
 
   businessLoad: LoadState = 'loading';
@@ -97,6 +101,7 @@ export class BusinessPage {
     this.defaultLimit = typeof answer.defaultfreewashlimit === 'number' ? answer.defaultfreewashlimit : null;
     if (typeof answer.countrycode === 'string') this.countryCode = answer.countrycode;
     this.messaging = answer.messaging === 'whatsapp' ? 'whatsapp' : 'sms';
+    this.askPaymentMethod = answer.askpaymentmethod === true;
     const logo = answer.logo;
     this.logo = typeof logo === 'string' && logo !== '' ? logo : DEFAULT_LOGO;
   }
@@ -112,7 +117,13 @@ export class BusinessPage {
     if (this.formError || freewashlimit === undefined || countrycode === undefined) return;
     const answer = await this.owner.post(
       'savebusiness',
-      { name: this.name.trim(), freewashlimit, countrycode, messaging: this.messaging },
+      {
+        name: this.name.trim(),
+        freewashlimit,
+        countrycode,
+        messaging: this.messaging,
+        askpaymentmethod: this.askPaymentMethod,
+      },
       true,
     );
     if (answer) await this.owner.toast('The business has been saved.');

@@ -326,6 +326,55 @@ describe('CarInQueuePage', () => {
     expect(button(rows()[0], 'Click/Tap To Confirm')?.disabled).toBe(false);
   });
 
+  describe('in a business that asks how the customer paid', () => {
+    /** The first mark is refused with the amount; the user's choice decides what follows. */
+    async function markWith(choice: { role?: string }) {
+      await show({ success: true, data: [entry({})] });
+      fakes.alerts.nextResult = choice;
+      const done = page.makePayment(0);
+      await settle();
+      const first = http.expectOne('/changepaymentstatus');
+      expect(first.request.body).toEqual({ id: 'q' });
+      first.flush(
+        { success: false, msg: 'Choose how the customer paid.', ask: 'method', amount: 250.5 },
+        { status: 409, statusText: 'Conflict' },
+      );
+      await settle();
+      // wrapped: an async function would wait for the promise it returns
+      return { done };
+    }
+
+    it('offers the four methods with the amount to collect, and marks with the one chosen', async () => {
+      const { done } = await markWith({ role: 'card' });
+      const second = http.expectOne('/changepaymentstatus');
+      expect(second.request.body).toEqual({ id: 'q', method: 'card' });
+      second.flush({ success: true });
+      await done;
+      render();
+      const choice = fakes.alerts.created[0]!.options;
+      expect(choice['message']).toBe('To collect: R250.50');
+      expect((choice['buttons'] as Array<{ text: string }>).map((b) => b.text)).toEqual([
+        'Cash',
+        'Card',
+        'Bank transfer',
+        'Other',
+        'Cancel',
+      ]);
+      expect(page.carqueArr[0].payment).toBe('true');
+      // the refusal that asked is no failure to tell
+      expect(fakes.toasts.created).toHaveLength(0);
+    });
+
+    it('marks nothing when the choice is closed', async () => {
+      const { done } = await markWith({ role: 'cancel' });
+      await done;
+      http.expectNone('/changepaymentstatus');
+      render();
+      expect(page.carqueArr[0].payment).toBe('false');
+      expect(listText()).toContain('NOT PAID');
+    });
+  });
+
   it('says why the server refused to mark a cancelled entry paid', async () => {
     await show({ success: true, data: [entry({})] });
     const done = page.makePayment(0);

@@ -80,6 +80,23 @@ export class FileShareService {
     });
     if (!shared) this.ports.download(file);
   }
+
+  /** A file the server made (a PDF), as base64: shared or downloaded as `shareText` does. */
+  async shareBase64(name: string, base64: string, mimeType: string): Promise<void> {
+    if (this.ports.isNative()) {
+      // Without an encoding, the plugin takes the data as base64 and writes its bytes.
+      const uri = (await Filesystem.writeFile({ path: name, data: base64, directory: Directory.Cache })).uri;
+      await this.ports.shareFiles(name, [uri]).catch(ignoreDismissal);
+      return;
+    }
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const file = new File([bytes], name, { type: mimeType });
+    const shared = await this.ports.webShare(file).catch((failure: unknown) => {
+      ignoreDismissal(failure);
+      return true;
+    });
+    if (!shared) this.ports.download(file);
+  }
 }
 
 /** Closing the share sheet is the user's choice, not a failure. */
