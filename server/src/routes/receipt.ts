@@ -9,6 +9,8 @@ import {
   goneBody,
   page,
   receiptBody,
+  stillChanging,
+  type Progress,
   type ReceiptView,
   type ReviewFormView,
   type ReviewState,
@@ -19,9 +21,11 @@ import {
   messageFacts,
   insertReceiptReview,
   receiptByHash,
+  reviewOfEntry,
   visitsToFreeWash,
   type Receipt,
 } from '../repositories/receipts.js';
+import { minutesPerWash, placeInQueue, waitWords } from '../repositories/progress.js';
 import { route, type EndpointRequest } from './route.js';
 
 const FORM_BYTES = 16 * 1024;
@@ -97,7 +101,14 @@ async function handOutReceipt(app: FastifyInstance, request: EndpointRequest<'ge
 }
 
 /** Each answer's own policy: nothing but its inline style, its logo and its form's own address. */
-function sendPage(app: FastifyInstance, reply: FastifyReply, status: number, title: string, body: Html) {
+export function sendPage(
+  app: FastifyInstance,
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  body: Html,
+  refresh = false,
+) {
   const csp = [
     "default-src 'none'",
     `style-src ${PAGE_STYLE_HASH}`,
@@ -115,7 +126,7 @@ function sendPage(app: FastifyInstance, reply: FastifyReply, status: number, tit
       .header('referrer-policy', 'same-origin')
       .header('cache-control', 'no-store')
       .type('text/html; charset=utf-8')
-      .send(page(title, body))
+      .send(page(title, body, refresh))
   );
 }
 
@@ -149,7 +160,19 @@ async function viewOf(app: FastifyInstance, r: Receipt, token: string): Promise<
     freeWash: r.freeWash ? cheapest : null,
     total: r.total,
     visitsToFree: r.cancelled ? 0 : await visitsToFreeWash(app.db, r.businessId, r.carId, limit),
+    progress: await progressOf(app, r),
   };
+}
+
+async function progressOf(app: FastifyInstance, r: Receipt): Promise<Progress> {
+  if (r.cancelled) return { state: 'cancelled' };
+  if (r.status === 'completed') return { state: 'ready' };
+  if (r.status !== 'in-queue') return { state: 'washing' };
+  const [place, each] = await Promise.all([
+    placeInQueue(app.db, r.businessId, r.entryId),
+    minutesPerWash(app.db, r.businessId, app.settings.now(), app.settings.timeZone),
+  ]);
+  return { state: 'queued', carsAhead: place.carsAhead, wait: waitWords(place.washesToGo, each) };
 }
 
 function logoAddress(logo: string, token: string): string {
@@ -167,9 +190,11 @@ function formOf(r: Receipt, extra: Partial<ReviewFormView> = {}): ReviewFormView
   return { defaultName: firstName(r.driver), ...extra };
 }
 
-function reviewState(r: Receipt): ReviewState {
+async function reviewState(app: FastifyInstance, r: Receipt): Promise<ReviewState> {
   if (r.cancelled) return { kind: 'none' };
-  if (r.reviewed) return { kind: 'done' };
+  if (r.reviewed) return { kind: 'done', review: (await reviewOfEntry(app.db, r.entryId)) ?? undefined };
+  // A form on a page that reloads itself would lose what was typed; one reviews a washed car.
+  if (r.status !== 'completed') return { kind: 'later' };
   return { kind: 'form', form: formOf(r) };
 }
 
@@ -177,7 +202,15 @@ async function showReceipt(app: FastifyInstance, request: TokenRequest, reply: F
   const token = request.params.token;
   const r = await findReceipt(app, token);
   if (!r) return sendGone(app, reply);
-  return sendPage(app, reply, 200, `Receipt: ${r.business}`, receiptBody(await viewOf(app, r, token), reviewState(r)));
+  const view = await viewOf(app, r, token);
+  return sendPage(
+    app,
+    reply,
+    200,
+    `Receipt: ${r.business}`,
+    receiptBody(view, await reviewState(app, r)),
+    stillChanging(view.progress),
+  );
 }
 
 /** The form's fields, or what is wrong with them in words the customer understands. */
@@ -222,8 +255,10 @@ async function postReview(app: FastifyInstance, request: TokenRequest, reply: Fa
   const r = await findReceipt(app, token);
   if (!r) return sendGone(app, reply);
   const title = `Receipt: ${r.business}`;
-  const back = async (status: number, review: ReviewState) =>
-    sendPage(app, reply, status, title, receiptBody(await viewOf(app, r, token), review));
+  const back = async (status: number, review: ReviewState) => {
+    const view = await viewOf(app, r, token);
+    return sendPage(app, reply, status, title, receiptBody(view, review), stillChanging(view.progress));
+  };
 
   if (foreignOrigin(app, request))
     return back(403, { kind: 'message', text: 'A review can only be sent from this receipt page itself.' });
