@@ -38,6 +38,7 @@ import { queueCancelRoutes } from './routes/queue-cancel.js';
 import { figureHistoryRoutes } from './routes/figure-history.js';
 import { healthRoutes } from './routes/health.js';
 import { receiptRoutes } from './routes/receipt.js';
+import { customerSideRoutes } from './routes/customer-side.js';
 import { loadReceiptKey, withoutReceiptToken } from './lib/receipt-key.js';
 import { SERVER_TLS_OPTIONS } from './lib/tls.js';
 import { fastifyTrustProxy } from './lib/trust-proxy.js';
@@ -162,6 +163,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   figureHistoryRoutes(app);
   healthRoutes(app);
   receiptRoutes(app);
+  customerSideRoutes(app);
 
   await setupStaticApp(app);
   return app;

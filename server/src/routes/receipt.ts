@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ownBaseUrl } from '../lib/own-hosts.js';
 import { FIELD_LIMITS } from '../../../shared/field-limits.js';
 import type { Html } from '../lib/html.js';
 import { RECEIPT_TOKEN, receiptHash, receiptToken } from '../lib/receipt-key.js';
@@ -26,6 +25,7 @@ import {
   type Receipt,
 } from '../repositories/receipts.js';
 import { minutesPerWash, placeInQueue, waitWords } from '../repositories/progress.js';
+import { customerBase, linkWarning } from './customer-side.js';
 import { route, type EndpointRequest } from './route.js';
 
 const FORM_BYTES = 16 * 1024;
@@ -86,11 +86,13 @@ async function handOutReceipt(app: FastifyInstance, request: EndpointRequest<'ge
       "This server's receipt key is not the one that made this receipt. Ask the operator to give every server the same RECEIPT_SECRET.",
     );
   }
+  const base = customerBase(app, request);
   return {
     success: true,
     // Phones may reach the server on the wash's own network; customers need the address outside it.
     // Never a Host the caller made up: the link would send the customer to that host.
-    receipt: `${app.settings.publicUrl ?? ownBaseUrl(request, app.ownHosts)}/receipt/${token}`,
+    receipt: `${base}/receipt/${token}`,
+    linkwarning: linkWarning(base),
     business: facts.business,
     regn_no: facts.regnNo,
     mobile: facts.mobile,
@@ -175,7 +177,7 @@ async function progressOf(app: FastifyInstance, r: Receipt): Promise<Progress> {
   return { state: 'queued', carsAhead: place.carsAhead, wait: waitWords(place.washesToGo, each) };
 }
 
-function logoAddress(logo: string, token: string): string {
+export function logoAddress(logo: string, token: string): string {
   // Relative, as the form posts back to its own address: a proxy may serve the pages under a path.
   if (logo.startsWith('data:image/')) return `${token}/logo`;
   if (/^https:\/\/[^\s"'<>]+$/.test(logo)) return logo;
