@@ -12,7 +12,7 @@ export type SignSize = 'A4' | 'A5';
 
 // Points; A5 is A4 drawn smaller.
 const A4 = { width: 595.28, height: 841.89 };
-const SCALE: Record<SignSize, number> = { A4: 1, A5: 419.53 / 595.28 };
+const PAPER: Record<SignSize, { width: number; height: number }> = { A4, A5: { width: 419.53, height: 595.28 } };
 
 // Widths of Helvetica's characters from space to tilde, in thousandths of the type size.
 const WIDTHS = [
@@ -174,9 +174,11 @@ function pictureOf(dataUrl: string): Picture | null {
 }
 
 export function signPdf(sign: { business: string; url: string; logo: string; size: SignSize }): Buffer {
-  const scale = SCALE[sign.size];
+  const paper = PAPER[sign.size];
+  const scale = Math.min(paper.width / A4.width, paper.height / A4.height);
+  const lift = (paper.height - A4.height * scale) / 2;
   const picture = pictureOf(sign.logo);
-  let content = `q ${scale} 0 0 ${scale} 0 0 cm\n`;
+  let content = `q ${scale.toFixed(5)} 0 0 ${scale.toFixed(5)} 0 ${lift.toFixed(2)} cm\n`;
   if (picture) {
     const box = 130;
     const fit = Math.min(box / picture.width, box / picture.height);
@@ -214,7 +216,7 @@ export function signPdf(sign: { business: string; url: string; logo: string; siz
     imageRef = ` /XObject << /Im1 ${image} 0 R >>`;
   }
   const body = add(stream('/Filter /FlateDecode', zlib.deflateSync(Buffer.from(content, 'latin1'))));
-  const [w, h] = [(A4.width * scale).toFixed(2), (A4.height * scale).toFixed(2)];
+  const [w, h] = [paper.width.toFixed(2), paper.height.toFixed(2)];
   const pageObj = add(
     `<< /Type /Page /Parent ${pages} 0 R /MediaBox [0 0 ${w} ${h}] /Contents ${body} 0 R ` +
       `/Resources << /Font << /F1 ${font} 0 R /F2 ${bold} 0 R >>${imageRef} >> >>`,
