@@ -27,6 +27,7 @@ import { amountText, checkoutBlocker, checkoutTotal, earnsFreeWash, loyaltyProgr
 import { stamps } from '../utility/stamps';
 import { QueueRequest, WashType, repriceWashes } from '../utility/wash-choice';
 import { oneAtATime } from '../utility/one-at-a-time';
+import { TellQueuedService } from './tell-queued';
 
 interface CheckoutState {
   params?: QueueRequest;
@@ -58,6 +59,7 @@ export class CheckoutPage {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavController);
   private readonly alerts = inject(AlertController);
+  private readonly tellQueued = inject(TellQueuedService);
   private readonly notice = inject(FailureNoticeService);
 
   checkoutParam: QueueRequest;
@@ -164,6 +166,7 @@ export class CheckoutPage {
       .catch((failure: unknown) => this.queueingFailed(failure));
     if (!answer || !isSuccess(answer)) return;
     await this.nav.navigateForward('/car-in-queue');
+    void this.tellQueued.offer(queueid, String(this.checkoutParam.regn_no ?? ''));
   }
 
   /** A refusal for prices that changed meanwhile is mended here; any other failure is told as usual. */
