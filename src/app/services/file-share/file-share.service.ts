@@ -66,6 +66,22 @@ export class FileShareService {
     await this.ports.shareMessage(title, text).catch(ignoreDismissal);
   }
 
+  /** A binary file (as base64), offered as `shareText` offers a text. */
+  async shareBase64(name: string, base64: string, mimeType: string): Promise<void> {
+    if (this.ports.isNative()) {
+      const { uri } = await Filesystem.writeFile({ path: name, data: base64, directory: Directory.Cache });
+      await this.ports.shareFiles(name, [uri]).catch(ignoreDismissal);
+      return;
+    }
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const file = new File([bytes], name, { type: mimeType });
+    const shared = await this.ports.webShare(file).catch((failure: unknown) => {
+      ignoreDismissal(failure);
+      return true;
+    });
+    if (!shared) this.ports.download(file);
+  }
+
   /** Rejects when the file cannot be written or the share sheet fails (not when the user closes it). */
   async shareText(name: string, text: string, mimeType: string): Promise<void> {
     if (this.ports.isNative()) {
