@@ -102,7 +102,8 @@ describe('the counter sign and the public page', () => {
     expect(shown.body).toContain('Wash cs');
     expect(shown.body).toContain(`${open2[0]!.n} cars are in the queue now.`);
     expect(shown.body).toContain('Rated 4.5 out of 5 from 2 reviews.');
-    expect(shown.body).toMatch(/<meta http-equiv="refresh" content="30">/);
+    expect(shown.headers['refresh']).toBe('30');
+    expect((await open(`${page}?updates=off`)).headers['refresh']).toBeUndefined();
     expect(String(shown.headers['content-security-policy'])).toContain("default-src 'none'");
     for (const absent of ['CS 1', 'Ayanda', 'Zulu', '+2782', '082', 'Secret words', '<script', '<form'])
       expect(shown.body).not.toContain(absent);

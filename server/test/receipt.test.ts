@@ -414,7 +414,13 @@ describe("the car's progress on the receipt", () => {
     const url = (await phone.post('/getreceipt', { _id: car.queueId })).body['receipt'] as string;
     return { ...car, washIds, path: new URL(url).pathname };
   }
-  const refreshOf = (page: string) => /<meta http-equiv="refresh" content="(\d+)">/.exec(page)?.[1];
+  // The Refresh header of the page last seen: browsers load the page again after that many seconds.
+  let refresh: string | undefined;
+  async function seen(path: string): Promise<string> {
+    const res = await open(path);
+    refresh = res.headers['refresh'] as string | undefined;
+    return res.body;
+  }
 
   it('counts the open cars before this one, and follows it to ready, refreshing until then', async () => {
     const washed = await queued('RQ 1');
@@ -431,12 +437,18 @@ describe("the car's progress on the receipt", () => {
       AND completed_at IS NULL AND cancelled_at IS NULL AND created_at < ${clock.toISOString()}::timestamptz`);
     expect(elsewhere.length).toBeGreaterThan(0);
     // No wash of this business was timed yet: no estimate rather than a made-up one.
-    let page = (await open(mine.path)).body;
+    let page = await seen(mine.path);
     expect(page).toContain('Your car is in the queue.');
     expect(page).toContain('2 cars are ahead of yours.');
     expect(page).not.toContain('Estimated wait');
-    expect(refreshOf(page)).toBe('30');
+    expect(refresh).toBe('30');
     expect(page).toContain('once your car is ready');
+    expect(page).toContain('<a href="?updates=off">Stop updating</a>');
+    // the customer may stop it
+    const still = await seen(`${mine.path}?updates=off`);
+    expect(refresh).toBeUndefined();
+    expect(still).toContain('2 cars are ahead of yours.');
+    expect(still).not.toContain('Stop updating');
     expect(page).not.toContain('<form');
 
     // 20 minutes a wash: 2 + 1 washes ahead and 2 of its own.
@@ -444,13 +456,13 @@ describe("the car's progress on the receipt", () => {
       app.db.rows(sql`UPDATE queue_washes SET started_at = completed_at - interval '20 minutes'
         WHERE queue_entry_id = ${c.queueId}::uuid`);
     await took20(washed);
-    page = (await open(mine.path)).body;
+    page = await seen(mine.path);
     expect(page).toContain('Estimated wait: about 1 hour 40 minutes.');
 
     await washAll(phone, wash, ahead1.queueId, ahead1.washIds);
     await took20(ahead1);
     expect((await phone.post('/cancelqueue', { userid: wash.id, id: ahead2.queueId })).status).toBe(200);
-    page = (await open(mine.path)).body;
+    page = await seen(mine.path);
     expect(page).toContain('Your car is next.');
     expect(page).toContain('Estimated wait: about 40 minutes.');
 
@@ -462,10 +474,10 @@ describe("the car's progress on the receipt", () => {
       company: wash.id,
     });
     expect(started.body).toEqual({ success: true });
-    page = (await open(mine.path)).body;
+    page = await seen(mine.path);
     expect(page).toContain('Your car is being washed.');
     expect(page).not.toContain('in the queue');
-    expect(refreshOf(page)).toBe('30');
+    expect(refresh).toBe('30');
 
     await washAll(phone, wash, mine.queueId, mine.washIds.slice(1));
     await phone.post('/changestatus', {
@@ -475,15 +487,15 @@ describe("the car's progress on the receipt", () => {
       wtime: '10:50',
       company: wash.id,
     });
-    page = (await open(mine.path)).body;
+    page = await seen(mine.path);
     expect(page).toContain('Your car is ready.');
-    expect(refreshOf(page)).toBeUndefined();
+    expect(refresh).toBeUndefined();
     expect(page).toContain('Rate your visit');
 
-    page = (await open(cancelled.path)).body;
+    page = await seen(cancelled.path);
     expect(page).toContain('This visit was cancelled.');
     expect(page).not.toContain('Your car is');
-    expect(refreshOf(page)).toBeUndefined();
+    expect(refresh).toBeUndefined();
   });
 });
 

@@ -38,17 +38,20 @@ button{margin-top:1rem;width:100%;min-height:3rem;font:inherit;font-weight:700;c
 
 export const PAGE_STYLE_HASH = `'sha256-${crypto.createHash('sha256').update(STYLE).digest('base64')}'`;
 
-/** Seconds after which a page that is still changing loads itself again: no script needed. */
+/**
+ * Seconds after which a page that is still changing loads itself again: no script needed, through
+ * the Refresh header, which browsers honour; the page says so and offers to stop it.
+ */
 export const REFRESH_SECONDS = 30;
 
-export function page(title: string, body: Html, refresh = false): string {
+export function page(title: string, body: Html): string {
   return markup`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
-${refresh ? markup`<meta http-equiv="refresh" content="${REFRESH_SECONDS}">\n` : ''}<title>${title}</title>
+<title>${title}</title>
 <style>${new Html(STYLE)}</style>
 </head>
 <body><main>${body}</main></body>
@@ -74,6 +77,8 @@ export interface ReceiptView {
   total: string;
   visitsToFree: number;
   progress: Progress;
+  /** The page loads itself again (the customer has not stopped it). */
+  updating: boolean;
 }
 
 /** Where the car is: in the queue (with the cars before it and the wait), being washed, ready or cancelled. */
@@ -120,7 +125,7 @@ export function receiptBody(r: ReceiptView, review: ReviewState): Html {
 ${r.logoSrc ? markup`<img src="${r.logoSrc}" alt="${r.business} logo">` : ''}<h1>${r.business}</h1>
 </header>
 <p class="when">${r.when}</p>
-${r.cancelled ? markup`<p class="notice cancelled"><strong>This visit was cancelled.</strong> Nothing is owed for it.</p>` : progressLine(r.progress)}
+${r.cancelled ? markup`<p class="notice cancelled"><strong>This visit was cancelled.</strong> Nothing is owed for it.</p>` : progressLine(r.progress, r.updating)}
 <p>Registration</p>
 <p class="regn">${r.regnNo}</p>
 <table>
@@ -146,8 +151,15 @@ function carsAheadText(n: number): string {
   return `${n} ${n === 1 ? 'car is' : 'cars are'} ahead of yours.`;
 }
 
-export function progressLine(p: Progress): Html | '' {
-  const again = markup`<span class="hint"> This page updates itself every ${REFRESH_SECONDS} seconds.</span>`;
+/** Says that the page updates itself, with a link that stops it; or that it no longer does. */
+export function updatesLine(updating: boolean): Html {
+  return updating
+    ? markup`<span class="hint"> This page updates itself every ${REFRESH_SECONDS} seconds. <a href="?updates=off">Stop updating</a></span>`
+    : markup`<span class="hint"> Reload the page to see the latest.</span>`;
+}
+
+export function progressLine(p: Progress, updating: boolean): Html | '' {
+  const again = updatesLine(updating);
   switch (p.state) {
     case 'queued':
       return markup`<p class="notice" role="status"><strong>Your car is in the queue.</strong> ${carsAheadText(p.carsAhead)}${p.wait ? ` Estimated wait: ${p.wait}.` : ''}${again}</p>`;

@@ -1,5 +1,5 @@
 import { markup, type Html } from './html.js';
-import { REFRESH_SECONDS } from './receipt-page.js';
+import { updatesLine } from './receipt-page.js';
 
 export interface SignPageView {
   business: string;
@@ -8,6 +8,7 @@ export interface SignPageView {
   wait: string | null;
   reviews: number;
   rating: number | null;
+  updating: boolean;
 }
 
 /** The business's page behind the counter sign: the queue now and the reviews' average, no one's details. */
@@ -20,7 +21,7 @@ export function signBody(v: SignPageView): Html {
 ${v.logoSrc ? markup`<img src="${v.logoSrc}" alt="${v.business} logo">` : ''}<h1>${v.business}</h1>
 </header>
 <h2>The queue</h2>
-<p class="notice" role="status">${queue}<span class="hint"> This page updates itself every ${REFRESH_SECONDS} seconds.</span></p>
+<p class="notice" role="status">${queue}${updatesLine(v.updating)}</p>
 <h2>Reviews</h2>
 <p>${
     v.rating === null

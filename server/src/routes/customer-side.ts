@@ -8,10 +8,10 @@ import { signBody, signGoneBody } from '../lib/sign-page.js';
 import { businessSettings } from '../repositories/business.js';
 import { businessBySign, setSignPage, signState } from '../repositories/counter-sign.js';
 import { minutesPerWash, queueNow, waitWords } from '../repositories/progress.js';
-import { logoAddress, sendPage } from './receipt.js';
+import { logoAddress, sendPage, updatesStopped } from './receipt.js';
 import { route } from './route.js';
 
-type TokenRequest = FastifyRequest<{ Params: { token: string } }>;
+type TokenRequest = FastifyRequest<{ Params: { token: string }; Querystring: { updates?: string } }>;
 const params = { type: 'object', properties: { token: { type: 'string' } }, required: ['token'] };
 
 /** The business's page token: made again from its id, like a receipt's, so a printed sign keeps working. */
@@ -93,8 +93,9 @@ async function showSignPage(app: FastifyInstance, request: TokenRequest, reply: 
     wait: queue.cars === 0 ? null : waitWords(queue.washesToGo, each),
     reviews: b.reviews,
     rating: b.rating,
+    updating: !updatesStopped(request),
   };
-  return sendPage(app, reply, 200, b.name, signBody(view), true);
+  return sendPage(app, reply, 200, b.name, signBody(view), view.updating);
 }
 
 async function sendSignLogo(app: FastifyInstance, request: TokenRequest, reply: FastifyReply) {

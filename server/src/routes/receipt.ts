@@ -5,6 +5,7 @@ import { RECEIPT_TOKEN, receiptHash, receiptToken } from '../lib/receipt-key.js'
 import { Refusal } from '../lib/refusal.js';
 import {
   PAGE_STYLE_HASH,
+  REFRESH_SECONDS,
   goneBody,
   page,
   receiptBody,
@@ -37,7 +38,10 @@ declare module 'fastify' {
   }
 }
 
-type TokenRequest = FastifyRequest<{ Params: { token: string } }>;
+type TokenRequest = FastifyRequest<{ Params: { token: string }; Querystring: { updates?: string } }>;
+
+/** The customer asked the page to stop loading itself again. */
+export const updatesStopped = (request: TokenRequest) => request.query.updates === 'off';
 
 const params = { type: 'object', properties: { token: { type: 'string' } }, required: ['token'] };
 
@@ -128,7 +132,8 @@ export function sendPage(
       .header('referrer-policy', 'same-origin')
       .header('cache-control', 'no-store')
       .type('text/html; charset=utf-8')
-      .send(page(title, body, refresh))
+      .headers(refresh ? { refresh: String(REFRESH_SECONDS) } : {})
+      .send(page(title, body))
   );
 }
 
@@ -141,7 +146,7 @@ async function findReceipt(app: FastifyInstance, token: string): Promise<Receipt
   return receiptByHash(app.db, receiptHash(token), app.settings.now());
 }
 
-async function viewOf(app: FastifyInstance, r: Receipt, token: string): Promise<ReceiptView> {
+async function viewOf(app: FastifyInstance, r: Receipt, token: string, updating: boolean): Promise<ReceiptView> {
   const limit = r.freeWashLimit ?? app.settings.freeWashLimit;
   const cheapest = r.washes.reduce<Receipt['washes'][number] | null>(
     (low, w) => (low === null || Number(w.price) < Number(low.price) ? w : low),
@@ -163,6 +168,7 @@ async function viewOf(app: FastifyInstance, r: Receipt, token: string): Promise<
     total: r.total,
     visitsToFree: r.cancelled ? 0 : await visitsToFreeWash(app.db, r.businessId, r.carId, limit),
     progress: await progressOf(app, r),
+    updating,
   };
 }
 
@@ -204,14 +210,14 @@ async function showReceipt(app: FastifyInstance, request: TokenRequest, reply: F
   const token = request.params.token;
   const r = await findReceipt(app, token);
   if (!r) return sendGone(app, reply);
-  const view = await viewOf(app, r, token);
+  const view = await viewOf(app, r, token, !updatesStopped(request));
   return sendPage(
     app,
     reply,
     200,
     `Receipt: ${r.business}`,
     receiptBody(view, await reviewState(app, r)),
-    stillChanging(view.progress),
+    view.updating && stillChanging(view.progress),
   );
 }
 
@@ -258,8 +264,8 @@ async function postReview(app: FastifyInstance, request: TokenRequest, reply: Fa
   if (!r) return sendGone(app, reply);
   const title = `Receipt: ${r.business}`;
   const back = async (status: number, review: ReviewState) => {
-    const view = await viewOf(app, r, token);
-    return sendPage(app, reply, status, title, receiptBody(view, review), stillChanging(view.progress));
+    const view = await viewOf(app, r, token, !updatesStopped(request));
+    return sendPage(app, reply, status, title, receiptBody(view, review), view.updating && stillChanging(view.progress));
   };
 
   if (foreignOrigin(app, request))
