@@ -34,7 +34,8 @@ const test = base.extend<{
 
   receiptOf: async ({ owner: api, washedCar }, use) =>
     use(async (regn) => {
-      const { queueid, washes } = await washedCar(regn, '+27821234567', false);
+      // Washed: the review form shows once the car is ready.
+      const { queueid, washes } = await washedCar(regn, '+27821234567', true);
       const handed = succeeded(await api.post('getreceipt', { _id: queueid }), 'getreceipt');
       return { url: String(handed['receipt']), washes };
     }),
@@ -162,6 +163,10 @@ test('the owner chooses WhatsApp; a sub-user tells the customer from the queue, 
   await currentScreen(staff).getByText('Cars in the queue').click();
   const row = currentScreen(staff).locator('app-queue-entry').filter({ hasText: 'TC 100-001' });
   await row.getByRole('button', { name: 'Tell the customer' }).click();
+  // The test server's address is one of this machine only: said once, before the message goes.
+  const warning = staff.locator('ion-alert');
+  await expect(warning).toContainText('Customers outside the wash cannot open receipt links');
+  await warning.getByRole('button', { name: 'OK' }).click();
   await expect
     .poll(() => staff.evaluate(() => (window as unknown as { opened: unknown[][] }).opened))
     .toEqual([[expect.stringMatching(/^https:\/\/wa\.me\/27821234567\?text=/), '_self']]);

@@ -39,6 +39,7 @@ import { cashUpRoutes } from './routes/cash-up.js';
 import { figureHistoryRoutes } from './routes/figure-history.js';
 import { healthRoutes } from './routes/health.js';
 import { receiptRoutes } from './routes/receipt.js';
+import { customerSideRoutes } from './routes/customer-side.js';
 import { loadReceiptKey, withoutReceiptToken } from './lib/receipt-key.js';
 import { SERVER_TLS_OPTIONS } from './lib/tls.js';
 import { fastifyTrustProxy } from './lib/trust-proxy.js';
@@ -168,6 +169,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   cashUpRoutes(app);
   healthRoutes(app);
   receiptRoutes(app);
+  customerSideRoutes(app);
 
   await setupStaticApp(app);
   return app;

@@ -119,6 +119,8 @@ describe('the routes', () => {
       'GET /receipt/:token': PUBLIC,
       'POST /receipt/:token': PUBLIC,
       'GET /receipt/:token/logo': PUBLIC,
+      'GET /wash/:token': PUBLIC,
+      'GET /wash/:token/logo': PUBLIC,
       'GET /liveevents': signedInRule(),
     });
     // The certificate's addresses exist only on a server that makes its own certificate, and the

@@ -41,7 +41,7 @@ afterAll(() => app.close());
 let plate = 0;
 /** A car through the intake, its washes completed; answers the entry and its receipt's path. */
 async function visit(
-  extra: { regn?: string; name?: string; payment?: boolean; washes?: number[] } = {},
+  extra: { regn?: string; name?: string; payment?: boolean; washes?: number[]; washed?: boolean } = {},
 ): Promise<CheckedOut & { path: string }> {
   const washIds = (extra.washes ?? [0, 1]).map((i) => biz.washIds[i]!);
   const car = await intake(owner, {
@@ -51,9 +51,18 @@ async function visit(
     washIds,
     payment: extra.payment ?? false,
   });
+  if (extra.washed ?? true) await washAll(owner, biz, car.queueId, washIds);
   const handed = await owner.post('/getreceipt', { _id: car.queueId });
   expect(handed.status).toBe(200);
   return { ...car, path: new URL(handed.body['receipt']).pathname };
+}
+
+async function washAll(phone: Client, b: Business, entryId: string, washIds: string[]): Promise<void> {
+  for (const washid of washIds)
+    for (const status of ['started', 'completed']) {
+      const moved = await phone.post('/changestatus', { id: entryId, washid, status, wtime: '10:00', company: b.id });
+      expect(moved.body).toEqual({ success: true });
+    }
 }
 
 const open = (path: string) => app.inject({ method: 'GET', url: path, headers: { host: HOST } });
@@ -198,7 +207,7 @@ describe('the receipt page', () => {
   });
 
   it('says a cancelled visit was cancelled, and takes no review for it', async () => {
-    const car = await visit();
+    const car = await visit({ washed: false });
     expect((await owner.post('/cancelqueue', { userid: biz.id, id: car.queueId })).status).toBe(200);
     const page = (await open(car.path)).body;
     expect(page).toContain('This visit was cancelled.');
@@ -303,7 +312,8 @@ describe('a server with another receipt key', () => {
 
 describe('a review from the receipt', () => {
   it("reaches the owner's list and live stream, and only once per visit", async () => {
-    const car = await visit();
+    // moved on below, after the review
+    const car = await visit({ washed: false });
     // the owner's list read before the post: a copy of it kept for the next read must not hide the review
     const before = await owner.post('/getreview', { cwoid: biz.id });
     expect(before.status).toBe(200);
@@ -340,6 +350,12 @@ describe('a review from the receipt', () => {
         time: '10:00',
       });
       expect(reply.status).toBe(200);
+      // the reply shows on the receipt, under the customer's own review
+      const shown = (await open(car.path)).body;
+      const at = (text: string) => shown.indexOf(text);
+      expect(at('Spotless, thanks!')).toBeGreaterThan(-1);
+      expect(at('Reply from Wash rc')).toBeGreaterThan(at('Spotless, thanks!'));
+      expect(at('Thank you, Thandi.')).toBeGreaterThan(at('Reply from Wash rc'));
       // reviews are the owner's: a sub-user's phone hears nothing of them
       const moved = await owner.post('/changestatus', {
         id: car.queueId,
@@ -431,6 +447,141 @@ describe('a review from the receipt', () => {
     for (let i = 0; i < 12; i++) await postForm(cars[i % 4]!.path, { rating: '0' }, {}, '10.2.0.1');
     expect((await postForm(cars[0]!.path, { rating: '5', comment: 'ok' }, {}, '10.2.0.1')).statusCode).toBe(429);
     expect((await postForm(cars[0]!.path, { rating: '5', comment: 'ok' }, {}, '10.2.0.2')).statusCode).toBe(200);
+  });
+});
+
+describe("the owner's reply on the receipt", () => {
+  it('shows every reply of this review in order, escaped, and none of another review', async () => {
+    const car = await visit();
+    const otherCar = await visit();
+    for (const [i, c] of [car, otherCar].entries())
+      expect((await postForm(c.path, { rating: '2', comment: `Review of ${c.regn}` }, {}, `10.5.0.${i}`)).statusCode).toBe(200);
+    const ids = await app.db.rows<{ id: string; entry: string }>(sql`
+      SELECT id::text, queue_entry_id::text AS entry FROM reviews WHERE queue_entry_id IN (${car.queueId}::uuid, ${otherCar.queueId}::uuid)`);
+    const reviewOf = (c: CheckedOut) => ids.find((r) => r.entry === c.queueId)!.id;
+    const answer = (c: CheckedOut, comment: string) =>
+      owner.post('/comment', {
+        userid: c.customerId,
+        cwoid: biz.id,
+        reviewid: reviewOf(c),
+        comment,
+        date: '03/15/2024',
+        time: '10:05',
+      });
+    expect((await open(car.path)).body).not.toContain('Reply from');
+    for (const [c, text] of [
+      [car, 'Sorry about that <b>really</b>'],
+      [otherCar, 'For the other car'],
+      [car, 'Come back for a free polish'],
+    ] as const)
+      expect((await answer(c, text)).status).toBe(200);
+    const page = (await open(car.path)).body;
+    expect(page).toContain('Sorry about that &lt;b&gt;really&lt;/b&gt;');
+    expect(page.indexOf('Come back for a free polish')).toBeGreaterThan(page.indexOf('Sorry about that'));
+    expect(page).not.toContain('For the other car');
+    expect(page).not.toContain(`Review of ${otherCar.regn}`);
+    expect(page).toContain('2 stars');
+  });
+});
+
+describe("the car's progress on the receipt", () => {
+  let wash: Business;
+  let phone: Client;
+  beforeAll(async () => {
+    wash = await addBusiness(app, 'rq');
+    phone = await signedIn(app, wash.ownerEmail);
+  });
+
+  async function queued(regn: string, washCount = 2) {
+    const washIds = wash.washIds.slice(0, washCount);
+    // one minute apart: the queue's order is the order of arrival
+    clock = new Date(clock.getTime() + 60_000);
+    const car = await intake(phone, { regn, mobile: '+27821234567', washIds });
+    const url = (await phone.post('/getreceipt', { _id: car.queueId })).body['receipt'] as string;
+    return { ...car, washIds, path: new URL(url).pathname };
+  }
+  // The Refresh header of the page last seen: browsers load the page again after that many seconds.
+  let refresh: string | undefined;
+  async function seen(path: string): Promise<string> {
+    const res = await open(path);
+    refresh = res.headers['refresh'] as string | undefined;
+    return res.body;
+  }
+
+  it('counts the open cars before this one, and follows it to ready, refreshing until then', async () => {
+    const washed = await queued('RQ 1');
+    const cancelled = await queued('RQ 2');
+    const ahead1 = await queued('RQ 3');
+    const ahead2 = await queued('RQ 4', 1);
+    const mine = await queued('RQ 5');
+    await queued('RQ 6');
+    await washAll(phone, wash, washed.queueId, washed.washIds);
+    expect((await phone.post('/cancelqueue', { userid: wash.id, id: cancelled.queueId })).status).toBe(200);
+
+    // Another business's cars, open and queued earlier, are not in this queue.
+    const elsewhere = await app.db.rows(sql`SELECT 1 FROM queue_entries WHERE business_id = ${biz.id}::uuid
+      AND completed_at IS NULL AND cancelled_at IS NULL AND created_at < ${clock.toISOString()}::timestamptz`);
+    expect(elsewhere.length).toBeGreaterThan(0);
+    // No wash of this business was timed yet: no estimate rather than a made-up one.
+    let page = await seen(mine.path);
+    expect(page).toContain('Your car is in the queue.');
+    expect(page).toContain('2 cars are ahead of yours.');
+    expect(page).not.toContain('Estimated wait');
+    expect(refresh).toBe('30');
+    expect(page).toContain('once your car is ready');
+    expect(page).toContain('<a href="?updates=off">Stop updating</a>');
+    // the customer may stop it
+    const still = await seen(`${mine.path}?updates=off`);
+    expect(refresh).toBeUndefined();
+    expect(still).toContain('2 cars are ahead of yours.');
+    expect(still).not.toContain('Stop updating');
+    expect(page).not.toContain('<form');
+
+    // 20 minutes a wash: 2 + 1 washes ahead and 2 of its own.
+    const took20 = (c: CheckedOut) =>
+      app.db.rows(sql`UPDATE queue_washes SET started_at = completed_at - interval '20 minutes'
+        WHERE queue_entry_id = ${c.queueId}::uuid`);
+    await took20(washed);
+    page = await seen(mine.path);
+    expect(page).toContain('Estimated wait: about 1 hour 40 minutes.');
+
+    await washAll(phone, wash, ahead1.queueId, ahead1.washIds);
+    await took20(ahead1);
+    expect((await phone.post('/cancelqueue', { userid: wash.id, id: ahead2.queueId })).status).toBe(200);
+    page = await seen(mine.path);
+    expect(page).toContain('Your car is next.');
+    expect(page).toContain('Estimated wait: about 40 minutes.');
+
+    const started = await phone.post('/changestatus', {
+      id: mine.queueId,
+      washid: mine.washIds[0],
+      status: 'started',
+      wtime: '10:30',
+      company: wash.id,
+    });
+    expect(started.body).toEqual({ success: true });
+    page = await seen(mine.path);
+    expect(page).toContain('Your car is being washed.');
+    expect(page).not.toContain('in the queue');
+    expect(refresh).toBe('30');
+
+    await washAll(phone, wash, mine.queueId, mine.washIds.slice(1));
+    await phone.post('/changestatus', {
+      id: mine.queueId,
+      washid: mine.washIds[0],
+      status: 'completed',
+      wtime: '10:50',
+      company: wash.id,
+    });
+    page = await seen(mine.path);
+    expect(page).toContain('Your car is ready.');
+    expect(refresh).toBeUndefined();
+    expect(page).toContain('Rate your visit');
+
+    page = await seen(cancelled.path);
+    expect(page).toContain('This visit was cancelled.');
+    expect(page).not.toContain('Your car is');
+    expect(refresh).toBeUndefined();
   });
 });
 

@@ -105,6 +105,9 @@ const foreignIds: Record<GuardedName, Array<[string, (w: World) => unknown]>> = 
     ['userid', (w) => w.biz.id],
     ['_id', (w) => w.biz.fullId],
   ],
+  getcustomerlink: [['userid', (w) => w.biz.id]],
+  setsignpage: [['userid', (w) => w.biz.id]],
+  makesign: [['userid', (w) => w.biz.id]],
 };
 
 describe("another business's ids", () => {
@@ -182,6 +185,9 @@ describe('sub-users', () => {
     setstaffpermission: 'owner',
     resetstaffpassword: 'owner',
     setstaffaccess: 'owner',
+    getcustomerlink: 'owner',
+    setsignpage: 'owner',
+    makesign: 'owner',
   };
 
   it('are refused what the app never lets them do, with nothing changed', async () => {
@@ -311,6 +317,9 @@ describe('bad input', () => {
     setstaffpermission: [{ permission: 'everything' }, { status: 'on' }, { _id: long }],
     resetstaffpassword: [{ password: 'short' }, { password: 5 }, { password: long }],
     setstaffaccess: [{ active: 'no' }, { active: null }, { _id: long }],
+    getcustomerlink: [{ userid: 5 }, { userid: long }],
+    setsignpage: [{ on: 'yes' }, { on: null }],
+    makesign: [{ size: 'A3' }, { size: 5 }],
   };
 
   it('gets HTTP 400 with success false and a message, on every endpoint, and writes nothing', async () => {

@@ -375,7 +375,17 @@ const queue = {
     answer: answer(
       "What a phone needs to tell the customer that the car is ready: the receipt's address, the business's name, " +
         'the registration, the cell number as stored, the country calling code (digits) and the way to message ("sms" or "whatsapp").',
-      { receipt: str, business: str, regn_no: str, mobile: str, countrycode: str, messaging: str, status: str },
+      {
+        receipt: str,
+        business: str,
+        regn_no: str,
+        mobile: str,
+        countrycode: str,
+        messaging: str,
+        status: str,
+        // Empty when customers can open the address; else why they cannot, to show once.
+        linkwarning: opt(str),
+      },
     ),
     access: signedIn({ _id: 'queue' }),
   },
@@ -595,6 +605,36 @@ const staff = {
   },
 } satisfies Record<string, Endpoint>;
 
+// ---- what customers reach: their links' address, and the business's own page behind the counter sign
+
+const customerSide = {
+  getcustomerlink: {
+    body: body({ userid: id }),
+    answer: answer(
+      "The address customers' links use, why customers outside the wash cannot open it (empty when they can), " +
+        "and the business's public page: whether it is on and its address.",
+      { address: str, warning: str, signpage: bool, signurl: str },
+    ),
+    access: ownerOnly(business),
+  },
+  setsignpage: {
+    body: body({ userid: id, on: bool }),
+    answer: done("The business's public page is on or off."),
+    access: ownerOnly(business),
+    writes: true,
+  },
+  makesign: {
+    body: body({ userid: id, size: oneOf(['A4', 'A5'] as const) }),
+    answer: answer('A printable sign (a one-page PDF, base64) with a QR code to the public page, which it switches on.', {
+      pdf: str,
+      signurl: str,
+      filename: str,
+    }),
+    access: ownerOnly(business),
+    writes: true,
+  },
+} satisfies Record<string, Endpoint>;
+
 /** Every endpoint of the app's API, by name. */
 export const API = {
   ...accounts,
@@ -607,4 +647,5 @@ export const API = {
   ...cashUp,
   ...reviews,
   ...staff,
+  ...customerSide,
 };

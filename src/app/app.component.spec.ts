@@ -122,4 +122,11 @@ describe('AppComponent', () => {
     expect(fakes.store.values.size).toBe(0);
     expect(fakes.nav.calls.filter((c) => c.url === '/login')).toHaveLength(1);
   });
+
+  it("shows a new review's badge on the owner's Reviews row", async () => {
+    const shell = await start('{"userid":"7","uid":"7","username":"Owner"}');
+    expect(shell.reviewBadge.count()).toBe(0);
+    fakes.live.emit({ topic: 'reviews', change: 'review', id: 'r1' });
+    expect(shell.reviewBadge.count()).toBe(1);
+  });
 });

@@ -6,6 +6,8 @@ import { IonContent } from './ionic/ion-content';
 import { IonIcon } from './ionic/ion-icon';
 import { IonItem } from './ionic/ion-item';
 import { IonLabel } from './ionic/ion-label';
+import { IonBadge } from './ionic/ion-badge';
+import { ReviewBadgeService } from './services/review-badge/review-badge.service';
 import { IonList } from './ionic/ion-list';
 import { IonMenu } from './ionic/ion-menu';
 import { IonMenuToggle } from './ionic/ion-menu-toggle';
@@ -62,6 +64,7 @@ const SUB_USER_ROWS = ['/dashboard', '/scan', '/manual-entry', '/search', '/term
     IonIcon,
     IonLabel,
     IonRouterOutlet,
+    IonBadge,
     AppNoticeComponent,
   ],
 })
@@ -73,6 +76,7 @@ export class AppComponent {
   private readonly api = inject(ApiService);
   private readonly location = inject(Location);
   private readonly sessionEnd = inject(SessionEndService);
+  readonly reviewBadge = inject(ReviewBadgeService);
 
   readonly ownerMenu: MenuEntry[] = OWNER_MENU;
   readonly subUserMenu: MenuEntry[] = OWNER_MENU.filter((row) => SUB_USER_ROWS.includes(row.url));
@@ -122,6 +126,8 @@ export class AppComponent {
 
   setMenu(): void {
     this.appPages = isOwner(this.userdetails) ? this.ownerMenu : this.subUserMenu;
+    if (isOwner(this.userdetails)) this.reviewBadge.start();
+    else this.reviewBadge.stop();
     if (!this.menuIconsAsked) {
       this.menuIconsAsked = true;
       void import('./menu-icons').then(({ registerMenuIcons }) => {
@@ -148,6 +154,7 @@ export class AppComponent {
     this.leaving = true;
     try {
       this.sessionEnd.ended(reason);
+      this.reviewBadge.stop();
       await this.api.postApiData('logout', {}, true, { quiet: true }).catch(noAnswer);
       await this.store.remove(STORE_KEYS.user);
       await this.store.remove(STORE_KEYS.paymentPermission);

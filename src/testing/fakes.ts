@@ -1,3 +1,4 @@
+import { Observable, Subject, filter } from 'rxjs';
 import { EnvironmentProviders, Provider, provideZoneChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
@@ -130,7 +131,12 @@ export class FakeLiveEvents {
       freshness: new Freshness(),
     };
   }
+  private readonly stream = new Subject<LiveChange>();
+  changes(topics: readonly LiveTopic[]): Observable<LiveChange> {
+    return this.stream.pipe(filter((c) => c.topic === 'resync' || topics.includes(c.topic)));
+  }
   emit(change: LiveChange): void {
+    this.stream.next(change);
     for (const f of this.followers) {
       if (f.on && (change.topic === 'resync' || f.topics.includes(change.topic))) f.reload(change);
     }

@@ -30,10 +30,19 @@ legend{font-weight:700;margin-bottom:.25rem}
 label.field{display:block;font-weight:700;margin-top:.75rem}
 textarea,input[type=text]{width:100%;font:inherit;padding:.5rem;border:1px solid #6b7785;border-radius:.4rem}
 .hint{color:#444;font-size:.9rem;margin:.25rem 0 0}
+.ready{background:#dff3e4;border-left-color:#0d5a24}
+blockquote{margin:.5rem 0;padding:.5rem .75rem;border-left:4px solid #8a96a3;background:#f3f5f8}
+blockquote p{margin:.25rem 0;overflow-wrap:anywhere}
 button{margin-top:1rem;width:100%;min-height:3rem;font:inherit;font-weight:700;color:#fff;background:#0a5bb0;border:0;border-radius:.5rem}
 `;
 
 export const PAGE_STYLE_HASH = `'sha256-${crypto.createHash('sha256').update(STYLE).digest('base64')}'`;
+
+/**
+ * Seconds after which a page that is still changing loads itself again: no script needed, through
+ * the Refresh header, which browsers honour; the page says so and offers to stop it.
+ */
+export const REFRESH_SECONDS = 30;
 
 export function page(title: string, body: Html): string {
   return markup`<!doctype html>
@@ -67,6 +76,26 @@ export interface ReceiptView {
   freeWash: { name: string; price: string } | null;
   total: string;
   visitsToFree: number;
+  progress: Progress;
+  /** The page loads itself again (the customer has not stopped it). */
+  updating: boolean;
+}
+
+/** Where the car is: in the queue (with the cars before it and the wait), being washed, ready or cancelled. */
+export type Progress =
+  | { state: 'queued'; carsAhead: number; wait: string | null }
+  | { state: 'washing' }
+  | { state: 'ready' }
+  | { state: 'cancelled' };
+
+/** The car is still on its way: its page keeps itself current. */
+export const stillChanging = (p: Progress) => p.state === 'queued' || p.state === 'washing';
+
+/** The customer's review of the visit, with the business's replies to it. */
+export interface ReviewShown {
+  rating: number;
+  comment: string;
+  replies: Array<{ display: string; comment: string }>;
 }
 
 export interface ReviewFormView {
@@ -79,8 +108,9 @@ export interface ReviewFormView {
 export type ReviewState =
   | { kind: 'form'; form: ReviewFormView }
   | { kind: 'thanks' }
-  | { kind: 'done' }
+  | { kind: 'done'; review?: ReviewShown }
   | { kind: 'message'; text: string }
+  | { kind: 'later' }
   | { kind: 'none' };
 
 const money = (amount: string) => `R${Number(amount).toFixed(2)}`;
@@ -95,7 +125,7 @@ export function receiptBody(r: ReceiptView, review: ReviewState): Html {
 ${r.logoSrc ? markup`<img src="${r.logoSrc}" alt="${r.business} logo">` : ''}<h1>${r.business}</h1>
 </header>
 <p class="when">${r.when}</p>
-${r.cancelled ? markup`<p class="notice cancelled"><strong>This visit was cancelled.</strong> Nothing is owed for it.</p>` : ''}
+${r.cancelled ? markup`<p class="notice cancelled"><strong>This visit was cancelled.</strong> Nothing is owed for it.</p>` : progressLine(r.progress, r.updating)}
 <p>Registration</p>
 <p class="regn">${r.regnNo}</p>
 <table>
@@ -116,14 +146,47 @@ ${
 ${reviewSection(review)}`;
 }
 
+function carsAheadText(n: number): string {
+  if (n === 0) return 'Your car is next.';
+  return `${n} ${n === 1 ? 'car is' : 'cars are'} ahead of yours.`;
+}
+
+/** Says that the page updates itself, with a link that stops it; or that it no longer does. */
+export function updatesLine(updating: boolean): Html {
+  return updating
+    ? markup`<span class="hint"> This page updates itself every ${REFRESH_SECONDS} seconds. <a href="?updates=off">Stop updating</a></span>`
+    : markup`<span class="hint"> Reload the page to see the latest.</span>`;
+}
+
+export function progressLine(p: Progress, updating: boolean): Html | '' {
+  const again = updatesLine(updating);
+  switch (p.state) {
+    case 'queued':
+      return markup`<p class="notice" role="status"><strong>Your car is in the queue.</strong> ${carsAheadText(p.carsAhead)}${p.wait ? ` Estimated wait: ${p.wait}.` : ''}${again}</p>`;
+    case 'washing':
+      return markup`<p class="notice" role="status"><strong>Your car is being washed.</strong>${again}</p>`;
+    case 'ready':
+      return markup`<p class="notice ready" role="status"><strong>Your car is ready.</strong> You can collect it now.</p>`;
+    case 'cancelled':
+      return '';
+  }
+}
+
+function shownReview(r: ReviewShown): Html {
+  return markup`<blockquote><p><span aria-hidden="true">${'★'.repeat(r.rating)}</span> ${r.rating} ${r.rating === 1 ? 'star' : 'stars'}</p><p>${r.comment}</p></blockquote>
+${r.replies.map((c) => markup`<blockquote><p><strong>Reply from ${c.display}</strong></p><p>${c.comment}</p></blockquote>`)}`;
+}
+
 function reviewSection(state: ReviewState): Html | '' {
   switch (state.kind) {
     case 'none':
       return '';
+    case 'later':
+      return markup`<h2>Your review</h2><p>You can rate your visit here once your car is ready.</p>`;
     case 'thanks':
       return markup`<h2>Your review</h2><p class="notice" role="status">Thank you for your review.</p>`;
     case 'done':
-      return markup`<h2>Your review</h2><p class="notice">Thank you: this visit has been reviewed.</p>`;
+      return markup`<h2>Your review</h2><p class="notice">Thank you: this visit has been reviewed.</p>${state.review ? shownReview(state.review) : ''}`;
     case 'message':
       return markup`<h2>Your review</h2><p class="notice" role="status">${state.text}</p>`;
     case 'form':

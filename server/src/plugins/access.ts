@@ -40,6 +40,9 @@ export const OTHER_ROUTES: Readonly<Record<string, Access>> = {
   'GET /receipt/:token': PUBLIC,
   'POST /receipt/:token': PUBLIC,
   'GET /receipt/:token/logo': PUBLIC,
+  // The business's page behind the counter sign, while the owner has it on.
+  'GET /wash/:token': PUBLIC,
+  'GET /wash/:token/logo': PUBLIC,
   // The authority a phone installs to trust the server's own certificate.
   'GET /velmora-certificate.crt': PUBLIC,
   'GET /velmora-certificate': PUBLIC,

@@ -65,6 +65,8 @@ export interface Receipt {
   washes: Array<{ name: string; price: string }>;
   freeWashLimit: number | null;
   reviewed: boolean;
+  /** The entry's status: in-queue, started, drying, completed or cancelled. */
+  status: string;
 }
 
 /** The receipt of this token hash, unless there is none or it has lapsed. */
@@ -72,7 +74,7 @@ export async function receiptByHash(db: Executor, hash: string, now: Date): Prom
   const rows = await db.rows<Receipt & { createdAt: string | Date }>(sql`
     SELECT q.id::text AS "entryId", q.business_id::text AS "businessId", q.customer_id::text AS "customerId",
       q.car_id::text AS "carId", b.name AS business, b.logo, q.regn_no AS "regnNo", q.name AS driver,
-      q.created_at AS "createdAt", q.cancelled_at IS NOT NULL AS cancelled, q.payment AS paid,
+      q.created_at AS "createdAt", q.cancelled_at IS NOT NULL AS cancelled, q.payment AS paid, q.status,
       c.freewash AS "freeWash", c.total::text AS total, b.free_wash_limit AS "freeWashLimit",
       (SELECT coalesce(json_agg(json_build_object('name', w.washname, 'price', w.price::text) ORDER BY w.position), '[]'::json)
         FROM queue_washes w WHERE w.queue_entry_id = q.id) AS washes,
@@ -108,4 +110,19 @@ export async function insertReceiptReview(
     ON CONFLICT (queue_entry_id) WHERE queue_entry_id IS NOT NULL DO NOTHING
     RETURNING id::text`);
   return rows[0]?.id ?? null;
+}
+
+/** The review written on this entry's receipt, with the business's replies in the order written. */
+export async function reviewOfEntry(
+  db: Executor,
+  entryId: string,
+): Promise<{ rating: number; comment: string; replies: Array<{ display: string; comment: string }> } | null> {
+  const rows = await db.rows<{ rating: number; comment: string; replies: string | Array<{ display: string; comment: string }> }>(sql`
+    SELECT r.rating, r.comment,
+      (SELECT coalesce(json_agg(json_build_object('display', p.display, 'comment', p.comment) ORDER BY p.seq), '[]'::json)
+        FROM review_replies p WHERE p.review_id = r.id) AS replies
+    FROM reviews r WHERE r.queue_entry_id = ${entryId}::uuid`);
+  const r = rows[0];
+  if (!r) return null;
+  return { ...r, replies: typeof r.replies === 'string' ? JSON.parse(r.replies) : r.replies };
 }

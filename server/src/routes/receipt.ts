@@ -1,14 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ownBaseUrl } from '../lib/own-hosts.js';
 import { FIELD_LIMITS } from '../../../shared/field-limits.js';
 import type { Html } from '../lib/html.js';
 import { RECEIPT_TOKEN, receiptHash, receiptToken } from '../lib/receipt-key.js';
 import { Refusal } from '../lib/refusal.js';
 import {
   PAGE_STYLE_HASH,
+  REFRESH_SECONDS,
   goneBody,
   page,
   receiptBody,
+  stillChanging,
+  type Progress,
   type ReceiptView,
   type ReviewFormView,
   type ReviewState,
@@ -19,9 +21,12 @@ import {
   messageFacts,
   insertReceiptReview,
   receiptByHash,
+  reviewOfEntry,
   visitsToFreeWash,
   type Receipt,
 } from '../repositories/receipts.js';
+import { minutesPerWash, placeInQueue, waitWords } from '../repositories/progress.js';
+import { customerBase, linkWarning } from './customer-side.js';
 import { route, type EndpointRequest } from './route.js';
 
 const FORM_BYTES = 16 * 1024;
@@ -33,7 +38,10 @@ declare module 'fastify' {
   }
 }
 
-type TokenRequest = FastifyRequest<{ Params: { token: string } }>;
+type TokenRequest = FastifyRequest<{ Params: { token: string }; Querystring: { updates?: string } }>;
+
+/** The customer asked the page to stop loading itself again. */
+export const updatesStopped = (request: TokenRequest) => request.query.updates === 'off';
 
 const params = { type: 'object', properties: { token: { type: 'string' } }, required: ['token'] };
 
@@ -82,11 +90,13 @@ async function handOutReceipt(app: FastifyInstance, request: EndpointRequest<'ge
       "This server's receipt key is not the one that made this receipt. Ask the operator to give every server the same RECEIPT_SECRET.",
     );
   }
+  const base = customerBase(app, request);
   return {
     success: true,
     // Phones may reach the server on the wash's own network; customers need the address outside it.
     // Never a Host the caller made up: the link would send the customer to that host.
-    receipt: `${app.settings.publicUrl ?? ownBaseUrl(request, app.ownHosts)}/receipt/${token}`,
+    receipt: `${base}/receipt/${token}`,
+    linkwarning: linkWarning(base),
     business: facts.business,
     regn_no: facts.regnNo,
     mobile: facts.mobile,
@@ -97,7 +107,14 @@ async function handOutReceipt(app: FastifyInstance, request: EndpointRequest<'ge
 }
 
 /** Each answer's own policy: nothing but its inline style, its logo and its form's own address. */
-function sendPage(app: FastifyInstance, reply: FastifyReply, status: number, title: string, body: Html) {
+export function sendPage(
+  app: FastifyInstance,
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  body: Html,
+  refresh = false,
+) {
   const csp = [
     "default-src 'none'",
     `style-src ${PAGE_STYLE_HASH}`,
@@ -115,6 +132,7 @@ function sendPage(app: FastifyInstance, reply: FastifyReply, status: number, tit
       .header('referrer-policy', 'same-origin')
       .header('cache-control', 'no-store')
       .type('text/html; charset=utf-8')
+      .headers(refresh ? { refresh: String(REFRESH_SECONDS) } : {})
       .send(page(title, body))
   );
 }
@@ -128,7 +146,7 @@ async function findReceipt(app: FastifyInstance, token: string): Promise<Receipt
   return receiptByHash(app.db, receiptHash(token), app.settings.now());
 }
 
-async function viewOf(app: FastifyInstance, r: Receipt, token: string): Promise<ReceiptView> {
+async function viewOf(app: FastifyInstance, r: Receipt, token: string, updating: boolean): Promise<ReceiptView> {
   const limit = r.freeWashLimit ?? app.settings.freeWashLimit;
   const cheapest = r.washes.reduce<Receipt['washes'][number] | null>(
     (low, w) => (low === null || Number(w.price) < Number(low.price) ? w : low),
@@ -149,10 +167,23 @@ async function viewOf(app: FastifyInstance, r: Receipt, token: string): Promise<
     freeWash: r.freeWash ? cheapest : null,
     total: r.total,
     visitsToFree: r.cancelled ? 0 : await visitsToFreeWash(app.db, r.businessId, r.carId, limit),
+    progress: await progressOf(app, r),
+    updating,
   };
 }
 
-function logoAddress(logo: string, token: string): string {
+async function progressOf(app: FastifyInstance, r: Receipt): Promise<Progress> {
+  if (r.cancelled) return { state: 'cancelled' };
+  if (r.status === 'completed') return { state: 'ready' };
+  if (r.status !== 'in-queue') return { state: 'washing' };
+  const [place, each] = await Promise.all([
+    placeInQueue(app.db, r.businessId, r.entryId),
+    minutesPerWash(app.db, r.businessId, app.settings.now(), app.settings.timeZone),
+  ]);
+  return { state: 'queued', carsAhead: place.carsAhead, wait: waitWords(place.washesToGo, each) };
+}
+
+export function logoAddress(logo: string, token: string): string {
   // Relative, as the form posts back to its own address: a proxy may serve the pages under a path.
   if (logo.startsWith('data:image/')) return `${token}/logo`;
   if (/^https:\/\/[^\s"'<>]+$/.test(logo)) return logo;
@@ -167,9 +198,11 @@ function formOf(r: Receipt, extra: Partial<ReviewFormView> = {}): ReviewFormView
   return { defaultName: firstName(r.driver), ...extra };
 }
 
-function reviewState(r: Receipt): ReviewState {
+async function reviewState(app: FastifyInstance, r: Receipt): Promise<ReviewState> {
   if (r.cancelled) return { kind: 'none' };
-  if (r.reviewed) return { kind: 'done' };
+  if (r.reviewed) return { kind: 'done', review: (await reviewOfEntry(app.db, r.entryId)) ?? undefined };
+  // A form on a page that reloads itself would lose what was typed; one reviews a washed car.
+  if (r.status !== 'completed') return { kind: 'later' };
   return { kind: 'form', form: formOf(r) };
 }
 
@@ -177,7 +210,15 @@ async function showReceipt(app: FastifyInstance, request: TokenRequest, reply: F
   const token = request.params.token;
   const r = await findReceipt(app, token);
   if (!r) return sendGone(app, reply);
-  return sendPage(app, reply, 200, `Receipt: ${r.business}`, receiptBody(await viewOf(app, r, token), reviewState(r)));
+  const view = await viewOf(app, r, token, !updatesStopped(request));
+  return sendPage(
+    app,
+    reply,
+    200,
+    `Receipt: ${r.business}`,
+    receiptBody(view, await reviewState(app, r)),
+    view.updating && stillChanging(view.progress),
+  );
 }
 
 /** The form's fields, or what is wrong with them in words the customer understands. */
@@ -222,8 +263,10 @@ async function postReview(app: FastifyInstance, request: TokenRequest, reply: Fa
   const r = await findReceipt(app, token);
   if (!r) return sendGone(app, reply);
   const title = `Receipt: ${r.business}`;
-  const back = async (status: number, review: ReviewState) =>
-    sendPage(app, reply, status, title, receiptBody(await viewOf(app, r, token), review));
+  const back = async (status: number, review: ReviewState) => {
+    const view = await viewOf(app, r, token, !updatesStopped(request));
+    return sendPage(app, reply, status, title, receiptBody(view, review), view.updating && stillChanging(view.progress));
+  };
 
   if (foreignOrigin(app, request))
     return back(403, { kind: 'message', text: 'A review can only be sent from this receipt page itself.' });

@@ -28,6 +28,7 @@ import { isOwner } from '../utility/signed-in-user';
 import { PhotoPickerService } from '../services/photo-picker/photo-picker.service';
 import { LogService } from '../services/log/log.service';
 import { oneAtATime } from '../utility/one-at-a-time';
+import { CustomerLinksComponent } from './customer-links/customer-links.component';
 import { MessagingRoad, countryCodeFrom } from '../utility/customer-message';
 
 /** The limit as typed: blank for the server's default, else a whole number of at least 1; undefined when neither. */
@@ -43,6 +44,7 @@ export function freeWashLimitFrom(text: string | number | null | undefined): num
   styleUrl: './business.page.scss',
   imports: [
     FormsModule,
+    CustomerLinksComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

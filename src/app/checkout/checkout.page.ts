@@ -34,6 +34,7 @@ type CheckoutWash = Omit<BodyOf<'carcheckout'>['washes'], 'freewash'>;
 
 /** Why savequeue refuses when the prices changed meanwhile; the type keeps it the server's word. */
 const STALE_PRICES: typeof StalePrices = 'prices';
+import { TellQueuedService } from './tell-queued';
 
 interface CheckoutState {
   params?: QueueRequest;
@@ -65,6 +66,7 @@ export class CheckoutPage {
   private readonly api = inject(ApiService);
   private readonly nav = inject(NavController);
   private readonly alerts = inject(AlertController);
+  private readonly tellQueued = inject(TellQueuedService);
   private readonly notice = inject(FailureNoticeService);
 
   checkoutParam: QueueRequest;
@@ -172,6 +174,7 @@ export class CheckoutPage {
       .catch((failure: unknown) => this.queueingFailed(failure));
     if (!answer || !isSuccess(answer)) return;
     await this.nav.navigateForward('/car-in-queue');
+    void this.tellQueued.offer(queueid, String(this.checkoutParam.regn_no ?? ''));
   }
 
   /** A refusal for prices that changed meanwhile is mended here; any other failure is told as usual. */

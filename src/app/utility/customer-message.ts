@@ -40,6 +40,11 @@ export function readyText(business: string, regn: string, receipt: string): stri
   return `${business.trim()}: your car ${regn.trim()} is ready. Your receipt: ${receipt}`;
 }
 
+/** The line sent when the car is taken in: it is queued, and the receipt shows its progress. */
+export function queuedText(business: string, regn: string, receipt: string): string {
+  return `${business.trim()}: we have your car ${regn.trim()}. It is in the queue; follow it here: ${receipt}`;
+}
+
 /**
  * The address that opens the phone's messaging with the text ready to send. iOS reads the body of
  * an `sms:` address after "&", Android and the rest after "?".

@@ -66,6 +66,22 @@ export class FileShareService {
     await this.ports.shareMessage(title, text).catch(ignoreDismissal);
   }
 
+  /** A binary file (as base64), offered as `shareText` offers a text. */
+  async shareBase64(name: string, base64: string, mimeType: string): Promise<void> {
+    if (this.ports.isNative()) {
+      const { uri } = await Filesystem.writeFile({ path: name, data: base64, directory: Directory.Cache });
+      await this.ports.shareFiles(name, [uri]).catch(ignoreDismissal);
+      return;
+    }
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const file = new File([bytes], name, { type: mimeType });
+    const shared = await this.ports.webShare(file).catch((failure: unknown) => {
+      ignoreDismissal(failure);
+      return true;
+    });
+    if (!shared) this.ports.download(file);
+  }
+
   /** Rejects when the file cannot be written or the share sheet fails (not when the user closes it). */
   async shareText(name: string, text: string, mimeType: string): Promise<void> {
     if (this.ports.isNative()) {
@@ -74,23 +90,6 @@ export class FileShareService {
       return;
     }
     const file = new File([BOM + text], name, { type: mimeType });
-    const shared = await this.ports.webShare(file).catch((failure: unknown) => {
-      ignoreDismissal(failure);
-      return true;
-    });
-    if (!shared) this.ports.download(file);
-  }
-
-  /** A file the server made (a PDF), as base64: shared or downloaded as `shareText` does. */
-  async shareBase64(name: string, base64: string, mimeType: string): Promise<void> {
-    if (this.ports.isNative()) {
-      // Without an encoding, the plugin takes the data as base64 and writes its bytes.
-      const uri = (await Filesystem.writeFile({ path: name, data: base64, directory: Directory.Cache })).uri;
-      await this.ports.shareFiles(name, [uri]).catch(ignoreDismissal);
-      return;
-    }
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const file = new File([bytes], name, { type: mimeType });
     const shared = await this.ports.webShare(file).catch((failure: unknown) => {
       ignoreDismissal(failure);
       return true;

@@ -8,14 +8,42 @@ import { ApiService } from '../../services/api-service/api.service';
 import { LogService } from '../../services/log/log.service';
 import { MessagingService } from '../../services/messaging/messaging.service';
 import { isSuccess } from '../../utility/api-response';
-import { MessagingRoad, internationalNumber, readyText } from '../../utility/customer-message';
+import { AlertController } from '../../ionic/alert-controller';
+import { MessagingRoad, internationalNumber, queuedText, readyText } from '../../utility/customer-message';
 import { failureMessage, serverMessage } from '../../utility/failure-message';
 import { sentId } from '../../utility/sent-id';
+
+/** Link warnings already shown on this phone since the app started. */
+const warned = new Set<string>();
+
+/** What a `getreceipt` answer allows: a message ready to send, or why not. */
+export function tellStateOf(answer: Record<string, unknown>, message: 'ready' | 'queued'): TellState {
+  if (!isSuccess(answer)) return { kind: 'blocked', reason: serverMessage(answer) ?? 'The receipt could not be made.' };
+  const number = internationalNumber(String(answer['mobile'] ?? ''), String(answer['countrycode'] ?? ''));
+  if (!number.ok) return { kind: 'blocked', reason: number.reason };
+  const line = message === 'queued' ? queuedText : readyText;
+  return {
+    kind: 'ready',
+    road: answer['messaging'] === 'whatsapp' ? 'whatsapp' : 'sms',
+    digits: number.digits,
+    text: line(String(answer['business'] ?? ''), String(answer['regn_no'] ?? ''), String(answer['receipt'])),
+    warning: String(answer['linkwarning'] ?? ''),
+  };
+}
+
+/** Says once per warning to whoever taps, then lets the message go: the link may not open. */
+export async function warnOnce(alerts: AlertController, warning: string): Promise<void> {
+  if (!warning || warned.has(warning)) return;
+  warned.add(warning);
+  const alert = await alerts.create({ header: 'Receipt link', message: warning, buttons: ['OK'] });
+  await alert.present();
+  await alert.onDidDismiss();
+}
 
 /** What the button can do: not known yet (a note when the last try failed), send this message, or not, for this reason. */
 export type TellState =
   | { kind: 'unknown'; note?: string }
-  | { kind: 'ready'; road: MessagingRoad; digits: string; text: string }
+  | { kind: 'ready'; road: MessagingRoad; digits: string; text: string; warning: string }
   | { kind: 'blocked'; reason: string };
 
 /**
@@ -33,10 +61,13 @@ export class TellCustomerComponent {
   private readonly api = inject(ApiService);
   private readonly messaging = inject(MessagingService);
   private readonly logger = inject(LogService);
+  private readonly alerts = inject(AlertController);
 
   readonly entryId = input<string | number | undefined>(undefined);
   readonly eager = input(false);
   readonly size = input<'small' | 'default'>('default');
+  /** Which line: the car is ready (after its washes), or it is in the queue (at intake). */
+  readonly message = input<'ready' | 'queued'>('ready');
 
   state: TellState = { kind: 'unknown' };
   private loadedFor: string | number | undefined;
@@ -66,22 +97,7 @@ export class TellCustomerComponent {
     this.loading ??= this.api
       .postApiData('getreceipt', { _id: sentId(id) }, false, { quiet: true })
       .then(
-        (answer): TellState => {
-          if (!isSuccess(answer))
-            return { kind: 'blocked', reason: serverMessage(answer) ?? 'The receipt could not be made.' };
-          const number = internationalNumber(String(answer.mobile ?? ''), String(answer.countrycode ?? ''));
-          if (!number.ok) return { kind: 'blocked', reason: number.reason };
-          return {
-            kind: 'ready',
-            road: answer.messaging === 'whatsapp' ? 'whatsapp' : 'sms',
-            digits: number.digits,
-            text: readyText(
-              String(answer.business ?? ''),
-              String(answer.regn_no ?? ''),
-              String(answer.receipt),
-            ),
-          };
-        },
+        (answer): TellState => tellStateOf(answer, this.message()),
         // The server's refusal stands; a call that failed on the way may work on the next tap.
         (failure: unknown): TellState =>
           failure instanceof HttpErrorResponse && failure.status >= 400 && failure.status < 500
@@ -99,6 +115,7 @@ export class TellCustomerComponent {
   async tell(): Promise<void> {
     const state = this.state.kind === 'unknown' ? await this.prepare() : this.state;
     if (state.kind !== 'ready') return;
+    await warnOnce(this.alerts, state.warning);
     try {
       await this.messaging.compose(state.road, state.digits, state.text);
     } catch (failure) {
