@@ -16,7 +16,7 @@ import { NavController } from '@ionic/angular/common';
 import { ApiService } from './services/api-service/api.service';
 import { AppNoticeComponent } from './shared/app-notice/app-notice.component';
 import { DevicePlatformService } from './services/device-platform/device-platform.service';
-import { EventsService, SESSION_ENDED, type SessionEnded } from './services/events/events.service';
+import { EventsService, MENU_ROW_OPENED, SESSION_ENDED, type SessionEnded } from './services/events/events.service';
 import { SessionEndService, type SessionEndReason } from './services/session-end/session-end.service';
 import { StoreService } from './services/store/store.service';
 import { noAnswer } from './utility/api-response';
@@ -72,6 +72,7 @@ export class AppComponent {
   private readonly api = inject(ApiService);
   private readonly location = inject(Location);
   private readonly sessionEnd = inject(SessionEndService);
+  private readonly events = inject(EventsService);
 
   readonly ownerMenu: MenuEntry[] = OWNER_MENU;
   readonly subUserMenu: MenuEntry[] = OWNER_MENU.filter((row) => SUB_USER_ROWS.includes(row.url));
@@ -131,6 +132,9 @@ export class AppComponent {
   }
 
   openPage(page: MenuEntry): void {
+    // A screen still open (or kept in the history) is shown again rather than made anew: it is told
+    // that its row was tapped, so that an intake screen can start from an empty form.
+    this.events.publish(MENU_ROW_OPENED, page.url);
     void this.nav.navigateRoot(page.url);
   }
 

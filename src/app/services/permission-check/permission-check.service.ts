@@ -8,6 +8,7 @@ import { isOwner } from '../../utility/signed-in-user';
 /** Positions in the list of `getper`. */
 export const SCAN_PERMISSION = 0;
 export const MANUAL_PERMISSION = 1;
+export const QUEUE_PERMISSION = 3;
 
 /**
  * Whether the signed-in user may use a screen that the owner grants, asked when the screen opens
