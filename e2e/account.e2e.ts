@@ -1,13 +1,11 @@
-import { expect, test } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { currentScreen, expectAccessible, openMenuRow, signIn } from './support/app';
-import { System, startSystem } from './support/system';
-
-const OWNER = 'owner@demo.example';
+import { currentScreen, expectAccessible, openMenuRow } from './support/app';
+import { OWNER, expect, test } from './support/fixtures';
+import { System } from './support/system';
 
 const REPO = resolve(__dirname, '..');
 
@@ -35,15 +33,8 @@ async function supportMessagesHeldBy(system: System): Promise<string> {
   }
 }
 
-let system: System;
-test.beforeAll(async () => {
-  system = await startSystem();
-});
-test.afterAll(async () => system?.stop());
-
-test('a support message is sent, and the server holds it', async ({ page }) => {
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+test('a support message is sent, and the server holds it', async ({ page, system, signInAs }) => {
+  await signInAs(page);
   await openMenuRow(page, 'Contact Support');
   const screen = currentScreen(page);
   await expect(screen.getByText('Contact support', { exact: true })).toBeVisible();
@@ -74,9 +65,8 @@ test('a support message is sent, and the server holds it', async ({ page }) => {
   expect(await supportMessagesHeldBy(system)).toContain(message);
 });
 
-test('"Read" on the terms screen opens the PDF in a new page', async ({ page, context }) => {
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+test('"Read" on the terms screen opens the PDF in a new page', async ({ page, context, signInAs }) => {
+  await signInAs(page);
   await openMenuRow(page, 'Terms & conditions');
   const screen = currentScreen(page);
   await expect(screen.getByText('Please read the terms and conditions carefully.')).toBeVisible();
@@ -104,10 +94,13 @@ test('"Read" on the terms screen opens the PDF in a new page', async ({ page, co
 });
 
 // Last in this file: it changes the demo owner's password.
-test('the owner changes the password, logs out, and signs in only with the new one', async ({ page }) => {
+test('the owner changes the password, logs out, and signs in only with the new one', async ({
+  page,
+  system,
+  signInAs,
+}) => {
   const newPassword = 'Wash-and-go-2026';
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+  await signInAs(page);
   await openMenuRow(page, 'User Profile');
   const screen = currentScreen(page);
   await expect(screen.getByText("Account's Details")).toBeVisible();
@@ -144,6 +137,5 @@ test('the owner changes the password, logs out, and signs in only with the new o
   await page.getByRole('button', { name: 'SIGN IN' }).click();
   await expect(page.getByText('Please check user name or password.')).toBeVisible();
 
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, newPassword);
+  await signInAs(page, OWNER, newPassword);
 });

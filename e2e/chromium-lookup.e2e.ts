@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { findChromium } from './support/chromium.mjs';
 
 // No browser here: the lookup on made-up machines, each with the executables it has.

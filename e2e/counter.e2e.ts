@@ -1,51 +1,30 @@
-import { Browser, BrowserContextOptions, Page, expect, test } from '@playwright/test';
-import { openMenuRow, signIn } from './support/app';
-import { queueCarThroughApi, stampsNow, succeeded } from './support/intake-api';
-import { ApiClient, System, startSystem } from './support/system';
+import { BrowserContext } from '@playwright/test';
+import { openMenuRow } from './support/app';
+import { OWNER, STAFF, expect, test } from './support/fixtures';
+import { stampsNow, succeeded } from './support/intake-api';
 import { csvRows } from '../server/test/csv-rows';
-import {
-  BUSINESS_TIME_ZONE,
-  OWNER,
-  businessId,
-  chooseWashes,
-  enterByHand,
-  queueRow,
-  screen,
-  snapshot,
-} from './intake/roads';
+import { BUSINESS_TIME_ZONE, chooseWashes, enterByHand, queueRow, screen, snapshot } from './intake/roads';
 
 // The counter as staff live it: a price changed mid-checkout, a phone with the wrong clock, a
 // sub-user on screens that are not theirs, and a payment mark taken back.
 
-const STAFF = 'staff@demo.example';
 const QUEUE_ONLY = 'queue-only@demo.example';
 
-test.use({ timezoneId: BUSINESS_TIME_ZONE });
-
-let system: System;
-let owner: ApiClient;
-let userid: string;
-test.beforeAll(async () => {
-  system = await startSystem({ admin: [['add-subuser', OWNER, QUEUE_ONLY, 'Sizwe', '--permissions', 'queue']] });
-  owner = await system.apiAs(OWNER);
-  userid = await businessId(owner, system.password);
-});
-test.afterAll(async () => {
-  await owner?.dispose();
-  await system?.stop();
+test.use({
+  timezoneId: BUSINESS_TIME_ZONE,
+  systemOptions: { admin: [['add-subuser', OWNER, QUEUE_ONLY, 'Sizwe', '--permissions', 'queue']] },
 });
 
-async function phone(
-  browser: Browser,
-  email: string,
-  options: BrowserContextOptions = {},
-  clockOffMs = 0,
-): Promise<Page> {
-  const context = await browser.newContext({ timezoneId: BUSINESS_TIME_ZONE, ...options });
-  // A phone whose clock is wrong: its dates are off, its timers run as on any phone (a faked
-  // clock would stop Ionic's and axe's timers too).
-  if (clockOffMs !== 0)
-    await context.addInitScript((off: number) => {
+/** The phones at the counter keep the business's zone. */
+const inZone = { timezoneId: BUSINESS_TIME_ZONE };
+
+/**
+ * A phone whose clock is wrong: its dates are off, its timers run as on any phone (a faked clock
+ * would stop Ionic's and axe's timers too).
+ */
+function clockOff(offMs: number) {
+  return (context: BrowserContext) =>
+    context.addInitScript((off: number) => {
       const Real = Date;
       class Off extends Real {
         constructor(...args: unknown[]) {
@@ -57,11 +36,7 @@ async function phone(
         }
       }
       globalThis.Date = Off as DateConstructor;
-    }, clockOffMs);
-  const page = await context.newPage();
-  await page.goto(system.baseURL);
-  await signIn(page, email, system.password);
-  return page;
+    }, offMs);
 }
 
 /** The list screens' date line for a wall-clock reading "MM/DD/YYYY" and "HH:MM". */
@@ -73,9 +48,11 @@ function listLine(stamps: { date: string; time: string }): string {
 }
 
 test('a price changed by the owner mid-checkout: staff see the new total and queue the car in two taps', async ({
-  browser,
+  phone,
+  owner,
+  userid,
 }) => {
-  const staff = await phone(browser, STAFF);
+  const staff = await phone(STAFF, inZone);
   await enterByHand(staff, 'ND 555-101', { name: 'Ayanda Khumalo', cell: '082 555 0101', email: '', btype: 'Sedan' });
   // the number as people say it is kept whole and stored by its digits
   await expect(screen(staff).locator('ion-input[label="Cell Number*"] input')).toHaveValue('082 555 0101');
@@ -87,7 +64,7 @@ test('a price changed by the owner mid-checkout: staff see the new total and que
   await screen(staff).getByRole('button', { name: 'Confirm' }).click();
   await expect(screen(staff).locator('ion-item').filter({ hasText: 'Total' })).toContainText('R150');
 
-  const ownerPhone = await phone(browser, OWNER);
+  const ownerPhone = await phone(OWNER, inZone);
   await openMenuRow(ownerPhone, 'Wash Types');
   const engine = screen(ownerPhone).locator('ion-card.wash[data-wash="Engine Clean"]');
   await engine.getByLabel('Price (R)').fill('175');
@@ -119,11 +96,14 @@ test('a price changed by the owner mid-checkout: staff see the new total and que
 });
 
 test('a phone whose clock and zone are wrong shows every car at the time the server received it', async ({
-  browser,
+  phone,
+  system,
+  owner,
+  userid,
 }) => {
   // three hours slow, and set to another continent's zone: by its own stamps this car came in
   // before the cars queued earlier today
-  const wrong = await phone(browser, STAFF, { timezoneId: 'America/New_York' }, -3 * 3600_000);
+  const wrong = await phone(STAFF, { timezoneId: 'America/New_York', setUp: clockOff(-3 * 3600_000) });
   expect(await wrong.evaluate(() => Date.now() - new Date().getTime())).toBeLessThan(5);
   expect(await wrong.evaluate(() => Date.now())).toBeLessThan(Date.now() - 3 * 3600_000 + 60_000);
   const before = stampsNow();
@@ -148,7 +128,7 @@ test('a phone whose clock and zone are wrong shows every car at the time the ser
   // the newest car stands first, at the business's time, on the wrong phone as on a right one
   await expect(screen(wrong).locator('app-queue-entry').first()).toContainText('CLK 901');
   await expect(queueRow(wrong, 'CLK 901')).toContainText(shown);
-  const right = await phone(browser, OWNER);
+  const right = await phone(OWNER, inZone);
   await right.goto(new URL('/car-in-queue', system.baseURL).href);
   await expect(screen(right).locator('app-queue-entry').first()).toContainText('CLK 901');
   await expect(queueRow(right, 'CLK 901')).toContainText(shown);
@@ -157,9 +137,10 @@ test('a phone whose clock and zone are wrong shows every car at the time the ser
 });
 
 test('a sub-user sees at once which screens the owner keeps, and which permissions are not given', async ({
-  browser,
+  phone,
+  system,
 }) => {
-  const sub = await phone(browser, QUEUE_ONLY);
+  const sub = await phone(QUEUE_ONLY, inZone);
   for (const [path, line] of [
     ['/staff', 'Only the business owner can manage staff.'],
     ['/wash-types', 'Only the business owner can manage wash types.'],
@@ -190,19 +171,19 @@ test('a sub-user sees at once which screens the owner keeps, and which permissio
   await sub.context().close();
 });
 
-test('the owner takes back a payment marked by mistake, and the staff phone hears of it', async ({ browser }) => {
-  const car = await queueCarThroughApi(
-    owner,
-    userid,
-    { regn: 'PAID 77', name: 'Thabo Nkosi', mobile: '+27825550777' },
-    ['Exterior Wash'],
-  );
+test('the owner takes back a payment marked by mistake, and the staff phone hears of it', async ({
+  phone,
+  system,
+  owner,
+  queueCar,
+}) => {
+  const car = await queueCar({ regn: 'PAID 77', name: 'Thabo Nkosi', mobile: '+27825550777' }, ['Exterior Wash']);
   succeeded(await owner.post('changepaymentstatus', { id: car.queueid }), 'changepaymentstatus');
-  const staff = await phone(browser, STAFF);
+  const staff = await phone(STAFF, inZone);
   await staff.goto(new URL('/car-in-queue', system.baseURL).href);
   await expect(queueRow(staff, 'PAID 77')).toContainText('Payment Status: YES PAID');
 
-  const ownerPhone = await phone(browser, OWNER);
+  const ownerPhone = await phone(OWNER, inZone);
   await ownerPhone.goto(new URL('/car-in-queue', system.baseURL).href);
   await queueRow(ownerPhone, 'PAID 77').getByRole('button', { name: 'Change Status' }).click();
   await expect(screen(ownerPhone).getByText('This car is marked as paid.')).toBeVisible();

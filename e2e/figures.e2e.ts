@@ -1,53 +1,38 @@
-import { Page, expect, test } from '@playwright/test';
-import { currentScreen, expectAccessible, openMenuRow, signIn } from './support/app';
-import { WashType, clearOfMidnight, queueCarThroughApi, stampsNow, succeeded } from './support/intake-api';
-import { ApiClient, System, startSystem } from './support/system';
+import { Page } from '@playwright/test';
+import { currentScreen, expectAccessible, openMenuRow } from './support/app';
+import { expect, test as base } from './support/fixtures';
+import { WashType, clearOfMidnight, stampsNow, succeeded } from './support/intake-api';
 
-const OWNER = 'owner@demo.example';
-
-let system: System;
-let api: ApiClient;
-let userid: string;
-
-test.beforeAll(async () => {
-  system = await startSystem();
-  api = await system.apiAs(OWNER);
-  userid = String((await api.post('loginuser', { email: OWNER, password: system.password, status: '1' }))['userid']);
+const test = base.extend<{
+  /** One car through the app's own roads: saved, checked out, queued, and (when asked) every wash completed. */
+  washCar: (regn: string, washes: WashType[], complete: boolean) => Promise<number>;
+}>({
+  washCar: async ({ owner: api, userid, queueCar }, use) =>
+    use(async (regn, washes, complete) => {
+      const { total } = await queueCar({ regn, name: 'Figure Fixture', mobile: '+27820000001' }, washes);
+      if (complete) {
+        const queue = succeeded(await api.post('generatequeue', { userid, status: 'in-queue' }), 'generatequeue');
+        const entry = (queue['data'] as Record<string, unknown>[]).find((e) => e['regn_no'] === regn)!;
+        for (const wash of entry['washes'] as Record<string, unknown>[]) {
+          for (const status of ['started', 'completed']) {
+            const change: Record<string, unknown> = {
+              id: entry['_id'],
+              washid: wash['washid'],
+              status,
+              wtime: stampsNow().time,
+            };
+            if (entry['company'] !== undefined) change['company'] = entry['company'];
+            succeeded(await api.post('changestatus', change), 'changestatus');
+          }
+        }
+      }
+      return total;
+    }),
 });
+
 // The figures and the export are read by the real clock of the business's day.
 // eslint-disable-next-line no-empty-pattern -- Playwright passes the test's details second
 test.beforeEach(async ({}, testInfo) => clearOfMidnight(testInfo));
-test.afterAll(async () => {
-  await api?.dispose();
-  await system?.stop();
-});
-
-/** One car through the app's own roads: saved, checked out, queued, and (when asked) every wash completed. */
-async function washCar(regn: string, washes: WashType[], complete: boolean): Promise<number> {
-  const { total } = await queueCarThroughApi(
-    api,
-    userid,
-    { regn, name: 'Figure Fixture', mobile: '+27820000001' },
-    washes,
-  );
-  if (complete) {
-    const queue = succeeded(await api.post('generatequeue', { userid, status: 'in-queue' }), 'generatequeue');
-    const entry = (queue['data'] as Record<string, unknown>[]).find((e) => e['regn_no'] === regn)!;
-    for (const wash of entry['washes'] as Record<string, unknown>[]) {
-      for (const status of ['started', 'completed']) {
-        const change: Record<string, unknown> = {
-          id: entry['_id'],
-          washid: wash['washid'],
-          status,
-          wtime: stampsNow().time,
-        };
-        if (entry['company'] !== undefined) change['company'] = entry['company'];
-        succeeded(await api.post('changestatus', change), 'changestatus');
-      }
-    }
-  }
-  return total;
-}
 
 async function cardTexts(page: Page): Promise<string[]> {
   const cards = currentScreen(page).locator('app-figure-card');
@@ -57,6 +42,10 @@ async function cardTexts(page: Page): Promise<string[]> {
 
 test('revenue and cars washed show the period figures after known checkouts; average time shows minutes', async ({
   page,
+  owner: api,
+  userid,
+  washCar,
+  signInAs,
 }) => {
   const revenueBefore = succeeded(await api.post('carrevenue', { userid }), 'carrevenue');
   const washedBefore = succeeded(await api.post('carwashcount', { userid }), 'carwashcount');
@@ -79,8 +68,7 @@ test('revenue and cars washed show the period figures after known checkouts; ave
   expect(Number(revenue['today'])).toBeLessThanOrEqual(Number(revenue['month']));
   expect(Number(revenue['month'])).toBeLessThanOrEqual(Number(revenue['year']));
 
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+  await signInAs(page);
 
   await openMenuRow(page, 'Revenue Generated');
   await expect(currentScreen(page).getByText('Revenue Generated', { exact: true })).toBeVisible();

@@ -1,15 +1,6 @@
-import { Page, expect, test } from '@playwright/test';
+import { Page } from '@playwright/test';
 import { currentScreen, expectAccessible, openMenuRow, signIn } from './support/app';
-import { System, startSystem } from './support/system';
-
-const OWNER = 'owner@demo.example';
-const STAFF = 'staff@demo.example';
-
-let system: System;
-test.beforeAll(async () => {
-  system = await startSystem();
-});
-test.afterAll(async () => system?.stop());
+import { OWNER, STAFF, expect, test } from './support/fixtures';
 
 const stored = (page: Page) =>
   page.evaluate(() => ({
@@ -20,7 +11,7 @@ const stored = (page: Page) =>
 const menuRows = (page: Page) => page.locator('ion-menu ion-item');
 const tiles = (page: Page) => currentScreen(page).locator('button.tile');
 
-test('a fresh start ends on the login screen, whose menu cannot be opened', async ({ page }) => {
+test('a fresh start ends on the login screen, whose menu cannot be opened', async ({ page, system }) => {
   await page.goto(system.baseURL);
   await expect(page.getByRole('heading', { name: 'SIGN IN' })).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
@@ -31,7 +22,7 @@ test('a fresh start ends on the login screen, whose menu cannot be opened', asyn
   await expectAccessible(page);
 });
 
-test('empty fields and a wrong password get their messages', async ({ page }) => {
+test('empty fields and a wrong password get their messages', async ({ page, system }) => {
   const sent: string[] = [];
   page.on('request', (r) => r.url().endsWith('/loginuser') && sent.push(r.url()));
   await page.goto(system.baseURL);
@@ -59,9 +50,8 @@ test('empty fields and a wrong password get their messages', async ({ page }) =>
   expect((await stored(page)).user).toBeNull();
 });
 
-test('the owner sees twelve menu rows and six live tiles, and a reload stays signed in', async ({ page }) => {
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+test('the owner sees twelve menu rows and six live tiles, and a reload stays signed in', async ({ page, signInAs }) => {
+  await signInAs(page);
   await expect(tiles(page)).toHaveCount(6);
   await expect(currentScreen(page).locator('.fade')).toHaveCount(0);
   await expect(menuRows(page)).toHaveText([
@@ -88,9 +78,8 @@ test('the owner sees twelve menu rows and six live tiles, and a reload stays sig
   await expect(tiles(page)).toHaveCount(6);
 });
 
-test('a sub-user sees five rows and three faded tiles; logout clears the store', async ({ page }) => {
-  await page.goto(system.baseURL);
-  await signIn(page, STAFF, system.password);
+test('a sub-user sees five rows and three faded tiles; logout clears the store', async ({ page, signInAs }) => {
+  await signInAs(page, STAFF);
   await expect(menuRows(page)).toHaveText([
     'Dashboard',
     'Scan a Car',
@@ -120,9 +109,8 @@ test('a sub-user sees five rows and three faded tiles; logout clears the store',
   await expect(page.getByRole('heading', { name: 'SIGN IN' })).toBeVisible();
 });
 
-test("signing in as another user after a logout shows that user's dashboard", async ({ page }) => {
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+test("signing in as another user after a logout shows that user's dashboard", async ({ page, system, signInAs }) => {
+  await signInAs(page);
   await expect(currentScreen(page).locator('.fade')).toHaveCount(0);
   await openMenuRow(page, 'Logout');
   await signIn(page, STAFF, system.password);
@@ -130,9 +118,8 @@ test("signing in as another user after a logout shows that user's dashboard", as
   await expect(menuRows(page)).toHaveCount(6);
 });
 
-test('a logout that returns to an earlier login screen leaves the menu off', async ({ page }) => {
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+test('a logout that returns to an earlier login screen leaves the menu off', async ({ page, system, signInAs }) => {
+  await signInAs(page);
   // A menu row clears the history, so the next logout opens a new login screen above it, and the
   // sign-in after that leaves that login screen below the new dashboard.
   await openMenuRow(page, 'Scan a Car');
@@ -150,9 +137,12 @@ test('a logout that returns to an earlier login screen leaves the menu off', asy
   ).toBe(false);
 });
 
-test('a phone whose session the server has ended is sent back to the login screen', async ({ page }) => {
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+test('a phone whose session the server has ended is sent back to the login screen', async ({
+  page,
+  system,
+  signInAs,
+}) => {
+  await signInAs(page);
   // A password change on another phone signs every other session out.
   const otherPhone = await system.apiAs(OWNER);
   const userid = JSON.parse((await stored(page)).user!)['userid'];

@@ -1,10 +1,8 @@
-import { expect, test } from '@playwright/test';
-import { expectAccessible, signIn } from './support/app';
-import { System, startSystem } from './support/system';
+import { expectAccessible } from './support/app';
+import { expect, test } from './support/fixtures';
 import { fakeCameraLaunch, licenceDiscText } from './intake/fake-camera';
 import {
   BUSINESS_TIME_ZONE,
-  OWNER,
   chooseWashes,
   expectAtTopOfQueue,
   field,
@@ -34,17 +32,11 @@ test.use({
   launchOptions: fakeCameraLaunch(licenceDiscText(DISC)),
 });
 
-let system: System;
-test.beforeAll(async () => {
-  system = await startSystem();
-});
-test.afterAll(async () => system?.stop());
-
 test('a scanned licence disc fills the car, then the driver, a wash and checkout put it in the queue', async ({
   page,
+  signInAs,
 }) => {
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+  await signInAs(page);
   await openTile(page, /Scan\s*a Car/i);
   await expect(screen(page).getByText('Get car details by scanning the barcode')).toBeVisible();
   await snapshot(page, 'scan');
@@ -83,11 +75,10 @@ test('a scanned licence disc fills the car, then the driver, a wash and checkout
   await expectAtTopOfQueue(page, { name: 'Zanele Khumalo', regn: 'ZN 204-118', washes: 'Wax & Polish' });
 });
 
-test('Cancel in the camera view closes it and leaves the details card hidden', async ({ page }) => {
+test('Cancel in the camera view closes it and leaves the details card hidden', async ({ page, signInAs }) => {
   // Hold back the reader's wasm so that no frame is read before Cancel is pressed.
   await page.route('**/zxing_reader.wasm', () => new Promise(() => undefined));
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+  await signInAs(page);
   await openTile(page, /Scan\s*a Car/i);
   await screen(page).getByRole('button', { name: 'Scan A Car', exact: true }).click();
   const view = page.locator('app-camera-scan');

@@ -1,11 +1,7 @@
-import { expect, test } from '@playwright/test';
-import { expectAccessible, signIn } from './support/app';
-import { queueCarThroughApi } from './support/intake-api';
-import { System, startSystem } from './support/system';
+import { expectAccessible } from './support/app';
+import { expect, test } from './support/fixtures';
 import {
   BUSINESS_TIME_ZONE,
-  OWNER,
-  businessId,
   chooseWashes,
   enterByHand,
   expectAtTopOfQueue,
@@ -17,19 +13,12 @@ import {
 // A low free-wash limit lets a returning car earn its free wash after two visits.
 const FREE_WASH_LIMIT = 2;
 
-test.use({ timezoneId: BUSINESS_TIME_ZONE });
+test.use({ timezoneId: BUSINESS_TIME_ZONE, systemOptions: { env: { FREE_WASH_LIMIT: String(FREE_WASH_LIMIT) } } });
 
-let system: System;
-test.beforeAll(async () => {
-  system = await startSystem({ env: { FREE_WASH_LIMIT: String(FREE_WASH_LIMIT) } });
-});
-test.afterAll(async () => system?.stop());
-
-test('a new car typed in by hand reaches the top of the queue, not paid and in queue', async ({ page }) => {
+test('a new car typed in by hand reaches the top of the queue, not paid and in queue', async ({ page, signInAs }) => {
   const sent: Record<string, unknown>[] = [];
   page.on('request', (r) => r.url().endsWith('/savemanually') && sent.push(r.postDataJSON()));
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+  await signInAs(page);
 
   await enterByHand(page, 'zn 310-442', {
     name: 'Naledi Dube',
@@ -68,9 +57,9 @@ test('a new car typed in by hand reaches the top of the queue, not paid and in q
 
 test('a returning car has its driver filled in from the server and, after enough visits, a free wash', async ({
   page,
+  signInAs,
+  queueCar,
 }) => {
-  const api = await system.apiAs(OWNER);
-  const userid = await businessId(api, system.password);
   const car = {
     regn: 'WP 221-903',
     name: 'Kagiso Mabena',
@@ -78,11 +67,9 @@ test('a returning car has its driver filled in from the server and, after enough
     email: 'kagiso@mail.co.za',
     btype: 'Bakkie',
   };
-  for (let visit = 0; visit < FREE_WASH_LIMIT; visit++) await queueCarThroughApi(api, userid, car, ['Exterior Wash']);
-  await api.dispose();
+  for (let visit = 0; visit < FREE_WASH_LIMIT; visit++) await queueCar(car, ['Exterior Wash']);
 
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+  await signInAs(page);
   await enterByHand(page, 'wp 221-903');
   await expect(field(page, 'Driver/Owner Name*')).toHaveValue('Kagiso Mabena');
   await expect(field(page, 'Cell Number*')).toHaveValue('0714440022');
@@ -120,7 +107,10 @@ test('a returning car has its driver filled in from the server and, after enough
   });
 });
 
-test('when queueing fails once, the next Confirm queues the car under the same checkout', async ({ page }) => {
+test('when queueing fails once, the next Confirm queues the car under the same checkout', async ({
+  page,
+  signInAs,
+}) => {
   const calls: { endpoint: string; body: Record<string, unknown> }[] = [];
   page.on('request', (r) => {
     const endpoint = r.url().split('/').pop()!;
@@ -137,8 +127,7 @@ test('when queueing fails once, the next Confirm queues the car under the same c
     });
   });
 
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+  await signInAs(page);
   await enterByHand(page, 'EC 404-777', { name: 'Retry Ndlovu', cell: '0631234567', email: '', btype: 'Sedan/Hatch' });
   await screen(page).getByRole('button', { name: 'Submit' }).click();
   await chooseWashes(page, ['Engine Clean']);

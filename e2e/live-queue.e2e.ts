@@ -1,35 +1,12 @@
-import { Browser, Page, expect, test } from '@playwright/test';
-import { signIn } from './support/app';
-import { queueCarThroughApi } from './support/intake-api';
-import { ApiClient, System, startSystem } from './support/system';
-import { OWNER, businessId, chooseWashes, enterByHand, queueRow, screen } from './intake/roads';
+import { Page } from '@playwright/test';
+import { OWNER, STAFF, expect, test } from './support/fixtures';
+import { chooseWashes, enterByHand, queueRow, screen } from './intake/roads';
 
-const STAFF = 'staff@demo.example';
 /**
  * Changes made on one phone show on the others without a touch. How fast is the bench's question;
  * here the limit only has to outlast a busy machine.
  */
 const IN_STEP_MS = 10_000;
-
-let system: System;
-let owner: ApiClient;
-test.beforeAll(async () => {
-  system = await startSystem();
-  owner = await system.apiAs(OWNER);
-});
-test.afterAll(async () => {
-  await owner?.dispose();
-  await system?.stop();
-});
-
-/** A phone of its own: a browser context with its own session cookie, signed in. */
-async function phone(browser: Browser, email: string): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(system.baseURL);
-  await signIn(page, email, system.password);
-  return page;
-}
 
 async function openQueue(page: Page): Promise<void> {
   await screen(page).getByText('Cars in the queue').click();
@@ -46,9 +23,12 @@ async function moveWash(page: Page, washName: string, option: string): Promise<v
   await card.getByRole('button', { name: 'Confirm' }).click();
 }
 
-test('two phones of one business stay in step, and a stale phone cannot move a wash back', async ({ browser }) => {
-  const ownerPhone = await phone(browser, OWNER);
-  const staffPhone = await phone(browser, STAFF);
+test('two phones of one business stay in step, and a stale phone cannot move a wash back', async ({
+  phone,
+  queueCar,
+}) => {
+  const ownerPhone = await phone(OWNER);
+  const staffPhone = await phone(STAFF);
   await openQueue(ownerPhone);
 
   // The sub-user queues a car through the app; the owner's open queue shows it by itself.
@@ -82,12 +62,7 @@ test('two phones of one business stay in step, and a stale phone cannot move a w
 
   // A second car: the sub-user opens its update screen while it is in queue, then the phone loses
   // its change stream (the app is put away), so that screen goes stale.
-  await queueCarThroughApi(
-    owner,
-    await businessId(owner, system.password),
-    { regn: 'LV 200-002', name: 'Stale Sipho', mobile: '+27825550102' },
-    ['Wax & Polish'],
-  );
+  await queueCar({ regn: 'LV 200-002', name: 'Stale Sipho', mobile: '+27825550102' }, ['Wax & Polish']);
   await expect(statusOf(staffPhone, 'LV 200-002')).toHaveText('IN QUEUE', { timeout: IN_STEP_MS });
   await queueRow(staffPhone, 'LV 200-002').getByRole('button', { name: 'Change Status' }).click();
   await expect(screen(staffPhone).getByText('Stale Sipho')).toBeVisible();
@@ -121,8 +96,8 @@ test('two phones of one business stay in step, and a stale phone cannot move a w
   await expect(statusOf(staffPhone, 'LV 200-002')).toHaveText('CAR WASH COMPLETED');
 });
 
-test('a queue that could not be refreshed says since when it is shown', async ({ browser }) => {
-  const ownerPhone = await phone(browser, OWNER);
+test('a queue that could not be refreshed says since when it is shown', async ({ phone }) => {
+  const ownerPhone = await phone(OWNER);
   const clock = () =>
     ownerPhone.evaluate(() => new Date().toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' }));
   const before = await clock();
@@ -149,11 +124,14 @@ test('a queue that could not be refreshed says since when it is shown', async ({
   await expect(note).toHaveText('');
 });
 
-test('a phone whose access the owner takes away shows the login screen at once, saying why', async ({ browser }) => {
-  const staffPhone = await phone(browser, STAFF);
+test('a phone whose access the owner takes away shows the login screen at once, saying why', async ({
+  phone,
+  owner,
+  userid,
+}) => {
+  const staffPhone = await phone(STAFF);
   await openQueue(staffPhone);
   await expect(staffPhone.locator('ion-loading')).toHaveCount(0);
-  const userid = await businessId(owner, system.password);
   const listed = (await owner.post('getstaff', { userid }))['data'] as Array<{ _id: string; email: string }>;
   const staffId = listed.find((s) => s.email === STAFF)!._id;
 

@@ -1,39 +1,18 @@
-import { Browser, Page, expect, test } from '@playwright/test';
+import { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
-import { currentScreen, expectAccessible, openMenuRow, signIn } from './support/app';
-import { BUSINESS_TIME_ZONE, clearOfMidnight, queueCarThroughApi, succeeded } from './support/intake-api';
-import { ApiClient, System, startSystem } from './support/system';
+import { currentScreen, expectAccessible, openMenuRow } from './support/app';
+import { expect, test } from './support/fixtures';
+import { BUSINESS_TIME_ZONE, clearOfMidnight, succeeded } from './support/intake-api';
 import { csvRows } from '../server/test/csv-rows';
 
-const OWNER = 'owner@demo.example';
 const screen = currentScreen;
 
 test.use({ timezoneId: BUSINESS_TIME_ZONE });
 
-let system: System;
-let owner: ApiClient;
-let userid: string;
-test.beforeAll(async () => {
-  system = await startSystem();
-  owner = await system.apiAs(OWNER);
-  userid = String((await owner.post('loginuser', { email: OWNER, password: system.password, status: '1' }))['userid']);
-});
 // The figures and the export are read by the real clock of the business's day.
 // eslint-disable-next-line no-empty-pattern -- Playwright passes the test's details second
 test.beforeEach(async ({}, testInfo) => clearOfMidnight(testInfo));
-test.afterAll(async () => {
-  await owner?.dispose();
-  await system?.stop();
-});
-
-async function signedInPage(browser: Browser, email: string, password = system.password): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(system.baseURL);
-  await signIn(page, email, password);
-  return page;
-}
 
 async function snapshot(page: Page, name: string): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -80,10 +59,10 @@ function squarePng(side: number): Buffer {
 
 test('the owner sets up a sub-user, whose phone shows exactly those tiles and is signed out when access goes', async ({
   page,
-  browser,
+  phone: signedInPhone,
+  signInAs,
 }) => {
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+  await signInAs(page);
   await openMenuRow(page, 'Staff');
   await expect(screen(page).getByText('Add a sub-user')).toBeVisible();
   await screen(page).getByLabel('E-mail', { exact: true }).fill('ayanda@demo.example');
@@ -120,7 +99,7 @@ test('the owner sets up a sub-user, whose phone shows exactly those tiles and is
   }
   await snapshot(page, 'staff');
 
-  const phone = await signedInPage(browser, 'ayanda@demo.example', 'Ayanda-first-1');
+  const phone = await signedInPhone('ayanda@demo.example', { password: 'Ayanda-first-1' });
   const tiles = screen(phone).locator('button.tile');
   await expect(tiles).toHaveCount(6);
   // scan, manual, average time, queue, washed, revenue
@@ -166,15 +145,15 @@ test('the owner sets up a sub-user, whose phone shows exactly those tiles and is
 
 test('a new price reaches the next checkout while an earlier entry keeps the old one; a retired wash is gone', async ({
   page,
+  signInAs,
+  owner,
+  userid,
+  queueCar,
 }) => {
-  const earlier = await queueCarThroughApi(
-    owner,
-    userid,
-    { regn: 'GP 500-001', name: 'Before Change', mobile: '+27821110501' },
-    ['Engine Clean'],
-  );
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+  const earlier = await queueCar({ regn: 'GP 500-001', name: 'Before Change', mobile: '+27821110501' }, [
+    'Engine Clean',
+  ]);
+  await signInAs(page);
   await openMenuRow(page, 'Wash Types');
   const engine = screen(page).locator('ion-card.wash[data-wash="Engine Clean"]');
   await expect(engine.getByLabel('Price (R)')).toHaveValue('150');
@@ -221,9 +200,8 @@ test('a new price reaches the next checkout while an earlier entry keeps the old
   expect(await washOf(later._id)).toMatchObject({ washname: 'Engine Clean', price: 175 });
 });
 
-test('a logo chosen on the business screen shows on the dashboard', async ({ page }) => {
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+test('a logo chosen on the business screen shows on the dashboard', async ({ page, signInAs }) => {
+  await signInAs(page);
   await openMenuRow(page, 'Business');
   await expect(screen(page).getByLabel('Business name', { exact: true })).toHaveValue('Velmora Demo Car Wash');
   const chooser = page.waitForEvent('filechooser');
@@ -243,15 +221,9 @@ test('a logo chosen on the business screen shows on the dashboard', async ({ pag
   expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
 });
 
-test('a cancelled entry leaves the queue and the revenue', async ({ page }) => {
-  const car = await queueCarThroughApi(
-    owner,
-    userid,
-    { regn: 'GP 600-001', name: 'Made By Mistake', mobile: '+27821110601' },
-    ['Full Valet'],
-  );
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+test('a cancelled entry leaves the queue and the revenue', async ({ page, signInAs, queueCar }) => {
+  const car = await queueCar({ regn: 'GP 600-001', name: 'Made By Mistake', mobile: '+27821110601' }, ['Full Valet']);
+  await signInAs(page);
   const todayRevenue = async () => {
     await openMenuRow(page, 'Revenue Generated');
     const card = screen(page).locator('app-figure-card').filter({ hasText: "Today's Revenue:" });
@@ -280,9 +252,11 @@ test('a cancelled entry leaves the queue and the revenue', async ({ page }) => {
   ).toHaveText('CANCELLED');
 });
 
-test("the figure screens chart the last 30 days, and the month's checkouts export as CSV", async ({ page }) => {
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+test("the figure screens chart the last 30 days, and the month's checkouts export as CSV", async ({
+  page,
+  signInAs,
+}) => {
+  await signInAs(page);
   await openMenuRow(page, 'Revenue Generated');
   const chart = screen(page).locator('app-day-chart');
   await expect(chart.locator('rect.bar')).toHaveCount(30);

@@ -1,22 +1,11 @@
-import {
-  Browser,
-  BrowserContext,
-  BrowserContextOptions,
-  Page,
-  chromium,
-  devices,
-  expect,
-  test,
-} from '@playwright/test';
+import { BrowserContext, BrowserContextOptions, Page, chromium, devices } from '@playwright/test';
 import { createHash, X509Certificate } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { signIn } from './support/app';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromiumPath } from './support/chromium.mjs';
-import { System, startSystem } from './support/system';
+import { expect, test as base } from './support/fixtures';
 import { fakeCameraFile, licenceDiscText } from './intake/fake-camera';
-import { BUSINESS_TIME_ZONE, OWNER, openTile, scanDisc, screen } from './intake/roads';
+import { BUSINESS_TIME_ZONE, openTile, scanDisc, screen } from './intake/roads';
 
 // The phone's browser road: the server's own HTTPS (HTTPS=self-signed), the app installed by its
 // service worker, and the camera. Chromium trusts the certificate the server made, and nothing else.
@@ -36,53 +25,46 @@ const DISC = {
 const cameraFile = fakeCameraFile(licenceDiscText(DISC));
 const OFFLINE = 'You are offline: the server cannot be reached.';
 
-let appDir: string;
-let system: System;
-let browser: Browser;
+const test = base.extend<{
+  /** A phone whose browser trusts the server's own certificate, and whose camera shows the disc. */
+  trustingPhone: (options?: BrowserContextOptions) => Promise<{ context: BrowserContext; page: Page }>;
+}>({
+  trustingPhone: async ({ system }, use) => {
+    const cert = new X509Certificate(readFileSync(join(system.dataDir, 'tls', 'cert.pem')));
+    const spki = createHash('sha256')
+      .update(cert.publicKey.export({ type: 'spki', format: 'der' }))
+      .digest('base64');
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        // Service workers register only where the certificate is trusted, as on a phone that installed it.
+        `--ignore-certificate-errors-spki-list=${spki}`,
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${cameraFile}`,
+      ],
+    });
+    await use(async (options = {}) => {
+      const context = await browser.newContext({
+        ...devices['Pixel 5'],
+        ignoreHTTPSErrors: true,
+        permissions: ['camera'],
+        timezoneId: BUSINESS_TIME_ZONE,
+        // The other specs block the worker; here it is what is tested.
+        serviceWorkers: 'allow',
+        ...options,
+      });
+      return { context, page: await context.newPage() };
+    });
+    await browser.close();
+  },
+});
 
 test.describe.configure({ mode: 'serial' });
-
-test.beforeAll(async () => {
-  // A copy of the built app, so that a test can put a new version of it in place. Made here, not
-  // when the file is loaded: the runner loads it too, and would leave its copy behind.
-  appDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-app-'));
-  cpSync(resolve(__dirname, '../dist/velmora/browser'), appDir, { recursive: true });
-  system = await startSystem({ env: { HTTPS: 'self-signed', APP_DIR: appDir } });
-  const cert = new X509Certificate(readFileSync(join(system.dataDir, 'tls', 'cert.pem')));
-  const spki = createHash('sha256')
-    .update(cert.publicKey.export({ type: 'spki', format: 'der' }))
-    .digest('base64');
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      // Service workers register only where the certificate is trusted, as on a phone that installed it.
-      `--ignore-certificate-errors-spki-list=${spki}`,
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${cameraFile}`,
-    ],
-  });
-});
-test.afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-  if (appDir) rmSync(appDir, { recursive: true, force: true });
-});
-
-async function phone(options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    ...devices['Pixel 5'],
-    ignoreHTTPSErrors: true,
-    permissions: ['camera'],
-    timezoneId: BUSINESS_TIME_ZONE,
-    // The other specs block the worker; here it is what is tested.
-    serviceWorkers: 'allow',
-    ...options,
-  });
-  return { context, page: await context.newPage() };
-}
+// The server's own HTTPS, and a copy of the built app so that a test can put a new version of it in place.
+test.use({ systemOptions: { env: { HTTPS: 'self-signed' }, ownAppCopy: true } });
 
 /** Waits until the service worker controls the page and holds every file of the app. */
 async function installed(page: Page): Promise<void> {
@@ -98,8 +80,11 @@ async function cachedWholeApp(): Promise<boolean> {
   return name !== undefined && (await (await caches.open(name)).keys()).length >= files.length;
 }
 
-test('the app is served over HTTPS, with its manifest and icons, and its service worker registers', async () => {
-  const { context, page } = await phone();
+test('the app is served over HTTPS, with its manifest and icons, and its service worker registers', async ({
+  system,
+  trustingPhone,
+}) => {
+  const { context, page } = await trustingPhone();
   expect(system.baseURL).toMatch(/^https:\/\//);
   await page.goto(system.baseURL);
   await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
@@ -126,10 +111,12 @@ test('the app is served over HTTPS, with its manifest and icons, and its service
   await context.close();
 });
 
-test('over HTTPS a licence disc is scanned with the phone camera and the car saved', async () => {
-  const { context, page } = await phone();
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+test('over HTTPS a licence disc is scanned with the phone camera and the car saved', async ({
+  signInAs,
+  trustingPhone,
+}) => {
+  const { context, page } = await trustingPhone();
+  await signInAs(page);
   await openTile(page, /Scan\s*a Car/i);
   await scanDisc(page, DISC);
   const saved = page.waitForResponse((r) => r.url().endsWith('/savemanually'));
@@ -139,12 +126,14 @@ test('over HTTPS a licence disc is scanned with the phone camera and the car sav
   await context.close();
 });
 
-test('the camera view has a torch button where the camera has a torch, and none where it has not', async () => {
+test('the camera view has a torch button where the camera has a torch, and none where it has not', async ({
+  signInAs,
+  trustingPhone,
+}) => {
   // Hold back the reader so that the view stays open (a service worker's fetches would pass by the route).
-  const { context, page } = await phone({ serviceWorkers: 'block' });
+  const { context, page } = await trustingPhone({ serviceWorkers: 'block' });
   await page.route('**/zxing_reader.wasm', () => new Promise(() => undefined));
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+  await signInAs(page);
   await openTile(page, /Scan\s*a Car/i);
   const view = page.locator('app-camera-scan');
 
@@ -186,8 +175,11 @@ test('the camera view has a torch button where the camera has a torch, and none 
   await context.close();
 });
 
-test('a new version on the server is fetched in the background, the user is told, and it opens on the next start', async () => {
-  const { context, page } = await phone();
+test('a new version on the server is fetched in the background, the user is told, and it opens on the next start', async ({
+  system,
+  trustingPhone,
+}) => {
+  const { context, page } = await trustingPhone();
   await page.goto(system.baseURL);
   await installed(page);
   // The worker looks for a new version a while after each start; let this start's look be over.
@@ -196,13 +188,13 @@ test('a new version on the server is fetched in the background, the user is told
   });
 
   // Put a new version in place: a changed index.html, and the manifest that names its hash.
-  const indexFile = join(appDir, 'index.html');
+  const indexFile = join(system.appDir, 'index.html');
   const newIndex = readFileSync(indexFile, 'utf8').replace(
     '</head>',
     '<meta name="app-build" content="second" /></head>',
   );
   writeFileSync(indexFile, newIndex);
-  const manifestFile = join(appDir, 'ngsw.json');
+  const manifestFile = join(system.appDir, 'ngsw.json');
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
   manifest.hashTable['/index.html'] = createHash('sha1').update(newIndex).digest('hex');
   writeFileSync(manifestFile, JSON.stringify(manifest));
@@ -225,14 +217,17 @@ test('a new version on the server is fetched in the background, the user is told
   await context.close();
 });
 
-test('with the server stopped after a first visit the app still opens, says it is offline, and no answer comes from the cache', async () => {
-  const { context, page } = await phone();
+test('with the server stopped after a first visit the app still opens, says it is offline, and no answer comes from the cache', async ({
+  system,
+  signInAs,
+  trustingPhone,
+}) => {
+  const { context, page } = await trustingPhone();
   const online: { url: string; worker: boolean }[] = [];
   page.on('response', (r) => {
     if (r.request().method() === 'POST') online.push({ url: r.url(), worker: r.fromServiceWorker() });
   });
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+  await signInAs(page);
   await installed(page);
   await expect(page.getByText(OFFLINE)).toHaveCount(0);
   // Server calls go straight to the server, past the worker.

@@ -1,27 +1,6 @@
-import { Locator, Page, expect, test } from '@playwright/test';
-import { currentScreen, expectAccessible, openMenuRow, signIn } from './support/app';
-import { IntakeCar, queueCarThroughApi } from './support/intake-api';
-import { ApiClient, System, startSystem } from './support/system';
-
-const OWNER = 'owner@demo.example';
-const STAFF = 'staff@demo.example';
-
-let system: System;
-let owner: ApiClient;
-let userid: string;
-
-test.beforeAll(async () => {
-  system = await startSystem();
-  owner = await system.apiAs(OWNER);
-  // The fixtures send the business id the way the app does; the sign-in answer carries it.
-  userid = String((await owner.post('loginuser', { email: OWNER, password: system.password, status: '1' }))['userid']);
-});
-test.afterAll(async () => {
-  await owner?.dispose();
-  await system?.stop();
-});
-
-const queueCar = (car: IntakeCar, washes: string[]) => queueCarThroughApi(owner, userid, car, washes);
+import { Locator, Page } from '@playwright/test';
+import { currentScreen, expectAccessible, openMenuRow } from './support/app';
+import { STAFF, expect, test } from './support/fixtures';
 
 /** Records the URLs the app hands to the window instead of leaving the page for the phone app. */
 async function watchDialer(page: Page): Promise<void> {
@@ -59,10 +38,13 @@ async function moveWash(page: Page, washName: string, option: string): Promise<v
   await card.getByRole('button', { name: 'Confirm' }).click();
 }
 
-test('a wash goes from in queue to started to completed, and the queue shows each step', async ({ page }) => {
+test('a wash goes from in queue to started to completed, and the queue shows each step', async ({
+  page,
+  signInAs,
+  queueCar,
+}) => {
   await queueCar({ regn: 'QA 100-001', name: 'Lerato Status', mobile: '+27821110001' }, ['Exterior Wash']);
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+  await signInAs(page);
   await openQueue(page);
 
   const car = row(page, 'Lerato Status');
@@ -91,10 +73,13 @@ test('a wash goes from in queue to started to completed, and the queue shows eac
   await expect(row(page, 'Lerato Status').locator('.status-label')).toHaveText('CAR WASH COMPLETED');
 });
 
-test('confirming a payment says YES PAID at once and still after the next load', async ({ page }) => {
+test('confirming a payment says YES PAID at once and still after the next load', async ({
+  page,
+  signInAs,
+  queueCar,
+}) => {
   await queueCar({ regn: 'QA 200-002', name: 'Sipho Payment', mobile: '+27821110002' }, ['Interior Vacuum']);
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+  await signInAs(page);
   await openQueue(page);
 
   const car = row(page, 'Sipho Payment');
@@ -113,10 +98,13 @@ test('confirming a payment says YES PAID at once and still after the next load',
   await expect(row(page, 'Sipho Payment').getByRole('button', { name: 'Click/Tap To Confirm' })).toBeDisabled();
 });
 
-test('a sub-user without the payment permission sees neither the question nor its button', async ({ page }) => {
+test('a sub-user without the payment permission sees neither the question nor its button', async ({
+  page,
+  signInAs,
+  queueCar,
+}) => {
   await queueCar({ regn: 'QA 300-003', name: 'Thabo Staff', mobile: '+27821110003' }, ['Exterior Wash']);
-  await page.goto(system.baseURL);
-  await signIn(page, STAFF, system.password);
+  await signInAs(page, STAFF);
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.paymentpermission')))
     .toBe('false');
@@ -129,10 +117,13 @@ test('a sub-user without the payment permission sees neither the question nor it
   await expect(car.getByRole('button', { name: 'Change Status' })).toBeVisible();
 });
 
-test('search finds a car by part of its registration and by its local phone number', async ({ page }) => {
+test('search finds a car by part of its registration and by its local phone number', async ({
+  page,
+  signInAs,
+  queueCar,
+}) => {
   await queueCar({ regn: 'QA 400-004', name: 'Naledi Search', mobile: '+27821110004' }, ['Engine Clean']);
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+  await signInAs(page);
   await openMenuRow(page, 'Search For A Car / Status Update');
   const bar = screen(page).getByRole('searchbox');
   await expect(bar).toHaveAttribute('placeholder', 'Search by registration number, phone number');
@@ -154,10 +145,11 @@ test('search finds a car by part of its registration and by its local phone numb
 
 test('a status change made from search returns to search, which shows the new status at once', async ({
   page,
+  signInAs,
+  queueCar,
 }) => {
   await queueCar({ regn: 'QA 500-005', name: 'Kagiso Return', mobile: '+27821110005' }, ['Wax & Polish']);
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+  await signInAs(page);
   await openMenuRow(page, 'Search For A Car / Status Update');
   const bar = screen(page).getByRole('searchbox');
   await bar.fill('QA 500');
@@ -170,12 +162,11 @@ test('a status change made from search returns to search, which shows the new st
   await expect(row(page, 'Kagiso Return').locator('.status-label')).toHaveText('CAR WASH STARTED');
 });
 
-test("the call buttons ask the dialer for the number by each screen's rule", async ({ page }) => {
+test("the call buttons ask the dialer for the number by each screen's rule", async ({ page, signInAs, queueCar }) => {
   await queueCar({ regn: 'QA 600-006', name: 'Zanele Dialer', mobile: '+27821110006' }, ['Exterior Wash']);
   await queueCar({ regn: 'QA 700-007', name: 'Short Number', mobile: '821110007' }, ['Exterior Wash']);
   await watchDialer(page);
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+  await signInAs(page);
   await openQueue(page);
 
   await row(page, 'Zanele Dialer').getByRole('button', { name: '0821110006' }).click();

@@ -1,8 +1,8 @@
-import { Page, Request, expect, test } from '@playwright/test';
+import { Page, Request } from '@playwright/test';
 import { currentScreen, openMenuRow, signIn } from './support/app';
-import { System, startSystem } from './support/system';
+import { OWNER, STAFF, expect, test } from './support/fixtures';
 import { fakeCameraLaunch, licenceDiscText } from './intake/fake-camera';
-import { OWNER, openTile, screen } from './intake/roads';
+import { openTile, screen } from './intake/roads';
 
 // Phones at the wash: double taps, a server that is away or slow, a camera that is refused, a
 // keyboard that adds a blank, and signing out on a shared phone.
@@ -19,15 +19,8 @@ const DISC = {
   engineNo: 'CJZ654321',
   expiry: '2027-05-31',
 };
-const STAFF = 'staff@demo.example';
 
 test.use({ permissions: ['camera'], launchOptions: fakeCameraLaunch(licenceDiscText(DISC)) });
-
-let system: System;
-test.beforeAll(async () => {
-  system = await startSystem();
-});
-test.afterAll(async () => system?.stop());
 
 /** The requests the page sends to one endpoint, from now on. */
 function requestsTo(page: Page, endpoint: string): Request[] {
@@ -36,13 +29,8 @@ function requestsTo(page: Page, endpoint: string): Request[] {
   return seen;
 }
 
-async function start(page: Page, email = OWNER): Promise<void> {
-  await page.goto(system.baseURL);
-  await signIn(page, email, system.password);
-}
-
 test.describe('every tap counts once', () => {
-  test('a double tap on SIGN IN signs in once and the dashboard has its tiles', async ({ page }) => {
+  test('a double tap on SIGN IN signs in once and the dashboard has its tiles', async ({ page, system }) => {
     await page.goto(system.baseURL);
     const logins = requestsTo(page, 'loginuser');
     await page.getByLabel('Email').fill(OWNER);
@@ -53,8 +41,8 @@ test.describe('every tap counts once', () => {
     expect(logins).toHaveLength(1);
   });
 
-  test('a double tap on the reply form’s Sumbit posts one reply', async ({ page }) => {
-    await start(page);
+  test('a double tap on the reply form’s Sumbit posts one reply', async ({ page, signInAs }) => {
+    await signInAs(page);
     await openMenuRow(page, /Reviews/i);
     await currentScreen(page).locator('ion-item.review').first().getByRole('button', { name: 'Reply' }).click();
     const form = page.locator('ion-modal');
@@ -67,8 +55,11 @@ test.describe('every tap counts once', () => {
     expect(comments).toHaveLength(1);
   });
 
-  test('a double tap on "Scan A Car" opens one camera view, and one on Submit saves the car once', async ({ page }) => {
-    await start(page);
+  test('a double tap on "Scan A Car" opens one camera view, and one on Submit saves the car once', async ({
+    page,
+    signInAs,
+  }) => {
+    await signInAs(page);
     await openTile(page, /Scan\s*a Car/i);
     await screen(page).getByRole('button', { name: 'Scan A Car', exact: true }).dblclick();
     await expect(screen(page).getByText('Scanned Car Details')).toBeVisible({ timeout: 20_000 });
@@ -84,8 +75,9 @@ test.describe('every tap counts once', () => {
 test.describe('every failure is said, and nothing false is shown', () => {
   test('the queue with the server away says it could not load and shows no zero; Try again loads it', async ({
     page,
+    signInAs,
   }) => {
-    await start(page);
+    await signInAs(page);
     await page.route('**/generatequeue', (route) => route.abort('connectionrefused'));
     await openTile(page, /Cars in the queue/i);
     await expect(screen(page).getByText('The queue could not be loaded.')).toBeVisible();
@@ -99,8 +91,8 @@ test.describe('every failure is said, and nothing false is shown', () => {
     await expect(screen(page).locator('app-queue-entry').first()).toBeVisible();
   });
 
-  test('revenue that could not load says so instead of R0', async ({ page }) => {
-    await start(page);
+  test('revenue that could not load says so instead of R0', async ({ page, signInAs }) => {
+    await signInAs(page);
     await page.route('**/carrevenue', (route) => route.abort('connectionrefused'));
     await openMenuRow(page, /Revenue Generated/i);
     await expect(screen(page).locator('app-figure-card .figure-value')).toHaveText([
@@ -110,8 +102,11 @@ test.describe('every failure is said, and nothing false is shown', () => {
     ]);
   });
 
-  test('a slow call says on the overlay that it is still waiting, and the screen is usable after', async ({ page }) => {
-    await start(page);
+  test('a slow call says on the overlay that it is still waiting, and the screen is usable after', async ({
+    page,
+    signInAs,
+  }) => {
+    await signInAs(page);
     // The call is held until the overlay has said that it waits, however long that takes here.
     let release = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
@@ -126,8 +121,8 @@ test.describe('every failure is said, and nothing false is shown', () => {
     await expect(screen(page).locator('app-queue-entry').first()).toBeVisible();
   });
 
-  test('a wrong old password says so, and the password stays unchanged', async ({ page }) => {
-    await start(page);
+  test('a wrong old password says so, and the password stays unchanged', async ({ page, signInAs }) => {
+    await signInAs(page);
     await openMenuRow(page, /User Profile/i);
     await screen(page).getByRole('button', { name: 'Change the password' }).click();
     await screen(page).getByLabel('Old Password').fill('not the password');
@@ -138,7 +133,7 @@ test.describe('every failure is said, and nothing false is shown', () => {
     await expect(screen(page).getByLabel('Old Password')).toHaveValue('not the password');
   });
 
-  test('a locked-out sign-in shows the server’s message', async ({ page, playwright }) => {
+  test('a locked-out sign-in shows the server’s message', async ({ page, playwright, system }) => {
     // Wrong passwords for the sub-user's address until the server locks it for a minute.
     const api = await playwright.request.newContext({ baseURL: system.baseURL });
     let status = 200;
@@ -162,8 +157,10 @@ test.describe('signing out signs out', () => {
   test('logout ends the session; Back shows the login screen, with no message, and never the figures', async ({
     page,
     context,
+    system,
+    signInAs,
   }) => {
-    await start(page);
+    await signInAs(page);
     await openMenuRow(page, /Revenue Generated/i);
     await expect(screen(page).getByText("Today's Revenue:")).toBeVisible();
     const [cookie] = (await context.cookies()).filter((c) => c.name === 'velmora_session');
@@ -190,8 +187,12 @@ test.describe('signing out signs out', () => {
     await expect(page.getByText('Search by registration number, phone number')).toHaveCount(0);
   });
 
-  test('a reload on the queue stays on the queue; the root still opens the dashboard', async ({ page }) => {
-    await start(page);
+  test('a reload on the queue stays on the queue; the root still opens the dashboard', async ({
+    page,
+    system,
+    signInAs,
+  }) => {
+    await signInAs(page);
     await openTile(page, /Cars in the queue/i);
     await expect(screen(page).locator('ion-title')).toHaveText(/^\d+ Car\(s\) In Queue$/);
     await page.reload();
@@ -204,7 +205,7 @@ test.describe('signing out signs out', () => {
 });
 
 test.describe('the camera', () => {
-  test('Back while the camera view is open closes it and releases the camera', async ({ page }) => {
+  test('Back while the camera view is open closes it and releases the camera', async ({ page, signInAs }) => {
     await page.addInitScript(() => {
       const tracks: MediaStreamTrack[] = [];
       (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks = tracks;
@@ -217,7 +218,7 @@ test.describe('the camera', () => {
     });
     // No disc in front of the camera: the view stays open until Back.
     await page.route('**/assets/wasm/**', (route) => route.abort());
-    await start(page);
+    await signInAs(page);
     await openTile(page, /Scan\s*a Car/i);
     await screen(page).getByRole('button', { name: 'Scan A Car', exact: true }).click();
     const view = page.locator('ion-modal');
@@ -245,9 +246,12 @@ test.describe('the camera', () => {
         (page: Page) => page.addInitScript(() => Object.defineProperty(window, 'isSecureContext', { value: false })),
       ],
     ] as const) {
-      test(`when ${problem} the scan screen says why and offers to type the registration instead`, async ({ page }) => {
+      test(`when ${problem} the scan screen says why and offers to type the registration instead`, async ({
+        page,
+        signInAs,
+      }) => {
         await setup(page);
-        await start(page);
+        await signInAs(page);
         await openTile(page, /Scan\s*a Car/i);
         page.on('dialog', (dialog) => void dialog.accept());
         await screen(page).getByRole('button', { name: 'Scan A Car', exact: true }).click();
@@ -262,15 +266,18 @@ test.describe('the camera', () => {
   });
 });
 
-test('a registration typed with a trailing blank finds the car the business already has', async ({ page }) => {
-  await start(page);
+test('a registration typed with a trailing blank finds the car the business already has', async ({
+  page,
+  signInAs,
+}) => {
+  await signInAs(page);
   await openTile(page, /Manual\s*Entry/i);
   await screen(page).getByLabel('Car Registration No.*').fill('ca 123-456 ');
   await screen(page).getByRole('button', { name: 'Submit' }).click();
   await expect(screen(page).getByLabel('Driver/Owner Name*')).toHaveValue('Ayesha Khan');
 });
 
-test('every control that is tapped is at least 44 by 44 px', async ({ page }) => {
+test('every control that is tapped is at least 44 by 44 px', async ({ page, system }) => {
   const tooSmall = () =>
     currentScreen(page).evaluate((root) => {
       const controls = root.querySelectorAll(

@@ -1,55 +1,44 @@
 import AxeBuilder from '@axe-core/playwright';
-import { Browser, Page, expect, test } from '@playwright/test';
-import { currentScreen, expectAccessible, openMenuRow, signIn } from './support/app';
-import { queueCarThroughApi, succeeded, type WashType } from './support/intake-api';
-import { ApiClient, System, startSystem } from './support/system';
+import { Browser, Page } from '@playwright/test';
+import { currentScreen, expectAccessible, openMenuRow } from './support/app';
+import { STAFF, expect, test as base } from './support/fixtures';
+import { succeeded, type WashType } from './support/intake-api';
 
-const OWNER = 'owner@demo.example';
-const STAFF = 'staff@demo.example';
+const test = base.extend<{
+  /** A car queued with the first two wash types of the demo business, its washes completed if asked. */
+  washedCar: (regn: string, mobile: string, complete: boolean) => Promise<{ queueid: string; washes: WashType[] }>;
+  /** A car queued with the first two wash types of the demo business; answers its receipt's address. */
+  receiptOf: (regn: string) => Promise<{ url: string; washes: WashType[] }>;
+}>({
+  washedCar: async ({ owner: api, userid, queueCar }, use) =>
+    use(async (regn, mobile, complete) => {
+      const types = succeeded(await api.post('getwashtype', { userid, status: '1' }), 'getwashtype')[
+        'data'
+      ] as WashType[];
+      const washes = types.slice(0, 2);
+      const car = await queueCar({ regn, name: 'Thandi Mokoena', mobile }, washes);
+      if (complete)
+        for (const wash of washes)
+          succeeded(
+            await api.post('changestatus', {
+              id: car.queueid,
+              washid: wash._id,
+              status: 'completed',
+              wtime: '10:00',
+              company: userid,
+            }),
+            'changestatus',
+          );
+      return { queueid: car.queueid, washes };
+    }),
 
-let system: System;
-let api: ApiClient;
-let userid: string;
-test.beforeAll(async () => {
-  system = await startSystem();
-  api = await system.apiAs(OWNER);
-  userid = String((await api.post('loginuser', { email: OWNER, password: system.password, status: '1' }))['userid']);
+  receiptOf: async ({ owner: api, washedCar }, use) =>
+    use(async (regn) => {
+      const { queueid, washes } = await washedCar(regn, '+27821234567', false);
+      const handed = succeeded(await api.post('getreceipt', { _id: queueid }), 'getreceipt');
+      return { url: String(handed['receipt']), washes };
+    }),
 });
-test.afterAll(async () => {
-  await api?.dispose();
-  await system?.stop();
-});
-
-/** A car queued with the first two wash types of the demo business, its washes completed if asked. */
-async function washedCar(
-  regn: string,
-  mobile: string,
-  complete: boolean,
-): Promise<{ queueid: string; washes: WashType[] }> {
-  const types = succeeded(await api.post('getwashtype', { userid, status: '1' }), 'getwashtype')['data'] as WashType[];
-  const washes = types.slice(0, 2);
-  const car = await queueCarThroughApi(api, userid, { regn, name: 'Thandi Mokoena', mobile }, washes);
-  if (complete)
-    for (const wash of washes)
-      succeeded(
-        await api.post('changestatus', {
-          id: car.queueid,
-          washid: wash._id,
-          status: 'completed',
-          wtime: '10:00',
-          company: userid,
-        }),
-        'changestatus',
-      );
-  return { queueid: car.queueid, washes };
-}
-
-/** A car queued with the first two wash types of the demo business; answers its receipt's address. */
-async function receiptOf(regn: string): Promise<{ url: string; washes: WashType[] }> {
-  const { queueid, washes } = await washedCar(regn, '+27821234567', false);
-  const handed = succeeded(await api.post('getreceipt', { _id: queueid }), 'getreceipt');
-  return { url: String(handed['receipt']), washes };
-}
 
 /** A customer's cheap phone: narrow, and no JavaScript at all. */
 async function customerPhone(browser: Browser, javaScriptEnabled = false): Promise<Page> {
@@ -77,13 +66,14 @@ async function expectReadableAndAccessible(browser: Browser, url: string): Promi
 test('the customer reads the receipt and leaves a review without JavaScript; the owner sees it at once', async ({
   browser,
   page: ownersPhone,
+  signInAs,
+  receiptOf,
 }) => {
   const { url, washes } = await receiptOf('CA 321-654');
   await expectReadableAndAccessible(browser, url);
 
   // The owner has the reviews screen open while the customer writes.
-  await ownersPhone.goto(system.baseURL);
-  await signIn(ownersPhone, OWNER, system.password);
+  await signInAs(ownersPhone);
   await openMenuRow(ownersPhone, 'Reviews');
   await expect(currentScreen(ownersPhone).getByText('Quick and spotless, at a wash stand')).toHaveCount(0);
 
@@ -115,7 +105,10 @@ test('the customer reads the receipt and leaves a review without JavaScript; the
   await phone.context().close();
 });
 
-test('bad input comes back with its message, and an unknown address says the receipt is gone', async ({ browser }) => {
+test('bad input comes back with its message, and an unknown address says the receipt is gone', async ({
+  browser,
+  receiptOf,
+}) => {
   const { url } = await receiptOf('CA 987-000');
   const phone = await customerPhone(browser);
   await phone.goto(url);
@@ -137,13 +130,14 @@ test('bad input comes back with its message, and an unknown address says the rec
 
 test('the owner chooses WhatsApp; a sub-user tells the customer from the queue, and a bad number says why', async ({
   page: ownersPhone,
-  browser,
+  signInAs,
+  phone,
+  washedCar,
 }) => {
   await washedCar('TC 100-001', '082 123 4567', true);
   await washedCar('TC 100-002', '12345', true);
 
-  await ownersPhone.goto(system.baseURL);
-  await signIn(ownersPhone, OWNER, system.password);
+  await signInAs(ownersPhone);
   await openMenuRow(ownersPhone, 'Business');
   const business = currentScreen(ownersPhone);
   await expect(business.getByLabel("Country code of customers' cell numbers")).toHaveValue('27');
@@ -151,19 +145,20 @@ test('the owner chooses WhatsApp; a sub-user tells the customer from the queue, 
   await business.getByRole('button', { name: 'Save' }).click();
   await expect(ownersPhone.getByText('The business has been saved.')).toBeVisible();
 
-  const context = await browser.newContext({ ...test.info().project.use, serviceWorkers: 'block' });
-  const staff = await context.newPage();
-  // The messaging app is a link handed to the window: recorded here instead of leaving the page.
-  await staff.addInitScript(() => {
-    const w = window as unknown as { opened: unknown[][] };
-    w.opened = [];
-    window.open = (...args: unknown[]) => {
-      w.opened.push(args);
-      return null;
-    };
+  const staff = await phone(STAFF, {
+    ...test.info().project.use,
+    serviceWorkers: 'block',
+    // The messaging app is a link handed to the window: recorded here instead of leaving the page.
+    setUp: (context) =>
+      context.addInitScript(() => {
+        const w = window as unknown as { opened: unknown[][] };
+        w.opened = [];
+        window.open = (...args: unknown[]) => {
+          w.opened.push(args);
+          return null;
+        };
+      }),
   });
-  await staff.goto(system.baseURL);
-  await signIn(staff, STAFF, system.password);
   await currentScreen(staff).getByText('Cars in the queue').click();
   const row = currentScreen(staff).locator('app-queue-entry').filter({ hasText: 'TC 100-001' });
   await row.getByRole('button', { name: 'Tell the customer' }).click();
@@ -191,5 +186,5 @@ test('the owner chooses WhatsApp; a sub-user tells the customer from the queue, 
   await expect(tell).toContainText('"12345" cannot be made into an international number.');
   await expectAccessible(staff);
   await staff.screenshot({ path: '/tmp/tell-customer-blocked.png' });
-  await context.close();
+  await staff.context().close();
 });

@@ -1,14 +1,7 @@
-import { Page, expect, test } from '@playwright/test';
-import { currentScreen, expectAccessible, openMenuRow, signIn } from './support/app';
-import { ApiClient, System, startSystem } from './support/system';
-
-const OWNER = 'owner@demo.example';
-
-let system: System;
-test.beforeAll(async () => {
-  system = await startSystem();
-});
-test.afterAll(async () => system?.stop());
+import { Page } from '@playwright/test';
+import { currentScreen, expectAccessible, openMenuRow } from './support/app';
+import { OWNER, expect, test } from './support/fixtures';
+import { ApiClient } from './support/system';
 
 /** Each review row as "name | text | reply author | reply text ...". */
 function reviewRows(page: Page) {
@@ -25,6 +18,8 @@ function reviewRows(page: Page) {
 
 test('the owner reads the reviews with their replies, replies to one, and the list reloads with it', async ({
   page,
+  system,
+  signInAs,
 }) => {
   let api: ApiClient | null = null;
   try {
@@ -49,8 +44,7 @@ test('the owner reads the reviews with their replies, replies to one, and the li
     // The demo business has at least one review that already carries replies.
     expect(expected.some((row) => row.split(' | ').length > 2)).toBe(true);
 
-    await page.goto(system.baseURL);
-    await signIn(page, OWNER, system.password);
+    await signInAs(page);
     await openMenuRow(page, 'Reviews');
     await expect.poll(() => reviewRows(page)).toEqual(expected);
     await expect(currentScreen(page).getByText('You have no review!')).toHaveCount(0);
@@ -95,10 +89,10 @@ test('the owner reads the reviews with their replies, replies to one, and the li
 
 test("the stand-alone reply screen adds a local reply, and its menu's Edit and Delete only close it", async ({
   page,
+  signInAs,
 }) => {
   const sent: string[] = [];
-  await page.goto(system.baseURL);
-  await signIn(page, OWNER, system.password);
+  await signInAs(page);
   // Nothing in the app leads here: open the route itself, as the router would for a pushed URL.
   await page.evaluate(() => {
     history.pushState({}, '', '/review-reply');

@@ -1,12 +1,9 @@
 import { Locator, Page, expect } from '@playwright/test';
 import { currentScreen, expectAccessible } from '../support/app';
-import { ApiClient } from '../support/system';
 import { LicenceDisc } from './fake-camera';
 
 // The intake files take the zone from here, with the rest of the intake roads.
 export { BUSINESS_TIME_ZONE } from '../support/intake-api';
-
-export const OWNER = 'owner@demo.example';
 
 export const screen = (page: Page) => currentScreen(page);
 
@@ -104,9 +101,4 @@ export async function expectAtTopOfQueue(
   await expect(first).toContainText(`Wash Type: ${car.washes}`);
   await expect(first).toContainText('Payment Status: NOT PAID');
   await expect(first.locator('.status-label')).toHaveText('IN QUEUE');
-}
-
-/** The business id the app sends as `userid`, as the sign-in answer carries it. */
-export async function businessId(api: ApiClient, password: string): Promise<string> {
-  return String((await api.post('loginuser', { email: OWNER, password, status: '1' }))['userid']);
 }

@@ -1,6 +1,6 @@
 import { APIRequestContext, request } from '@playwright/test';
 import { ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -9,6 +9,8 @@ const TSX = join(REPO, 'node_modules/.bin/tsx');
 
 /** A signed-in API client for fixtures: keeps its own session cookie. */
 export interface ApiClient {
+  /** The `userid` the sign-in answered with: for the owner, the business id the app sends. */
+  userid: string;
   post(endpoint: string, body?: object): Promise<Record<string, unknown>>;
   dispose(): Promise<void>;
 }
@@ -18,6 +20,8 @@ export interface System {
   /** The demo users' password. */
   password: string;
   dataDir: string;
+  /** The folder the server serves the app from: a copy of its own when `ownAppCopy` was asked for. */
+  appDir: string;
   apiAs(email: string, password?: string): Promise<ApiClient>;
   stop(): Promise<void>;
 }
@@ -29,6 +33,8 @@ export interface StartOptions {
    */
   admin?: string[][];
   env?: Record<string, string>;
+  /** Serve a copy of the built app, so that a test can put a new version of it in place. */
+  ownAppCopy?: boolean;
 }
 
 function settingsFor(dataDir: string, password: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
@@ -53,7 +59,9 @@ function run(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('exit', (code) => (code === 0 ? done(output) : fail(new Error(`${args.join(' ')} exited ${code}: ${output}`))));
+    child.on('exit', (code) =>
+      code === 0 ? done(output) : fail(new Error(`${args.join(' ')} exited ${code}: ${output}`)),
+    );
   });
 }
 
@@ -61,7 +69,9 @@ function run(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
 export async function startSystem(options: StartOptions = {}): Promise<System> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const password = 'Demo-' + Math.random().toString(36).slice(2, 10);
-  const env = settingsFor(dataDir, password, options.env);
+  const ownApp = options.ownAppCopy ? mkdtempSync(join(tmpdir(), 'velmora-e2e-app-')) : null;
+  if (ownApp) cpSync(join(REPO, 'dist/velmora/browser'), ownApp, { recursive: true });
+  const env = settingsFor(dataDir, password, { ...options.env, ...(ownApp ? { APP_DIR: ownApp } : {}) });
 
   let server: ChildProcess | null = null;
   if (options.admin?.length) {
@@ -74,16 +84,20 @@ export async function startSystem(options: StartOptions = {}): Promise<System> {
   server = launched.child;
   const baseURL = launched.baseURL;
 
+  let stopped: Promise<void> | null = null;
   return {
     baseURL,
     password,
     dataDir,
+    appDir: env['APP_DIR']!,
     async apiAs(email: string, userPassword = password): Promise<ApiClient> {
       const context: APIRequestContext = await request.newContext({ baseURL, ignoreHTTPSErrors: true });
       const login = await context.post('loginuser', { data: { email, password: userPassword, status: '1' } });
       const answer = await login.json();
-      if (answer.success !== true && answer.success !== 'true') throw new Error(`sign-in of ${email} failed: ${JSON.stringify(answer)}`);
+      if (answer.success !== true && answer.success !== 'true')
+        throw new Error(`sign-in of ${email} failed: ${JSON.stringify(answer)}`);
       return {
+        userid: String(answer.userid),
         async post(endpoint: string, body: object = {}) {
           const response = await context.post(endpoint, { data: body });
           return (await response.json()) as Record<string, unknown>;
@@ -91,14 +105,20 @@ export async function startSystem(options: StartOptions = {}): Promise<System> {
         dispose: () => context.dispose(),
       };
     },
-    async stop() {
-      await stopChild(server);
-      rmSync(dataDir, { recursive: true, force: true });
+    // A test may stop the server itself (to see the app without it); the second stop does nothing.
+    stop() {
+      stopped ??= stopChild(server).then(() => {
+        rmSync(dataDir, { recursive: true, force: true });
+        if (ownApp) rmSync(ownApp, { recursive: true, force: true });
+      });
+      return stopped;
     },
   };
 }
 
-async function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; baseURL: string; stop(): Promise<void> }> {
+async function launch(
+  env: NodeJS.ProcessEnv,
+): Promise<{ child: ChildProcess; baseURL: string; stop(): Promise<void> }> {
   const child = spawn(TSX, ['src/server.ts'], { cwd: join(REPO, 'server'), env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const baseURL = await new Promise<string>((done, fail) => {
@@ -122,7 +142,7 @@ async function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; ba
 }
 
 function stopChild(child: ChildProcess | null): Promise<void> {
-  if (!child || child.exitCode !== null) return Promise.resolve();
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((done) => {
     child.once('exit', () => done());
     child.kill('SIGTERM');

@@ -8,7 +8,7 @@ import pino from 'pino';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { defaultSettings, type Settings } from './settings.js';
-import { setupAccess } from './plugins/access.js';
+import { requireAccessRules, setupAccess } from './plugins/access.js';
 import { setupBusinessShare } from './plugins/business-share.js';
 import { setupCors } from './plugins/cors.js';
 import { setupDiskFloor } from './plugins/disk-floor.js';
@@ -120,9 +120,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (!given) await db.close();
   });
 
+  // Before any route, the tests' own included: a route without an access rule is refused, and
+  // every route answers its refusals in the app's shape.
+  requireAccessRules(app);
+  setupErrors(app);
   beforeRoutes?.(app);
   await setupOpenApi(app);
-  setupErrors(app);
   setupSecurityHeaders(app);
   await setupSessions(app);
   setupReadCache(app);

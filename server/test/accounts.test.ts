@@ -75,7 +75,7 @@ describe('loginuser', () => {
       'getcomment',
       'comment',
       'contactsupport',
-    ];
+    ] as const;
     const { validBodies } = await import('./bodies.js');
     for (const cookie of [undefined, 'velmora_session=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA']) {
       for (const endpoint of endpoints) {

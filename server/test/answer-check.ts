@@ -1,9 +1,11 @@
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import { build as serializerFor } from 'fast-json-stringify';
 import type { FastifyInstance } from 'fastify';
+import { API } from '../../shared/api/index.js';
 
 /**
- * Checks every HTTP 200 answer of a test app against the schema its route declares, twice:
+ * Checks every HTTP 200 answer of a test app against its declared schema (the contract's, for an
+ * endpoint of the API; the route's own for the rest), twice:
  * what a handler hands to the serializer (where an undeclared field would silently vanish), and
  * what goes out on the wire (JSON that the database built goes out unserialized). A JSON answer of
  * a route that declares no schema is a finding too. Findings fail the test they happen in
@@ -50,7 +52,10 @@ export function checkAnswers(app: FastifyInstance): void {
     const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null;
     if (reply.statusCode !== 200 || text === null || !type.includes('json')) return payload;
     const where = `${request.method} ${request.routeOptions.url ?? request.url}`;
-    const declared = (request.routeOptions.schema?.response as Record<string, object> | undefined)?.['200'];
+    const endpoint = request.routeOptions.config.endpoint;
+    const declared = endpoint
+      ? API[endpoint].answer
+      : (request.routeOptions.schema?.response as Record<string, object> | undefined)?.['200'];
     if (!declared) findings.push(`${where}: answers JSON but declares no answer schema`);
     else check(declared, JSON.parse(text), `${where} 200, the answer sent`);
     return payload;

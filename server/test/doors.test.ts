@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
 import { tokenHash } from '../src/lib/tokens.js';
-import { ENDPOINTS, validBodies, type Ids } from './bodies.js';
+import { ENDPOINTS, pathOf, validBodies, type Ids } from './bodies.js';
 import {
   capturedLog,
   addBusiness,
@@ -48,7 +48,7 @@ describe('bad input that once reached the database', () => {
   it('gets 400 with success false and a msg, never 500, and writes nothing', async () => {
     const before = await snapshot(app);
     const valid = validBodies(biz, ids);
-    const cases: Array<[string, string, unknown]> = [];
+    const cases: Array<[(typeof ENDPOINTS)[number], string, unknown]> = [];
     for (const endpoint of ENDPOINTS) {
       for (const at of stringPaths(valid[endpoint])) {
         cases.push([endpoint, `NUL in ${at.join('.')}`, withValue(valid[endpoint], at, (old) => `${old}\u0000x`)]);
@@ -74,8 +74,8 @@ describe('bad input that once reached the database', () => {
       // the sign-in too, with no session at all
       const client = endpoint === 'loginuser' ? null : owner;
       const answer = client
-        ? await client.raw(`/${endpoint}`, JSON.stringify(body))
-        : await signedOutRaw(`/${endpoint}`, JSON.stringify(body));
+        ? await client.raw(pathOf(endpoint, ids), JSON.stringify(body))
+        : await signedOutRaw(pathOf(endpoint, ids), JSON.stringify(body));
       expect([endpoint, what, answer.status, answer.body['success']]).toEqual([endpoint, what, 400, false]);
       expect(answer.body['msg'], `${endpoint} ${what}`).toEqual(expect.stringMatching(/\S/));
     }

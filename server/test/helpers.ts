@@ -431,7 +431,9 @@ export async function tableCounts(app: FastifyInstance): Promise<Record<string, 
 export async function snapshot(app: FastifyInstance): Promise<string> {
   const parts: string[] = [];
   for (const t of [
+    'businesses',
     'accounts',
+    'wash_types',
     'cars',
     'customers',
     'checkouts',

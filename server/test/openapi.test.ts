@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { sendCached } from '../src/plugins/read-cache.js';
-import { answer, str } from '../src/schemas/common.js';
+import { API, PUBLIC, type EndpointName } from '../../shared/api/index.js';
+import { answer, str } from '../../shared/api/schema.js';
 import { takeFindings } from './answer-check.js';
 import { addBusiness, signedIn, startApp } from './helpers.js';
 
@@ -70,6 +71,25 @@ describe('the API document', () => {
       expect(op.security, route.url).toEqual(open ? undefined : [{ session: [] }]);
     }
   });
+
+  it("describes every endpoint of the contract with the contract's schemas, and the session for the guarded", () => {
+    for (const name of Object.keys(API) as EndpointName[]) {
+      const e = API[name];
+      const docPath = ('path' in e ? e.path : `/${name}`).replace(/:(\w+)/g, '{$1}');
+      const op = doc.paths[docPath]?.post;
+      expect(op, name).toBeDefined();
+      expect(op.responses['200'].content['application/json'].schema, name).toEqual(
+        JSON.parse(JSON.stringify(e.answer)),
+      );
+      const body = op.requestBody.content['application/json'].schema;
+      expect([name, Object.keys(body.properties), body.required]).toEqual([
+        name,
+        Object.keys(e.body.properties),
+        e.body.required,
+      ]);
+      expect(op.security, name).toEqual(e.access === PUBLIC ? undefined : [{ session: [] }]);
+    }
+  });
 });
 
 describe('the answer check', () => {
@@ -82,10 +102,11 @@ describe('the answer check', () => {
     app.post('/probe-cached', { schema: { response: { 200: probe } }, config: { access: {} } }, (request, reply) =>
       sendCached(app, request, reply, 'probe', leaky),
     );
-    app.post('/probe-built', { schema: { response: { 200: probe } } }, (_request, reply) =>
+    const config = { access: PUBLIC };
+    app.post('/probe-built', { schema: { response: { 200: probe } }, config }, (_request, reply) =>
       reply.type('application/json').send('{"success":true,"kept":"k","secret":"s"}'),
     );
-    app.post('/probe-undeclared', async () => ({ success: true }));
+    app.post('/probe-undeclared', { config }, async () => ({ success: true }));
   });
   afterAll(() => app.close());
 

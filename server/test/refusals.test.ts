@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, RouteOptions } from 'fastify';
-import { PASSWORD, addBusiness, capturedLog, signedIn, startApp, type Business, type Client } from './helpers.js';
+import { PUBLIC } from '../../shared/api/index.js';
+import {
+  PASSWORD,
+  addBusiness,
+  businessWithRecords,
+  capturedLog,
+  signedIn,
+  startApp,
+  type Business,
+  type Client,
+  type World,
+} from './helpers.js';
 
 const SOME_ID = '00000000-0000-4000-8000-000000000000';
 
@@ -14,7 +25,8 @@ describe('a request to an endpoint that needs a session', () => {
       beforeRoutes: (a) =>
         a.addHook('onRoute', (route) => {
           // (HEAD answers carry no body to read)
-          if (route.config?.access && route.method !== 'HEAD') guarded.push(route);
+          const access = route.config?.access;
+          if (access && access !== PUBLIC && route.method !== 'HEAD') guarded.push(route);
         }),
     });
     biz = await addBusiness(app, 'first');
@@ -108,5 +120,87 @@ describe('the audit trail', () => {
     for (const secret of [biz.ownerEmail, 'nobody@test.example', 'wrong guess', PASSWORD, 'Owner audit']) {
       expect(text).not.toContain(secret);
     }
+  });
+});
+
+describe('a refusal on the wire', () => {
+  let app: FastifyInstance;
+  let w: World;
+  beforeAll(async () => {
+    app = await startApp({ loginLimits: { perAddress: 100, perAccount: 1, windowMs: 60_000 } });
+    w = await businessWithRecords(app, 'wire');
+  });
+  afterAll(() => app.close());
+
+  const post = (url: string, payload: unknown, cookie?: string) =>
+    app.inject({
+      method: 'POST',
+      url,
+      payload: JSON.stringify(payload),
+      headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    });
+
+  it('is its status, success false and msg first, then what the app acts on, whoever refused', async () => {
+    const bare = await signedIn(app, w.biz.bareEmail);
+    const owner = w.owner.cookie!;
+    const wash = { id: w.ids.queueId, washid: w.biz.washIds[0], wtime: '10:00' };
+    expect((await post('/changestatus', { ...wash, status: 'started' }, owner)).statusCode).toBe(200);
+    const cases: Array<[string, () => Promise<{ statusCode: number; payload: string }>, number, string]> = [
+      [
+        'no session',
+        () => post('/getcwo', { userid: w.biz.id }),
+        401,
+        '{"success":false,"msg":"Please sign in again."}',
+      ],
+      [
+        'a sub-user, owner only',
+        () => post('/getcwo', { userid: w.biz.id }, bare.cookie!),
+        403,
+        '{"success":false,"msg":"Only the business owner may do this."}',
+      ],
+      [
+        'an id of another business',
+        () => post('/getstatus', { _id: SOME_ID }, owner),
+        403,
+        '{"success":false,"msg":"No such record in this business."}',
+      ],
+      [
+        'the schema',
+        () => post('/getstatus', {}, owner),
+        400,
+        '{"success":false,"msg":"body must have required property \'_id\'"}',
+      ],
+      [
+        'the handler, with the status as it is',
+        () => post('/changestatus', { ...wash, status: 'in-queue' }, owner),
+        409,
+        '{"success":false,"msg":"This wash has already moved on; a wash never goes back.","status":"started"}',
+      ],
+      ['no such endpoint', () => post('/nosuchendpoint', {}), 404, '{"success":false,"msg":"No such endpoint."}'],
+      [
+        'a NUL in the address',
+        () => post('/getcwo%00', {}),
+        400,
+        '{"success":false,"msg":"The address may not hold a NUL character."}',
+      ],
+    ];
+    for (const [what, send, status, payload] of cases) {
+      const res = await send();
+      expect([what, res.statusCode, res.payload]).toEqual([what, status, payload]);
+    }
+  });
+
+  it('keeps its headers: the wait before signing in again', async () => {
+    const login = () => post('/loginuser', { email: w.biz.ownerEmail, password: 'wrong guess' });
+    await login();
+    const res = await login();
+    expect([res.statusCode, res.headers['retry-after'], res.headers['content-type']]).toEqual([
+      429,
+      expect.stringMatching(/^[1-9][0-9]*$/),
+      'application/json; charset=utf-8',
+    ]);
+    expect(res.payload).toBe(
+      `{"success":false,"msg":"Too many sign-in attempts. Try again in ${res.headers['retry-after']} seconds."}`,
+    );
   });
 });

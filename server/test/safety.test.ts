@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { businessWithRecords, intake, signedIn, startApp, snapshot, type World } from './helpers.js';
-import { ENDPOINTS, validBodies } from './bodies.js';
+import { API, MAX_LOGO_BYTES, type Endpoint, type EndpointName } from '../../shared/api/index.js';
+import { ENDPOINTS, GUARDED, pathOf, validBodies, type GuardedName } from './bodies.js';
 
 let app: FastifyInstance;
 
@@ -16,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 // The id fields of each endpoint, and the value of the other business that each one gets in turn.
-const foreignIds: Record<string, Array<[string, (w: World) => unknown]>> = {
+const foreignIds: Record<GuardedName, Array<[string, (w: World) => unknown]>> = {
   getper: [['_id', (w) => w.ids.accountId]],
   userlogo: [['cwoid', (w) => w.biz.id]],
   getcwo: [['userid', (w) => w.biz.id]],
@@ -61,17 +62,56 @@ const foreignIds: Record<string, Array<[string, (w: World) => unknown]>> = {
     ['reviewid', (w) => w.ids.reviewId],
   ],
   contactsupport: [['userid', (w) => w.biz.id]],
+  getbusiness: [['userid', (w) => w.biz.id]],
+  savebusiness: [['userid', (w) => w.biz.id]],
+  savelogo: [['userid', (w) => w.biz.id]],
+  // (its id is in the path: below)
+  adddriver: [],
+  addwashtype: [['userid', (w) => w.biz.id]],
+  changewashtype: [
+    ['userid', (w) => w.biz.id],
+    ['_id', (w) => w.biz.washIds[0]],
+  ],
+  retirewashtype: [
+    ['userid', (w) => w.biz.id],
+    ['_id', (w) => w.biz.washIds[0]],
+  ],
+  cancelqueue: [
+    ['userid', (w) => w.biz.id],
+    ['id', (w) => w.ids.queueId],
+  ],
+  unmarkpayment: [
+    ['userid', (w) => w.biz.id],
+    ['id', (w) => w.ids.queueId],
+  ],
+  getreceipt: [['_id', (w) => w.ids.queueId]],
+  getfigurehistory: [['userid', (w) => w.biz.id]],
+  exportcheckouts: [['userid', (w) => w.biz.id]],
+  getstaff: [['userid', (w) => w.biz.id]],
+  addstaff: [['userid', (w) => w.biz.id]],
+  setstaffpermission: [
+    ['userid', (w) => w.biz.id],
+    ['_id', (w) => w.biz.bareId],
+  ],
+  resetstaffpassword: [
+    ['userid', (w) => w.biz.id],
+    ['_id', (w) => w.biz.bareId],
+  ],
+  setstaffaccess: [
+    ['userid', (w) => w.biz.id],
+    ['_id', (w) => w.biz.fullId],
+  ],
 };
 
 describe("another business's ids", () => {
   it('are refused on every endpoint, one id at a time, and nothing changes', async () => {
     const before = await snapshot(app);
     const own = validBodies(a.biz, a.ids);
-    for (const endpoint of ENDPOINTS.filter((e) => e !== 'loginuser')) {
+    for (const endpoint of GUARDED) {
       const fields = foreignIds[endpoint];
       expect(fields, endpoint).toBeDefined();
       for (const [field, valueOf] of fields!) {
-        const answer = await a.owner.post(`/${endpoint}`, { ...own[endpoint], [field]: valueOf(b) });
+        const answer = await a.owner.post(pathOf(endpoint, a.ids), { ...own[endpoint], [field]: valueOf(b) });
         expect([endpoint, field, answer.status, answer.body['success']]).toEqual([endpoint, field, 403, false]);
       }
     }
@@ -86,7 +126,7 @@ describe("another business's ids", () => {
 
   it('take effect with the own ids in the same requests (the table above is not refusing everything)', async () => {
     const own = validBodies(a.biz, a.ids);
-    for (const endpoint of ['getstatus', 'getcomment', 'changestatus', 'savequeue', 'getper']) {
+    for (const endpoint of ['getstatus', 'getcomment', 'changestatus', 'savequeue', 'getper'] as const) {
       const answer = await a.owner.post(`/${endpoint}`, own[endpoint]);
       expect([endpoint, answer.status, answer.body['success']]).toEqual([endpoint, 200, true]);
     }
@@ -95,7 +135,7 @@ describe("another business's ids", () => {
 
 describe('sub-users', () => {
   // 200: allowed to every sub-user; perm: needs that permission; owner: the owner's alone.
-  const rules: Record<string, 'open' | 'perm' | 'owner'> = {
+  const rules: Record<GuardedName, 'open' | 'perm' | 'owner'> = {
     getper: 'open',
     userlogo: 'open',
     savemanually: 'open',
@@ -117,21 +157,38 @@ describe('sub-users', () => {
     getcomment: 'owner',
     comment: 'owner',
     contactsupport: 'owner',
+    adddriver: 'open',
+    getreceipt: 'open',
+    getbusiness: 'owner',
+    savebusiness: 'owner',
+    savelogo: 'owner',
+    addwashtype: 'owner',
+    changewashtype: 'owner',
+    retirewashtype: 'owner',
+    cancelqueue: 'owner',
+    unmarkpayment: 'owner',
+    getfigurehistory: 'owner',
+    exportcheckouts: 'owner',
+    getstaff: 'owner',
+    addstaff: 'owner',
+    setstaffpermission: 'owner',
+    resetstaffpassword: 'owner',
+    setstaffaccess: 'owner',
   };
 
   it('are refused what the app never lets them do, with nothing changed', async () => {
     const bare = await signedIn(app, a.biz.bareEmail);
     const full = await signedIn(app, a.biz.fullEmail);
-    for (const endpoint of ENDPOINTS.filter((e) => e !== 'loginuser')) {
+    for (const endpoint of GUARDED) {
       const rule = rules[endpoint];
       expect(rule, endpoint).toBeDefined();
       if (rule === 'open') continue;
       const before = await snapshot(app);
       const body = validBodies(a.biz, a.ids)[endpoint];
-      const asBare = await bare.post(`/${endpoint}`, body);
+      const asBare = await bare.post(pathOf(endpoint, a.ids), body);
       expect([endpoint, asBare.status, asBare.body['success']]).toEqual([endpoint, 403, false]);
       if (rule === 'owner') {
-        const asFull = await full.post(`/${endpoint}`, body);
+        const asFull = await full.post(pathOf(endpoint, a.ids), body);
         expect([endpoint, 'full', asFull.status]).toEqual([endpoint, 'full', 403]);
       }
       expect(await snapshot(app)).toBe(before);
@@ -157,7 +214,7 @@ describe('sub-users', () => {
 describe('bad input', () => {
   const long = 'x'.repeat(12_000);
   // Per endpoint: fields of the wrong type, and a string too long for its field.
-  const wrong: Record<string, Array<Record<string, unknown>>> = {
+  const wrong: Record<EndpointName, Array<Record<string, unknown>>> = {
     loginuser: [{ email: 5 }, { password: null }, { email: long }],
     getper: [{ _id: 5 }, { _id: long }],
     userlogo: [{ cwoid: ['x'] }, { cwoid: long }],
@@ -194,36 +251,65 @@ describe('bad input', () => {
     getcomment: [{ reviewid: 5 }, { reviewid: long }],
     comment: [{ comment: 5 }, { comment: '' }, { date: '15/03/2024' }, { comment: long }],
     contactsupport: [{ message: 5 }, { message: '' }, { message: long }],
+    // (takes no fields)
+    logout: [],
+    getbusiness: [{ userid: 5 }, { userid: long }],
+    savebusiness: [
+      { name: '  ' },
+      { name: long },
+      { freewashlimit: 0 },
+      { freewashlimit: 2.5 },
+      { freewashlimit: '5' },
+      { countrycode: '027' },
+      { countrycode: '+27' },
+      { messaging: 'email' },
+    ],
+    // (one character over the longest data URL of the largest logo, within the body limit; one not an image)
+    savelogo: [
+      { logo: 5 },
+      { logo: null },
+      { logo: 'y'.repeat(Math.ceil(MAX_LOGO_BYTES / 3) * 4 + 41) },
+      { logo: 'x' },
+    ],
+    adddriver: [{ name: 5 }, { name: '' }, { mobile: 'call me' }, { email: long }],
+    addwashtype: [
+      { washname: ' ' },
+      { price: -1 },
+      { price: '100' },
+      { time: 10_001 },
+      { unit: '' },
+      { washname: long },
+    ],
+    changewashtype: [{ _id: 'x' }, { price: -1 }, { time: '20' }, { _id: long }],
+    retirewashtype: [{ _id: 5 }, { _id: long }],
+    cancelqueue: [{ id: 5 }, { id: 'x' }, { id: long }],
+    unmarkpayment: [{ id: null }, { id: 'x' }, { id: long }],
+    getreceipt: [{ _id: 5 }, { _id: long }],
+    getfigurehistory: [{ userid: [] }, { userid: long }],
+    exportcheckouts: [{ month: '2024-03' }, { month: '13/2024' }, { month: 3 }, { month: long }],
+    getstaff: [{ userid: true }, { userid: long }],
+    addstaff: [
+      { email: 'not an address' },
+      { username: ' ' },
+      { password: 'short' },
+      { scan: 'yes' },
+      { email: long },
+      { password: long },
+    ],
+    setstaffpermission: [{ permission: 'everything' }, { status: 'on' }, { _id: long }],
+    resetstaffpassword: [{ password: 'short' }, { password: 5 }, { password: long }],
+    setstaffaccess: [{ active: 'no' }, { active: null }, { _id: long }],
   };
 
   it('gets HTTP 400 with success false and a message, on every endpoint, and writes nothing', async () => {
     const before = await snapshot(app);
     const valid = validBodies(a.biz, a.ids);
     for (const endpoint of ENDPOINTS) {
-      const body = valid[endpoint]!;
-      const required = Object.keys(body).filter(
-        (k) =>
-          ![
-            'name',
-            'mobile',
-            'btype',
-            'email',
-            'uid',
-            'status',
-            'sid',
-            'company',
-            'stime',
-            'etime',
-            'payment',
-            'control_no',
-            'make',
-            'engine_num',
-            'vin',
-            'licence_expiry',
-          ].includes(k),
-      );
+      const body: Record<string, unknown> = valid[endpoint];
+      // Each field the endpoint needs, left out in turn.
+      const required = API[endpoint].body.required ?? [];
       const cases: Array<[string, string]> = [
-        ['empty object', '{}'],
+        ...(required.length > 0 ? [['empty object', '{}'] as [string, string]] : []),
         ['null', 'null'],
         ['an array', JSON.stringify([body])],
         ['a JSON text', '"hello"'],
@@ -239,7 +325,7 @@ describe('bad input', () => {
       ];
       expect(wrong[endpoint], endpoint).toBeDefined();
       for (const [name, text] of cases) {
-        const answer = await a.owner.raw(`/${endpoint}`, text);
+        const answer = await a.owner.raw(pathOf(endpoint, a.ids), text);
         expect([endpoint, name, answer.status, answer.body['success']]).toEqual([endpoint, name, 400, false]);
         expect(typeof answer.body['msg'] === 'string' && answer.body['msg'].length > 0, `${endpoint} ${name}`).toBe(
           true,
@@ -259,9 +345,11 @@ describe('bad input', () => {
 
   it('gets HTTP 413 for a body over the limit, on every endpoint', async () => {
     const before = await snapshot(app);
-    const huge = JSON.stringify({ userid: a.biz.id, message: 'y'.repeat(70_000) });
     for (const endpoint of ENDPOINTS) {
-      const answer = await a.owner.raw(`/${endpoint}`, huge);
+      // (a logo may be larger than any other body)
+      const limit = Math.max(app.settings.bodyLimit, (API[endpoint] as Endpoint).bodyLimit ?? 0);
+      const huge = JSON.stringify({ userid: a.biz.id, message: 'y'.repeat(limit + 1000) });
+      const answer = await a.owner.raw(pathOf(endpoint, a.ids), huge);
       expect([endpoint, answer.status, answer.body['success']]).toEqual([endpoint, 413, false]);
       expect(answer.body['msg']).toEqual(expect.any(String));
     }

@@ -1,9 +1,17 @@
-/** A request that fails for a reason the caller should hear, decided inside a transaction. */
-export class Refusal {
+/**
+ * A request that fails for a reason the caller should hear. Thrown from a handler or a hook (or
+ * inside a transaction, which it rolls back), it answers `{ success: false, msg, ...extra }` with
+ * its status and headers; see plugins/errors.ts.
+ */
+export class Refusal extends Error {
   constructor(
-    readonly code: 400 | 403 | 404 | 409,
+    readonly status: number,
     readonly msg: string,
-    /** What the app should fetch again before it retries (sent as `stale`). */
-    readonly stale?: string,
-  ) {}
+    /** Fields the app acts on, after `msg` (`stale`, `status`). */
+    readonly extra: Readonly<Record<string, unknown>> = {},
+    /** Headers the answer carries (`retry-after`). */
+    readonly headers: Readonly<Record<string, string>> = {},
+  ) {
+    super(msg);
+  }
 }

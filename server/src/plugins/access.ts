@@ -1,38 +1,78 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
+import {
+  PUBLIC,
+  signedIn,
+  type Access,
+  type EndpointName,
+  type IdKind,
+  type OwnedKind as NamedKind,
+} from '../../../shared/api/index.js';
 import { allBelong, type OwnedKind } from '../repositories/ownership.js';
-import type { PermissionName } from '../lib/permissions.js';
+import { Refusal } from '../lib/refusal.js';
 import { sessionToken } from './session.js';
 import { audit } from '../lib/audit.js';
 
-/**
- * What an endpoint checks before its handler runs. Every id named here must belong to the
- * session's business; `business` ids must be the business itself.
- */
-export interface AccessRule {
-  /** Sub-users are refused. */
-  ownerOnly?: boolean;
-  /** Sub-users need this permission. */
-  permission?: PermissionName;
-  /**
-   * Body fields holding ids: "field", "list[].field" or "object.field". A kind ending in "?"
-   * lets the field be empty. `visible-account` is the caller's own account or its owner's
-   * (an owner may name any account of the business).
-   */
-  body?: Record<string, IdKind | `${IdKind}?`>;
-  params?: Record<string, IdKind>;
-}
-
 declare module 'fastify' {
   interface FastifyContextConfig {
-    access?: AccessRule;
+    /** Who may call: every route has a rule (see requireAccessRules). */
+    access?: Access;
+    /** The API endpoint the route serves, for a route registered from the contract. */
+    endpoint?: EndpointName;
   }
 }
 
-export type IdKind = OwnedKind | 'business' | 'visible-account';
+// The kinds the contract names are the ones the ownership check can look up.
+const _sameKinds: [NamedKind] extends [OwnedKind] ? ([OwnedKind] extends [NamedKind] ? true : never) : never = true;
 
-function refuse(reply: FastifyReply, code: 401 | 403, msg: string) {
-  return reply.code(code).send({ success: false, msg });
+/**
+ * Every route that is not an endpoint of the API, with who may reach it (by method and address;
+ * HEAD goes with GET). A route in neither place cannot be registered.
+ */
+export const OTHER_ROUTES: Readonly<Record<string, Access>> = {
+  // A supervisor asks without a session.
+  'GET /health/live': PUBLIC,
+  'GET /health/ready': PUBLIC,
+  'GET /openapi.json': PUBLIC,
+  // The built app's files, and the CORS preflight of any address.
+  'GET /*': PUBLIC,
+  'OPTIONS /*': PUBLIC,
+  // The customer's receipt and review form: the token in the address is what opens them.
+  'GET /receipt/:token': PUBLIC,
+  'POST /receipt/:token': PUBLIC,
+  'GET /receipt/:token/logo': PUBLIC,
+  // The authority a phone installs to trust the server's own certificate.
+  'GET /velmora-certificate.crt': PUBLIC,
+  // The live stream carries the business's changes.
+  'GET /liveevents': signedIn(),
+};
+
+const same = (a: Access, b: Access) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Doors shut by default: a route without an access rule fails its registration, and so the
+ * start, naming it. The API's endpoints bring theirs from the contract; every other route is
+ * listed above, and one that brings its own rule too must bring the same.
+ */
+export function requireAccessRules(app: FastifyInstance): void {
+  app.addHook('onRoute', (route: RouteOptions) => {
+    if (route.config?.endpoint) return;
+    for (const method of [route.method].flat()) {
+      const name = `${method === 'HEAD' ? 'GET' : method} ${route.url}`;
+      const listed = OTHER_ROUTES[name];
+      const own = route.config?.access;
+      if (listed === undefined && own === undefined) {
+        throw new Error(`${name} has no access rule: list it in OTHER_ROUTES (plugins/access.ts) or add it to the API`);
+      }
+      if (listed !== undefined && own !== undefined && !same(listed, own)) {
+        throw new Error(`${name} declares an access rule other than its rule in OTHER_ROUTES`);
+      }
+      route.config = { ...route.config, access: listed ?? own };
+    }
+  });
 }
+
+const SIGN_IN = 'Please sign in again.';
+const NOT_HERE = 'No such record in this business.';
 
 function valuesAt(source: unknown, path: string): unknown[] {
   let current: unknown[] = [source];
@@ -58,25 +98,25 @@ function valuesAt(source: unknown, path: string): unknown[] {
  * body has passed it.
  */
 export function setupAccess(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.addHook('onRequest', async (request: FastifyRequest) => {
     const rule = request.routeOptions.config.access;
-    if (!rule) return undefined;
+    // (no rule: no route was found, and the not-found answer follows)
+    if (rule === undefined || rule === PUBLIC) return;
     const token = sessionToken(request);
     const session = token ? await app.sessions.find(token) : null;
-    if (!session) return refuse(reply, 401, 'Please sign in again.');
+    if (!session) throw new Refusal(401, SIGN_IN);
     request.session = session;
-    if (rule.ownerOnly && !session.isOwner) return refuse(reply, 403, 'Only the business owner may do this.');
+    if (rule.ownerOnly && !session.isOwner) throw new Refusal(403, 'Only the business owner may do this.');
     if (rule.permission && !session.permissions[rule.permission]) {
-      return refuse(reply, 403, 'This account is not allowed to do this.');
+      throw new Refusal(403, 'This account is not allowed to do this.');
     }
-    return undefined;
   });
 
-  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.addHook('preHandler', async (request: FastifyRequest) => {
     const rule = request.routeOptions.config.access;
-    if (!rule) return undefined;
+    if (rule === undefined || rule === PUBLIC) return;
     const session = request.session;
-    if (!session) return refuse(reply, 401, 'Please sign in again.');
+    if (!session) throw new Refusal(401, SIGN_IN);
     const checks: Array<[unknown, string]> = [];
     for (const [path, kind] of Object.entries(rule.body ?? {})) {
       for (const value of valuesAt(request.body, path)) checks.push([value, kind]);
@@ -90,13 +130,10 @@ export function setupAccess(app: FastifyInstance): void {
       const kind = (optional ? declared.slice(0, -1) : declared) as IdKind;
       if (optional && value === '') continue;
       const record = typeof value === 'string' ? recordToCheck(session, kind, value) : false;
-      if (record === false) return refuse(reply, 403, 'No such record in this business.');
+      if (record === false) throw new Refusal(403, NOT_HERE);
       if (record !== true) owned.push(record);
     }
-    if (!(await allBelong(app.db, session.businessId, owned))) {
-      return refuse(reply, 403, 'No such record in this business.');
-    }
-    return undefined;
+    if (!(await allBelong(app.db, session.businessId, owned))) throw new Refusal(403, NOT_HERE);
   });
 
   // Every refusal, wherever it was decided, leaves a line in the audit trail.

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Refusal } from '../lib/refusal.js';
 import { UNAVAILABLE } from './errors.js';
 
 interface Business {
@@ -109,8 +110,7 @@ export function setupBusinessShare(app: FastifyInstance): void {
       });
       // The caller hung up while waiting: nothing to answer, and no turn was taken.
       if (turn === 'gone') return reply.hijack();
-      if (turn === 'too long')
-        return reply.code(503).header('retry-after', '5').send({ success: false, msg: UNAVAILABLE });
+      if (turn === 'too long') throw new Refusal(503, UNAVAILABLE, {}, { 'retry-after': '5' });
       end = turn;
     }
     reply.raw.once('close', end);

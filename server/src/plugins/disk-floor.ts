@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import { Refusal } from '../lib/refusal.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -22,7 +23,7 @@ export function setupDiskFloor(app: FastifyInstance): void {
   const dir = database.kind === 'pglite' ? database.dataDir : undefined;
   if (!dir || diskFloorBytes <= 0) return;
   let warned = false;
-  app.addHook('preHandler', async (request, reply) => {
+  app.addHook('preHandler', async (request) => {
     const { writes, readsOnly } = request.routeOptions.config;
     if (!writes || readsOnly?.(request.body)) return undefined;
     const free = await freeBytes(dir);
@@ -34,7 +35,7 @@ export function setupDiskFloor(app: FastifyInstance): void {
       warned = true;
       request.log.error({ dir, free, floor: diskFloorBytes }, 'disk nearly full: refusing writes');
     }
-    return reply.code(507).header('retry-after', '60').send({ success: false, msg: DISK_FULL });
+    throw new Refusal(507, DISK_FULL, {}, { 'retry-after': '60' });
   });
 }
 

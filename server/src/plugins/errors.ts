@@ -1,5 +1,6 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CommitOutcomeUnknown, QueryFailure } from '../db/database.js';
+import { Refusal } from '../lib/refusal.js';
 
 export const UNAVAILABLE = 'The database is not answering. Try again shortly.';
 const MAYBE_SAVED =
@@ -16,27 +17,35 @@ function databaseUnavailable(err: QueryFailure): boolean {
   );
 }
 
-function send(reply: FastifyReply, code: number, msg: string) {
-  return reply.code(code).send({ success: false, msg });
+/** The one shape of every refusal on the wire. */
+function sendRefusal(reply: FastifyReply, refusal: Refusal) {
+  for (const [name, value] of Object.entries(refusal.headers)) reply.header(name, value);
+  return reply.code(refusal.status).send({ success: false, msg: refusal.msg, ...refusal.extra });
+}
+
+const retrySoon = { 'retry-after': '5' };
+
+/** What a failure tells the caller; a refusal thrown on purpose says so itself. */
+function refusalFor(error: FastifyError, request: FastifyRequest): Refusal {
+  if (error instanceof Refusal) return error;
+  if (error.validation) return new Refusal(400, error.message);
+  if (error instanceof QueryFailure) {
+    request.log.error({ err: error }, 'query failed');
+    if (error instanceof CommitOutcomeUnknown) return new Refusal(503, MAYBE_SAVED, {}, retrySoon);
+    if (databaseUnavailable(error)) return new Refusal(503, UNAVAILABLE, {}, retrySoon);
+    // Data exceptions (a value the column cannot hold) come from the request, not the server.
+    if (error.code?.startsWith('22')) return new Refusal(400, 'A value in the request cannot be stored.');
+    return new Refusal(500, 'Something went wrong on the server.');
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return new Refusal(status, error.message);
+  request.log.error({ err: error }, 'request failed');
+  return new Refusal(500, 'Something went wrong on the server.');
 }
 
 /** Every failure answers the app's shape: { success: false, msg }. */
 export function setupErrors(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation) return send(reply, 400, error.message);
-    if (error instanceof QueryFailure) {
-      request.log.error({ err: error }, 'query failed');
-      if (error instanceof CommitOutcomeUnknown) return send(reply.header('retry-after', '5'), 503, MAYBE_SAVED);
-      if (databaseUnavailable(error)) return send(reply.header('retry-after', '5'), 503, UNAVAILABLE);
-      // Data exceptions (a value the column cannot hold) come from the request, not the server.
-      if (error.code?.startsWith('22')) return send(reply, 400, 'A value in the request cannot be stored.');
-      return send(reply, 500, 'Something went wrong on the server.');
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return send(reply, status, error.message);
-    request.log.error({ err: error }, 'request failed');
-    return send(reply, 500, 'Something went wrong on the server.');
-  });
+  app.setErrorHandler((error: FastifyError, request, reply) => sendRefusal(reply, refusalFor(error, request)));
 
   // NUL cannot be stored in a PostgreSQL text: refused with the body, wherever it is.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -44,13 +53,12 @@ export function setupErrors(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     parseJson(request, body as string, (err: Error | null, value?: unknown) => {
       if (err) return done(err, undefined);
-      if (holdsNul(value)) return done(badRequest('Text may not hold a NUL character.'), undefined);
+      if (holdsNul(value)) return done(new Refusal(400, 'Text may not hold a NUL character.'), undefined);
       return done(null, value);
     });
   });
-  app.addHook('onRequest', async (request, reply) => {
-    if (/%00/.test(request.url)) return send(reply, 400, 'The address may not hold a NUL character.');
-    return undefined;
+  app.addHook('onRequest', async (request) => {
+    if (/%00/.test(request.url)) throw new Refusal(400, 'The address may not hold a NUL character.');
   });
 }
 
@@ -62,7 +70,7 @@ export function frameworkErrors(error: FastifyError, _request: unknown, reply: F
       : error.code === 'FST_ERR_BAD_URL'
         ? 'The address is not valid.'
         : error.message;
-  send(reply, 400, msg);
+  sendRefusal(reply, new Refusal(400, msg));
 }
 
 /** Schema refusals as Fastify words them, but an id that is not one is said plainly. */
@@ -78,10 +86,6 @@ export function schemaErrorFormatter(
     )
     .join(', ');
   return new Error(text);
-}
-
-function badRequest(message: string): Error {
-  return Object.assign(new Error(message), { statusCode: 400 });
 }
 
 function holdsNul(value: unknown): boolean {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import fastifySwagger from '@fastify/swagger';
+import { PUBLIC } from '../../../shared/api/index.js';
 
 export const OPENAPI_PATH = '/openapi.json';
 
@@ -34,10 +35,11 @@ export async function setupOpenApi(app: FastifyInstance): Promise<void> {
         securitySchemes: { session: { type: 'apiKey', in: 'cookie', name: 'velmora_session' } },
       },
     },
-    // The access check of a route is what needs the session cookie.
+    // A guarded route (every endpoint but the public ones) needs the session cookie.
     transform: ({ schema, url, route }) => {
       const transformed = { ...schema } as Record<string, unknown>;
-      if (route.config?.access) transformed['security'] = [{ session: [] }];
+      const access = route.config?.access;
+      if (access !== undefined && access !== PUBLIC) transformed['security'] = [{ session: [] }];
       return { schema: transformed as typeof schema, url };
     },
   });

@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { audit } from '../lib/audit.js';
+import { Refusal } from '../lib/refusal.js';
 import { normaliseEmail } from '../repositories/accounts.js';
 import { countAttempt, counterKey, giveBack, perWindow, type Counter } from '../repositories/attempt-counters.js';
 
@@ -19,11 +20,11 @@ export interface CountedAttempt {
 
 export interface LoginLimiters {
   /**
-   * Counts a sign-in attempt; answers 429 and null when a limit is reached. A phone with a device
+   * Counts a sign-in attempt; refuses with 429 when a limit is reached. A phone with a device
    * token of the account is counted on its token alone; any other caller per address, per e-mail
    * from that address, and per e-mail from everywhere together.
    */
-  signIn(request: FastifyRequest, reply: FastifyReply, caller: SignInCaller): Promise<CountedAttempt | null>;
+  signIn(request: FastifyRequest, caller: SignInCaller): Promise<CountedAttempt>;
   /** Wrong old passwords per signed-in account (never per anything the body names). */
   passwordChange: preHandlerAsyncHookHandler;
   /** A right old password gives its password-change attempt back. */
@@ -35,11 +36,13 @@ function waitText(seconds: number): string {
   return seconds < 120 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
 }
 
-function tooMany(reply: FastifyReply, seconds: number, what: string) {
-  return reply
-    .code(429)
-    .header('retry-after', String(seconds))
-    .send({ success: false, msg: `Too many ${what}. Try again in ${waitText(seconds)}.` });
+function tooMany(seconds: number, what: string): Refusal {
+  return new Refusal(
+    429,
+    `Too many ${what}. Try again in ${waitText(seconds)}.`,
+    {},
+    { 'retry-after': String(seconds) },
+  );
 }
 
 /**
@@ -65,23 +68,21 @@ export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimite
       limits.windowMs,
     );
 
-  /** Counts; when a counter refuses, answers 429 and records it. */
+  /** Counts; when a counter refuses, records it and refuses with 429. */
   const counted = async (
     request: FastifyRequest,
-    reply: FastifyReply,
     counters: Counter[],
     what: string,
     who: { accountId?: string | null; businessId?: string | null } = {},
-  ): Promise<boolean> => {
+  ): Promise<void> => {
     const { reached, waitMs } = await countAttempt(app.db, counters, app.settings.now());
-    if (!reached) return true;
+    if (!reached) return;
     audit(request, 'limit-reached', { ...who, detail: reached.name });
-    await tooMany(reply, Math.max(1, Math.ceil(waitMs / 1000)), what);
-    return false;
+    throw tooMany(Math.max(1, Math.ceil(waitMs / 1000)), what);
   };
 
   return {
-    signIn: async (request, reply, caller) => {
+    signIn: async (request, caller) => {
       const email = normaliseEmail(caller.email);
       const counters: Counter[] = caller.trustedDevice
         ? [perWindow('device', counterKey('device', caller.trustedDevice), perDevice, accountWindowMs)]
@@ -96,14 +97,13 @@ export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimite
             withinAnyWindow('email', counterKey('email', email), accountCeiling, accountWindowMs),
           ];
       const who = { accountId: caller.accountId, businessId: caller.businessId };
-      if (!(await counted(request, reply, counters, 'sign-in attempts', who))) return null;
+      await counted(request, counters, 'sign-in attempts', who);
       // Every attempt counts per address; only wrong passwords count per account or device.
       const guesses = counters.slice(caller.trustedDevice ? 0 : 1);
       return { accepted: () => giveBack(app.db, guesses) };
     },
-    passwordChange: async (request: FastifyRequest, reply: FastifyReply) => {
-      const through = await counted(request, reply, [passwordChangeOf(request)], 'password changes');
-      return through ? undefined : reply;
+    passwordChange: async (request: FastifyRequest) => {
+      await counted(request, [passwordChangeOf(request)], 'password changes');
     },
     passwordChangeAccepted: (request: FastifyRequest) => giveBack(app.db, [passwordChangeOf(request)]),
   };

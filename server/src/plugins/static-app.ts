@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { Refusal } from '../lib/refusal.js';
 import { DOCUMENT_ONLY_HEADERS } from './security-headers.js';
 
 const NOT_BUILT =
@@ -63,6 +64,6 @@ export async function setupStaticApp(app: FastifyInstance): Promise<void> {
       const code = request.url === '/' ? 200 : 404;
       return reply.code(code).type('text/plain; charset=utf-8').send(NOT_BUILT);
     }
-    return reply.code(404).send({ success: false, msg: 'No such endpoint.' });
+    throw new Refusal(404, 'No such endpoint.');
   });
 }

@@ -5,71 +5,58 @@ import type { LoginLimiters } from '../plugins/rate-limit.js';
 import { clearSessionCookie, sessionToken, setSessionCookie } from '../plugins/session.js';
 import { decoyHash, hashPassword, newPasswordProblem, verifyPassword } from '../lib/passwords.js';
 import { findAccountById, permissionsOf, setPasswordHash } from '../repositories/accounts.js';
-import {
-  changepassBody,
-  getcwoBody,
-  getperBody,
-  loginuserBody,
-  logoutBody,
-  userlogoBody,
-} from '../schemas/accounts.js';
-import {
-  loginuserAnswer,
-  getperAnswer,
-  userlogoAnswer,
-  getcwoAnswer,
-  changepassAnswer,
-  logoutAnswer,
-} from '../schemas/accounts.js';
 import { PERMISSIONS, PERMISSION_MODULES } from '../lib/permissions.js';
 import { audit } from '../lib/audit.js';
 import { deviceTokens, newDeviceToken, setDeviceCookie } from '../lib/device-cookie.js';
 import { tokenHash } from '../lib/tokens.js';
 import { findSignInAccount, issueDeviceToken } from '../repositories/device-tokens.js';
+import { route, type EndpointReply, type EndpointRequest } from './route.js';
 
 const WRONG_LOGIN = 'Please check user name or password.';
 
 export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void {
-  app.post<{ Body: { email: string; password: string } }>(
-    '/loginuser',
-    { schema: { body: loginuserBody, response: { 200: loginuserAnswer } } },
-    async function loginuser(request, reply) {
-      const { email, password } = request.body;
-      const devices = deviceTokens(request).map((token) => ({ token, hash: tokenHash(token) }));
-      const account = await findSignInAccount(
-        app.db,
-        email,
-        devices.map((d) => d.hash),
-        app.settings.now(),
-      );
-      const who = { accountId: account?.id ?? null, businessId: account?.business_id ?? null };
-      const trustedDevice = account?.trusted_device ?? null;
-      const attempt = await limits.signIn(request, reply, { email, ...who, trustedDevice });
-      if (!attempt) return reply;
-      // An unknown e-mail costs a hash check too, so the answer time does not tell which it was.
-      const valid = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
-      if (!account || !valid) {
-        audit(request, 'signin-failed', who);
-        return { success: false, msg: WRONG_LOGIN };
-      }
-      if (account.disabled) {
-        audit(request, 'signin-failed', { ...who, detail: 'access-removed' });
-        return { success: false, msg: "The business owner has taken this account's access away." };
-      }
-      await attempt.accepted();
-      const previous = sessionToken(request);
-      if (previous) await app.sessions.end(previous);
-      const token = await app.sessions.create(account.id);
-      setSessionCookie(app, reply, token);
-      const nextDevice = newDeviceToken();
-      await issueDeviceToken(app.db, account.id, tokenHash(nextDevice), trustedDevice, app.settings.now());
-      setDeviceCookie(app, reply, [nextDevice, ...devices.filter((d) => d.hash !== trustedDevice).map((d) => d.token)]);
-      return { success: true, userid: account.business_id, uid: account.id, username: account.username };
-    },
-  );
+  route(app, 'loginuser', loginuser);
+  // Public: a phone whose session has already ended may sign out too, and is answered alike.
+  route(app, 'logout', logout);
+  route(app, 'getper', getper);
+  route(app, 'userlogo', userlogo);
+  route(app, 'getcwo', getcwo);
+  route(app, 'changepass', changepass, { preHandler: limits.passwordChange });
 
-  // No access rule: a phone whose session has already ended may sign out too, and is answered alike.
-  app.post('/logout', { schema: { body: logoutBody, response: { 200: logoutAnswer } } }, async (request, reply) => {
+  async function loginuser(request: EndpointRequest<'loginuser'>, reply: EndpointReply<'loginuser'>) {
+    const { email, password } = request.body;
+    const devices = deviceTokens(request).map((token) => ({ token, hash: tokenHash(token) }));
+    const account = await findSignInAccount(
+      app.db,
+      email,
+      devices.map((d) => d.hash),
+      app.settings.now(),
+    );
+    const who = { accountId: account?.id ?? null, businessId: account?.business_id ?? null };
+    const trustedDevice = account?.trusted_device ?? null;
+    const attempt = await limits.signIn(request, { email, ...who, trustedDevice });
+    // An unknown e-mail costs a hash check too, so the answer time does not tell which it was.
+    const valid = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
+    if (!account || !valid) {
+      audit(request, 'signin-failed', who);
+      return { success: false, msg: WRONG_LOGIN };
+    }
+    if (account.disabled) {
+      audit(request, 'signin-failed', { ...who, detail: 'access-removed' });
+      return { success: false, msg: "The business owner has taken this account's access away." };
+    }
+    await attempt.accepted();
+    const previous = sessionToken(request);
+    if (previous) await app.sessions.end(previous);
+    const token = await app.sessions.create(account.id);
+    setSessionCookie(app, reply, token);
+    const nextDevice = newDeviceToken();
+    await issueDeviceToken(app.db, account.id, tokenHash(nextDevice), trustedDevice, app.settings.now());
+    setDeviceCookie(app, reply, [nextDevice, ...devices.filter((d) => d.hash !== trustedDevice).map((d) => d.token)]);
+    return { success: true, userid: account.business_id, uid: account.id, username: account.username };
+  }
+
+  async function logout(request: EndpointRequest<'logout'>, reply: EndpointReply<'logout'>) {
     const token = sessionToken(request);
     const ended = token ? await app.sessions.end(token) : null;
     if (ended) {
@@ -79,79 +66,53 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
     }
     clearSessionCookie(app, reply);
     return { success: true };
-  });
+  }
 
-  app.post<{ Body: { _id: string } }>(
-    '/getper',
-    {
-      schema: { body: getperBody, response: { 200: getperAnswer } },
-      config: { access: { body: { _id: 'visible-account' } } },
-    },
-    async (request, reply) =>
-      sendCached(app, request, reply, `per:${request.body._id}`, async () => {
-        const permissions = await permissionsOf(app.db, request.session!.businessId, request.body._id);
-        if (!permissions) return { success: false, msg: 'No such account.' };
-        return {
-          success: true,
-          data: PERMISSIONS.map((p) => ({ module: PERMISSION_MODULES[p], status: permissions[p] })),
-        };
-      }),
-  );
+  async function getper(request: EndpointRequest<'getper'>, reply: EndpointReply<'getper'>) {
+    return sendCached(app, request, reply, `per:${request.body._id}`, async () => {
+      const permissions = await permissionsOf(app.db, request.session!.businessId, request.body._id);
+      if (!permissions) return { success: false, msg: 'No such account.' };
+      return {
+        success: true,
+        data: PERMISSIONS.map((p) => ({ module: PERMISSION_MODULES[p], status: permissions[p] })),
+      };
+    });
+  }
 
-  app.post<{ Body: { cwoid: string } }>(
-    '/userlogo',
-    {
-      schema: { body: userlogoBody, response: { 200: userlogoAnswer } },
-      config: { access: { body: { cwoid: 'business' } } },
-    },
-    async (request, reply) =>
-      sendCached(app, request, reply, 'logo', async () => {
-        const rows = await app.db.rows<{ logo: string }>(
-          sql`SELECT logo FROM businesses WHERE id = ${request.session!.businessId}::uuid`,
-        );
-        return { success: true, logo: rows[0]?.logo ?? '' };
-      }),
-  );
+  async function userlogo(request: EndpointRequest<'userlogo'>, reply: EndpointReply<'userlogo'>) {
+    return sendCached(app, request, reply, 'logo', async () => {
+      const rows = await app.db.rows<{ logo: string }>(
+        sql`SELECT logo FROM businesses WHERE id = ${request.session!.businessId}::uuid`,
+      );
+      return { success: true, logo: rows[0]?.logo ?? '' };
+    });
+  }
 
-  app.post<{ Body: { userid: string } }>(
-    '/getcwo',
-    {
-      schema: { body: getcwoBody, response: { 200: getcwoAnswer } },
-      config: { access: { ownerOnly: true, body: { userid: 'business' } } },
-    },
-    async (request, reply) =>
-      sendCached(app, request, reply, 'cwo', async () => {
-        const account = await findAccountById(app.db, request.session!.businessId, request.session!.accountId);
-        return { success: true, username: account?.username ?? '', email: account?.email ?? '' };
-      }),
-  );
+  async function getcwo(request: EndpointRequest<'getcwo'>, reply: EndpointReply<'getcwo'>) {
+    return sendCached(app, request, reply, 'cwo', async () => {
+      const account = await findAccountById(app.db, request.session!.businessId, request.session!.accountId);
+      return { success: true, username: account?.username ?? '', email: account?.email ?? '' };
+    });
+  }
 
-  app.post<{ Body: { userid: string; oldpassword: string; newpassword: string } }>(
-    '/changepass',
-    {
-      schema: { body: changepassBody, response: { 200: changepassAnswer } },
-      config: { access: { ownerOnly: true, body: { userid: 'business' } }, writes: true },
-      preHandler: [limits.passwordChange],
-    },
-    async (request) => {
-      const session = request.session!;
-      const problem = newPasswordProblem(request.body.newpassword);
-      if (problem) return { success: false, msg: problem };
-      const account = await findAccountById(app.db, session.businessId, session.accountId);
-      if (!account || !(await verifyPassword(request.body.oldpassword, account.password_hash))) {
-        return { success: false, msg: 'The old password is not right.' };
-      }
-      await limits.passwordChangeAccepted(request);
-      const hash = await hashPassword(request.body.newpassword);
-      await app.db.transaction(async (tx) => {
-        await setPasswordHash(tx, session.businessId, account.id, hash);
-        // Whoever knew the old password is signed out; this phone stays signed in.
-        await app.sessions.endOthers(account.id, session.tokenHash, tx);
-      });
-      app.sessions.forgetOthers(account.id, session.tokenHash);
-      await app.liveEvents.endSessions({ account: account.id, keep: session.tokenHash }, 'password-changed');
-      audit(request, 'password-changed');
-      return { success: true, msg: 'Your password has been changed.' };
-    },
-  );
+  async function changepass(request: EndpointRequest<'changepass'>) {
+    const session = request.session!;
+    const problem = newPasswordProblem(request.body.newpassword);
+    if (problem) return { success: false, msg: problem };
+    const account = await findAccountById(app.db, session.businessId, session.accountId);
+    if (!account || !(await verifyPassword(request.body.oldpassword, account.password_hash))) {
+      return { success: false, msg: 'The old password is not right.' };
+    }
+    await limits.passwordChangeAccepted(request);
+    const hash = await hashPassword(request.body.newpassword);
+    await app.db.transaction(async (tx) => {
+      await setPasswordHash(tx, session.businessId, account.id, hash);
+      // Whoever knew the old password is signed out; this phone stays signed in.
+      await app.sessions.endOthers(account.id, session.tokenHash, tx);
+    });
+    app.sessions.forgetOthers(account.id, session.tokenHash);
+    await app.liveEvents.endSessions({ account: account.id, keep: session.tokenHash }, 'password-changed');
+    audit(request, 'password-changed');
+    return { success: true, msg: 'Your password has been changed.' };
+  }
 }

@@ -1,45 +1,29 @@
 import type { FastifyInstance } from 'fastify';
+import { Refusal } from '../lib/refusal.js';
 import { cancelEntry } from '../repositories/queue-cancel.js';
 import { unmarkPaid } from '../repositories/queue.js';
-import { cancelqueueBody, unmarkpaymentBody } from '../schemas/queue-cancel.js';
-import { cancelqueueAnswer, unmarkpaymentAnswer } from '../schemas/queue-cancel.js';
+import { route } from './route.js';
 
 export function queueCancelRoutes(app: FastifyInstance): void {
-  app.post<{ Body: { userid: string; id: string } }>(
-    '/cancelqueue',
-    {
-      schema: { body: cancelqueueBody, response: { 200: cancelqueueAnswer } },
-      config: { access: { ownerOnly: true, body: { userid: 'business', id: 'queue' } }, writes: true },
-    },
-    async (request, reply) => {
-      const session = request.session!;
-      const outcome = await app.db.transaction((tx) =>
-        cancelEntry(tx, session.businessId, request.body.id, session.accountId, app.settings.now()),
-      );
-      if (outcome === 'completed') {
-        return reply.code(409).send({ success: false, msg: 'A car that has been washed cannot be taken back.' });
-      }
-      app.liveEvents.publish(session.businessId, { topic: 'queue', change: 'cancelled', id: request.body.id });
-      return { success: true, msg: 'The entry has been cancelled.' };
-    },
-  );
+  route(app, 'cancelqueue', async (request) => {
+    const session = request.session!;
+    const outcome = await app.db.transaction((tx) =>
+      cancelEntry(tx, session.businessId, request.body.id, session.accountId, app.settings.now()),
+    );
+    if (outcome === 'completed') throw new Refusal(409, 'A car that has been washed cannot be taken back.');
+    app.liveEvents.publish(session.businessId, { topic: 'queue', change: 'cancelled', id: request.body.id });
+    return { success: true, msg: 'The entry has been cancelled.' };
+  });
 
   // A payment marked by mistake is the owner's to take back; the other phones are told.
-  app.post<{ Body: { userid: string; id: string } }>(
-    '/unmarkpayment',
-    {
-      schema: { body: unmarkpaymentBody, response: { 200: unmarkpaymentAnswer } },
-      config: { access: { ownerOnly: true, body: { userid: 'business', id: 'queue' } }, writes: true },
-    },
-    async (request) => {
-      const session = request.session!;
-      const changed = await app.db.transaction((tx) =>
-        unmarkPaid(tx, session.businessId, request.body.id, session.accountId, app.settings.now()),
-      );
-      if (changed) {
-        app.liveEvents.publish(session.businessId, { topic: 'queue', change: 'payment', id: request.body.id });
-      }
-      return { success: true, msg: 'The entry is marked as not paid.' };
-    },
-  );
+  route(app, 'unmarkpayment', async (request) => {
+    const session = request.session!;
+    const changed = await app.db.transaction((tx) =>
+      unmarkPaid(tx, session.businessId, request.body.id, session.accountId, app.settings.now()),
+    );
+    if (changed) {
+      app.liveEvents.publish(session.businessId, { topic: 'queue', change: 'payment', id: request.body.id });
+    }
+    return { success: true, msg: 'The entry is marked as not paid.' };
+  });
 }

@@ -8,22 +8,9 @@ import {
   searchEntries,
   setWashStatus,
   type EntriesJson,
-  type WashStatus,
 } from '../repositories/queue.js';
-import {
-  changepaymentstatusBody,
-  changestatusBody,
-  generatequeueBody,
-  getstatusBody,
-  searchBody,
-} from '../schemas/queue.js';
-import {
-  generatequeueAnswer,
-  getstatusAnswer,
-  changepaymentstatusAnswer,
-  changestatusAnswer,
-  searchAnswer,
-} from '../schemas/queue.js';
+import { Refusal } from '../lib/refusal.js';
+import { route, type EndpointReply, type EndpointRequest } from './route.js';
 
 const OPEN = Buffer.from('{"success":true,"data":[');
 const COMMA = Buffer.from(',');
@@ -41,91 +28,57 @@ function entriesAnswer(entries: EntriesJson): Buffer {
 }
 
 export function queueRoutes(app: FastifyInstance): void {
-  app.post(
-    '/generatequeue',
-    {
-      schema: { body: generatequeueBody, response: { 200: generatequeueAnswer } },
-      config: { access: { body: { userid: 'business' } } },
-    },
-    async (request, reply) => {
-      const today = periodStarts(app.settings.now(), app.settings.timeZone).day;
-      return sendCached(app, request, reply, `queue:${today.toISOString()}`, async () =>
-        entriesAnswer(await currentQueue(app.db, request.session!.businessId, today)),
-      );
-    },
-  );
+  route(app, 'generatequeue', generatequeue);
+  route(app, 'getstatus', getstatus);
+  route(app, 'changepaymentstatus', changepaymentstatus);
+  route(app, 'changestatus', changestatus);
+  route(app, 'search', search);
 
-  app.post<{ Body: { _id: string } }>(
-    '/getstatus',
-    {
-      schema: { body: getstatusBody, response: { 200: getstatusAnswer } },
-      config: { access: { body: { _id: 'queue' } } },
-    },
-    async (request, reply) =>
-      sendCached(app, request, reply, `entry:${request.body._id}`, async () =>
-        entriesAnswer(await queueEntry(app.db, request.session!.businessId, request.body._id)),
+  async function generatequeue(request: EndpointRequest<'generatequeue'>, reply: EndpointReply<'generatequeue'>) {
+    const today = periodStarts(app.settings.now(), app.settings.timeZone).day;
+    return sendCached(app, request, reply, `queue:${today.toISOString()}`, async () =>
+      entriesAnswer(await currentQueue(app.db, request.session!.businessId, today)),
+    );
+  }
+
+  async function getstatus(request: EndpointRequest<'getstatus'>, reply: EndpointReply<'getstatus'>) {
+    return sendCached(app, request, reply, `entry:${request.body._id}`, async () =>
+      entriesAnswer(await queueEntry(app.db, request.session!.businessId, request.body._id)),
+    );
+  }
+
+  async function changepaymentstatus(request: EndpointRequest<'changepaymentstatus'>) {
+    const session = request.session!;
+    const marked = await app.db.transaction((tx) =>
+      markPaid(tx, session.businessId, request.body.id, app.settings.now()),
+    );
+    if (!marked) throw new Refusal(409, 'This entry was cancelled; it cannot be paid.');
+    app.liveEvents.publish(request.session!.businessId, { topic: 'queue', change: 'payment', id: request.body.id });
+    return { success: true };
+  }
+
+  async function changestatus(request: EndpointRequest<'changestatus'>) {
+    const { id, washid, status, wtime } = request.body;
+    const outcome = await app.db.transaction((tx) =>
+      setWashStatus(
+        tx,
+        request.session!.businessId,
+        { entryId: id, washId: washid, status, deviceTime: wtime },
+        app.settings.now(),
       ),
-  );
+    );
+    if (!outcome.changed) {
+      if (outcome.cancelled) throw new Refusal(409, 'This entry was cancelled.', { status: 'cancelled' });
+      if (outcome.current === null) throw new Refusal(404, 'This wash is not part of the entry.');
+      throw new Refusal(409, 'This wash has already moved on; a wash never goes back.', { status: outcome.current });
+    }
+    app.liveEvents.publish(request.session!.businessId, { topic: 'queue', change: 'status', id, status });
+    return { success: true };
+  }
 
-  app.post<{ Body: { id: string } }>(
-    '/changepaymentstatus',
-    {
-      schema: { body: changepaymentstatusBody, response: { 200: changepaymentstatusAnswer } },
-      config: { access: { permission: 'payment', body: { id: 'queue' } }, writes: true },
-    },
-    async (request, reply) => {
-      const session = request.session!;
-      const marked = await app.db.transaction((tx) =>
-        markPaid(tx, session.businessId, request.body.id, app.settings.now()),
-      );
-      if (!marked) return reply.code(409).send({ success: false, msg: 'This entry was cancelled; it cannot be paid.' });
-      app.liveEvents.publish(request.session!.businessId, { topic: 'queue', change: 'payment', id: request.body.id });
-      return { success: true };
-    },
-  );
-
-  app.post<{ Body: { id: string; washid: string; status: WashStatus; wtime: string } }>(
-    '/changestatus',
-    {
-      schema: { body: changestatusBody, response: { 200: changestatusAnswer } },
-      config: { access: { body: { id: 'queue', washid: 'washtype', company: 'business' } }, writes: true },
-    },
-    async (request, reply) => {
-      const { id, washid, status, wtime } = request.body;
-      const outcome = await app.db.transaction((tx) =>
-        setWashStatus(
-          tx,
-          request.session!.businessId,
-          { entryId: id, washId: washid, status, deviceTime: wtime },
-          app.settings.now(),
-        ),
-      );
-      if (!outcome.changed) {
-        if (outcome.cancelled)
-          return reply.code(409).send({ success: false, msg: 'This entry was cancelled.', status: 'cancelled' });
-        if (outcome.current === null) {
-          return reply.code(404).send({ success: false, msg: 'This wash is not part of the entry.' });
-        }
-        return reply.code(409).send({
-          success: false,
-          msg: 'This wash has already moved on; a wash never goes back.',
-          status: outcome.current,
-        });
-      }
-      app.liveEvents.publish(request.session!.businessId, { topic: 'queue', change: 'status', id, status });
-      return { success: true };
-    },
-  );
-
-  app.post<{ Body: { userid: string; searchstr: string } }>(
-    '/search',
-    {
-      schema: { body: searchBody, response: { 200: searchAnswer } },
-      config: { access: { body: { userid: 'business' } } },
-    },
-    async (request, reply) =>
-      sendCached(app, request, reply, `search:${request.body.searchstr}`, async () =>
-        entriesAnswer(await searchEntries(app.db, request.session!.businessId, request.body.searchstr)),
-      ),
-  );
+  async function search(request: EndpointRequest<'search'>, reply: EndpointReply<'search'>) {
+    return sendCached(app, request, reply, `search:${request.body.searchstr}`, async () =>
+      entriesAnswer(await searchEntries(app.db, request.session!.businessId, request.body.searchstr)),
+    );
+  }
 }

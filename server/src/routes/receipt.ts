@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FIELD_LIMITS } from '../../../shared/field-limits.js';
 import type { Html } from '../lib/html.js';
 import { RECEIPT_TOKEN, receiptHash, receiptToken } from '../lib/receipt-key.js';
-import { getreceiptAnswer, getreceiptBody } from '../schemas/receipt.js';
+import { Refusal } from '../lib/refusal.js';
 import {
   PAGE_STYLE_HASH,
   goneBody,
@@ -21,6 +21,7 @@ import {
   visitsToFreeWash,
   type Receipt,
 } from '../repositories/receipts.js';
+import { route, type EndpointRequest } from './route.js';
 
 const FORM_BYTES = 16 * 1024;
 
@@ -40,14 +41,7 @@ const params = { type: 'object', properties: { token: { type: 'string' } }, requ
  * review form on it. Plain HTML and a form post, so that any phone's browser can use them.
  */
 export function receiptRoutes(app: FastifyInstance): void {
-  app.post<{ Body: { _id: string } }>(
-    '/getreceipt',
-    {
-      schema: { body: getreceiptBody, response: { 200: getreceiptAnswer } },
-      config: { access: { body: { _id: 'queue' } } },
-    },
-    (request, reply) => handOutReceipt(app, request, reply),
-  );
+  route(app, 'getreceipt', (request) => handOutReceipt(app, request));
   void app.register(async (pages) => {
     // The review form arrives as an ordinary form post, read here into its fields.
     pages.addContentTypeParser(
@@ -72,24 +66,20 @@ export function receiptRoutes(app: FastifyInstance): void {
  * The receipt's address for a phone of the business to send on. Made again from the entry's id,
  * so every phone gets the same address; the first hand-out stores its hash, which is what opens it.
  */
-async function handOutReceipt(
-  app: FastifyInstance,
-  request: FastifyRequest<{ Body: { _id: string } }>,
-  reply: FastifyReply,
-) {
+async function handOutReceipt(app: FastifyInstance, request: EndpointRequest<'getreceipt'>) {
   const entryId = request.body._id;
   const businessId = request.session!.businessId;
   const facts = await messageFacts(app.db, businessId, entryId, app.settings.now());
-  if (!facts) return reply.code(404).send({ success: false, msg: 'No such entry.' });
-  if (facts.lapsed) return reply.code(410).send({ success: false, msg: 'The receipt of this visit has lapsed.' });
+  if (!facts) throw new Refusal(404, 'No such entry.');
+  if (facts.lapsed) throw new Refusal(410, 'The receipt of this visit has lapsed.');
   const token = receiptToken(app.receiptKey, entryId);
   const stored = await claimReceipt(app.db, businessId, entryId, receiptHash(token));
   if (stored !== receiptHash(token)) {
     request.log.warn('a receipt was made with another receipt key: set one RECEIPT_SECRET on every instance');
-    return reply.code(409).send({
-      success: false,
-      msg: "This server's receipt key is not the one that made this receipt. Ask the operator to give every server the same RECEIPT_SECRET.",
-    });
+    throw new Refusal(
+      409,
+      "This server's receipt key is not the one that made this receipt. Ask the operator to give every server the same RECEIPT_SECRET.",
+    );
   }
   return {
     success: true,

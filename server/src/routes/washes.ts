@@ -1,20 +1,13 @@
 import { sendCached } from '../plugins/read-cache.js';
 import type { FastifyInstance } from 'fastify';
 import { washTypesOf } from '../repositories/washes.js';
-import { getwashtypeBody } from '../schemas/washes.js';
-import { getwashtypeAnswer } from '../schemas/washes.js';
+import { route } from './route.js';
 
 export function washRoutes(app: FastifyInstance): void {
-  app.post(
-    '/getwashtype',
-    {
-      schema: { body: getwashtypeBody, response: { 200: getwashtypeAnswer } },
-      config: { access: { body: { userid: 'business' } } },
-    },
-    async (request, reply) =>
-      sendCached(app, request, reply, 'washtypes', async () => ({
-        success: true,
-        data: await washTypesOf(app.db, request.session!.businessId),
-      })),
+  route(app, 'getwashtype', async (request, reply) =>
+    sendCached(app, request, reply, 'washtypes', async () => ({
+      success: true,
+      data: await washTypesOf(app.db, request.session!.businessId),
+    })),
   );
 }
