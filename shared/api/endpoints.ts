@@ -51,6 +51,8 @@ const accounts = {
     body: body({ email: text(254), password: text(200), status: opt(text(10)) }),
     answer: answer('The signed-in user, kept whole by the app; a wrong e-mail or password is success false with msg.', {
       msg: opt(str),
+      /** Only with the right password: why a known account may not sign in ("access-removed"). */
+      reason: opt(str),
       userid: opt(str),
       uid: opt(str),
       username: opt(str),

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { filter } from 'rxjs';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -22,6 +22,7 @@ import { ApiService } from '../services/api-service/api.service';
 import { CustomerDetails, DataProviderService } from '../services/data-service/data-provider.service';
 import { StoreService } from '../services/store/store.service';
 import { EventsService, MENU_ROW_OPENED } from '../services/events/events.service';
+import { IntakeDraftService } from '../services/intake-draft/intake-draft.service';
 import { MANUAL_PERMISSION, PermissionCheckService } from '../services/permission-check/permission-check.service';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { cellNumberControl, emailControl } from '../utility/contact-fields';
@@ -100,9 +101,29 @@ export class ManualEntryPage {
         takeUntilDestroyed(),
       )
       .subscribe(() => this.startAfresh());
+    inject(DestroyRef).onDestroy(this.drafts.track('/manual-entry', () => this.typed()));
+  }
+
+  private readonly drafts = inject(IntakeDraftService);
+
+  /** What was typed, for a sign-in that has to happen before it can be saved; null when nothing was. */
+  private typed() {
+    const values = this.manualInformationForm.getRawValue();
+    if (!Object.values(values).some((value) => value)) return null;
+    return {
+      screen: '/manual-entry',
+      values: { ...values, mobile: values.mobile ?? '', email: values.email ?? '' },
+      stage: { driverSection: this.driverSection, showScanedBtype: this.showScanedBtype },
+    };
   }
 
   ionViewWillEnter(): void {
+    const draft = this.drafts.claim('/manual-entry');
+    if (draft) {
+      this.manualInformationForm.patchValue(draft.values);
+      this.driverSection = !!draft.stage?.['driverSection'];
+      this.showScanedBtype = !!draft.stage?.['showScanedBtype'];
+    }
     this.manualsubmittedForCarInfo = false;
     void this.permissions.granted(MANUAL_PERMISSION).then((granted) => (this.notPermitted = granted === false));
   }

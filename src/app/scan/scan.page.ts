@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { filter } from 'rxjs';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
@@ -23,6 +23,7 @@ import { PlainAlertService } from '../services/plain-alert/plain-alert.service';
 import { ScannerService } from '../services/scanner/scanner.service';
 import { StoreService } from '../services/store/store.service';
 import { EventsService, MENU_ROW_OPENED } from '../services/events/events.service';
+import { IntakeDraftService } from '../services/intake-draft/intake-draft.service';
 import { SCAN_PERMISSION, PermissionCheckService } from '../services/permission-check/permission-check.service';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { discExpiredOn, splitLicenceDisc } from '../utility/licence-disc';
@@ -97,7 +98,14 @@ export class ScanPage {
         this.viewScanSection = false;
         this.scannerProblem = null;
       });
+    inject(DestroyRef).onDestroy(
+      this.drafts.track('/scan', () =>
+        this.viewScanSection ? { screen: '/scan', values: this.carInformationForm.getRawValue() } : null,
+      ),
+    );
   }
+
+  private readonly drafts = inject(IntakeDraftService);
 
   /** Said beside the fields for a disc that has run out; the car can still be saved. */
   get expiryNotice(): string | null {
@@ -111,6 +119,11 @@ export class ScanPage {
 
   ionViewWillEnter(): void {
     this.viewScanSection = false;
+    const draft = this.drafts.claim('/scan');
+    if (draft) {
+      this.carInformationForm.patchValue(draft.values);
+      this.viewScanSection = true;
+    }
     void this.permissions.granted(SCAN_PERMISSION).then((granted) => (this.notPermitted = granted === false));
   }
 
