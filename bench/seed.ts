@@ -119,14 +119,23 @@ export async function searchSizes(db: Database): Promise<SearchSizes> {
   const cars = await bytes(sql`SELECT count(*) AS n FROM cars`);
   const now = await bytes(sql`SELECT coalesce(sum(pg_relation_size(c.oid)), 0) AS n FROM pg_class c
     WHERE c.relkind = 'i' AND c.relnamespace = current_schema()::regnamespace
-      AND (c.relname LIKE 'cars\_search\_%' OR c.relname LIKE 'customers\_search\_%')`);
-  await db.transaction(async (tx) => {
-    await tx.rows(sql`INSERT INTO car_search (business_id, key, car_id)
-      SELECT c.business_id, k, c.id FROM cars c JOIN customers cu ON cu.id = c.customer_id,
-        car_search_keys(c.regn_no, cu.mobile) AS k`);
+      AND (c.relname LIKE 'cars\_search\_%' OR c.relname = 'customers_search_stored')`);
+  // The key table is gone from the schema: built again here, as migrations 0002 and 0007 made it.
+  const before = await db.transaction(async (tx) => {
+    await tx.rows(sql`CREATE TEMP TABLE old_car_search (business_id uuid NOT NULL, key text NOT NULL,
+      car_id uuid NOT NULL, PRIMARY KEY (car_id, key)) ON COMMIT DROP`);
+    await tx.rows(sql`CREATE INDEX ON old_car_search (business_id, key text_pattern_ops) INCLUDE (car_id)`);
+    await tx.rows(sql`INSERT INTO old_car_search (business_id, key, car_id)
+      SELECT DISTINCT c.business_id, k, c.id FROM cars c JOIN customers cu ON cu.id = c.customer_id,
+        LATERAL (
+          SELECT upper(substr(c.regn_no, i)) FROM generate_series(1, length(c.regn_no)) AS i
+          UNION ALL SELECT cu.mobile
+          UNION ALL SELECT substr(cu.mobile, 4) WHERE cu.mobile LIKE '+27%'
+          UNION ALL SELECT CASE WHEN length(substr(cu.mobile, 4)) = 10 THEN substr(cu.mobile, 4)
+            ELSE '0' || substr(cu.mobile, 4) END WHERE cu.mobile LIKE '+27%'
+        ) AS keys(k)
+      WHERE k <> ''`);
+    return Number((await tx.rows<{ n: string }>(sql`SELECT pg_total_relation_size('old_car_search') AS n`))[0]!.n);
   });
-  await db.rows(sql`VACUUM ANALYZE car_search`);
-  const before = await bytes(sql`SELECT pg_total_relation_size('car_search') AS n`);
-  await db.rows(sql`TRUNCATE car_search`);
   return { now: now / cars, before: before / cars };
 }

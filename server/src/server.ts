@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
 import { openDatabase } from './db/database.js';
-import { DEMO_OWNER_EMAIL, DEMO_STAFF_EMAIL, databaseIsEmpty, seedDemo } from './db/seed.js';
+import { DEMO_OWNER_EMAIL, DEMO_STAFF_EMAIL, databaseIsEmpty, seedDemo } from './seed.js';
 import { lockDataDir } from './lib/data-lock.js';
 import { generatePassword } from './lib/passwords.js';
 import { networkAddresses, terminalQr, urlFor } from './lib/phone-address.js';

@@ -9,6 +9,8 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { RestoreRefused, backupDatabase, restoreDatabase } from '../src/db/backup.js';
+import { migrate, migrationNames } from '../src/db/migrate.js';
+import { createBusiness } from '../src/repositories/accounts.js';
 import { Client, PASSWORD, addBusiness, freshDatabase, intake, onPostgres, signedIn, startApp } from './helpers.js';
 
 let app: FastifyInstance;
@@ -120,6 +122,42 @@ describe('backup and restore', () => {
         await restored.close();
       }
     } finally {
+      await drop();
+    }
+  });
+
+  it('restore a backup made while car_search was still there, and write none themselves', async () => {
+    const beforeDrop = migrationNames().filter((m) => m < '0018');
+    const { db: old, drop: dropOld } = await emptyDatabase();
+    const { db, drop } = await emptyDatabase();
+    try {
+      await migrate(old, beforeDrop.at(-1));
+      const businessId = await createBusiness(old, {
+        name: 'Older',
+        ownerEmail: 'owner-old@test.example',
+        ownerName: 'Old',
+        passwordHash: 'x',
+      });
+      await old.rows(sql`INSERT INTO customers (id, business_id, name, mobile, email, created_at, updated_at)
+        VALUES (md5('oc')::uuid, ${businessId}::uuid, 'C', '+27820000001', '', now(), now())`);
+      await old.rows(sql`INSERT INTO cars (id, business_id, customer_id, regn_no, created_at, updated_at)
+        VALUES (md5('ocar')::uuid, ${businessId}::uuid, md5('oc')::uuid, 'OLD 1', now(), now())`);
+      await old.rows(sql`INSERT INTO car_search (business_id, key, car_id)
+        VALUES (${businessId}::uuid, 'OLD 1', md5('ocar')::uuid), (${businessId}::uuid, '+27820000001', md5('ocar')::uuid)`);
+      const file = path.join(tmp, 'with-car-search.backup');
+      await backupDatabase(old, file);
+      expect(fs.readFileSync(file, 'utf8')).toContain('{"table":"car_search"');
+
+      await restoreDatabase(db, file);
+      expect(await tables(db)).not.toContain('car_search');
+      expect(
+        await db.rows(sql`SELECT regn_no, mobile FROM cars JOIN customers cu ON cu.id = cars.customer_id`),
+      ).toEqual([{ regn_no: 'OLD 1', mobile: '+27820000001' }]);
+      const again = path.join(tmp, 'after-car-search.backup');
+      await backupDatabase(db, again);
+      expect(fs.readFileSync(again, 'utf8')).not.toContain('car_search');
+    } finally {
+      await dropOld();
       await drop();
     }
   });

@@ -42,14 +42,12 @@ describe('100 concurrent intakes', () => {
     expect(new Set(results.map((r) => r.queueId)).size).toBe(100);
     const counts = await app.db.rows<Record<string, number>>(sql`SELECT
       (SELECT count(*)::int FROM checkouts) AS checkouts,
-      (SELECT count(*)::int FROM checkout_washes) AS checkout_washes,
       (SELECT count(*)::int FROM queue_entries) AS entries,
       (SELECT count(*)::int FROM queue_washes) AS washes,
       (SELECT count(*)::int FROM cars) AS cars,
       (SELECT count(*)::int FROM customers) AS customers`);
     expect(counts[0]).toEqual({
       checkouts: 100,
-      checkout_washes: 100,
       entries: 100,
       washes: plans.reduce((s, p) => s + p.washes.length, 0),
       cars: 50,

@@ -139,6 +139,11 @@ describe('a route without an access rule', () => {
       'POST /inner has no access rule',
     ],
     [
+      'public by a rule of its own, not listed',
+      (a: FastifyInstance) => void a.get('/open-door', { config: { access: 'public' } }, handler),
+      'GET /open-door is public: list it in OTHER_ROUTES',
+    ],
+    [
       'listed, with a rule of its own that is not the listed one',
       (a: FastifyInstance) =>
         void a.get('/velmora-certificate.crt', { config: { access: signedInRule() } }, async () => 'x'),

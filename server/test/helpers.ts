@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { sql } from 'drizzle-orm';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabase, quoteIdent } from '../src/db/database.js';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { checkAnswers } from './answer-check.js';
 import type { DatabaseSetting } from '../src/settings.js';
@@ -407,42 +407,28 @@ export async function businessWithRecords(app: FastifyInstance, tag: string): Pr
   };
 }
 
+/** Every table of the schema but the migrations' record, from the database itself as the backup reads it. */
+async function allTables(app: FastifyInstance): Promise<string[]> {
+  const rows = await app.db.rows<{ t: string }>(sql`SELECT tablename AS t FROM pg_tables
+    WHERE schemaname = current_schema() AND tablename <> 'schema_migrations' ORDER BY tablename`);
+  return rows.map((r) => r.t);
+}
+
 /** Counts rows, to prove that a refused request wrote nothing. */
 export async function tableCounts(app: FastifyInstance): Promise<Record<string, number>> {
-  const tables = [
-    'cars',
-    'customers',
-    'checkouts',
-    'checkout_washes',
-    'queue_entries',
-    'review_replies',
-    'support_messages',
-    'sessions',
-  ];
   const counts: Record<string, number> = {};
-  for (const t of tables) {
-    const rows = await app.db.rows<{ n: number }>(sql.raw(`SELECT count(*)::int AS n FROM ${t}`));
+  for (const t of await allTables(app)) {
+    const rows = await app.db.rows<{ n: number }>(sql.raw(`SELECT count(*)::int AS n FROM ${quoteIdent(t)}`));
     counts[t] = rows[0]!.n;
   }
   return counts;
 }
 
-/** A digest of every row that the app can change, to prove that nothing changed at all. */
+/** A digest of every row, to prove that nothing changed at all. */
 export async function snapshot(app: FastifyInstance): Promise<string> {
   const parts: string[] = [];
-  for (const t of [
-    'businesses',
-    'accounts',
-    'wash_types',
-    'cars',
-    'customers',
-    'checkouts',
-    'queue_entries',
-    'queue_washes',
-    'review_replies',
-    'support_messages',
-  ]) {
-    const rows = await app.db.rows(sql.raw(`SELECT to_jsonb(x)::text AS j FROM ${t} x ORDER BY 1`));
+  for (const t of await allTables(app)) {
+    const rows = await app.db.rows(sql.raw(`SELECT to_jsonb(x)::text AS j FROM ${quoteIdent(t)} x ORDER BY 1`));
     parts.push(t, ...rows.map((r) => String(r['j'])));
   }
   return crypto.createHash('sha256').update(parts.join('\n')).digest('hex');

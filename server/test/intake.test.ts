@@ -205,10 +205,11 @@ describe('checkout, queue and loyalty', () => {
     expect(queued.body['success']).toBe(true);
     expect((await loyalty('LOY 1')).ordercount).toBe(0);
 
-    const rows = await app.db.rows<{ total: string; freewash: boolean; price: string; wfree: boolean }>(sql`
-      SELECT c.total, c.freewash, w.price, w.freewash AS wfree FROM checkouts c JOIN checkout_washes w ON w.checkout_id = c.id
+    // The free wash is recorded at its price, and the checkout at nothing.
+    const rows = await app.db.rows<{ total: string; freewash: boolean; price: string }>(sql`
+      SELECT c.total, c.freewash, w.price FROM checkouts c JOIN queue_washes w ON w.queue_entry_id = c.queue_id
       WHERE c.queue_id = ${free.body['queueid']}::uuid`);
-    expect(rows).toEqual([{ total: '0.00', freewash: true, price: '60.00', wfree: true }]);
+    expect(rows).toEqual([{ total: '0.00', freewash: true, price: '60.00' }]);
   });
 
   it('queues the washes under the checkout id once, however often savequeue is repeated', async () => {

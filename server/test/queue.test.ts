@@ -323,6 +323,56 @@ describe('search', () => {
     expect(await listed('n')).toEqual(['NN 50', 'NN 40', 'NN 30', 'NN 20', 'NN 10']);
   });
 
+  describe("by the business's own country code", () => {
+    let phone: Client;
+    let other: Awaited<ReturnType<typeof addBusiness>>;
+    beforeAll(async () => {
+      other = await addBusiness(app, 'na');
+      await app.db.rows(sql`UPDATE businesses SET country_code = '264' WHERE id = ${other.id}::uuid`);
+      phone = await signedIn(app, other.bareEmail);
+      for (const [regn, mobile] of [
+        ['NA 1', '+264811110001'],
+        // ten characters after the code: the local form is those ten, without a 0
+        ['NA 2', '+2648111100020'],
+        ['ZA 3', '+27811110003'],
+      ] as const) {
+        await intake(phone, { regn, mobile, washIds: [other.washIds[0]!] });
+      }
+    });
+    const foundThere = async (text: string) =>
+      ((await phone.post('/search', { userid: other.id, searchstr: text })).body['data'] as { regn_no: string }[])
+        .map((e) => e.regn_no)
+        .sort();
+
+    it.each([
+      ['local form', '0811110001', ['NA 1']],
+      ['local start', '08111', ['NA 1']],
+      ['digits after the code', '81111', ['NA 1', 'NA 2']],
+      ['ten digits after the code, as shown', '8111100020', ['NA 2']],
+      ['stored form', '+26481111', ['NA 1', 'NA 2']],
+      ['stored form of another code', '+2781111', ['ZA 3']],
+      ['local form by another code', '0811110003', []],
+      ['local form of a ten-digit rest, with a 0', '08111100020', []],
+    ])('finds a number by its %s', async (_case, text, expected) => {
+      expect(await foundThere(text)).toEqual(expected);
+    });
+
+    it('finds the same when the text is too common to list its cars first', async () => {
+      // More customers whose local numbers start "081" than the search lists cars for.
+      await app.db.transaction(async (tx) => {
+        await tx.rows(sql`INSERT INTO customers (id, business_id, name, mobile, email, created_at, updated_at)
+          SELECT md5('nacu' || g)::uuid, ${other.id}::uuid, 'C ' || g, '+26481' || lpad(g::text, 7, '0'), '', now(), now()
+          FROM generate_series(1, 1100) g`);
+        await tx.rows(sql`INSERT INTO cars (id, business_id, customer_id, regn_no, btype, created_at, updated_at)
+          SELECT md5('nacar' || g)::uuid, ${other.id}::uuid, md5('nacu' || g)::uuid, 'NB ' || g, 'SUV', now(), now()
+          FROM generate_series(1, 1100) g`);
+      });
+      expect(await foundThere('081')).toEqual(['NA 1']);
+      expect(await foundThere('81')).toEqual(['NA 1', 'NA 2']);
+      expect(await foundThere('+264')).toEqual(['NA 1', 'NA 2']);
+    });
+  });
+
   it('finds a registration longer than the field allows (saved before the limit) by any part of it', async () => {
     const { queueId } = await intake(staff, { regn: 'LR 1', washIds: [biz.washIds[0]!] });
     const long = 'ABCDEFGHIJKLMNOPQRS-TAIL-9';

@@ -27,7 +27,10 @@ function checkOutPreviousRelease(into: string): string {
   const have = (dep: string) =>
     fs.existsSync(path.join(repoRoot, 'node_modules', dep)) ||
     fs.existsSync(path.join(repoRoot, 'server', 'node_modules', dep));
-  if (Object.keys(wanted.dependencies).every(have)) {
+  // A package it lists but never imports (one dropped since) is not needed to run it.
+  const imported = (dep: string) =>
+    spawnSync('git', ['-C', into, 'grep', '-q', '-F', `from '${dep}`, '--', 'server/src']).status === 0;
+  if (Object.keys(wanted.dependencies).every((dep) => have(dep) || !imported(dep))) {
     fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(into, 'node_modules'));
     if (fs.existsSync(path.join(repoRoot, 'server', 'node_modules')))
       fs.symlinkSync(path.join(repoRoot, 'server', 'node_modules'), path.join(into, 'server', 'node_modules'));
@@ -110,8 +113,8 @@ describe.skipIf(!onPostgres)('a rolling upgrade on one PostgreSQL', () => {
     const washes = (await newer.post('/getwashtype', { userid, status: '1' })).body['data'] as { _id: string }[];
 
     // a car through each release's intake, then each queue read by the other release
-    await intake(older, { regn: 'OLD 111', washIds: [washes[0]!._id] });
-    await intake(newer, { regn: 'NEW 222', washIds: [washes[1]!._id] });
+    await intake(older, { regn: 'OLD 111', mobile: '+27821110111', washIds: [washes[0]!._id] });
+    await intake(newer, { regn: 'NEW 222', mobile: '+27821110222', washIds: [washes[1]!._id] });
     const queueOf = async (phone: Client) =>
       ((await phone.post('/generatequeue', { userid, status: 'in-queue' })).body['data'] as { regn_no: string }[])
         .map((e) => e.regn_no)
@@ -119,6 +122,21 @@ describe.skipIf(!onPostgres)('a rolling upgrade on one PostgreSQL', () => {
     const seenByOld = await queueOf(older);
     expect(seenByOld).toEqual(await queueOf(newer));
     expect(seenByOld).toEqual(expect.arrayContaining(['OLD 111', 'NEW 222']));
+
+    // search, whose functions and indexes changed, finds the same cars from either release
+    const searchOf = async (phone: Client, text: string) =>
+      ((await phone.post('/search', { userid, searchstr: text })).body['data'] as { regn_no: string }[])
+        .map((e) => e.regn_no)
+        .sort();
+    for (const [text, cars] of [
+      ['OLD', ['OLD 111']],
+      ['082111', ['NEW 222', 'OLD 111']],
+      ['821110222', ['NEW 222']],
+      ['+27821110111', ['OLD 111']],
+    ] as const) {
+      expect([text, await searchOf(older, text)]).toEqual([text, cars]);
+      expect([text, await searchOf(newer, text)]).toEqual([text, cars]);
+    }
 
     // a wash moved by one release is read as moved by the other
     const entries = (await older.post('/generatequeue', { userid, status: 'in-queue' })).body['data'] as {

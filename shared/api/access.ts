@@ -1,4 +1,4 @@
-import type { PermissionName } from '../../server/src/lib/permissions.js';
+import type { PermissionName } from '../permissions.js';
 
 /** Records an id in a request can name; each must belong to the caller's business. */
 export type OwnedKind = 'account' | 'car' | 'customer' | 'queue' | 'checkout' | 'review' | 'washtype';

@@ -1,6 +1,6 @@
 import { Type, type TBoolean, type TObject, type TOptional } from '@sinclair/typebox';
 import { FIELD_LIMITS } from '../field-limits.js';
-import { PERMISSIONS, type PermissionName } from '../../server/src/lib/permissions.js';
+import { PERMISSIONS, type PermissionName } from '../permissions.js';
 import { PUBLIC, needs, ownerOnly, signedIn, type Access } from './access.js';
 import { MAX_LOGO_BYTES } from './values.js';
 import {

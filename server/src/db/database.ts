@@ -9,7 +9,6 @@ import { PgDialect } from 'drizzle-orm/pg-core';
 import type { SQL } from 'drizzle-orm';
 import pg from 'pg';
 import type { DatabaseSetting } from '../settings.js';
-import * as schema from './schema.js';
 import { DurableNodeFS, durableStartParams } from './durable-fs.js';
 
 /** Runs statements; the same shape inside and outside a transaction. */
@@ -159,7 +158,7 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
     const client = setting.dataDir
       ? await PGlite.create({ fs: new DurableNodeFS(setting.dataDir), startParams: durableStartParams })
       : await PGlite.create();
-    const d = drizzlePglite({ client, schema }) as unknown as DrizzleLike;
+    const d = drizzlePglite({ client }) as unknown as DrizzleLike;
     const rawTransaction: Database['rawTransaction'] = (work) =>
       client.transaction((tx) =>
         work(async (text, params) => {

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DEVICE_TOKEN_MS } from '../repositories/device-tokens.js';
 
 /**
  * Device tokens: random values a phone keeps after a successful sign-in, so that guesses made
@@ -8,6 +7,8 @@ import { DEVICE_TOKEN_MS } from '../repositories/device-tokens.js';
  * account. A phone that several staff share holds one per account, in one cookie.
  */
 export const DEVICE_COOKIE = 'velmora_device';
+/** A phone that signs in at least this often keeps its device token for good. */
+export const DEVICE_TOKEN_MS = 180 * 24 * 3600 * 1000;
 const TOKENS_PER_PHONE = 5;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 

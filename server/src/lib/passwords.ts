@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import { MIN_PASSWORD_LENGTH, passwordLongEnough } from '../../../shared/passwords.js';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -56,11 +57,9 @@ export function generatePassword(): string {
   return groups.join('-');
 }
 
-export const MIN_PASSWORD_LENGTH = 8;
-
-/** Why a new password will not do, or null when it will. Counted in characters, not bytes. */
+/** Why a new password will not do, or null when it will. */
 export function newPasswordProblem(password: string): string | null {
-  if ([...password].length < MIN_PASSWORD_LENGTH) {
+  if (!passwordLongEnough(password)) {
     return `The new password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
   }
   return null;

@@ -63,6 +63,10 @@ export function requireAccessRules(app: FastifyInstance): void {
       if (listed === undefined && own === undefined) {
         throw new Error(`${name} has no access rule: list it in OTHER_ROUTES (plugins/access.ts) or add it to the API`);
       }
+      // Every door open to anyone is in one list, where a reader can see them all.
+      if (listed === undefined && own === PUBLIC) {
+        throw new Error(`${name} is public: list it in OTHER_ROUTES (plugins/access.ts)`);
+      }
       if (listed !== undefined && own !== undefined && !same(listed, own)) {
         throw new Error(`${name} declares an access rule other than its rule in OTHER_ROUTES`);
       }

@@ -78,7 +78,7 @@ async function upsertCar(
   tx: Executor,
   businessId: string,
   regn: string,
-  set: Partial<DiscFields> & { date: string; time: string },
+  set: Partial<DiscFields>,
   now: Date,
 ): Promise<Upserted> {
   const d = {
@@ -93,9 +93,9 @@ async function upsertCar(
   const at = now.toISOString();
   const rows = await tx.rows<Upserted>(sql`
     INSERT INTO cars (id, business_id, customer_id, regn_no, btype, control_no, make, engine_num, vin, licence_expiry,
-      date_text, time_text, created_at, updated_at)
+      created_at, updated_at)
     VALUES (${newId()}::uuid, ${businessId}::uuid, ${newId()}::uuid, ${regnKey(regn)}, ${d.btype}, ${d.control_no}, ${d.make},
-      ${d.engine_num}, ${d.vin}, ${d.licence_expiry}, ${set.date}, ${set.time}, ${at}::timestamptz, ${at}::timestamptz)
+      ${d.engine_num}, ${d.vin}, ${d.licence_expiry}, ${at}::timestamptz, ${at}::timestamptz)
     ON CONFLICT (business_id, regn_no) DO UPDATE SET
       btype = EXCLUDED.btype,
       control_no = CASE WHEN ${disc} THEN EXCLUDED.control_no ELSE cars.control_no END,
@@ -103,7 +103,7 @@ async function upsertCar(
       engine_num = CASE WHEN ${disc} THEN EXCLUDED.engine_num ELSE cars.engine_num END,
       vin = CASE WHEN ${disc} THEN EXCLUDED.vin ELSE cars.vin END,
       licence_expiry = CASE WHEN ${disc} THEN EXCLUDED.licence_expiry ELSE cars.licence_expiry END,
-      date_text = EXCLUDED.date_text, time_text = EXCLUDED.time_text, updated_at = EXCLUDED.updated_at
+      updated_at = EXCLUDED.updated_at
     RETURNING id::text, customer_id::text, (xmax = 0) AS inserted`);
   return rows[0]!;
 }
@@ -137,16 +137,10 @@ export async function updateCustomer(
 export async function saveCarWithDriver(
   tx: Executor,
   businessId: string,
-  input: { regn: string; btype: string; name: string; mobile: string; email: string; date: string; time: string },
+  input: { regn: string; btype: string; name: string; mobile: string; email: string },
   now: Date,
 ): Promise<string> {
-  const car = await upsertCar(
-    tx,
-    businessId,
-    input.regn,
-    { btype: input.btype, date: input.date, time: input.time },
-    now,
-  );
+  const car = await upsertCar(tx, businessId, input.regn, { btype: input.btype }, now);
   const driver = { name: input.name, mobile: input.mobile, email: input.email };
   if (car.inserted) await insertCustomer(tx, car.customer_id, businessId, driver, now);
   else await updateCustomer(tx, businessId, car.customer_id, driver, now);
@@ -157,7 +151,7 @@ export async function saveCarWithDriver(
 export async function saveScannedCar(
   tx: Executor,
   businessId: string,
-  input: DiscFields & { regn: string; date: string; time: string },
+  input: DiscFields & { regn: string },
   now: Date,
 ): Promise<string> {
   const car = await upsertCar(tx, businessId, input.regn, input, now);

@@ -120,24 +120,17 @@ export interface NewCheckout {
   customerId: string;
   total: number;
   freewash: boolean;
-  date: string;
-  time: string;
   accountId: string;
-  firstWash: { washtypeId: string | null; washname: string; price: number; freewash: boolean };
 }
 
-/** The checkout and its first wash, in the caller's transaction; answers the queue id to use. */
+/** The checkout, in the caller's transaction; answers the queue id to use. */
 export async function insertCheckout(tx: Executor, c: NewCheckout, now: Date): Promise<string> {
-  const rows = await tx.rows<{ id: string; queue_id: string }>(sql`
-    INSERT INTO checkouts (business_id, car_id, customer_id, total, freewash, date_text, time_text, created_by, created_at)
-    VALUES (${c.businessId}::uuid, ${c.carId}::uuid, ${c.customerId}::uuid, ${c.total}, ${c.freewash}, ${c.date}, ${c.time},
+  const rows = await tx.rows<{ queue_id: string }>(sql`
+    INSERT INTO checkouts (business_id, car_id, customer_id, total, freewash, created_by, created_at)
+    VALUES (${c.businessId}::uuid, ${c.carId}::uuid, ${c.customerId}::uuid, ${c.total}, ${c.freewash},
       ${c.accountId}::uuid, ${now.toISOString()}::timestamptz)
-    RETURNING id::text, queue_id::text`);
-  const checkout = rows[0]!;
-  await tx.rows(sql`INSERT INTO checkout_washes (checkout_id, washtype_id, washname, price, freewash)
-    VALUES (${checkout.id}::uuid, ${c.firstWash.washtypeId}::uuid, ${c.firstWash.washname}, ${c.firstWash.price},
-      ${c.firstWash.freewash})`);
-  return checkout.queue_id;
+    RETURNING queue_id::text`);
+  return rows[0]!.queue_id;
 }
 
 /**
@@ -151,12 +144,9 @@ export async function recordCheckoutAgain(
   c: NewCheckout,
   now: Date,
 ): Promise<void> {
-  await tx.rows(sql`UPDATE checkouts SET total = ${c.total}, freewash = ${c.freewash}, date_text = ${c.date},
-      time_text = ${c.time}, created_by = ${c.accountId}::uuid, created_at = ${now.toISOString()}::timestamptz
+  await tx.rows(sql`UPDATE checkouts SET total = ${c.total}, freewash = ${c.freewash}, created_by = ${c.accountId}::uuid,
+      created_at = ${now.toISOString()}::timestamptz
     WHERE business_id = ${businessId}::uuid AND id = ${checkoutId}::uuid`);
-  await tx.rows(sql`UPDATE checkout_washes SET washtype_id = ${c.firstWash.washtypeId}::uuid,
-      washname = ${c.firstWash.washname}, price = ${c.firstWash.price}, freewash = ${c.firstWash.freewash}
-    WHERE checkout_id = (SELECT id FROM checkouts WHERE business_id = ${businessId}::uuid AND id = ${checkoutId}::uuid)`);
 }
 
 export interface CheckoutForQueue {

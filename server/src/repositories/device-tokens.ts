@@ -1,10 +1,9 @@
 import { sql } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
+import { DEVICE_TOKEN_MS } from '../lib/device-cookie.js';
 import type { AccountRow } from './accounts.js';
 import { normaliseEmail } from './accounts.js';
 
-/** A phone that signs in at least this often keeps its device token for good. */
-export const DEVICE_TOKEN_MS = 180 * 24 * 3600 * 1000;
 /** Tokens kept per account; the oldest go first (each one is a separate budget of wrong guesses). */
 const TOKENS_PER_ACCOUNT = 20;
 

@@ -1,5 +1,6 @@
 import { sql, type SQL } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
+import { DEFAULT_COUNTRY_CODE, searchedStarts } from '../../../shared/phone-number.js';
 import { regnKey } from './cars.js';
 
 export const WASH_STATUSES = ['in-queue', 'started', 'drying', 'completed'] as const;
@@ -97,27 +98,31 @@ export function prefixRange(prefix: string): { from: string; below: string } {
 /** Beyond this many matching search keys, walking the newest entries finds SEARCH_LIMIT sooner. */
 const FEW_KEYS = 1000;
 
-/** The forms of a phone number that a text may start with: stored (+27...), bare, local (0...). */
-const phoneForms = [
-  { form: sql`cu.mobile`, where: sql`cu.mobile <> ''` },
-  { form: sql`substr(cu.mobile, 4)`, where: sql`cu.mobile LIKE '+27%'` },
-  {
-    form: sql`(CASE WHEN length(substr(cu.mobile, 4)) = 10 THEN substr(cu.mobile, 4) ELSE '0' || substr(cu.mobile, 4) END)`,
-    where: sql`cu.mobile LIKE '+27%'`,
-  },
-];
+/** The business's country calling code, by which its customers' numbers are stored. */
+async function countryCodeOf(db: Executor, businessId: string): Promise<string> {
+  const rows = await db.rows<{ code: string }>(
+    sql`SELECT country_code AS code FROM businesses WHERE id = ${businessId}::uuid`,
+  );
+  return rows[0]?.code ?? DEFAULT_COUNTRY_CODE;
+}
+
+/** Postgres arrays as parameters: one text, cast in the statement, for either driver. */
+function textArray(values: readonly (string | number | null)[]): string {
+  return `{${values.map((v) => (v === null ? 'NULL' : `"${String(v).replace(/["\\]/g, (c) => `\\${c}`)}"`)).join(',')}}`;
+}
 
 /**
  * Queue entries, newest first, of the cars whose registration number contains the text, in any
- * letter case, or whose phone number starts with it in stored (+27...), bare or local (0...) form.
+ * letter case, or whose phone number starts with it in stored (+27...), bare or local (0...) form,
+ * by the business's own country code.
  *
- * A rare text lists its cars first (car_search_hits, migration 0014) and then their entries; a
+ * A rare text lists its cars first (car_search_ids, migration 0017) and then their entries; a
  * common one (one character may match every car) walks the business's entries newest first and
  * stops at SEARCH_LIMIT. The choice is made while the statement runs, by counting at most
  * FEW_KEYS + 1 keys, so that the statement's plan holds for every text and the cost stays bounded
  * either way.
  */
-export function searchEntries(db: Executor, businessId: string, text: string): Promise<EntriesJson> {
+export async function searchEntries(db: Executor, businessId: string, text: string): Promise<EntriesJson> {
   // Blanks as registrations keep them (a trailing one from the keyboard finds the car too).
   const key = regnKey(text) || text.toUpperCase();
   const start = `${likeLiteral(key)}%`;
@@ -125,16 +130,27 @@ export function searchEntries(db: Executor, businessId: string, text: string): P
   // The same prefix as a range as well: a plan made before any text is known can still read the
   // indexes from here to there.
   const { from, below } = prefixRange(key);
+  const phone = searchedStarts(key, await countryCodeOf(db, businessId)).map((s) => ({
+    ...prefixRange(s.start),
+    like: `${likeLiteral(s.start)}%`,
+    notLength: s.notLength ?? null,
+  }));
   const b = sql`${businessId}::uuid`;
   const matches = sql`(c.regn_no LIKE ${anywhere} OR ${sql.join(
-    phoneForms.map(({ form, where }) => sql`(${where} AND ${form} LIKE ${start})`),
+    phone.map((p) =>
+      p.notLength === null
+        ? sql`cu.mobile LIKE ${p.like}`
+        : sql`(cu.mobile LIKE ${p.like} AND length(cu.mobile) <> ${p.notLength}::int)`,
+    ),
     sql` OR `,
   )})`;
+  const phoneArgs = sql`${textArray(phone.map((p) => p.from))}::text[], ${textArray(phone.map((p) => p.below))}::text[],
+    ${textArray(phone.map((p) => p.like))}::text[], ${textArray(phone.map((p) => p.notLength))}::int[]`;
   return entriesOf(
     db,
     sql`
       WITH hits AS MATERIALIZED (
-        SELECT id FROM car_search_hits(${b}, ${from}, ${below}, ${start}, ${anywhere}, ${FEW_KEYS + 1}) AS id
+        SELECT id FROM car_search_ids(${b}, ${from}, ${below}, ${start}, ${anywhere}, ${phoneArgs}, ${FEW_KEYS + 1}) AS id
       ), rare AS (SELECT count(*) <= ${FEW_KEYS} AS yes FROM hits)
       SELECT * FROM (
         (SELECT q.id, q.created_at, q.answer FROM queue_entries q

@@ -38,8 +38,6 @@ export function carRoutes(app: FastifyInstance): void {
               engine_num: b.engine_num ?? '',
               vin: b.vin ?? '',
               licence_expiry: b.licence_expiry ?? '',
-              date: b.date,
-              time: b.time,
             },
             now,
           )
@@ -52,8 +50,6 @@ export function carRoutes(app: FastifyInstance): void {
               name: b.name ?? '',
               mobile: b.mobile ?? '',
               email: b.email ?? '',
-              date: b.date,
-              time: b.time,
             },
             now,
           ),

@@ -38,8 +38,7 @@ export function checkoutRoutes(app: FastifyInstance): void {
   async function carcheckout(request: EndpointRequest<'carcheckout'>) {
     const session = request.session!;
     const b = request.body;
-    const firstPrice = leadingNumber(b.washes.price);
-    if (firstPrice === null) throw new Refusal(400, 'body/washes/price is not a number');
+    if (leadingNumber(b.washes.price) === null) throw new Refusal(400, 'body/washes/price is not a number');
     const now = app.settings.now();
     const outcome = await app.db.transaction(async (tx) => {
       // The car's row is the lock that keeps two checkouts of one car from sharing a free wash.
@@ -64,15 +63,7 @@ export function checkoutRoutes(app: FastifyInstance): void {
         customerId: car.customer_id,
         total: b.total,
         freewash: b.freewash,
-        date: b.date,
-        time: b.time,
         accountId: session.accountId,
-        firstWash: {
-          washtypeId: b.washes.washid ? b.washes.washid : null,
-          washname: b.washes.washname,
-          price: firstPrice,
-          freewash: b.washes.freewash,
-        },
       };
       if (reused) {
         await recordCheckoutAgain(tx, session.businessId, reused.id, checkout, now);

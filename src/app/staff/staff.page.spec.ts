@@ -56,6 +56,8 @@ describe('StaffPage', () => {
     ['no e-mail address', 'thabo', 'Thabo', '', /e-mail/],
     ['no user name', 'thabo@test.example', '  ', '', /user name/],
     ['a password under 8 characters', 'thabo@test.example', 'Thabo', 'seven77', /8 characters/],
+    // eight UTF-16 units, four characters: the server counts characters and would refuse it
+    ['a password of four emoji', 'thabo@test.example', 'Thabo', '\u{1F697}\u{1F699}\u{1F6BF}\u{1FAE7}', /8 characters/],
   ])('sends nothing with %s', async (_case, email, username, password, error) => {
     Object.assign(page, { newEmail: email, newUsername: username, newPassword: password });
     await page.addStaff();

@@ -1,5 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { MIN_PASSWORD_LENGTH, passwordLongEnough } from '@shared/passwords';
+import { PERMISSIONS, PermissionName } from '@shared/permissions';
 import { AlertController } from '../ionic/alert-controller';
 import { IonBadge } from '../ionic/ion-badge';
 import { IonButton } from '../ionic/ion-button';
@@ -29,19 +31,23 @@ import { LoadState } from '../utility/figure-display';
 import { oneAtATime } from '../utility/one-at-a-time';
 import { isOwner } from '../utility/signed-in-user';
 
+const LABELS: Record<PermissionName, string> = {
+  scan: 'Scan a car',
+  manual: 'Manual entry',
+  avgtime: 'Average time',
+  queue: 'Cars in the queue',
+  washed: 'Cars washed',
+  revenue: 'Revenue',
+  payment: 'Payment',
+};
+
 /** The seven permissions, in the order of `getper`, with the names the owner reads. */
-export const PERMISSION_LABELS: ReadonlyArray<{ permission: string; label: string }> = [
-  { permission: 'scan', label: 'Scan a car' },
-  { permission: 'manual', label: 'Manual entry' },
-  { permission: 'avgtime', label: 'Average time' },
-  { permission: 'queue', label: 'Cars in the queue' },
-  { permission: 'washed', label: 'Cars washed' },
-  { permission: 'revenue', label: 'Revenue' },
-  { permission: 'payment', label: 'Payment' },
-];
+export const PERMISSION_LABELS: ReadonlyArray<{ permission: PermissionName; label: string }> = PERMISSIONS.map(
+  (permission) => ({ permission, label: LABELS[permission] }),
+);
 
 /** What a new sub-user may do unless the owner says otherwise: take cars in and follow the queue. */
-export const NEW_STAFF_PERMISSIONS: readonly string[] = ['scan', 'manual', 'queue'];
+export const NEW_STAFF_PERMISSIONS: readonly PermissionName[] = ['scan', 'manual', 'queue'];
 
 export interface StaffMember {
   _id: string;
@@ -51,8 +57,6 @@ export interface StaffMember {
   /** One flag per entry of PERMISSION_LABELS. */
   granted: boolean[];
 }
-
-export const MIN_PASSWORD = 8;
 
 function staffFrom(answer: ApiResponse): StaffMember[] {
   return dataList<Record<string, unknown>>(answer).map((s) => {
@@ -132,8 +136,8 @@ export class StaffPage {
     const username = this.newUsername.trim();
     if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) this.formError = 'Enter the e-mail address of the sub-user.';
     else if (username === '') this.formError = 'Enter a user name.';
-    else if (this.newPassword !== '' && this.newPassword.length < MIN_PASSWORD)
-      this.formError = `A password has at least ${MIN_PASSWORD} characters; leave it blank to have one made.`;
+    else if (this.newPassword !== '' && !passwordLongEnough(this.newPassword))
+      this.formError = `A password has at least ${MIN_PASSWORD_LENGTH} characters; leave it blank to have one made.`;
     if (this.formError) return;
     const permissions = Object.fromEntries(
       PERMISSION_LABELS.map(({ permission }, i) => [permission, this.newGranted[i]]),
@@ -169,7 +173,7 @@ export class StaffPage {
     const alert = await this.alerts.create({
       header: 'Reset password',
       message: `${member.username} is signed out on every phone. Type a new password, or leave it blank to have one made.`,
-      inputs: [{ name: 'password', type: 'text', placeholder: `At least ${MIN_PASSWORD} characters, or blank` }],
+      inputs: [{ name: 'password', type: 'text', placeholder: `At least ${MIN_PASSWORD_LENGTH} characters, or blank` }],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Reset', role: 'confirm' },
@@ -179,8 +183,8 @@ export class StaffPage {
     const { role, data } = await alert.onDidDismiss<{ values?: { password?: string } }>();
     if (role !== 'confirm') return;
     const password = data?.values?.password ?? '';
-    if (password !== '' && password.length < MIN_PASSWORD) {
-      await this.owner.toast(`A password has at least ${MIN_PASSWORD} characters.`);
+    if (password !== '' && !passwordLongEnough(password)) {
+      await this.owner.toast(`A password has at least ${MIN_PASSWORD_LENGTH} characters.`);
       return;
     }
     const answer = await this.owner.post('resetstaffpassword', { _id: member._id, password }, true);

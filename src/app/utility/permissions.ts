@@ -1,19 +1,28 @@
+import { PERMISSION_MODULES, PermissionName, permissionPosition } from '@shared/permissions';
+
 /** One entry of the permission list; entries are read by position, never by `module`. */
 export interface ModulePermission {
   module?: string;
   status?: unknown;
 }
 
-/** What a newly created dashboard shows until the server's list arrives. */
+/** The tiles a newly created dashboard shows until the server's list arrives. */
+const SHOWN_AT_FIRST: Record<Exclude<PermissionName, 'payment'>, boolean> = {
+  scan: true,
+  manual: true,
+  avgtime: false,
+  queue: true,
+  washed: false,
+  revenue: false,
+};
+
+/** What a newly created dashboard shows until the server's list arrives: the six tiles, in list order. */
 export function defaultPermissions(): ModulePermission[] {
-  return [
-    { module: 'scan a car', status: true },
-    { module: 'manual entry', status: true },
-    { module: 'average time', status: false },
-    { module: 'cars in the queue', status: true },
-    { module: 'number of cars washed', status: false },
-    { module: 'revenue generated', status: false },
-  ];
+  const list: ModulePermission[] = [];
+  for (const [permission, status] of Object.entries(SHOWN_AT_FIRST) as [keyof typeof SHOWN_AT_FIRST, boolean][]) {
+    list[permissionPosition(permission)] = { module: PERMISSION_MODULES[permission], status };
+  }
+  return list;
 }
 
 /** A tile is on for any true value; a missing entry is off. */
@@ -21,9 +30,9 @@ export function tileIsOn(permissions: ModulePermission[], position: number): boo
   return !!permissions[position]?.status;
 }
 
-/** The text stored under "paymentpermission": the seventh entry's status, "false" when there is none. */
+/** The text stored under "paymentpermission": the payment entry's status, "false" when there is none. */
 export function paymentPermissionText(permissions: ModulePermission[]): string {
-  const status = permissions[6]?.status;
+  const status = permissions[permissionPosition('payment')]?.status;
   if (status === undefined || status === null) return 'false';
   return String(status);
 }

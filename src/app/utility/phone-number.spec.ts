@@ -52,4 +52,29 @@ describe('phone number rule', () => {
   ])('reads %j as typed to the local form %j', (typed, local) => {
     expect(typedLocalNumber(typed)).toBe(local);
   });
+
+  describe("by a business's own country code", () => {
+    // code, local form, stored form
+    it.each([
+      ['1', '0551234567', '+1551234567'],
+      ['264', '0811234567', '+264811234567'],
+      ['264', '8112345678', '+2648112345678'],
+      ['27', '0821234567', '+27821234567'],
+    ])('with code %s stores %j as %j and shows it again as typed', (code, local, stored) => {
+      expect(toStoredNumber(local, code)).toBe(stored);
+      expect(toLocalNumber(stored, code)).toBe(local);
+    });
+
+    it.each([
+      ['+264 81 123 4567', '264', '0811234567'],
+      ['+27 82 555 0101', '264', '+27825550101'],
+      ['+1 (555) 123-4567', '1', '05551234567'],
+    ])('reads %j typed, with code %s, as %j', (typed, code, local) => {
+      expect(typedLocalNumber(typed, code)).toBe(local);
+    });
+
+    it('leaves a number stored with another code as it is', () => {
+      expect(toLocalNumber('+27821234567', '264')).toBe('+27821234567');
+    });
+  });
 });

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { permissionPosition } from '@shared/permissions';
 import { ApiService } from '../api-service/api.service';
 import { StoreService } from '../store/store.service';
 import { dataList, isSuccess, noAnswer } from '../../utility/api-response';
@@ -6,9 +7,9 @@ import { ModulePermission, tileIsOn } from '../../utility/permissions';
 import { isOwner } from '../../utility/signed-in-user';
 
 /** Positions in the list of `getper`. */
-export const SCAN_PERMISSION = 0;
-export const MANUAL_PERMISSION = 1;
-export const QUEUE_PERMISSION = 3;
+export const SCAN_PERMISSION = permissionPosition('scan');
+export const MANUAL_PERMISSION = permissionPosition('manual');
+export const QUEUE_PERMISSION = permissionPosition('queue');
 
 /**
  * Whether the signed-in user may use a screen that the owner grants, asked when the screen opens

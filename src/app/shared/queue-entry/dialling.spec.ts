@@ -19,4 +19,16 @@ describe('the dialling rules', () => {
     expect(queueDialNumber(undefined)).toBe('');
     expect(searchDialNumber(null)).toBe('0');
   });
+
+  it.each([
+    ['+264811234567', '264', '811234567', '0811234567'],
+    ['+27821234567', '264', '+27821234567', '0+27821234567'],
+    ['+1551234567', '1', '551234567', '0551234567'],
+  ])(
+    '%s with country code %s is dialled as %s from the queue and %s from search',
+    (shown, code, fromQueue, fromSearch) => {
+      expect(queueDialNumber(shown, code)).toBe(fromQueue);
+      expect(searchDialNumber(shown, code)).toBe(fromSearch);
+    },
+  );
 });

@@ -1,10 +1,14 @@
 import { sql } from 'drizzle-orm';
-import type { Database, Executor } from './database.js';
-import { hashPassword } from '../lib/passwords.js';
-import { newId } from '../lib/tokens.js';
-import { stamps } from '../lib/zoned-time.js';
-import { createBusiness, createSubUser, noPermissions } from '../repositories/accounts.js';
-import { refreshEntryWashes } from '../repositories/queue.js';
+import type { Database, Executor } from './db/database.js';
+import { hashPassword } from './lib/passwords.js';
+import { newId } from './lib/tokens.js';
+import { stamps } from './lib/zoned-time.js';
+import { createBusiness, createSubUser, noPermissions } from './repositories/accounts.js';
+import { carRecord, saveCarWithDriver } from './repositories/cars.js';
+import { insertCheckout, insertQueueEntry, lockCheckout } from './repositories/checkout.js';
+import { setWashStatus } from './repositories/queue.js';
+import { insertReply } from './repositories/reviews.js';
+import { addWashType } from './repositories/wash-admin.js';
 
 export const DEMO_OWNER_EMAIL = 'owner@demo.example';
 export const DEMO_STAFF_EMAIL = 'staff@demo.example';
@@ -134,64 +138,60 @@ export async function seedDemo(
     });
 
     const washIds: string[] = [];
-    for (const [position, w] of WASH_TYPES.entries()) {
-      const id = newId();
-      washIds.push(id);
-      await tx.rows(sql`INSERT INTO wash_types (id, business_id, washname, price, duration, unit, position)
-        VALUES (${id}::uuid, ${businessId}::uuid, ${w.name}, ${w.price}, ${w.minutes}, 'min', ${position})`);
+    for (const w of WASH_TYPES) {
+      washIds.push(
+        await addWashType(tx, { businessId, washname: w.name, price: w.price, time: w.minutes, unit: 'min' }),
+      );
     }
 
     const carIds: string[] = [];
     const customerIds: string[] = [];
-    const created = at(now, 30 * 24 * 60).toISOString();
+    const created = at(now, 30 * 24 * 60);
     for (const c of CARS) {
-      const customerId = newId();
-      const carId = newId();
-      customerIds.push(customerId);
+      const carId = await saveCarWithDriver(tx, businessId, c, created);
       carIds.push(carId);
-      await tx.rows(sql`INSERT INTO customers (id, business_id, name, mobile, email, created_at, updated_at)
-        VALUES (${customerId}::uuid, ${businessId}::uuid, ${c.name}, ${c.mobile}, ${c.email}, ${created}::timestamptz, ${created}::timestamptz)`);
-      await tx.rows(sql`INSERT INTO cars (id, business_id, customer_id, regn_no, btype, created_at, updated_at)
-        VALUES (${carId}::uuid, ${businessId}::uuid, ${customerId}::uuid, ${c.regn}, ${c.btype}, ${created}::timestamptz, ${created}::timestamptz)`);
+      customerIds.push((await carRecord(tx, businessId, carId))!.customer_id);
     }
 
+    // Each visit goes the road a phone's would, at the moments it happened: checkout, queue, washes.
+    const owner = businessId;
     for (const e of ENTRIES) {
       const queuedAt = at(now, e.queued);
-      const { date, time } = stamps(queuedAt, timeZone);
+      const queuedStamps = stamps(queuedAt, timeZone);
       const total = e.washes.reduce((sum, w) => sum + WASH_TYPES[w.type]!.price, 0);
-      const queueId = newId();
-      const checkoutId = newId();
-      const allDone = e.washes.every((w) => w.completed !== undefined);
-      const anyStarted = e.washes.some((w) => w.started !== undefined);
-      const status = allDone ? 'completed' : anyStarted ? 'started' : 'in-queue';
-      const completedAt = allDone ? at(now, Math.min(...e.washes.map((w) => w.completed!))).toISOString() : null;
-      await tx.rows(sql`INSERT INTO checkouts (id, business_id, car_id, customer_id, queue_id, total, freewash, date_text, time_text, created_at)
-        VALUES (${checkoutId}::uuid, ${businessId}::uuid, ${carIds[e.car]}::uuid, ${customerIds[e.car]}::uuid, ${queueId}::uuid,
-          ${total}, false, ${date}, ${time}, ${queuedAt.toISOString()}::timestamptz)`);
-      const first = WASH_TYPES[e.washes[0]!.type]!;
-      await tx.rows(sql`INSERT INTO checkout_washes (checkout_id, washtype_id, washname, price, freewash)
-        VALUES (${checkoutId}::uuid, ${washIds[e.washes[0]!.type]}::uuid, ${first.name}, ${first.price}, false)`);
-      const car = CARS[e.car]!;
-      await tx.rows(sql`INSERT INTO queue_entries (id, business_id, checkout_id, car_id, customer_id, regn_no, name, mobile,
-          date_text, time_text, payment, paid_at, status, completed_at, created_at)
-        VALUES (${queueId}::uuid, ${businessId}::uuid, ${checkoutId}::uuid, ${carIds[e.car]}::uuid, ${customerIds[e.car]}::uuid,
-          ${car.regn}, ${car.name}, ${car.mobile}, ${date}, ${time}, ${e.paid}, ${e.paid ? queuedAt.toISOString() : null}::timestamptz, ${status},
-          ${completedAt}::timestamptz, ${queuedAt.toISOString()}::timestamptz)`);
-      for (const [position, w] of e.washes.entries()) {
-        const type = WASH_TYPES[w.type]!;
-        const started = w.started === undefined ? null : at(now, w.started);
-        const completed = w.completed === undefined ? null : at(now, w.completed);
-        const washStatus = completed ? 'completed' : started ? 'started' : 'in-queue';
-        await tx.rows(sql`INSERT INTO queue_washes (queue_entry_id, washtype_id, business_id, position, washname, price,
-            duration, unit, status, started_at, completed_at, started_time, completed_time)
-          VALUES (${queueId}::uuid, ${washIds[w.type]}::uuid, ${businessId}::uuid, ${position}, ${type.name}, ${type.price},
-            ${type.minutes}, 'min', ${washStatus}, ${started?.toISOString() ?? null}::timestamptz,
-            ${completed?.toISOString() ?? null}::timestamptz,
-            ${started ? stamps(started, timeZone).time : null}, ${completed ? stamps(completed, timeZone).time : null})`);
+      const checkout = { businessId, carId: carIds[e.car]!, customerId: customerIds[e.car]!, total, freewash: false };
+      const queueId = await insertCheckout(tx, { ...checkout, accountId: owner }, queuedAt);
+      await insertQueueEntry(
+        tx,
+        {
+          queueId,
+          businessId,
+          checkout: (await lockCheckout(tx, businessId, queueId))!,
+          washIds: e.washes.map((w) => washIds[w.type]!),
+          ...queuedStamps,
+          payment: e.paid,
+          accountId: owner,
+          received: queuedStamps,
+        },
+        queuedAt,
+      );
+      const moves = e.washes.flatMap((w) => [
+        ...(w.started === undefined ? [] : [{ washId: washIds[w.type]!, status: 'started' as const, at: w.started }]),
+        ...(w.completed === undefined
+          ? []
+          : [{ washId: washIds[w.type]!, status: 'completed' as const, at: w.completed }]),
+      ]);
+      for (const m of moves.sort((a, b) => b.at - a.at)) {
+        const moment = at(now, m.at);
+        const change = {
+          entryId: queueId,
+          washId: m.washId,
+          status: m.status,
+          deviceTime: stamps(moment, timeZone).time,
+        };
+        await setWashStatus(tx, businessId, change, moment);
       }
     }
-
-    await refreshEntryWashes(tx, sql`q.business_id = ${businessId}::uuid`);
 
     for (const [i, r] of REVIEWS.entries()) {
       const reviewId = newId();
@@ -201,10 +201,8 @@ export async function seedDemo(
           ${r.comment}, ${written.toISOString()}::timestamptz)`);
       for (const [j, reply] of r.replies.entries()) {
         const repliedAt = new Date(written.getTime() + (j + 1) * 3600_000);
-        const { date, time } = stamps(repliedAt, timeZone);
-        await tx.rows(sql`INSERT INTO review_replies (review_id, business_id, author_account_id, display, comment, date_text, time_text, created_at)
-          VALUES (${reviewId}::uuid, ${businessId}::uuid, ${businessId}::uuid, 'Velmora Demo Car Wash', ${reply}, ${date}, ${time},
-            ${repliedAt.toISOString()}::timestamptz)`);
+        const replied = { reviewId, businessId, accountId: owner, display: 'Velmora Demo Car Wash', comment: reply };
+        await insertReply(tx, { ...replied, ...stamps(repliedAt, timeZone) }, repliedAt);
       }
     }
   });
