@@ -34,6 +34,7 @@ import { staffRoutes } from './routes/staff.js';
 import { washAdminRoutes } from './routes/wash-admin.js';
 import { businessRoutes } from './routes/business.js';
 import { queueCancelRoutes } from './routes/queue-cancel.js';
+import { carTwinRoutes } from './routes/car-twins.js';
 import { figureHistoryRoutes } from './routes/figure-history.js';
 import { healthRoutes } from './routes/health.js';
 import { receiptRoutes } from './routes/receipt.js';
@@ -151,6 +152,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   washAdminRoutes(app);
   businessRoutes(app);
   queueCancelRoutes(app);
+  carTwinRoutes(app);
   figureHistoryRoutes(app);
   healthRoutes(app);
   receiptRoutes(app);

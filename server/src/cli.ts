@@ -18,7 +18,7 @@ import {
   setPermissions,
 } from './repositories/accounts.js';
 import { deleteSessionsOf } from './repositories/sessions.js';
-import { regnKey } from './repositories/cars.js';
+import { carOfRegn } from './repositories/cars.js';
 import { settingsFromEnv, type DatabaseSetting } from './settings.js';
 import { announceSessionsEnded } from './plugins/live-events.js';
 import { PERMISSIONS, type Permissions } from './lib/permissions.js';
@@ -172,7 +172,7 @@ async function addReviewCommand({ args, options, db, out }: CommandContext): Pro
     let customerId: string | undefined;
     if (options['regn']) {
       const found = await tx.rows<{ customer_id: string }>(sql`SELECT customer_id::text FROM cars
-          WHERE business_id = ${business.id}::uuid AND regn_no = ${regnKey(options['regn'])}`);
+          WHERE business_id = ${business.id}::uuid AND id = ${carOfRegn(business.id, options['regn'])}`);
       if (!found[0]) throw new UsageError(`No car ${options['regn']} at "${business.name}"`);
       customerId = found[0].customer_id;
     } else {

@@ -101,6 +101,12 @@ const foreignIds: Record<GuardedName, Array<[string, (w: World) => unknown]>> = 
     ['userid', (w) => w.biz.id],
     ['_id', (w) => w.biz.fullId],
   ],
+  getcartwins: [['userid', (w) => w.biz.id]],
+  mergecars: [
+    ['userid', (w) => w.biz.id],
+    ['keep', (w) => w.ids.carId],
+    ['merge', (w) => w.ids.carId],
+  ],
 };
 
 describe("another business's ids", () => {
@@ -174,6 +180,8 @@ describe('sub-users', () => {
     setstaffpermission: 'owner',
     resetstaffpassword: 'owner',
     setstaffaccess: 'owner',
+    getcartwins: 'owner',
+    mergecars: 'owner',
   };
 
   it('are refused what the app never lets them do, with nothing changed', async () => {
@@ -299,6 +307,8 @@ describe('bad input', () => {
     setstaffpermission: [{ permission: 'everything' }, { status: 'on' }, { _id: long }],
     resetstaffpassword: [{ password: 'short' }, { password: 5 }, { password: long }],
     setstaffaccess: [{ active: 'no' }, { active: null }, { _id: long }],
+    getcartwins: [{ userid: null }],
+    mergecars: [{ keep: 5 }, { merge: null }, { keep: long }],
   };
 
   it('gets HTTP 400 with success false and a message, on every endpoint, and writes nothing', async () => {

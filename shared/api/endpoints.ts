@@ -521,8 +521,31 @@ const staff = {
   },
 } satisfies Record<string, Endpoint>;
 
+// ---- cars saved twice before separators stopped counting ("GP 123 ABC" and "GP123ABC"): the owner's to merge
+
+const twinCar = record({ _id: str, regn_no: str, name: str, mobile: str, visits: int, created: str });
+const carTwins = {
+  getcartwins: {
+    body: body({ userid: id }),
+    answer: answer('Each group of cars that are one registration, the first saved first.', {
+      data: listOf(record({ regn_match: str, cars: listOf(twinCar) })),
+    }),
+    access: ownerOnly(business),
+  },
+  mergecars: {
+    body: body({ userid: id, keep: id, merge: id }),
+    answer: answer("The merged car's visits, receipts and reviews are the kept car's; the kept car's record.", {
+      msg: str,
+      data: opt(listOf(customerRecord)),
+    }),
+    access: ownerOnly({ userid: 'business', keep: 'car', merge: 'car' }),
+    writes: true,
+  },
+} satisfies Record<string, Endpoint>;
+
 /** Every endpoint of the app's API, by name. */
 export const API = {
+  ...carTwins,
   ...accounts,
   ...businessSettings,
   ...cars,

@@ -1,7 +1,7 @@
 import { sql, type SQL } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
 import { DEFAULT_COUNTRY_CODE, searchedStarts } from '../../../shared/phone-number.js';
-import { regnKey } from './cars.js';
+import { regnKey, regnMatch } from './cars.js';
 
 export const WASH_STATUSES = ['in-queue', 'started', 'drying', 'completed'] as const;
 export type WashStatus = (typeof WASH_STATUSES)[number];
@@ -130,13 +130,23 @@ export async function searchEntries(db: Executor, businessId: string, text: stri
   // The same prefix as a range as well: a plan made before any text is known can still read the
   // indexes from here to there.
   const { from, below } = prefixRange(key);
+  // `gp123` finds `GP 123 ABC`: the text without separators, in the cars' matches too.
+  const match = regnMatch(text);
+  const matchStart = `${likeLiteral(match)}%`;
+  const matchRange = prefixRange(match);
   const phone = searchedStarts(key, await countryCodeOf(db, businessId)).map((s) => ({
     ...prefixRange(s.start),
     like: `${likeLiteral(s.start)}%`,
     notLength: s.notLength ?? null,
   }));
   const b = sql`${businessId}::uuid`;
-  const matches = sql`(c.regn_no LIKE ${anywhere} OR ${sql.join(
+  const matchHits =
+    match === ''
+      ? sql``
+      : sql` UNION SELECT id FROM car_match_ids(${b}, ${matchRange.from}, ${matchRange.below}, ${matchStart},
+          ${`%${matchStart}`}, ${FEW_KEYS + 1}) AS id`;
+  const matchedToo = match === '' ? sql`` : sql` OR c.regn_match LIKE ${`%${matchStart}`}`;
+  const matches = sql`(c.regn_no LIKE ${anywhere}${matchedToo} OR ${sql.join(
     phone.map((p) =>
       p.notLength === null
         ? sql`cu.mobile LIKE ${p.like}`
@@ -151,6 +161,7 @@ export async function searchEntries(db: Executor, businessId: string, text: stri
     sql`
       WITH hits AS MATERIALIZED (
         SELECT id FROM car_search_ids(${b}, ${from}, ${below}, ${start}, ${anywhere}, ${phoneArgs}, ${FEW_KEYS + 1}) AS id
+        ${matchHits}
       ), rare AS (SELECT count(*) <= ${FEW_KEYS} AS yes FROM hits)
       SELECT * FROM (
         (SELECT q.id, q.created_at, q.answer FROM queue_entries q

@@ -59,7 +59,8 @@ export class IntakeDraftService {
     } catch {
       stored = null;
     }
-    if (!stored || uid === undefined || uid === null || stored.uid !== String(uid) || typeof stored.screen !== 'string') return null;
+    if (!stored || uid === undefined || uid === null || stored.uid !== String(uid) || typeof stored.screen !== 'string')
+      return null;
     this.pending = { screen: stored.screen, values: stored.values ?? {}, stage: stored.stage };
     return stored.screen;
   }
