@@ -57,7 +57,7 @@ export async function enterByHand(
   await expect(field(page, 'Driver/Owner Name*')).toBeVisible();
   if (driver) {
     await screen(page).locator('ion-select').click();
-    const choices = page.locator('ion-popover');
+    const choices = page.getByRole('dialog', { name: 'Body Type' });
     await expect(choices.getByRole('radio', { name: driver.btype })).toBeVisible();
     await expectAccessible(page);
     await choices.getByRole('radio', { name: driver.btype }).click();

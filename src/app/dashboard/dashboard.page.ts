@@ -53,22 +53,7 @@ const TILES: Tile[] = [
   selector: 'app-dashboard',
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonImg,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonGrid,
-    IonRow,
-    IonCol,
-    LoadFailedComponent,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonImg, IonItem, IonIcon, IonLabel, IonGrid, IonRow, IonCol, LoadFailedComponent],
 })
 export class DashboardPage {
   private readonly api = inject(ApiService);

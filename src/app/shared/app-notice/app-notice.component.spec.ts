@@ -16,10 +16,7 @@ describe('AppNoticeComponent', () => {
     checks = 0;
     const updates = { isEnabled: true, versionUpdates: versions, unrecoverable: new Subject() };
     TestBed.configureTestingModule({
-      providers: [
-        ...screenTestProviders().providers,
-        { provide: SW_UPDATES, useValue: async () => updates as unknown as SwUpdate },
-      ],
+      providers: [...screenTestProviders().providers, { provide: SW_UPDATES, useValue: async () => updates as unknown as SwUpdate }],
     });
     const api = TestBed.inject(ApiService);
     vi.spyOn(api, 'checkServer').mockImplementation(async () => {
@@ -42,9 +39,7 @@ describe('AppNoticeComponent', () => {
 
   it('says the server cannot be reached after a call that got no answer', async () => {
     const { fixture, text } = await render();
-    const http = TestBed.inject(ApiService)
-      .postApiData('getwashtype', {})
-      .catch(() => undefined);
+    const http = TestBed.inject(ApiService).postApiData('getwashtype', {}).catch(() => undefined);
     await settle();
     TestBed.inject(HttpTestingController).expectOne('/getwashtype').error(new ProgressEvent('error'));
     await http;
