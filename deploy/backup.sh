@@ -17,6 +17,9 @@ case "$keep" in
 esac
 mkdir -p "$dir" || fail "cannot make $dir"
 chmod 700 "$dir" 2>/dev/null || true
+# A backup that was killed leaves its unfinished .partial file; one a day old is no backup under way.
+find "$dir" -maxdepth 1 -type f -name 'velmora-*.jsonl.partial' -mmin +1440 -exec rm -f -- {} + ||
+  echo "velmora-backup: could not remove old unfinished files in $dir" >&2
 
 file="$dir/velmora-$(date -u +%Y%m%dT%H%M%SZ).jsonl"
 [ -e "$file" ] && fail "$file exists already"

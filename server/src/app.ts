@@ -16,6 +16,7 @@ import { frameworkErrors, schemaErrorFormatter, setupErrors } from './plugins/er
 import { setupLiveEvents } from './plugins/live-events.js';
 import { setupLoadShedding } from './plugins/load-shedding.js';
 import { setupOpenApi } from './plugins/openapi.js';
+import { setupRefusalClose } from './plugins/refusal-close.js';
 import { setupRateLimits } from './plugins/rate-limit.js';
 import { setupReadCache } from './plugins/read-cache.js';
 import { setupSecurityHeaders } from './plugins/security-headers.js';
@@ -39,6 +40,9 @@ import { figureHistoryRoutes } from './routes/figure-history.js';
 import { healthRoutes } from './routes/health.js';
 import { receiptRoutes } from './routes/receipt.js';
 import { loadReceiptKey, withoutReceiptToken } from './lib/receipt-key.js';
+import { SERVER_TLS_OPTIONS } from './lib/tls.js';
+import { fastifyTrustProxy } from './lib/trust-proxy.js';
+import { ownHostNames } from './lib/own-hosts.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,6 +50,8 @@ declare module 'fastify' {
     settings: Settings;
     /** What receipt addresses are made with. */
     receiptKey: Buffer;
+    /** The names and addresses this server answers to (for the links it hands out). */
+    ownHosts: Set<string>;
   }
 }
 
@@ -81,12 +87,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     bodyLimit: settings.bodyLimit,
     requestTimeout: settings.requestTimeoutMs,
     http: timeouts,
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     routerOptions: { ignoreTrailingSlash: true },
     frameworkErrors: frameworkErrors as FastifyServerOptions['frameworkErrors'],
     schemaErrorFormatter: schemaErrorFormatter as FastifyServerOptions['schemaErrorFormatter'],
-    ...(https ? { https: { ...https, ...timeouts } } : {}),
+    ...(https ? { https: { ...https, ...SERVER_TLS_OPTIONS, ...timeouts } } : {}),
   } satisfies FastifyServerOptions & { https?: object; http?: object };
   const app: FastifyInstance =
     settings.logLevel === false
@@ -117,6 +123,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('settings', settings);
   const inMemory = settings.database.kind === 'pglite' && !settings.database.dataDir;
   app.decorate('receiptKey', loadReceiptKey(settings.receiptSecret, settings.dataDir, inMemory));
+  app.decorate('ownHosts', ownHostNames(https?.cert));
   app.addHook('onClose', async () => {
     if (!given) await db.close();
   });
@@ -127,6 +134,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   setupErrors(app);
   beforeRoutes?.(app);
   await setupOpenApi(app);
+  setupRefusalClose(app);
   setupSecurityHeaders(app);
   await setupSessions(app);
   setupReadCache(app);

@@ -1,9 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import readline from 'node:readline';
 import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { sql } from 'drizzle-orm';
 import { openDatabase, type Database } from './db/database.js';
-import { backupDatabase, checkBackup, restoreDatabase, RestoreRefused } from './db/backup.js';
+import { backupDatabase, checkBackup, checkRestorable, restoreDatabase, RestoreRefused } from './db/backup.js';
 import { migrate } from './db/migrate.js';
 import { lockDataDir } from './lib/data-lock.js';
 import { hashPassword, newPasswordProblem } from './lib/passwords.js';
@@ -99,6 +101,12 @@ interface Command {
   migrates?: false;
   /** false: the command reads only a file, and opens no database (nor waits for one). */
   database?: false;
+  /**
+   * Checks to pass before any database is opened or made; with `fresh`, a database that the
+   * command itself made is removed again when it fails, so that a failure leaves nothing behind.
+   */
+  before?(args: string[]): Promise<void>;
+  fresh?: true;
   run(context: CommandContext): Promise<void>;
 }
 
@@ -338,6 +346,9 @@ const COMMANDS: Record<string, Command> = {
     help: 'Loads a backup into a new, empty database (a new DATA_DIR, or a new PostgreSQL database).',
     // the restore brings the schema to the backup's own version first
     migrates: false,
+    // a refused file writes nothing: not the data directory, nor an empty database in it
+    before: ([file]) => checkRestorable(file!).catch(refusedAsUsage),
+    fresh: true,
     run: restoreCommand,
   },
 };
@@ -389,9 +400,15 @@ async function main(): Promise<number> {
     return 0;
   }
   const settings = settingsFromEnv();
-  if (settings.database.kind === 'pglite') await lockDataDir(settings.database.dataDir!, 'admin command');
-  const db = await openDatabase(settings.database);
+  await chosen.before?.(args);
+  const embedded = settings.database.kind === 'pglite' ? settings.database.dataDir! : null;
+  // What the command would make itself, to be taken away again should it fail.
+  const made = chosen.fresh && embedded ? newPaths(settings.dataDir, embedded) : [];
+  if (embedded) await lockDataDir(embedded, 'admin command');
+  let db: Awaited<ReturnType<typeof openDatabase>> | null = null;
+  let done = false;
   try {
+    db = await openDatabase(settings.database);
     if (chosen.migrates !== false) await migrate(db);
     await chosen.run({
       args,
@@ -400,10 +417,23 @@ async function main(): Promise<number> {
       database: settings.database,
       out,
     });
+    done = true;
     return 0;
   } finally {
-    await db.close();
+    await db?.close();
+    if (!done) for (const one of made) fs.rmSync(one, { recursive: true, force: true });
   }
+}
+
+/** Of the data directory and the database in it, those that do not exist yet. */
+function newPaths(dataDir: string, databaseDir: string): string[] {
+  if (!fs.existsSync(dataDir)) return [dataDir];
+  return fs.existsSync(path.join(databaseDir, 'PG_VERSION')) ? [] : [databaseDir];
+}
+
+function refusedAsUsage(err: unknown): never {
+  if (err instanceof RestoreRefused) throw new UsageError(err.message);
+  throw err;
 }
 
 main().then(

@@ -4,6 +4,7 @@ import { KindGuard, Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import type { TlsSetting } from './lib/tls.js';
 import { assertTimeZone } from './lib/zoned-time.js';
+import { parseTrustProxy, type TrustProxySetting } from './lib/trust-proxy.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -61,7 +62,13 @@ export interface Settings {
   timeZone: string;
   cookieSecure: boolean;
   /** Behind a reverse proxy: take the client's address from X-Forwarded-For (for the sign-in limit). */
-  trustProxy: boolean;
+  /**
+   * Behind a reverse proxy: whose X-Forwarded-For (the client's address, for the limits and the
+   * audit trail) is believed: the proxies' addresses or networks, or a hop count; never everyone's.
+   */
+  trustProxy: TrustProxySetting;
+  /** Sessions one account may hold (a new sign-in ends the oldest past it); as many live streams. */
+  sessionsPerAccount: number;
   corsOrigins: string[];
   freeWashLimit: number;
   /** Built app to serve; null serves the API only. */
@@ -162,7 +169,10 @@ export const settingsSchema = Type.Object({
   TLS_CERT: text('with TLS_KEY: HTTPS with this PEM certificate (chain) file'),
   TLS_KEY: text('the PEM private key of TLS_CERT'),
   COOKIE_SECURE: onOff(false, 'behind a proxy that does HTTPS: Secure cookies and HSTS (always on with HTTPS)'),
-  TRUST_PROXY: onOff(false, 'behind a reverse proxy: the client address from X-Forwarded-For'),
+  TRUST_PROXY: text(
+    "behind a reverse proxy: the proxies' addresses or networks (10.0.0.5, 10.0.0.0/24, loopback), or a hop count with a loopback HOST",
+  ),
+  SESSIONS_PER_ACCOUNT: whole(1, 20, 'sessions one account may hold (a new sign-in ends the one unused longest)'),
   REQUEST_TIMEOUT_MS: whole(1, 30_000, 'a request, headers and body, must arrive within this'),
   REQUESTS_AT_WORK: whole(1, 8, 'signed-in requests at work at once on this instance'),
   REQUESTS_PER_BUSINESS: whole(1, 2, 'the turns one business may hold while others are at work'),
@@ -294,7 +304,8 @@ function appSettings(v: SettingValues, tls: TlsSetting | null): Settings {
     timeZone: timeZoneOf(v.TZ),
     // A cookie sent over HTTPS must never travel over plain HTTP as well.
     cookieSecure: tls !== null || v.COOKIE_SECURE,
-    trustProxy: v.TRUST_PROXY,
+    trustProxy: parseTrustProxy(v.TRUST_PROXY, hostOf(v, tls)),
+    sessionsPerAccount: v.SESSIONS_PER_ACCOUNT,
     corsOrigins: (v.CORS_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())
@@ -318,6 +329,10 @@ function appSettings(v: SettingValues, tls: TlsSetting | null): Settings {
   };
 }
 
+// A self-signed certificate is for phones on the wash's own network, so it opens the server to them.
+const hostOf = (v: SettingValues, tls: TlsSetting | null) =>
+  v.HOST ?? (tls?.kind === 'self-signed' ? '0.0.0.0' : '127.0.0.1');
+
 /**
  * The settings of an unset environment, as an app built in the process (the tests) wants them:
  * the embedded database in memory, no built app, no log.
@@ -338,8 +353,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const tls = tlsOf(v, path.resolve(v.DATA_DIR));
   return {
     ...appSettings(v, tls),
-    // A self-signed certificate is for phones on the wash's own network, so it opens the server to them.
-    host: v.HOST ?? (tls?.kind === 'self-signed' ? '0.0.0.0' : '127.0.0.1'),
+    host: hostOf(v, tls),
     port: v.PORT,
     tls,
     demoPassword: v.DEMO_PASSWORD ?? null,

@@ -262,14 +262,15 @@ describe('rate limits', () => {
     expect((await attempt('guess12@test.example', '10.8.8.8')).status).toBe(429);
   });
 
-  it('count wrong old passwords per signed-in account, whatever else the body names', async () => {
+  it("count wrong old passwords on the account's own sign-in counter, whatever else the body names", async () => {
     // (the owner of the test above has reached the ceiling of sign-ins)
     const other = await addBusiness(limited, 'rl2');
     const owner = new Client(limited, '10.0.2.1');
     await owner.login(other.ownerEmail, PASSWORD);
     const change = (extra: Record<string, unknown>) =>
       owner.post('/changepass', { userid: other.id, oldpassword: 'not it', newpassword: 'new secret 1', ...extra });
-    for (let i = 0; i < 3; i++) {
+    // the ceiling of 8 lets half through at once
+    for (let i = 0; i < 4; i++) {
       expect((await change({ email: `random${i}@test.example` })).body).toEqual({
         success: false,
         msg: 'The old password is not right.',
@@ -278,7 +279,8 @@ describe('rate limits', () => {
     const stopped = await change({ email: 'another@test.example', uid: other.bareId });
     expect(stopped.status).toBe(429);
     expect(stopped.body['msg']).toMatch(/Too many password changes/);
-    // Signing in is a limit of its own.
+    // The guesses were the account's: its sign-in from elsewhere waits too, another account's does not.
+    expect((await new Client(limited, '10.0.2.3').login(other.ownerEmail)).status).toBe(429);
     expect((await new Client(limited, '10.0.2.2').login(other.bareEmail)).body['success']).toBe(true);
   });
 });

@@ -323,5 +323,13 @@ describe('backup and restore', () => {
     expect(listed[1]).toBe(listed[0]);
     const again = admin(target, ['restore', file]);
     expect([again.status, again.stderr]).toEqual([2, expect.stringMatching(/new, empty database/)]);
+
+    // A file that is refused leaves nothing in the new DATA_DIR: no directory, no empty database.
+    const edited = path.join(tmp, 'cli-edited.backup');
+    fs.writeFileSync(edited, fs.readFileSync(file, 'utf8').replace('Cli Wash', 'Cli Cash'));
+    const untouched = path.join(tmp, 'untouched');
+    const refused = admin(untouched, ['restore', edited]);
+    expect([refused.status, refused.stderr]).toEqual([2, expect.stringMatching(/was changed after the backup/)]);
+    expect(fs.existsSync(untouched)).toBe(false);
   });
 });

@@ -10,7 +10,9 @@ import { PASSWORD, freshDatabase, savemanually, signedIn, startApp } from './hel
 // Cars saved twice before separators stopped counting ("GP 123 ABC" from a disc, "GP123ABC" typed):
 // the upgrade keeps both, the counter treats them as one, the owner merges them.
 
-const LAST_BEFORE = '0018_unread_leftovers.sql';
+const OURS = '0020_registration_match.sql';
+/** The database as the release before left it: every migration before ours. */
+const LAST_BEFORE = migrationNames()[migrationNames().indexOf(OURS) - 1]!;
 const id = () => crypto.randomUUID();
 
 /** A business as the release before left it, with its own owner and wash. */

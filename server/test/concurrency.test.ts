@@ -7,7 +7,8 @@ let app: FastifyInstance;
 let biz: Business;
 
 beforeAll(async () => {
-  app = await startApp({ now: () => new Date('2024-03-15T08:00:00Z') });
+  // fifty phones on each of two accounts, past the usual number of sessions an account may hold
+  app = await startApp({ now: () => new Date('2024-03-15T08:00:00Z'), sessionsPerAccount: 100 });
   biz = await addBusiness(app, 'cc');
 });
 afterAll(() => app.close());

@@ -80,6 +80,21 @@ describe('the nightly backup', () => {
     expect(fs.existsSync(path.join(tmp, 'no-data-here'))).toBe(false);
   });
 
+  it('removes the unfinished file of a backup that was killed once it is a day old, even when this one fails', () => {
+    const dir = backupDir('partials');
+    const stale = path.join(dir, 'velmora-20261201T033000Z.jsonl.partial');
+    const underWay = path.join(dir, 'velmora-20261203T033000Z.jsonl.partial');
+    const notOurs = path.join(dir, 'other.jsonl.partial');
+    for (const file of [stale, underWay, notOurs]) fs.writeFileSync(file, '{"format":"velmora-backup"');
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 3600_000);
+    for (const file of [stale, notOurs]) fs.utimesSync(file, twoDaysAgo, twoDaysAgo);
+    const run = sh('backup.sh', [], { DATABASE_URL: 'postgres://nobody:x@127.0.0.1:1/none', BACKUP_DIR: dir });
+    expect(run.status).not.toBe(0);
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      [...old, 'notes.txt', path.basename(underWay), path.basename(notOurs)].sort(),
+    );
+  });
+
   it.each([
     [
       'a database that cannot be reached',

@@ -354,6 +354,7 @@ describe("the owner's other changes of staff", () => {
     await owner.post('/setstaffaccess', { userid: biz.id, _id: biz.bareId, active: true });
     const mine = auditLines().filter((l) => l['businessId'] === biz.id);
     expect(mine).toEqual([
+      expect.objectContaining({ audit: 'signed-in', accountId: biz.id }),
       expect.objectContaining({ audit: 'staff-added', accountId: biz.id, targetId: added.body['_id'] }),
       expect.objectContaining({ audit: 'access-restored', accountId: biz.id, targetId: biz.bareId }),
     ]);

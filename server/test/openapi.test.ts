@@ -102,7 +102,8 @@ describe('the answer check', () => {
     app.post('/probe-cached', { schema: { response: { 200: probe } }, config: { access: {} } }, (request, reply) =>
       sendCached(app, request, reply, 'probe', leaky),
     );
-    const config = { access: PUBLIC };
+    // Test routes are not doors of the server: signed in, as a public one must be in the one list.
+    const config = { access: {} };
     app.post('/probe-built', { schema: { response: { 200: probe } }, config }, (_request, reply) =>
       reply.type('application/json').send('{"success":true,"kept":"k","secret":"s"}'),
     );
@@ -125,8 +126,9 @@ describe('the answer check', () => {
   });
 
   it('finds an undeclared field in JSON that goes out unserialized, and a JSON answer with no schema', async () => {
-    await app.inject({ method: 'POST', url: '/probe-built', payload: {} });
-    await app.inject({ method: 'POST', url: '/probe-undeclared', payload: {} });
+    const client = await signedIn(app, (await addBusiness(app, 'probe-built')).ownerEmail);
+    await client.post('/probe-built', {});
+    await client.post('/probe-undeclared', {});
     expect(takeFindings()).toEqual([
       'POST /probe-built 200, the answer sent: (answer) must NOT have additional properties "secret"',
       'POST /probe-undeclared: answers JSON but declares no answer schema',

@@ -104,6 +104,7 @@ describe('staff', () => {
       email: 'lerato@test.example',
       username: 'Lerato',
       active: true,
+      emailtaken: false,
       permissions: ['scan', 'manual', 'avgtime', 'queue', 'washed', 'revenue', 'payment'].map((permission) => ({
         permission,
         module: expect.any(String),
@@ -115,15 +116,19 @@ describe('staff', () => {
     expect(list.map((s: { email: string }) => s.email)).not.toContain(b.bareEmail);
   });
 
-  it("changes a permission at once, also for the sub-user's open session", async () => {
-    const bare = await signedIn(app, a.bareEmail);
+  it('changes a permission at once, and signs the sub-user out so that the next sign-in has it', async () => {
+    let bare = await signedIn(app, a.bareEmail);
     expect((await bare.post('/carrevenue', { userid: a.id })).status).toBe(403);
     const set = (status: boolean) =>
       owner.post('/setstaffpermission', { userid: a.id, _id: a.bareId, permission: 'revenue', status });
     expect((await set(true)).body['success']).toBe(true);
+    expect((await bare.post('/carrevenue', { userid: a.id })).status).toBe(401);
+    bare = await signedIn(app, a.bareEmail);
     expect((await bare.post('/carrevenue', { userid: a.id })).status).toBe(200);
     expect((await bare.post('/getper', { _id: a.bareId })).body['data'][5].status).toBe(true);
     await set(false);
+    expect((await bare.post('/carrevenue', { userid: a.id })).status).toBe(401);
+    bare = await signedIn(app, a.bareEmail);
     expect((await bare.post('/carrevenue', { userid: a.id })).status).toBe(403);
   });
 
@@ -384,6 +389,12 @@ describe('cancelling a queue entry', () => {
       409,
       { success: false, msg: 'This entry was cancelled; it cannot be paid.' },
     ]);
+    // and its payment is not taken back either, whether it was marked or not
+    const unmarked = await owner.post('/unmarkpayment', { userid: a.id, id: mistake.queueId });
+    expect([unmarked.status, unmarked.body]).toEqual([
+      409,
+      { success: false, msg: 'This entry was cancelled; its payment cannot change.' },
+    ]);
     expect((await owner.post('/cancelqueue', { userid: a.id, id: mistake.queueId })).body['success']).toBe(true);
     expect(await digest()).toBe(before);
   });
@@ -552,8 +563,11 @@ describe('who may use the owner tools', () => {
       expect([endpoint, signedOut.status]).toEqual([endpoint, 401]);
     }
     expect(await digest()).toBe(before);
-    // and the same bodies with the own ids do work
-    for (const [endpoint, body] of Object.entries(own)) {
+    // and the same bodies with the own ids do work (the cancel last: a cancelled entry's payment stays)
+    const cancelLast = Object.entries(own).sort(
+      ([x], [y]) => Number(x === 'cancelqueue') - Number(y === 'cancelqueue'),
+    );
+    for (const [endpoint, body] of cancelLast) {
       const answer = await owner.post(`/${endpoint}`, body);
       expect([endpoint, answer.status, answer.body['success']]).toEqual([endpoint, 200, true]);
     }

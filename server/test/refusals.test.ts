@@ -92,7 +92,7 @@ describe('the audit trail', () => {
   const login = (email: string, password: string, remoteAddress: string) =>
     app.inject({ method: 'POST', url: '/loginuser', payload: { email, password, status: '1' }, remoteAddress });
 
-  it('records failed sign-ins, limits reached and refusals with ids and the address only', async () => {
+  it('records sign-ins, failed ones, limits reached and refusals with ids and the address only', async () => {
     await login(biz.ownerEmail, 'wrong guess 1', '10.7.0.1');
     await login('nobody@test.example', 'wrong guess 2', '10.7.0.2');
     await login(biz.ownerEmail, 'wrong guess 3', '10.7.0.1');
@@ -114,6 +114,7 @@ describe('the audit trail', () => {
       ['signin-failed', biz.id, biz.id, '10.7.0.1', undefined],
       ['limit-reached', biz.id, biz.id, '10.7.0.1', 'address-email'],
       ['refused', null, null, '10.7.0.3', 401],
+      ['signed-in', biz.bareId, biz.id, '127.0.0.1', 'new-device'],
       ['refused', biz.bareId, biz.id, '127.0.0.1', 403],
     ]);
     const text = log.lines.join('\n');

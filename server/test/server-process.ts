@@ -16,7 +16,10 @@ export interface ServerProcess {
   line(start: string): Promise<string>;
 }
 
-/** server.ts in a process of its own, once it has printed where it listens. */
+/** How long a start may take: a loaded machine makes it slow, which is no failure. */
+const START_MS = 90_000;
+
+/** server.ts in a process of its own, once it has printed where it listens; killed if it never does. */
 export function startServer(
   env: Record<string, string>,
   /** Another checkout's server folder (an older release) */
@@ -49,7 +52,11 @@ export function startServer(
     });
   return new Promise((resolve, reject) => {
     let buffer = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${errors}`)), 30_000);
+    const timer = setTimeout(() => {
+      // A start that never came must not outlive the test (and keep its files, or a mount, busy).
+      child.kill('SIGKILL');
+      reject(new Error(`server did not start: ${errors}`));
+    }, START_MS);
     child.stdout!.on('data', (d) => {
       buffer += d;
       const parts = buffer.split('\n');
@@ -66,10 +73,15 @@ export function startServer(
   });
 }
 
+/** Stops the server as systemd does: SIGTERM, and SIGKILL if it has not gone within 30 s. */
 export async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null) return;
   await new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
+    const kill = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
     child.kill('SIGTERM');
   });
 }

@@ -136,7 +136,7 @@ describe('reading the environment', () => {
     [
       'on/off words in any case',
       { COOKIE_SECURE: 'YES', TRUST_PROXY: '1', READ_CACHE: 'Off' },
-      { cookieSecure: true, trustProxy: true, readCache: false },
+      { cookieSecure: true, trustProxy: 1, readCache: false },
     ],
     ['no log', { LOG_LEVEL: 'silent' }, { logLevel: false }],
     ['a log level in capitals', { LOG_LEVEL: 'DEBUG' }, { logLevel: 'debug' }],

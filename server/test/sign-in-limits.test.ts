@@ -165,15 +165,17 @@ describe('sign-in limits on two instances of one database', () => {
     expect(await expired()).toBe(0);
   });
 
-  it('count wrong old passwords per account across instances', async () => {
+  it('count wrong old passwords per session across instances, and end it after ten in a row', async () => {
     const owner = new Phone('10.0.3.1');
     expect((await owner.login(first, other.ownerEmail, PASSWORD)).body.success).toBe(true);
     const change = (i: number, oldpassword = 'not it') =>
       owner.post(instance(i), '/changepass', { userid: other.id, oldpassword, newpassword: 'a new secret 1' });
-    for (let i = 0; i < defaultLoginLimits.perAccount; i++) expect((await change(i)).status).toBe(200);
-    const stopped = await change(1, PASSWORD);
-    expect(stopped.status).toBe(429);
-    expect(stopped.body.msg).toMatch(/^Too many password changes\. Try again in \d+ seconds\.$/);
+    for (let i = 0; i < 9; i++) expect((await change(i)).status).toBe(200);
+    const ended = await change(9);
+    expect([ended.status, ended.body.msg]).toEqual([401, 'Please sign in again.']);
+    // the session is gone, even for the right password: on both instances of a PostgreSQL (two
+    // instances on one embedded database exist only here, and each keeps sessions it has checked)
+    for (const i of first.db.singleProcess ? [9] : [0, 1]) expect((await change(i, PASSWORD)).status).toBe(401);
     // another account's owner is not held back by those
     const elsewhere = new Phone('10.0.3.2');
     expect((await elsewhere.login(first, biz.ownerEmail, PASSWORD)).body.success).toBe(true);

@@ -482,6 +482,7 @@ const staff = {
           email: str,
           username: str,
           active: bool,
+          emailtaken: bool,
           permissions: listOf(record({ permission: str, module: str, status: bool })),
         }),
       ),

@@ -151,13 +151,25 @@ export class RestoreRefused extends Error {}
  * the backup was taken from, which the migrations made since then carry forward afterwards. The
  * whole file is checked first; a file that fails writes nothing, not even the schema.
  */
-export async function restoreDatabase(db: Database, file: string): Promise<{ tables: number; rows: number }> {
-  const { header } = await verifyBackup(file);
+/**
+ * Whether `file` can be restored by this release, read before any database is opened, so that a
+ * refused file leaves nothing behind; throws RestoreRefused otherwise.
+ */
+export async function checkRestorable(file: string): Promise<void> {
+  refuseNewer(file, (await checkBackup(file)).migrations);
+}
+
+function refuseNewer(file: string, migrations: string[]): void {
   const known = migrationNames();
-  const unknown = header.migrations.filter((m) => !known.includes(m));
+  const unknown = migrations.filter((m) => !known.includes(m));
   if (unknown.length > 0) {
     throw new RestoreRefused(`${file} was made by a newer version (migrations ${unknown.join(', ')}); update first`);
   }
+}
+
+export async function restoreDatabase(db: Database, file: string): Promise<{ tables: number; rows: number }> {
+  const { header } = await verifyBackup(file);
+  refuseNewer(file, header.migrations);
   const before = await db.rawTransaction((run) => appliedMigrations(run));
   const extra = before.filter((m) => !header.migrations.includes(m));
   if (extra.length > 0 || (before.length > 0 && (await holdsData(db)))) {
@@ -252,9 +264,11 @@ interface TableSeen {
  * naming the line, the table and what is wrong.
  */
 /** Checks a backup without restoring it: what `check-backup` and the nightly backup run. */
-export async function checkBackup(file: string): Promise<{ createdAt: string; tables: number; rows: number }> {
+export async function checkBackup(
+  file: string,
+): Promise<{ createdAt: string; tables: number; rows: number; migrations: string[] }> {
   const { header, tables, rows } = await verifyBackup(file);
-  return { createdAt: header.createdAt, tables, rows };
+  return { createdAt: header.createdAt, tables, rows, migrations: header.migrations };
 }
 
 async function verifyBackup(file: string): Promise<{ header: Header; tables: number; rows: number }> {

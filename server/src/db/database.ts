@@ -94,8 +94,36 @@ function isDatabaseError(err: unknown): boolean {
     typeof e.severity === 'string' ||
     e.constructor.name === 'DatabaseError' ||
     (typeof e.code === 'string' && /^(E[A-Z]+|[0-9A-Z]{5})$/.test(e.code)) ||
-    /timeout|Connection terminated/i.test(e.message)
+    isConnectionFault(e)
   );
+}
+
+/**
+ * What the drivers raise when the way to the database broke, rather than a statement failing:
+ * pg and PGlite give most of these no code, only a message.
+ */
+export const CONNECTION_FAULT_MESSAGES: readonly RegExp[] = [
+  // pg: "Connection terminated", "… unexpectedly", "… due to connection timeout"
+  /Connection terminated/i,
+  // pg: "Client has encountered a connection error and is not queryable", "Client was closed and is not queryable"
+  /is not queryable/i,
+  // pg: "timeout exceeded when trying to connect", "Query read timeout", "timeout expired"
+  /timeout/i,
+  // pg-pool, while the server shuts down
+  /Cannot use a pool after calling end/i,
+  // PGlite, while it shuts down
+  /PGlite is clos(ed|ing)/i,
+];
+
+/** Connection-level SQLSTATE classes and socket errors. */
+const CONNECTION_FAULT_CODE =
+  /^(08|57P0[1-4]|53|E(CONN[A-Z]*|TIMEDOUT|PIPE|HOSTUNREACH|NETUNREACH|AI_AGAIN|NOTFOUND|SHUTDOWN))/;
+
+/** The database could not be reached or dropped the connection: the request may be tried again. */
+export function isConnectionFault(err: { code?: unknown; message?: unknown }): boolean {
+  if (typeof err.code === 'string' && CONNECTION_FAULT_CODE.test(err.code)) return true;
+  const message = typeof err.message === 'string' ? err.message : '';
+  return CONNECTION_FAULT_MESSAGES.some((m) => m.test(message));
 }
 
 function executor(d: DrizzleLike): Executor {
@@ -128,6 +156,7 @@ function wrap(
  * the files as after any restart (about 400 MB).
  */
 async function createPgliteFiles(dataDir: string): Promise<void> {
+  removeDeadStarts(dataDir);
   if (fs.existsSync(path.join(dataDir, 'PG_VERSION'))) return;
   // Made beside and moved in whole, so that a start stopped halfway leaves no half-made database.
   const empty = fs.readdirSync(dataDir).length === 0;
@@ -145,6 +174,30 @@ async function createPgliteFiles(dataDir: string): Promise<void> {
     fs.rmdirSync(dataDir);
     fs.renameSync(target, dataDir);
     fs.chmodSync(dataDir, 0o700);
+  }
+}
+
+/**
+ * The half-made databases of starts that died while making theirs (`<dir>.new-<pid>`): a process
+ * that no longer exists will never move its folder in.
+ */
+function removeDeadStarts(dataDir: string): void {
+  const parent = path.dirname(dataDir);
+  const prefix = `${path.basename(dataDir)}.new-`;
+  for (const name of fs.readdirSync(parent)) {
+    const pid = name.startsWith(prefix) ? Number(name.slice(prefix.length)) : NaN;
+    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid || processLives(pid)) continue;
+    fs.rmSync(path.join(parent, name), { recursive: true, force: true });
+  }
+}
+
+function processLives(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it lives, under another user.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -281,9 +334,8 @@ async function inTransaction<T>(
  */
 function connectionLost(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
-  if (typeof code === 'string' && /^(08|57)/.test(code)) return true;
-  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return true;
-  return err instanceof Error && /timeout|Connection terminated/i.test(err.message);
+  if (typeof code === 'string' && /^57/.test(code)) return true;
+  return isConnectionFault(err as { code?: unknown; message?: unknown });
 }
 
 /**

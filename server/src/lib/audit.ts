@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 /** What the audit trail records; one structured log line each. */
 export type AuditEvent =
+  | 'signed-in'
   | 'signin-failed'
   | 'limit-reached'
   | 'refused'

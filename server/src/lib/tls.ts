@@ -27,6 +27,27 @@ export interface TlsMaterial {
   authority?: { cert: string; file: string };
 }
 
+/**
+ * TLS 1.2 only with forward secrecy and authenticated encryption (GCM, ChaCha20-Poly1305): no CBC
+ * suite, no CCM8 and its short tag. Every phone from Android 5 and iOS 9 on offers these. TLS 1.3
+ * keeps its own three suites, all of them AEAD.
+ */
+export const SERVER_TLS_OPTIONS = {
+  minVersion: 'TLSv1.2',
+  ciphers: [
+    'TLS_AES_128_GCM_SHA256',
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    'ECDHE-ECDSA-AES128-GCM-SHA256',
+    'ECDHE-RSA-AES128-GCM-SHA256',
+    'ECDHE-ECDSA-AES256-GCM-SHA384',
+    'ECDHE-RSA-AES256-GCM-SHA384',
+    'ECDHE-ECDSA-CHACHA20-POLY1305',
+    'ECDHE-RSA-CHACHA20-POLY1305',
+  ].join(':'),
+  honorCipherOrder: true,
+} as const;
+
 type CryptoKeys = Parameters<typeof x509.X509CertificateGenerator.createSelfSigned>[0]['keys'];
 
 // Apple devices refuse server certificates valid for more than 825 days, even self-signed ones.

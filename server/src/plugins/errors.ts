@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CommitOutcomeUnknown, QueryFailure } from '../db/database.js';
+import { CommitOutcomeUnknown, QueryFailure, isConnectionFault } from '../db/database.js';
 import { Refusal } from '../lib/refusal.js';
 
 export const UNAVAILABLE = 'The database is not answering. Try again shortly.';
@@ -10,10 +10,9 @@ const MAYBE_SAVED =
 function databaseUnavailable(err: QueryFailure): boolean {
   const code = err.code ?? '';
   return (
-    /^(08|53|57)/.test(code) || // connection, resources, cancelled (statement time-out) or shutting down
+    /^(53|57)/.test(code) || // resources, cancelled (statement time-out) or shutting down
     code === '55P03' || // a lock not granted within the time-out
-    /^E(CONN|TIMEDOUT|PIPE|HOSTUNREACH|NETUNREACH|AI_AGAIN)/.test(code) ||
-    /timeout|Connection terminated/i.test(err.message)
+    isConnectionFault(err)
   );
 }
 
@@ -40,6 +39,8 @@ function refusalFor(error: FastifyError, request: FastifyRequest): Refusal {
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return new Refusal(status, error.message);
   request.log.error({ err: error }, 'request failed');
+  // A driver's fault met outside a statement (a pool shutting down, a client already broken).
+  if (isConnectionFault(error)) return new Refusal(503, UNAVAILABLE, {}, retrySoon);
   return new Refusal(500, 'Something went wrong on the server.');
 }
 

@@ -74,21 +74,26 @@ export class LiveEvents {
   private readonly listeners = new Map<string, Set<StreamHolder>>();
   private readonly local = new Map<string, StreamHolder>();
   /**
-   * The open streams of each session on every instance, oldest first, as the channel announced
+   * The open streams of each account on every instance, oldest first, as the channel announced
    * them: every instance hears the same announcements in the same order, so all agree which is oldest.
    */
-  private readonly roster = new Map<string, { account: string; ids: string[] }>();
+  private readonly roster = new Map<string, Array<{ id: string; session: string }>>();
   private transport: Transport;
 
-  constructor(transport: Transport) {
+  /** `perAccount`: the streams one account may hold, over all its sessions and instances. */
+  constructor(
+    transport: Transport,
+    private readonly perAccount = Infinity,
+  ) {
     this.transport = transport;
     transport.onEnvelope = (envelope) => this.dispatch(envelope);
     transport.onGap = () => {
       // Announcements may have been lost: keep only what this instance knows first-hand.
-      for (const [session, entry] of this.roster) {
-        entry.ids = entry.ids.filter((id) => this.local.has(id));
-        if (entry.ids.length === 0) this.roster.delete(session);
-      }
+      for (const [account, entries] of this.roster)
+        this.setRoster(
+          account,
+          entries.filter((e) => this.local.has(e.id)),
+        );
       // A lost LISTEN connection may have dropped events: every phone reloads what it shows.
       this.everyone({ topic: 'resync' });
     };
@@ -160,23 +165,34 @@ export class LiveEvents {
     for (const holder of [...this.local.values()]) {
       if (hit(holder.session, holder.account)) holder.end({ topic: 'session', change: 'ended', reason: why });
     }
-    for (const [session, entry] of this.roster) if (hit(session, entry.account)) this.roster.delete(session);
+    for (const [account, entries] of this.roster) {
+      this.setRoster(
+        account,
+        entries.filter((e) => !hit(e.session, account)),
+      );
+    }
   }
 
   private counted({ k, s, u, id }: Extract<Envelope, { k: 'open' | 'shut' }>): void {
-    let entry = this.roster.get(s);
-    if (k === 'shut') {
-      if (!entry) return;
-      entry.ids = entry.ids.filter((one) => one !== id);
-      if (entry.ids.length === 0) this.roster.delete(s);
-      return;
-    }
-    if (!entry) this.roster.set(s, (entry = { account: u, ids: [] }));
-    entry.ids.push(id);
-    while (entry.ids.length > STREAMS_PER_SESSION) {
-      const oldest = entry.ids.shift()!;
-      this.local.get(oldest)?.end({ topic: 'session', change: 'replaced' });
-    }
+    const entries = this.roster.get(u) ?? [];
+    if (k === 'shut')
+      return this.setRoster(
+        u,
+        entries.filter((e) => e.id !== id),
+      );
+    entries.push({ id, session: s });
+    // The session's oldest past its own cap, then the account's oldest past the account's.
+    const ofSession = entries.filter((e) => e.session === s);
+    const replaced = new Set(ofSession.slice(0, Math.max(0, ofSession.length - STREAMS_PER_SESSION)).map((e) => e.id));
+    const left = entries.filter((e) => !replaced.has(e.id));
+    for (const e of left.splice(0, Math.max(0, left.length - this.perAccount))) replaced.add(e.id);
+    for (const gone of replaced) this.local.get(gone)?.end({ topic: 'session', change: 'replaced' });
+    this.setRoster(u, left);
+  }
+
+  private setRoster(account: string, entries: Array<{ id: string; session: string }>): void {
+    if (entries.length === 0) this.roster.delete(account);
+    else this.roster.set(account, entries);
   }
 
   private everyone(event: LiveEvent): void {
@@ -318,7 +334,7 @@ export async function setupLiveEvents(app: FastifyInstance): Promise<void> {
   } else {
     transport = new InProcessTransport();
   }
-  const live = new LiveEvents(transport);
+  const live = new LiveEvents(transport, app.settings.sessionsPerAccount);
   app.decorate('liveEvents', live);
 
   const held: Held = { open: new Set(), checks: new Set() };
@@ -350,7 +366,7 @@ function openStream(app: FastifyInstance, request: FastifyRequest, reply: Fastif
   res.writeHead(200, {
     ...(reply.getHeaders() as Record<string, string>),
     'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-cache, no-transform',
+    'cache-control': 'no-store, no-transform',
     'x-accel-buffering': 'no',
     connection: 'keep-alive',
   });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { audit } from '../lib/audit.js';
 import { Refusal } from '../lib/refusal.js';
 import { normaliseEmail } from '../repositories/accounts.js';
@@ -25,10 +25,12 @@ export interface LoginLimiters {
    * from that address, and per e-mail from everywhere together.
    */
   signIn(request: FastifyRequest, caller: SignInCaller): Promise<CountedAttempt>;
-  /** Wrong old passwords per signed-in account (never per anything the body names). */
-  passwordChange: preHandlerAsyncHookHandler;
-  /** A right old password gives its password-change attempt back. */
-  passwordChangeAccepted(request: FastifyRequest): Promise<void>;
+  /**
+   * Counts a password change's old password on the account's own sign-in counter (the e-mail of
+   * the session's account, never anything the body names), so that guesses through sessions add
+   * up with those at the sign-in; refuses with 429 when it is spent.
+   */
+  passwordChange(request: FastifyRequest, accountEmail: string): Promise<CountedAttempt>;
 }
 
 /** Under two minutes in seconds, as the app has always shown it; longer waits in minutes. */
@@ -60,13 +62,8 @@ export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimite
   const accountWindowMs = limits.accountWindowMs ?? 3_600_000;
   const accountCeiling = limits.accountCeiling ?? limits.perAccount * 10;
   const perDevice = limits.perDevice ?? limits.perAccount;
-  const passwordChangeOf = (request: FastifyRequest) =>
-    perWindow(
-      'password-change',
-      counterKey('password-change', request.session?.accountId ?? ''),
-      limits.perAccount,
-      limits.windowMs,
-    );
+  const accountCounter = (email: string) =>
+    withinAnyWindow('email', counterKey('email', normaliseEmail(email)), accountCeiling, accountWindowMs);
 
   /** Counts; when a counter refuses, records it and refuses with 429. */
   const counted = async (
@@ -94,7 +91,7 @@ export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimite
               limits.perAccount,
               limits.windowMs,
             ),
-            withinAnyWindow('email', counterKey('email', email), accountCeiling, accountWindowMs),
+            accountCounter(email),
           ];
       const who = { accountId: caller.accountId, businessId: caller.businessId };
       await counted(request, counters, 'sign-in attempts', who);
@@ -102,9 +99,10 @@ export async function setupRateLimits(app: FastifyInstance): Promise<LoginLimite
       const guesses = counters.slice(caller.trustedDevice ? 0 : 1);
       return { accepted: () => giveBack(app.db, guesses) };
     },
-    passwordChange: async (request: FastifyRequest) => {
-      await counted(request, [passwordChangeOf(request)], 'password changes');
+    passwordChange: async (request, accountEmail) => {
+      const counters = [accountCounter(accountEmail)];
+      await counted(request, counters, 'password changes');
+      return { accepted: () => giveBack(app.db, counters) };
     },
-    passwordChangeAccepted: (request: FastifyRequest) => giveBack(app.db, [passwordChangeOf(request)]),
   };
 }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { Stream } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 
@@ -67,5 +68,11 @@ export function setupSecurityHeaders(app: FastifyInstance): void {
   });
   app.addHook('onRequest', (request, reply, done) => {
     setHeaders(request.raw, reply.raw, (err) => done(err as Error | undefined));
+  });
+  // Answers carry customers' names and numbers: no browser, proxy or phone may keep a copy. The
+  // app's files (streamed, with a policy of their own) and answers that set one keep theirs.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('cache-control') && !(payload instanceof Stream)) reply.header('cache-control', 'no-store');
+    return payload;
   });
 }

@@ -11,6 +11,7 @@ import {
   findSession,
   insertSession,
   touchSession,
+  trimSessionsOf,
   type SessionRecord,
 } from '../repositories/sessions.js';
 
@@ -39,14 +40,22 @@ export class SessionStore {
   constructor(
     private readonly db: Database,
     private readonly now: () => Date,
+    /** Sessions one account may hold; a new one ends those unused longest beyond it. */
+    private readonly perAccount = Infinity,
   ) {}
 
-  async create(accountId: string): Promise<string> {
+  /** A new session; `ended` holds the hashes of the account's sessions it pushed out. */
+  async create(accountId: string): Promise<{ token: string; ended: string[] }> {
     const token = newSessionToken();
     const now = this.now();
     await deleteExpiredSessions(this.db, now);
-    await insertSession(this.db, tokenHash(token), accountId, now);
-    return token;
+    const hash = tokenHash(token);
+    const ended = await this.db.transaction(async (tx) => {
+      await insertSession(tx, hash, accountId, now);
+      return Number.isFinite(this.perAccount) ? trimSessionsOf(tx, accountId, hash, this.perAccount) : [];
+    });
+    for (const hash of ended) this.cache.delete(hash);
+    return { token, ended };
   }
 
   async find(token: string): Promise<SessionRecord | null> {
@@ -105,7 +114,7 @@ export class SessionStore {
 
 export async function setupSessions(app: FastifyInstance): Promise<void> {
   await app.register(cookie);
-  app.decorate('sessions', new SessionStore(app.db, app.settings.now));
+  app.decorate('sessions', new SessionStore(app.db, app.settings.now, app.settings.sessionsPerAccount));
   app.decorateRequest('session', null);
 }
 

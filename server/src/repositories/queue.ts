@@ -189,7 +189,8 @@ export async function markPaid(tx: Executor, businessId: string, entryId: string
 
 /**
  * Takes back a payment mark: the entry is not paid again, and who took it back and when are kept.
- * A later mark records its own time. An entry not marked paid is left as it is.
+ * A later mark records its own time. An entry not marked paid is left as it is; a cancelled one
+ * is refused, as its payment is.
  */
 export async function unmarkPaid(
   tx: Executor,
@@ -197,12 +198,20 @@ export async function unmarkPaid(
   entryId: string,
   accountId: string,
   now: Date,
-): Promise<boolean> {
-  const rows = await tx.rows(sql`UPDATE queue_entries
+): Promise<'unmarked' | 'unchanged' | 'cancelled'> {
+  const rows = await tx.rows<{ cancelled: boolean; unmarked: boolean }>(sql`
+    WITH entry AS (
+      SELECT id, cancelled_at IS NOT NULL AS cancelled, payment FROM queue_entries
+      WHERE business_id = ${businessId}::uuid AND id = ${entryId}::uuid FOR UPDATE),
+    unmarked AS (
+      UPDATE queue_entries q
     SET payment = false, paid_at = NULL, unpaid_at = ${now.toISOString()}::timestamptz, unpaid_by = ${accountId}::uuid
-    WHERE business_id = ${businessId}::uuid AND id = ${entryId}::uuid AND payment
-    RETURNING id`);
-  return rows.length > 0;
+      FROM entry WHERE q.business_id = ${businessId}::uuid AND q.id = entry.id AND entry.payment AND NOT entry.cancelled
+      RETURNING q.id)
+    SELECT entry.cancelled, EXISTS (SELECT 1 FROM unmarked) AS unmarked FROM entry`);
+  const row = rows[0];
+  if (row?.cancelled) return 'cancelled';
+  return row?.unmarked ? 'unmarked' : 'unchanged';
 }
 
 /** Where a wash stands on its way from the queue to completed: a wash moves only to a later place. */

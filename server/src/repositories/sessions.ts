@@ -94,3 +94,27 @@ export async function deleteSessionsOf(db: Executor, accountId: string, keepToke
 export async function deleteExpiredSessions(db: Executor, now: Date): Promise<void> {
   await db.rows(sql`DELETE FROM sessions WHERE expires_at <= ${now.toISOString()}::timestamptz`);
 }
+
+/** Counts a wrong old password given through the session; answers how many in a row it has now. */
+export async function countWrongPassword(db: Executor, tokenHash: string): Promise<number> {
+  const rows = await db.rows<{ n: number }>(sql`UPDATE sessions SET wrong_passwords = wrong_passwords + 1
+    WHERE token_hash = ${tokenHash} RETURNING wrong_passwords AS n`);
+  return rows[0]?.n ?? 0;
+}
+
+export async function clearWrongPasswords(db: Executor, tokenHash: string): Promise<void> {
+  await db.rows(sql`UPDATE sessions SET wrong_passwords = 0 WHERE token_hash = ${tokenHash} AND wrong_passwords <> 0`);
+}
+
+/**
+ * Ends the account's sessions unused longest beyond `keep`, never `newest` (the one just made), so
+ * that one account never holds more than that many; answers the hashes of those ended.
+ */
+export async function trimSessionsOf(db: Executor, accountId: string, newest: string, keep: number): Promise<string[]> {
+  const rows = await db.rows<{ token_hash: string }>(sql`
+    DELETE FROM sessions WHERE token_hash IN (
+      SELECT token_hash FROM sessions WHERE account_id = ${accountId}::uuid
+      ORDER BY token_hash = ${newest} DESC, last_seen_at DESC, created_at DESC OFFSET ${keep})
+    RETURNING token_hash`);
+  return rows.map((r) => r.token_hash);
+}

@@ -1,5 +1,5 @@
 import { sendCached } from '../plugins/read-cache.js';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'drizzle-orm';
 import type { LoginLimiters } from '../plugins/rate-limit.js';
 import { clearSessionCookie, sessionToken, setSessionCookie } from '../plugins/session.js';
@@ -10,9 +10,14 @@ import { audit } from '../lib/audit.js';
 import { deviceTokens, newDeviceToken, setDeviceCookie } from '../lib/device-cookie.js';
 import { tokenHash } from '../lib/tokens.js';
 import { findSignInAccount, issueDeviceToken } from '../repositories/device-tokens.js';
+import { clearWrongPasswords, countWrongPassword } from '../repositories/sessions.js';
+import { markEmailTaken, waitingUnder } from '../repositories/staff.js';
+import { Refusal } from '../lib/refusal.js';
 import { route, type EndpointReply, type EndpointRequest } from './route.js';
 
 const WRONG_LOGIN = 'Please check user name or password.';
+/** Wrong old passwords in a row that end the session they came through. */
+export const WRONG_OLD_PASSWORDS_IN_A_ROW = 10;
 
 export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void {
   route(app, 'loginuser', loginuser);
@@ -21,7 +26,21 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
   route(app, 'getper', getper);
   route(app, 'userlogo', userlogo);
   route(app, 'getcwo', getcwo);
-  route(app, 'changepass', changepass, { preHandler: limits.passwordChange });
+  route(app, 'changepass', changepass);
+
+  /**
+   * A sub-user added under an address another business's account has signs in with the first
+   * password the owner gave: the answer stays the wrong password's, and that owner's staff list
+   * now says the address is taken.
+   */
+  async function noticeTakenAddress(request: FastifyRequest, email: string, password: string): Promise<void> {
+    for (const waiting of await waitingUnder(app.db, email)) {
+      if (!(await verifyPassword(password, waiting.password_hash))) continue;
+      const businessId = await markEmailTaken(app.db, waiting.id, app.settings.now());
+      if (businessId) app.readCache.invalidate(businessId);
+      audit(request, 'signin-failed', { accountId: waiting.id, businessId, detail: 'address-taken' });
+    }
+  }
 
   async function loginuser(request: EndpointRequest<'loginuser'>, reply: EndpointReply<'loginuser'>) {
     const { email, password } = request.body;
@@ -39,6 +58,7 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
     const valid = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
     if (!account || !valid) {
       audit(request, 'signin-failed', who);
+      if (account) await noticeTakenAddress(request, email, password);
       return { success: false, msg: WRONG_LOGIN };
     }
     if (account.disabled) {
@@ -48,11 +68,15 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
     await attempt.accepted();
     const previous = sessionToken(request);
     if (previous) await app.sessions.end(previous);
-    const token = await app.sessions.create(account.id);
+    const { token, ended } = await app.sessions.create(account.id);
+    // Past the account's number of sessions, the one unused longest ends, its streams too.
+    for (const hash of ended) await app.liveEvents.endSessions({ session: hash }, 'signed-out');
     setSessionCookie(app, reply, token);
     const nextDevice = newDeviceToken();
     await issueDeviceToken(app.db, account.id, tokenHash(nextDevice), trustedDevice, app.settings.now());
     setDeviceCookie(app, reply, [nextDevice, ...devices.filter((d) => d.hash !== trustedDevice).map((d) => d.token)]);
+    audit(request, 'signed-in', { ...who, detail: trustedDevice ? 'known-device' : 'new-device' });
+    if (ended.length > 0) audit(request, 'session-ended', { ...who, detail: 'too-many-sessions' });
     return { success: true, userid: account.business_id, uid: account.id, username: account.username };
   }
 
@@ -95,15 +119,25 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
     });
   }
 
-  async function changepass(request: EndpointRequest<'changepass'>) {
+  async function changepass(request: EndpointRequest<'changepass'>, reply: EndpointReply<'changepass'>) {
     const session = request.session!;
     const problem = newPasswordProblem(request.body.newpassword);
     if (problem) return { success: false, msg: problem };
     const account = await findAccountById(app.db, session.businessId, session.accountId);
-    if (!account || !(await verifyPassword(request.body.oldpassword, account.password_hash))) {
-      return { success: false, msg: 'The old password is not right.' };
+    if (!account) throw new Refusal(401, 'Please sign in again.');
+    const attempt = await limits.passwordChange(request, account.email);
+    if (!(await verifyPassword(request.body.oldpassword, account.password_hash))) {
+      const inARow = await countWrongPassword(app.db, session.tokenHash);
+      if (inARow < WRONG_OLD_PASSWORDS_IN_A_ROW) return { success: false, msg: 'The old password is not right.' };
+      // Whoever guesses through a session loses it; the owner signs in again with the password.
+      await app.sessions.end(sessionToken(request)!);
+      await app.liveEvents.endSessions({ session: session.tokenHash }, 'signed-out');
+      audit(request, 'session-ended', { detail: 'password-guesses' });
+      clearSessionCookie(app, reply);
+      throw new Refusal(401, 'Please sign in again.');
     }
-    await limits.passwordChangeAccepted(request);
+    await attempt.accepted();
+    await clearWrongPasswords(app.db, session.tokenHash);
     const hash = await hashPassword(request.body.newpassword);
     await app.db.transaction(async (tx) => {
       await setPasswordHash(tx, session.businessId, account.id, hash);

@@ -18,10 +18,11 @@ export function queueCancelRoutes(app: FastifyInstance): void {
   // A payment marked by mistake is the owner's to take back; the other phones are told.
   route(app, 'unmarkpayment', async (request) => {
     const session = request.session!;
-    const changed = await app.db.transaction((tx) =>
+    const outcome = await app.db.transaction((tx) =>
       unmarkPaid(tx, session.businessId, request.body.id, session.accountId, app.settings.now()),
     );
-    if (changed) {
+    if (outcome === 'cancelled') throw new Refusal(409, 'This entry was cancelled; its payment cannot change.');
+    if (outcome === 'unmarked') {
       app.liveEvents.publish(session.businessId, { topic: 'queue', change: 'payment', id: request.body.id });
     }
     return { success: true, msg: 'The entry is marked as not paid.' };

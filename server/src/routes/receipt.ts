@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ownBaseUrl } from '../lib/own-hosts.js';
 import { FIELD_LIMITS } from '../../../shared/field-limits.js';
 import type { Html } from '../lib/html.js';
 import { RECEIPT_TOKEN, receiptHash, receiptToken } from '../lib/receipt-key.js';
@@ -84,7 +85,8 @@ async function handOutReceipt(app: FastifyInstance, request: EndpointRequest<'ge
   return {
     success: true,
     // Phones may reach the server on the wash's own network; customers need the address outside it.
-    receipt: `${app.settings.publicUrl ?? `${request.protocol}://${request.host}`}/receipt/${token}`,
+    // Never a Host the caller made up: the link would send the customer to that host.
+    receipt: `${app.settings.publicUrl ?? ownBaseUrl(request, app.ownHosts)}/receipt/${token}`,
     business: facts.business,
     regn_no: facts.regnNo,
     mobile: facts.mobile,

@@ -4,7 +4,14 @@ import { generatePassword, hashPassword } from '../lib/passwords.js';
 import { sendCached } from '../plugins/read-cache.js';
 import { audit } from '../lib/audit.js';
 import { createSubUser, findAccountByEmail, noPermissions, setPasswordHash } from '../repositories/accounts.js';
-import { isOwnerAccount, setDisabled, setPermission, staffOf } from '../repositories/staff.js';
+import {
+  createWaitingSubUser,
+  isOwnerAccount,
+  setDisabled,
+  setPermission,
+  staffOf,
+  waitsInBusiness,
+} from '../repositories/staff.js';
 import { PERMISSIONS, PERMISSION_MODULES } from '../lib/permissions.js';
 import { Refusal } from '../lib/refusal.js';
 import { route, type EndpointReply, type EndpointRequest } from './route.js';
@@ -27,6 +34,7 @@ export function staffRoutes(app: FastifyInstance): void {
         email: s.email,
         username: s.username,
         active: !s.disabled,
+        emailtaken: s.emailTaken,
         permissions: PERMISSIONS.map((p) => ({
           permission: p,
           module: PERMISSION_MODULES[p],
@@ -38,43 +46,44 @@ export function staffRoutes(app: FastifyInstance): void {
 
   async function addstaff(request: EndpointRequest<'addstaff'>) {
     const b = request.body;
-    if (await findAccountByEmail(app.db, b.email)) {
-      throw new Refusal(409, 'An account with this e-mail address exists already.');
-    }
+    const businessId = request.session!.businessId;
+    const exists = () => new Refusal(409, 'An account with this e-mail address exists already.');
+    // Whether another business has the address is not this owner's to learn: that case is answered
+    // as a new address, and the owner is told at the first sign-in with it (see getstaff).
+    const holder = await findAccountByEmail(app.db, b.email);
+    if (holder?.business_id === businessId || (await waitsInBusiness(app.db, businessId, b.email))) throw exists();
     const made = b.password === '';
     const password = made ? generatePassword() : b.password;
     const permissions = { ...noPermissions };
     for (const p of PERMISSIONS) permissions[p] = b[p] === true;
     const passwordHash = await hashPassword(password);
+    const input = { businessId, email: b.email, username: b.username.trim(), passwordHash, permissions };
+    const create = (taken: boolean) =>
+      app.db.transaction((tx) => (taken ? createWaitingSubUser(tx, input) : createSubUser(tx, input)));
+    let id: string;
     try {
-      const id = await app.db.transaction((tx) =>
-        createSubUser(tx, {
-          businessId: request.session!.businessId,
-          email: b.email,
-          username: b.username.trim(),
-          passwordHash,
-          permissions,
-        }),
-      );
-      audit(request, 'staff-added', { targetId: id });
-      // The password is shown once, on the owner's phone, only when the server made it.
-      return { success: true, msg: 'The sub-user has been added.', _id: id, ...(made ? { password } : {}) };
+      id = await create(holder !== null);
     } catch (err) {
-      // Two owners' phones adding one e-mail at the same moment: the unique index decides.
-      if (err instanceof QueryFailure && err.code === '23505') {
-        throw new Refusal(409, 'An account with this e-mail address exists already.');
-      }
-      throw err;
+      if (!(err instanceof QueryFailure && err.code === '23505')) throw err;
+      // Two phones adding one e-mail at the same moment: the unique index decides who has it.
+      const winner = await findAccountByEmail(app.db, b.email);
+      if (!winner || winner.business_id === businessId) throw exists();
+      id = await create(true);
     }
+    audit(request, 'staff-added', { targetId: id });
+    // The password is shown once, on the owner's phone, only when the server made it.
+    return { success: true, msg: 'The sub-user has been added.', _id: id, ...(made ? { password } : {}) };
   }
 
   async function setstaffpermission(request: EndpointRequest<'setstaffpermission'>) {
     const { _id, permission, status } = request.body;
     if (await isOwnerAccount(app.db, request.session!.businessId, _id)) throw notTheOwner();
-    await app.db.transaction((tx) => setPermission(tx, request.session!.businessId, _id, permission, status));
-    // Sessions kept in memory carry the permissions they were found with.
-    app.sessions.forgetOthers(_id, null);
     // The sub-user's phones show what the old permissions allowed: they sign in again to get the new.
+    await app.db.transaction(async (tx) => {
+      await setPermission(tx, request.session!.businessId, _id, permission, status);
+      await app.sessions.endOthers(_id, null, tx);
+    });
+    app.sessions.forgetOthers(_id, null);
     await app.liveEvents.endSessions({ account: _id }, 'permissions-changed');
     audit(request, 'permission-changed', { targetId: _id, detail: `${permission}:${status ? 'on' : 'off'}` });
     return { success: true, msg: 'The permission has been changed.' };

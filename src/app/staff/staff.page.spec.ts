@@ -52,6 +52,28 @@ describe('StaffPage', () => {
     expect(page.staff[0]!.granted).toEqual([true, false, false, true, false, true, false]);
   });
 
+  it('says under a sub-user whose address another account has that it cannot sign in, and under no other', async () => {
+    const shown = async (data: object[]) => {
+      page.ionViewWillEnter();
+      await settle();
+      http.expectOne('/getstaff').flush({ success: true, data });
+      await settle();
+      const fixture = TestBed.createComponent(StaffPage);
+      fixture.componentInstance.staff = page.staff;
+      fixture.componentInstance.staffLoad = 'loaded';
+      fixture.detectChanges();
+      return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-card.member')].map((card) =>
+        card.querySelector('.email-taken')?.textContent?.trim() ?? null,
+      );
+    };
+    const notes = await shown([
+      { ...member([]), _id: 'u-8', emailtaken: true },
+      { ...member([]), _id: 'u-9', emailtaken: false },
+      member([]),
+    ]);
+    expect(notes).toEqual([expect.stringMatching(/^This e-mail address belongs to another account/), null, null]);
+  });
+
   it.each([
     ['no e-mail address', 'thabo', 'Thabo', '', /e-mail/],
     ['no user name', 'thabo@test.example', '  ', '', /user name/],

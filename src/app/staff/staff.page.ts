@@ -54,6 +54,8 @@ export interface StaffMember {
   email: string;
   username: string;
   active: boolean;
+  /** The address belongs to another account: the first sign-in with it showed so. */
+  emailTaken: boolean;
   /** One flag per entry of PERMISSION_LABELS. */
   granted: boolean[];
 }
@@ -66,6 +68,7 @@ function staffFrom(answer: ApiResponse): StaffMember[] {
       email: String(s['email'] ?? ''),
       username: String(s['username'] ?? ''),
       active: s['active'] !== false,
+      emailTaken: s['emailtaken'] === true,
       granted: PERMISSION_LABELS.map(
         ({ permission }) => permissions.find((p) => p['permission'] === permission)?.['status'] === true,
       ),
