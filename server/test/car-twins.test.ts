@@ -1,4 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { sql } from 'drizzle-orm';
 import { REGISTRATION_CASES } from '../../shared/registration-cases.js';
@@ -171,6 +176,48 @@ describe('one registration however it is separated', () => {
       await app.close();
       await db.close();
       await drop();
+    }
+  });
+
+  it.skipIf(!!process.env['TEST_DATABASE_URL'])('are listed and merged by the admin commands too', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-twins-'));
+    try {
+      const db = await openDatabase({ kind: 'pglite', dataDir });
+      await migrate(db, LAST_BEFORE);
+      const a = await businessBefore(db, 'tw-cli');
+      const disc = await a.car('CA 55-66', 'Disc Driver', 20);
+      const typed = await a.car('CA5566', '', 10);
+      await a.visit(disc, 'CA 55-66');
+      await a.visit(typed, 'CA5566');
+      await migrate(db);
+      await db.close();
+
+      const serverDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+      const admin = (args: string[]) =>
+        spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+          cwd: serverDir,
+          env: { ...process.env, DATABASE_URL: '', DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
+          encoding: 'utf8',
+          input: '',
+        });
+      const listed = admin(['car-twins', a.email]);
+      expect(listed.status).toBe(0);
+      expect(listed.stdout).toContain('CA5566');
+      expect(listed.stdout).toMatch(new RegExp(`${disc.car} +CA 55-66 +1 visit`));
+      expect(listed.stdout).toMatch(new RegExp(`${typed.car} +CA5566 +1 visit`));
+      expect(admin(['merge-cars', a.email, disc.car, disc.car]).status).not.toBe(0);
+      const merged = admin(['merge-cars', a.email, disc.car, typed.car]);
+      expect([merged.status, merged.stdout.trim()]).toEqual([0, `"Wash tw-cli": car ${typed.car} merged into ${disc.car}`]);
+      expect(admin(['car-twins', a.email]).stdout.trim()).toBe('"Wash tw-cli": no registration is saved as two cars');
+
+      const after = await openDatabase({ kind: 'pglite', dataDir });
+      try {
+        expect(await visitsOf(after, disc.car)).toBe(2);
+      } finally {
+        await after.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
