@@ -29,4 +29,6 @@ export const REGISTRATION_CASES: ReadonlyArray<{
   { typed: 'GP_123,ABC', normalised: 'GP_123,ABC', key: 'GP_123,ABC', match: 'GP123ABC' },
   { typed: 'GP\u00A0123\u00B7ABC', normalised: 'GP 123\u00B7ABC', key: 'GP 123\u00B7ABC', match: 'GP123ABC' },
   { typed: '--', normalised: '--', key: '--', match: '' },
+  // A backslash is no separator: `E\F 3` and `EF 3` are two cars.
+  { typed: 'E\\F 3', normalised: 'E\\F 3', key: 'E\\F 3', match: 'E\\F3' },
 ];

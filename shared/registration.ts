@@ -21,9 +21,13 @@ export function registrationKey(regn: string): string {
 /**
  * What a registration is told apart by, beyond the characters people put between its parts: one
  * types `gp123abc`, a disc gives `GP 123 ABC`, another phone `GP-123-ABC`; all are one car. Blanks,
- * every kind of dash, dots, slashes, underscores, commas, colons and middle dots are dropped.
+ * every kind of dash, dots, slashes, underscores, commas, colons, bars and middle dots are dropped
+ * (a backslash is not something people type between the parts, and stays).
  */
-const SEPARATORS = /[\s\-\u2010-\u2015\u2212\u00B7\u2022./\\_,:;|]+/g;
+const SEPARATORS = /[\s\-\u2010-\u2015\u2212\u00B7\u2022./_,:;|]+/g;
+
+/** Blanks and dashes only: what a search text may hold and still be read without its separators. */
+export const BLANKS_AND_DASHES_ONLY = /^[^\u00B7\u2022./_,:;|]*$/;
 
 export function registrationMatchKey(regn: string): string {
   return registrationKey(regn).replace(SEPARATORS, '');

@@ -182,7 +182,7 @@ describe('one registration however it is separated', () => {
   it.skipIf(!!process.env['TEST_DATABASE_URL'])('are listed and merged by the admin commands too', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-twins-'));
     try {
-      const db = await openDatabase({ kind: 'pglite', dataDir });
+      const db = await openDatabase({ kind: 'pglite', dataDir: path.join(dataDir, 'pglite') });
       await migrate(db, LAST_BEFORE);
       const a = await businessBefore(db, 'tw-cli');
       const disc = await a.car('CA 55-66', 'Disc Driver', 20);
@@ -201,16 +201,19 @@ describe('one registration however it is separated', () => {
           input: '',
         });
       const listed = admin(['car-twins', a.email]);
-      expect(listed.status).toBe(0);
+      expect([listed.status, listed.stderr]).toEqual([0, '']);
       expect(listed.stdout).toContain('CA5566');
       expect(listed.stdout).toMatch(new RegExp(`${disc.car} +CA 55-66 +1 visit`));
       expect(listed.stdout).toMatch(new RegExp(`${typed.car} +CA5566 +1 visit`));
       expect(admin(['merge-cars', a.email, disc.car, disc.car]).status).not.toBe(0);
       const merged = admin(['merge-cars', a.email, disc.car, typed.car]);
-      expect([merged.status, merged.stdout.trim()]).toEqual([0, `"Wash tw-cli": car ${typed.car} merged into ${disc.car}`]);
+      expect([merged.status, merged.stdout.trim()]).toEqual([
+        0,
+        `"Wash tw-cli": car ${typed.car} merged into ${disc.car}`,
+      ]);
       expect(admin(['car-twins', a.email]).stdout.trim()).toBe('"Wash tw-cli": no registration is saved as two cars');
 
-      const after = await openDatabase({ kind: 'pglite', dataDir });
+      const after = await openDatabase({ kind: 'pglite', dataDir: path.join(dataDir, 'pglite') });
       try {
         expect(await visitsOf(after, disc.car)).toBe(2);
       } finally {

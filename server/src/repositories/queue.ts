@@ -2,6 +2,7 @@ import { sql, type SQL } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
 import { DEFAULT_COUNTRY_CODE, searchedStarts } from '../../../shared/phone-number.js';
 import { regnKey, regnMatch } from './cars.js';
+import { BLANKS_AND_DASHES_ONLY } from '../../../shared/registration.js';
 
 export const WASH_STATUSES = ['in-queue', 'started', 'drying', 'completed'] as const;
 export type WashStatus = (typeof WASH_STATUSES)[number];
@@ -130,8 +131,9 @@ export async function searchEntries(db: Executor, businessId: string, text: stri
   // The same prefix as a range as well: a plan made before any text is known can still read the
   // indexes from here to there.
   const { from, below } = prefixRange(key);
-  // `gp123` finds `GP 123 ABC`: the text without separators, in the cars' matches too.
-  const match = regnMatch(text);
+  // `gp123` finds `GP 123 ABC`: the text without its blanks and dashes, in the cars' matches too. A
+  // text with other signs in it (`AB_`) is matched literally only, as it always was.
+  const match = BLANKS_AND_DASHES_ONLY.test(text) ? regnMatch(text) : '';
   const matchStart = `${likeLiteral(match)}%`;
   const matchRange = prefixRange(match);
   const phone = searchedStarts(key, await countryCodeOf(db, businessId)).map((s) => ({

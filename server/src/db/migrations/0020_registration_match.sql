@@ -12,7 +12,7 @@
 SET CONSTRAINTS ALL IMMEDIATE;
 
 CREATE FUNCTION registration_match(regn text) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
-  SELECT regexp_replace(upper(regn), '[[:space:]\-\u2010-\u2015\u2212\u00B7\u2022./\\_,:;|]+', '', 'g')
+  SELECT regexp_replace(upper(regn), '[[:space:]\-\u2010-\u2015\u2212\u00B7\u2022./_,:;|]+', '', 'g')
 $$;
 
 ALTER TABLE cars ADD COLUMN regn_match text;
