@@ -182,7 +182,7 @@ test('a new price reaches the next checkout while an earlier entry keeps the old
   await screen(page).getByLabel('Driver/Owner Name*', { exact: true }).fill('After Change');
   await screen(page).getByLabel('Cell Number*', { exact: true }).fill('0821110502');
   await screen(page).locator('ion-select').click();
-  const bodyTypes = page.locator('ion-popover');
+  const bodyTypes = page.getByRole('dialog', { name: 'Body Type' });
   await bodyTypes.getByRole('radio', { name: 'SUV' }).click();
   await expect(bodyTypes).toHaveCount(0);
   await screen(page).getByRole('button', { name: 'Submit' }).click();
