@@ -3,6 +3,8 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+const API_TYPES_ONLY = 'Use import type: a value import brings the schema library into the app bundle.';
+
 module.exports = tseslint.config(
   {
     files: ['**/*.ts'],
@@ -30,6 +32,14 @@ module.exports = tseslint.config(
             { name: '@ionic/angular', message: 'Run node scripts/ionic-imports.mjs: it imports through src/app/ionic/.' },
             { name: 'ionicons/icons', message: 'Run node scripts/ionic-imports.mjs: it gives each icon a file in src/app/ionic/icons/.' },
           ],
+        },
+      ],
+      // The API's schemas are the server's: the app takes only their types.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@shared/api', allowTypeImports: true, message: API_TYPES_ONLY }],
+          patterns: [{ regex: '(^@shared/api/|(^|/)shared/api(/|$))', allowTypeImports: true, message: API_TYPES_ONLY }],
         },
       ],
     },

@@ -33,6 +33,22 @@ if ! (cd "$root/server" && node --import tsx src/cli.ts check-backup "$file"); t
   fail "the new backup does not check; it is removed and the earlier backups in $dir are kept"
 fi
 
+# The receipt key and the certificate are files, not tables: the newest copy is kept beside the
+# backups, so that a move to a new machine keeps receipts already sent and the phones' trust.
+data=${DATA_DIR:-/var/lib/velmora}
+keys="$dir/velmora-keys"
+if [ -f "$data/receipt-key" ] || [ -d "$data/tls" ]; then
+  mkdir -p "$keys" && chmod 700 "$keys" || fail "cannot make $keys"
+fi
+if [ -f "$data/receipt-key" ]; then
+  cp -p "$data/receipt-key" "$keys/receipt-key.new" && mv -f "$keys/receipt-key.new" "$keys/receipt-key" ||
+    fail "cannot copy $data/receipt-key to $keys"
+fi
+if [ -d "$data/tls" ]; then
+  rm -rf "$keys/tls.new" && cp -Rp "$data/tls" "$keys/tls.new" && rm -rf "$keys/tls" && mv "$keys/tls.new" "$keys/tls" ||
+    fail "cannot copy $data/tls to $keys"
+fi
+
 # Names carry the time, so name order is age order.
 ls -1 "$dir" | grep -E '^velmora-[0-9]{8}T[0-9]{6}Z\.jsonl$' | sort -r | tail -n +"$((keep + 1))" |
   while read -r old; do rm -f -- "$dir/$old"; done

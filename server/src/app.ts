@@ -43,6 +43,8 @@ import { loadReceiptKey, withoutReceiptToken } from './lib/receipt-key.js';
 import { SERVER_TLS_OPTIONS } from './lib/tls.js';
 import { fastifyTrustProxy } from './lib/trust-proxy.js';
 import { ownHostNames } from './lib/own-hosts.js';
+import { textDestination } from './lib/log-text.js';
+import { setupMetrics } from './plugins/metrics.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -115,7 +117,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
                 }),
               },
             },
-            settings.logDestination ?? pino.destination(2),
+            settings.logDestination ?? (settings.logFormat === 'text' ? textDestination() : pino.destination(2)),
           ) as FastifyBaseLogger,
         });
 
@@ -133,6 +135,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   requireAccessRules(app);
   setupErrors(app);
   beforeRoutes?.(app);
+  // First: its timer sees every request, refused ones too.
+  setupMetrics(app);
   await setupOpenApi(app);
   setupRefusalClose(app);
   setupSecurityHeaders(app);

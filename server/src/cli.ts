@@ -1,7 +1,9 @@
+import './node-version.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { Writable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { sql } from 'drizzle-orm';
 import { openDatabase, type Database } from './db/database.js';
@@ -42,8 +44,8 @@ function parsePermissions(list: string): Permissions {
   return Object.fromEntries(PERMISSIONS.map((p) => [p, granted.includes(p)])) as Permissions;
 }
 
-async function readPassword(prompt: string): Promise<string> {
-  const fromEnv = process.env['ADMIN_PASSWORD'];
+async function readPassword(prompt: string, env: NodeJS.ProcessEnv): Promise<string> {
+  const fromEnv = env['ADMIN_PASSWORD'];
   if (fromEnv) return fromEnv;
   const interactive = process.stdin.isTTY === true;
   let muted = false;
@@ -92,6 +94,7 @@ interface CommandContext {
   db: Database;
   database: DatabaseSetting;
   out: (line: string) => void;
+  env: NodeJS.ProcessEnv;
 }
 
 interface Command {
@@ -111,13 +114,13 @@ interface Command {
   run(context: CommandContext): Promise<void>;
 }
 
-async function createBusinessCommand({ args, options, db, out }: CommandContext): Promise<void> {
+async function createBusinessCommand({ args, options, db, out, env }: CommandContext): Promise<void> {
   const [name, email, username] = args as [string, string, string];
   if (await findAccountByEmail(db, email)) throw new UsageError(`An account with e-mail ${email} exists already`);
   const limit = options['free-wash-limit'] === undefined ? null : Number(options['free-wash-limit']);
   if (limit !== null && (!Number.isInteger(limit) || limit < 1))
     throw new UsageError('--free-wash-limit must be 1 or more');
-  const passwordHash = await hashPassword(await readPassword(`Password for ${email}: `));
+  const passwordHash = await hashPassword(await readPassword(`Password for ${email}: `, env));
   const id = await db.transaction((tx) =>
     createBusiness(tx, {
       name,
@@ -131,12 +134,12 @@ async function createBusinessCommand({ args, options, db, out }: CommandContext)
   out(`Created business "${name}" (${id}) with owner ${email}`);
 }
 
-async function addSubuserCommand({ args, options, db, out }: CommandContext): Promise<void> {
+async function addSubuserCommand({ args, options, db, out, env }: CommandContext): Promise<void> {
   const business = await businessOrFail(db, args[0]);
   const [, email, username] = args as [string, string, string];
   if (await findAccountByEmail(db, email)) throw new UsageError(`An account with e-mail ${email} exists already`);
   const permissions = parsePermissions(options['permissions'] ?? 'none');
-  const passwordHash = await hashPassword(await readPassword(`Password for ${email}: `));
+  const passwordHash = await hashPassword(await readPassword(`Password for ${email}: `, env));
   await db.transaction((tx) =>
     createSubUser(tx, { businessId: business.id, email, username, passwordHash, permissions }),
   );
@@ -200,10 +203,10 @@ async function addReviewCommand({ args, options, db, out }: CommandContext): Pro
   out(`Added a ${rating}-star review by ${customerName} to "${business.name}"`);
 }
 
-async function resetPasswordCommand({ args, db, database, out }: CommandContext): Promise<void> {
+async function resetPasswordCommand({ args, db, database, out, env }: CommandContext): Promise<void> {
   const account = await findAccountByEmail(db, args[0]!);
   if (!account) throw new UsageError(`No account with e-mail ${args[0]}`);
-  const passwordHash = await hashPassword(await readPassword(`New password for ${account.email}: `));
+  const passwordHash = await hashPassword(await readPassword(`New password for ${account.email}: `, env));
   await db.transaction(async (tx) => {
     await setPasswordHash(tx, account.business_id, account.id, passwordHash);
     await deleteSessionsOf(tx, account.id, null);
@@ -269,14 +272,22 @@ async function listSupportCommand({ args, db, out }: CommandContext): Promise<vo
   for (const r of rows) out(`--- ${r.at}  ${r.business}  ${r.email}\n${r.message}`);
 }
 
+/**
+ * A file named on the command line, from the folder the command was typed in: npm (and the
+ * velmora-admin wrapper) run this one in server/, and say where in VELMORA_ADMIN_CWD.
+ */
+function typedPath(file: string): string {
+  return path.resolve(process.env['VELMORA_ADMIN_CWD'] || process.cwd(), file);
+}
+
 async function backupCommand({ args, db, out }: CommandContext): Promise<void> {
-  const { tables, rows } = await backupDatabase(db, args[0]!);
+  const { tables, rows } = await backupDatabase(db, typedPath(args[0]!));
   out(`Backed up ${rows} rows of ${tables} tables to ${args[0]}`);
 }
 
 async function checkBackupCommand({ args, out }: CommandContext): Promise<void> {
   try {
-    const { createdAt, tables, rows } = await checkBackup(args[0]!);
+    const { createdAt, tables, rows } = await checkBackup(typedPath(args[0]!));
     out(`${args[0]} is whole: ${rows} rows of ${tables} tables, made ${createdAt}`);
   } catch (err) {
     if (err instanceof RestoreRefused) throw new UsageError(err.message);
@@ -286,12 +297,80 @@ async function checkBackupCommand({ args, out }: CommandContext): Promise<void> 
 
 async function restoreCommand({ args, db, out }: CommandContext): Promise<void> {
   try {
-    const { tables, rows } = await restoreDatabase(db, args[0]!);
+    const { tables, rows } = await restoreDatabase(db, typedPath(args[0]!));
     out(`Restored ${rows} rows of ${tables} tables from ${args[0]}`);
   } catch (err) {
     if (err instanceof RestoreRefused) throw new UsageError(err.message);
     throw err;
   }
+}
+
+/** Signed in and seen within this long: someone may be at work on a phone. */
+const SESSION_IN_USE_MS = 30 * 60_000;
+
+/**
+ * A business's rows, children before the rows they point at. The daily totals go after the
+ * queue, whose delete triggers count them down.
+ */
+const BUSINESS_TABLES = [
+  'review_replies',
+  'reviews',
+  'support_messages',
+  'queue_washes',
+  'queue_entries',
+  'checkouts',
+  'car_search',
+  'cars',
+  'customers',
+  'wash_types',
+  'daily_totals',
+  'accounts',
+] as const;
+
+async function readLine(prompt: string): Promise<string> {
+  const rl = readline.createInterface({ input: process.stdin, terminal: false });
+  if (process.stdin.isTTY) process.stderr.write(prompt);
+  try {
+    return await new Promise<string>((resolve) => {
+      rl.once('line', resolve);
+      rl.once('close', () => resolve(''));
+    });
+  } finally {
+    rl.close();
+  }
+}
+
+async function removeBusinessCommand({ args, options, db, database, out }: CommandContext): Promise<void> {
+  const business = await businessOrFail(db, args[0]);
+  const since = new Date(Date.now() - SESSION_IN_USE_MS).toISOString();
+  const [inUse] = await db.rows<{ n: number }>(sql`SELECT count(*)::int AS n FROM sessions s
+      JOIN accounts a ON a.id = s.account_id
+      WHERE a.business_id = ${business.id}::uuid AND s.expires_at > now() AND s.last_seen_at > ${since}::timestamptz`);
+  if (inUse!.n > 0 && !options['force'])
+    throw new UsageError(
+      `"${business.name}" has ${inUse!.n} session(s) used in the last 30 minutes; sign them out first, or add --force`,
+    );
+  const typed = await readLine(
+    `This deletes "${business.name}" and all of its cars, queue, figures and accounts.\nType its name to go on: `,
+  );
+  if (typed.trim() !== business.name) throw new UsageError(`Not removed: the name typed was not "${business.name}"`);
+  const counts = await db.transaction(async (tx) => {
+    const accounts = await tx.rows<{ id: string }>(
+      sql`SELECT id::text FROM accounts WHERE business_id = ${business.id}::uuid`,
+    );
+    // The phones of a running server (on PostgreSQL) are told at the commit.
+    for (const a of accounts) await announceSessionsEnded(tx, database, a.id, 'access-removed');
+    let rows = 0;
+    for (const table of BUSINESS_TABLES) {
+      const gone = await tx.rows(
+        sql`DELETE FROM ${sql.identifier(table)} WHERE business_id = ${business.id}::uuid RETURNING 1`,
+      );
+      rows += gone.length;
+    }
+    await tx.rows(sql`DELETE FROM businesses WHERE id = ${business.id}::uuid`);
+    return rows + 1;
+  });
+  out(`Removed business "${business.name}" (${counts} rows)`);
 }
 
 const COMMANDS: Record<string, Command> = {
@@ -349,6 +428,12 @@ const COMMANDS: Record<string, Command> = {
     help: "Moves the second car's visits, loyalty count, receipts and reviews to the first, in one\n      transaction, and removes the second.",
     run: mergeCarsCommand,
   },
+  'remove-business': {
+    usage: '<owner-email|business-name> [--force]',
+    minArgs: 1,
+    help: 'Deletes a business and everything of it, in one transaction, once its name is typed again\n      (refused while it has a session in use, unless --force).',
+    run: removeBusinessCommand,
+  },
   'list-accounts': {
     usage: '[owner-email|business-name]',
     minArgs: 0,
@@ -399,11 +484,37 @@ Passwords are never taken on the command line: create-business, add-subuser and 
 read the password from the ADMIN_PASSWORD environment variable, or else ask for it on the terminal
 (or read the first line of standard input).
 
-The database is the one the server uses: DATA_DIR (embedded) or DATABASE_URL.
+The database is the one the server uses: DATA_DIR (embedded) or DATABASE_URL. A command does not
+create a new embedded database unless given --new (restore always makes its own). Files are named
+from the folder the command is typed in. On a service install run them as velmora-admin <command>.
 `;
 
-async function main(): Promise<number> {
+/** Where a command's lines go, and the settings it reads: the process's own, or a test's. */
+export interface AdminIo {
+  out: (line: string) => void;
+  err: (text: string) => void;
+  env: NodeJS.ProcessEnv;
+}
+
+const processIo: AdminIo = {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (text) => process.stderr.write(`${text}\n`),
+  env: process.env,
+};
+
+/** Runs one admin command; answers the process's exit code (2: a usage error). */
+export async function runAdmin(argv: string[], io: AdminIo = processIo): Promise<number> {
+  try {
+    return await main(argv, io);
+  } catch (err) {
+    io.err(err instanceof Error ? err.message : String(err));
+    return err instanceof UsageError ? 2 : 1;
+  }
+}
+
+async function main(argv: string[], { out, env }: AdminIo): Promise<number> {
   const { positionals, values } = parseArgs({
+    args: argv,
     allowPositionals: true,
     options: {
       help: { type: 'boolean', short: 'h' },
@@ -412,50 +523,49 @@ async function main(): Promise<number> {
       logo: { type: 'string' },
       regn: { type: 'string' },
       reply: { type: 'string' },
+      force: { type: 'boolean' },
+      new: { type: 'boolean' },
     },
   });
   const [command, ...args] = positionals;
   if (values.help || !command || command === 'help') {
-    process.stdout.write(HELP);
+    out(HELP.trimEnd());
     return command || values.help ? 0 : 1;
   }
   const chosen = COMMANDS[command];
   if (!chosen) throw new UsageError(`Unknown command "${command}"\n\n${HELP}`);
   if (args.length < chosen.minArgs) throw new UsageError(`Usage: ${command} ${chosen.usage}`);
-  const out = (line: string) => process.stdout.write(`${line}\n`);
+  const options = values as Record<string, string | undefined>;
   if (chosen.database === false) {
-    await chosen.run({
-      args,
-      options: values as Record<string, string | undefined>,
-      db: null as never,
-      database: null as never,
-      out,
-    });
+    await chosen.run({ args, options, db: null as never, database: null as never, out, env });
     return 0;
   }
-  const settings = settingsFromEnv();
+  const settings = settingsFromEnv(env);
   await chosen.before?.(args);
   const embedded = settings.database.kind === 'pglite' ? settings.database.dataDir! : null;
+  // A wrong DATA_DIR would otherwise give a new, empty database that lists nothing.
+  if (embedded && !values.new && command !== 'restore' && !fs.existsSync(path.join(embedded, 'PG_VERSION'))) {
+    throw new UsageError(
+      `No database in ${embedded} (DATA_DIR=${settings.dataDir}). Set DATA_DIR to the server's, ` +
+        'or add --new to create a new one there.',
+    );
+  }
   // What the command would make itself, to be taken away again should it fail.
   const made = chosen.fresh && embedded ? newPaths(settings.dataDir, embedded) : [];
-  if (embedded) await lockDataDir(embedded, 'admin command');
+  const unlock = embedded ? await lockDataDir(embedded, 'admin command') : null;
   let db: Awaited<ReturnType<typeof openDatabase>> | null = null;
   let done = false;
   try {
     db = await openDatabase(settings.database);
     if (chosen.migrates !== false) await migrate(db);
-    await chosen.run({
-      args,
-      options: values as Record<string, string | undefined>,
-      db,
-      database: settings.database,
-      out,
-    });
+    await chosen.run({ args, options, db, database: settings.database, out, env });
     done = true;
     return 0;
   } finally {
     await db?.close();
     if (!done) for (const one of made) fs.rmSync(one, { recursive: true, force: true });
+    // last: no other process may take the directory while what this one made is being removed
+    await unlock?.();
   }
 }
 
@@ -470,10 +580,7 @@ function refusedAsUsage(err: unknown): never {
   throw err;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (err: unknown) => {
-    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
-    process.exit(err instanceof UsageError ? 2 : 1);
-  },
-);
+// Run as a program (not imported by a test): the exit code is the command's.
+if (process.argv[1] && import.meta.url === pathToFileURL(fs.realpathSync(process.argv[1])).href) {
+  void runAdmin(process.argv.slice(2)).then((code) => process.exit(code));
+}

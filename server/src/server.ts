@@ -1,4 +1,6 @@
+import './node-version.js';
 import fs from 'node:fs';
+import type http from 'node:http';
 import path from 'node:path';
 import { buildApp } from './app.js';
 import { openDatabase } from './db/database.js';
@@ -7,12 +9,25 @@ import { lockDataDir } from './lib/data-lock.js';
 import { generatePassword } from './lib/passwords.js';
 import { networkAddresses, terminalQr, urlFor } from './lib/phone-address.js';
 import { loadTls } from './lib/tls.js';
+import { CERTIFICATE_PATH, certificateServer, downloadPage, fingerprintOf } from './lib/certificate-download.js';
 import { settingsFromEnv } from './settings.js';
+import { COMMIT, VERSION } from './version.js';
 
-const CERTIFICATE_PATH = '/velmora-certificate.crt';
+/** The admin command as the operator types it where the server runs (a systemd service or npm start). */
+const ADMIN = process.env['INVOCATION_ID'] ? 'velmora-admin' : 'npm run admin --';
+
+function listenOn(server: http.Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
 
 async function main(): Promise<void> {
-  const { host, port, tls: tlsSetting, demoPassword, ...settings } = settingsFromEnv();
+  const { host, port, tls: tlsSetting, demoPassword, demoBusiness, certificatePort, ...settings } = settingsFromEnv();
   const addresses = networkAddresses(host);
   // Certificate faults are start-up errors, before the database is opened.
   const tls = tlsSetting ? await loadTls(tlsSetting, addresses) : null;
@@ -20,6 +35,7 @@ async function main(): Promise<void> {
   const db = await openDatabase(settings.database);
   const app = await buildApp({ ...settings, db, ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}) });
   const authority = tls?.authority ?? null;
+  const fingerprint = authority ? fingerprintOf(authority.cert) : null;
   if (authority) {
     // A phone trusts the server once it has installed the authority that signed its certificate.
     app.get(CERTIFICATE_PATH, async (_request, reply) =>
@@ -28,11 +44,18 @@ async function main(): Promise<void> {
         .header('content-disposition', 'attachment; filename="velmora-certificate.crt"')
         .send(authority.cert),
     );
+    app.get('/velmora-certificate', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(downloadPage(fingerprint!)),
+    );
   }
   app.addHook('onClose', () => db.close());
 
   let demoNote: string | null = null;
-  if (await databaseIsEmpty(db)) {
+  if ((await databaseIsEmpty(db)) && !demoBusiness) {
+    demoNote =
+      'No business yet. Create yours (its owner signs in with this e-mail) with:\n' +
+      `  ${ADMIN} create-business "<business name>" <owner-email> "<owner name>"`;
+  } else if (await databaseIsEmpty(db)) {
     const password = demoPassword ?? generatePassword();
     if (demoPassword === null) {
       const file = path.join(settings.dataDir, 'demo-password.txt');
@@ -46,12 +69,18 @@ async function main(): Promise<void> {
     await seedDemo(db, { password, now: settings.now(), timeZone: settings.timeZone });
   }
 
+  const plain = authority ? certificateServer(authority.cert) : null;
+  if (plain) app.addHook('onClose', () => new Promise<void>((resolve) => plain.close(() => resolve())));
   await app.listen({ host, port });
+  const plainPort = plain ? await listenOn(plain, host, certificatePort) : null;
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const protocol = tls ? 'https' : 'http';
   // One write for the whole banner, so that whoever reads it never sees half of it.
-  const banner = [`Velmora server listening at ${urlFor(protocol, host, actualPort).slice(0, -1)}`];
+  const banner = [
+    `Velmora server listening at ${urlFor(protocol, host, actualPort).slice(0, -1)}`,
+    `Version ${VERSION}${COMMIT ? ` (${COMMIT.slice(0, 12)})` : ''}`,
+  ];
   if (demoNote) banner.push(demoNote);
   if (addresses.length > 0) {
     const phoneUrl = urlFor(protocol, addresses[0]!, actualPort);
@@ -60,8 +89,14 @@ async function main(): Promise<void> {
     if (!tls) banner.push('Phones give the camera only to HTTPS pages: set HTTPS=self-signed to scan discs.');
   }
   if (tls && authority) {
-    const download = urlFor('https', addresses[0] ?? host, actualPort) + CERTIFICATE_PATH.slice(1);
-    banner.push(`Self-signed certificate: ${authority.file}; phones install it from ${download}`);
+    const download =
+      plainPort !== null
+        ? urlFor('http', addresses[0] ?? host, plainPort)
+        : urlFor('https', addresses[0] ?? host, actualPort) + CERTIFICATE_PATH.slice(1);
+    banner.push(
+      `Self-signed certificate: ${authority.file}; phones install it from ${download}`,
+      `Its SHA-256 fingerprint: ${fingerprint}`,
+    );
     const missing = addresses.filter((a) => !tls.names.includes(a));
     if (missing.length > 0)
       banner.push(

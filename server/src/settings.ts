@@ -101,6 +101,12 @@ export interface Settings {
   receiptSecret: string | null;
   /** pino level, or false for no logging. */
   logLevel: string | false;
+  /** JSON lines, or readable text without the per-request lines (a terminal). */
+  logFormat: 'json' | 'text';
+  /** GET /metrics on the main port, for this bearer token; null: not there. */
+  metricsToken: string | null;
+  /** GET /metrics without a token on 127.0.0.1 at this port; null: none. */
+  metricsPort: number | null;
   /** Where the log goes (default: standard error). */
   logDestination?: NodeJS.WritableStream;
   /** The clock; tests replace it to pin "today". */
@@ -178,12 +184,37 @@ export const settingsSchema = Type.Object({
   REQUESTS_PER_BUSINESS: whole(1, 2, 'the turns one business may hold while others are at work'),
   CORS_ORIGINS: text('comma-separated origins allowed to call with credentials'),
   FREE_WASH_LIMIT: whole(1, 5, 'orders that earn a free wash, for businesses without a limit of their own'),
+  DEMO_BUSINESS: onOff(true, 'a first start on an empty database makes the demo business (off in production)'),
   DEMO_PASSWORD: text("the demo accounts' password on the first start (default: generated)", {
     secret: true,
     verbatim: true,
   }),
   APP_DIR: Type.String({ default: path.join(repoRoot, 'dist', 'velmora', 'browser'), description: 'the built app' }),
   LOG_LEVEL: oneOf(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info', 'pino level, or silent'),
+  LOG_FORMAT: oneOf(
+    ['auto', 'json', 'text'],
+    'auto',
+    'json: one JSON line per entry; text: readable lines without the per-request ones; auto: text on a terminal',
+  ),
+  METRICS_TOKEN: text('GET /metrics answers with this bearer token (default: no /metrics on the main port)', {
+    minLength: 16,
+    hint: 'a random text',
+    secret: true,
+  }),
+  METRICS_PORT: Type.Optional(
+    Type.Integer({
+      minimum: 1,
+      maximum: 65535,
+      description: 'serve GET /metrics without a token on 127.0.0.1 at this port',
+    }),
+  ),
+  CERTIFICATE_PORT: Type.Optional(
+    Type.Integer({
+      minimum: 0,
+      maximum: 65535,
+      description: "plain-HTTP port for the self-signed certificate's download page (default PORT + 1)",
+    }),
+  ),
   READ_CACHE: onOff(true, 'the read cache of the embedded database'),
   DISK_FLOOR_MB: whole(1, 32, 'embedded database: below this much free space, writes are refused'),
   RECEIPT_SECRET: text('the key receipt addresses are made with (default: a key file in DATA_DIR)', {
@@ -251,6 +282,10 @@ export interface StartSettings {
   port: number;
   tls: TlsSetting | null;
   demoPassword: string | null;
+  /** A first start on an empty database makes the demo business. */
+  demoBusiness: boolean;
+  /** Plain-HTTP port of the self-signed certificate's download page. */
+  certificatePort: number;
 }
 
 function timeZoneOf(name: string): string {
@@ -325,6 +360,10 @@ function appSettings(v: SettingValues, tls: TlsSetting | null): Settings {
     reviewLimits: { perAddress: 30, perReceipt: 10, windowMs: 60 * 60_000 },
     receiptSecret: v.RECEIPT_SECRET ?? null,
     logLevel: v.LOG_LEVEL === 'silent' ? false : v.LOG_LEVEL,
+    logFormat:
+      v.LOG_FORMAT === 'json' || v.LOG_FORMAT === 'text' ? v.LOG_FORMAT : process.stderr.isTTY ? 'text' : 'json',
+    metricsToken: v.METRICS_TOKEN ?? null,
+    metricsPort: v.METRICS_PORT ?? null,
     now: () => new Date(),
   };
 }
@@ -343,6 +382,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     database: { kind: 'pglite' },
     appDir: null,
     logLevel: false,
+    logFormat: 'json',
     ...overrides,
   };
 }
@@ -357,5 +397,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port: v.PORT,
     tls,
     demoPassword: v.DEMO_PASSWORD ?? null,
+    demoBusiness: v.DEMO_BUSINESS,
+    // PORT=0 picks a free port, and so does the download page then.
+    certificatePort: v.CERTIFICATE_PORT ?? (v.PORT === 0 ? 0 : v.PORT < 65535 ? v.PORT + 1 : v.PORT - 1),
   };
 }

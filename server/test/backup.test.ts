@@ -9,6 +9,9 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { RestoreRefused, backupDatabase, restoreDatabase } from '../src/db/backup.js';
+import { runAdmin } from '../src/cli.js';
+import { lockDataDir } from '../src/lib/data-lock.js';
+import { settingsFromEnv } from '../src/settings.js';
 import { migrate, migrationNames } from '../src/db/migrate.js';
 import { createBusiness } from '../src/repositories/accounts.js';
 import { Client, PASSWORD, addBusiness, freshDatabase, intake, onPostgres, signedIn, startApp } from './helpers.js';
@@ -314,7 +317,7 @@ describe('backup and restore', () => {
     const source = path.join(tmp, 'source');
     const target = path.join(tmp, 'target');
     const file = path.join(tmp, 'cli.backup');
-    expect(admin(source, ['create-business', 'Cli Wash', 'cli@test.example', 'Cli Owner']).status).toBe(0);
+    expect(admin(source, ['create-business', 'Cli Wash', 'cli@test.example', 'Cli Owner', '--new']).status).toBe(0);
     const made = admin(source, ['backup', file]);
     expect([made.status, made.stdout]).toEqual([0, expect.stringMatching(/^Backed up \d+ rows of \d+ tables/)]);
     expect(admin(target, ['restore', file]).status).toBe(0);
@@ -331,5 +334,51 @@ describe('backup and restore', () => {
     const refused = admin(untouched, ['restore', edited]);
     expect([refused.status, refused.stderr]).toEqual([2, expect.stringMatching(/was changed after the backup/)]);
     expect(fs.existsSync(untouched)).toBe(false);
+  });
+
+  it.skipIf(onPostgres)('are admin commands that run in this process too, each holding the lock while it works', async () => {
+    /** One command, as `npm run admin` runs it: its exit code and what it printed. */
+    const admin = async (dataDir: string, args: string[]) => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const env = { DATABASE_URL: '', DATA_DIR: dataDir, ADMIN_PASSWORD: 'boss pass 1', LOG_LEVEL: 'silent' };
+      const status = await runAdmin(args, { out: (l) => out.push(l), err: (t) => err.push(t), env });
+      return { status, out: out.join('\n'), err: err.join('\n') };
+    };
+    const source = path.join(tmp, 'in-process-source');
+    const target = path.join(tmp, 'in-process-target');
+    const file = path.join(tmp, 'in-process.backup');
+    expect((await admin(source, ['create-business', 'Own Wash', 'own@test.example', 'Own Owner'])).status).toBe(0);
+    expect(await admin(source, ['add-washtype', 'Own Wash', 'Rinse', '45', '10'])).toMatchObject({ status: 0 });
+    const made = await admin(source, ['backup', file]);
+    expect([made.status, made.out]).toEqual([0, expect.stringMatching(/^Backed up \d+ rows of \d+ tables/)]);
+    expect((await admin(tmp, ['check-backup', file])).out).toMatch(/is whole: \d+ rows of \d+ tables/);
+    expect((await admin(target, ['restore', file])).status).toBe(0);
+    const listed = [(await admin(source, ['list-accounts'])).out, (await admin(target, ['list-accounts'])).out];
+    expect(listed[1]).toContain('own@test.example');
+    expect(listed[1]).toBe(listed[0]);
+    expect(await admin(target, ['restore', file])).toMatchObject({ status: 2, err: expect.stringMatching(/new, empty database/) });
+
+    // a cut-off file is refused by the check and by a restore, which writes nothing
+    const cut = path.join(tmp, 'in-process-cut.backup');
+    const lines = fs.readFileSync(file, 'utf8').trimEnd().split('\n');
+    fs.writeFileSync(cut, `${lines.slice(0, -1).join('\n')}\n`);
+    expect((await admin(tmp, ['check-backup', cut])).status).toBe(2);
+    const empty = path.join(tmp, 'in-process-empty');
+    expect((await admin(empty, ['restore', cut])).status).toBe(2);
+    expect(fs.existsSync(empty)).toBe(false);
+    expect((await admin(empty, ['list-accounts'])).out).toBe('');
+
+    // while the server holds the database, a command refuses it and changes nothing; after, it works
+    const held = settingsFromEnv({ DATA_DIR: source }).database;
+    const release = await lockDataDir(held.kind === 'pglite' ? held.dataDir! : source, 'server');
+    try {
+      const refused = await admin(source, ['add-washtype', 'Own Wash', 'Wax', '80', '15']);
+      expect(refused).toMatchObject({ status: 1, err: expect.stringMatching(/is in use by another process/) });
+    } finally {
+      await release();
+    }
+    expect((await admin(source, ['add-washtype', 'Own Wash', 'Wax', '80', '15'])).status).toBe(0);
+    expect(await admin(source, ['nonsense'])).toMatchObject({ status: 2, err: expect.stringMatching(/^Unknown command/) });
   });
 });

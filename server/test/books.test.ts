@@ -189,6 +189,26 @@ describe('a price changed during a checkout', () => {
     expect(next.body['queueid']).not.toBe(made.body['queueid']);
   });
 
+  it("never takes over another car's checkout that a retry names", async () => {
+    const basic = biz.washIds[0]!;
+    const mine = await intake(staff, { regn: 'PRICE 3', washIds: [basic] });
+    const theirs = await intake(staff, { regn: 'PRICE 4', washIds: [basic] });
+    const made = await checkout(staff, theirs, 100, false);
+    const row = async (queueid: string) =>
+      (
+        await app.db.rows(sql`SELECT c.car_id::text, c.total::text, c.created_at::text, w.price::text
+          FROM checkouts c JOIN checkout_washes w ON w.checkout_id = c.id WHERE c.queue_id = ${queueid}::uuid`)
+      )[0];
+    const theirsBefore = await row(made.body['queueid']);
+    now = new Date(now.getTime() + 60_000);
+    // a phone's retry naming a queue id that is not this car's: a checkout of its own
+    const retry = await checkout(staff, mine, 60, false, { queueid: made.body['queueid'] });
+    expect(retry.status).toBe(200);
+    expect(retry.body['queueid']).not.toBe(made.body['queueid']);
+    expect(await row(made.body['queueid'])).toEqual(theirsBefore);
+    expect((await queue(staff, theirs, made.body['queueid'], [basic])).body['success']).toBe(true);
+  });
+
   it("lets a free wash's retry keep its own claim", async () => {
     const car = await intake(staff, { regn: 'PRICE 2', washIds: [biz.washIds[0]!] });
     now = new Date(now.getTime() + 6 * 60_000);

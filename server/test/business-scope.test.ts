@@ -1,22 +1,60 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'drizzle-orm';
 import type { Executor } from '../src/db/database.js';
 import { snapshot } from './helpers.js';
 import { NOW, SHARED_REGN, twoBusinesses, washId, type TwoBusinesses } from './fixture.js';
-import { carRecord, updateCustomer } from '../src/repositories/cars.js';
-import { markPaid, queueEntry, setWashStatus } from '../src/repositories/queue.js';
-import { lockCheckout, orderCount, pendingFreeClaim, totalsOf } from '../src/repositories/checkout.js';
+import { carRecord, findCarByRegn, updateCustomer } from '../src/repositories/cars.js';
+import {
+  currentQueue,
+  markPaid,
+  queueEntry,
+  searchEntries,
+  setWashStatus,
+  unmarkPaid,
+} from '../src/repositories/queue.js';
+import {
+  carIdByRegn,
+  insertQueueEntry,
+  lockCar,
+  lockCheckout,
+  orderCount,
+  orderCountByRegn,
+  pendingFreeClaim,
+  recordCheckoutAgain,
+  totalsOf,
+} from '../src/repositories/checkout.js';
+import { claimReceipt, messageFacts, visitsToFreeWash } from '../src/repositories/receipts.js';
+import { businessSettings } from '../src/repositories/business.js';
+import { washTypesOf } from '../src/repositories/washes.js';
 import { cancelEntry } from '../src/repositories/queue-cancel.js';
-import { repliesOf, reviewAuthor } from '../src/repositories/reviews.js';
+import { repliesOf, reviewAuthor, reviewsOf } from '../src/repositories/reviews.js';
 import { changeWashType, retireWashType } from '../src/repositories/wash-admin.js';
-import { isOwnerAccount, setDisabled, setPermission } from '../src/repositories/staff.js';
-import { findAccountById, permissionsOf, setPasswordHash } from '../src/repositories/accounts.js';
+import {
+  createWaitingSubUser,
+  isOwnerAccount,
+  setDisabled,
+  setPermission,
+  staffOf,
+  waitsInBusiness,
+} from '../src/repositories/staff.js';
+import {
+  allPermissions,
+  findAccountById,
+  permissionsOf,
+  setPasswordHash,
+  setPermissions,
+} from '../src/repositories/accounts.js';
 import { allBelong } from '../src/repositories/ownership.js';
 
 // The access check is not the only wall between businesses: every statement names the business
 // as well as the row. Each case below hands a repository north's business with an id of south's
 // and must find nothing and change nothing.
 let world: TwoBusinesses;
+/** A sub-user of south's waiting for an address that another account holds. */
+const WAITING_EMAIL = 'waiting-south@test.example';
 let south: Record<string, string>;
 
 beforeAll(async () => {
@@ -32,16 +70,46 @@ beforeAll(async () => {
     VALUES (${s.biz.id}::uuid, ${row!.customer}::uuid, 'S', 4, 'Fine', now()) RETURNING id::text`);
   await world.app.db.rows(sql`INSERT INTO review_replies (review_id, business_id, display, comment, created_at)
     VALUES (${review!.id}::uuid, ${s.biz.id}::uuid, 'Wash south', 'Thanks', now())`);
-  south = { ...row!, review: review!.id, entry: s.ids['waiting']!, queueId: s.ids['paidAtIntake']! };
+  // a checkout of south's that no queueing took (the retry's kind), or else its queued one
+  const [open] = await world.app.db.rows<{ id: string }>(sql`
+    SELECT c.id::text FROM checkouts c WHERE c.business_id = ${s.biz.id}::uuid
+      AND NOT EXISTS (SELECT 1 FROM queue_entries q WHERE q.checkout_id = c.id) LIMIT 1`);
+  const [northCar] = await world.app.db.rows<{ id: string; customer: string }>(sql`
+    SELECT id::text, customer_id::text AS customer FROM cars
+    WHERE business_id = ${world.north.biz.id}::uuid AND regn_no = ${SHARED_REGN}`);
+  await world.app.db.transaction((tx) =>
+    createWaitingSubUser(tx, {
+      businessId: s.biz.id,
+      email: WAITING_EMAIL,
+      username: 'Waiting',
+      passwordHash: 'x',
+      permissions: { ...allPermissions },
+    }),
+  );
+  // north's own review, so that its list has something to answer
+  await world.app.db.rows(sql`INSERT INTO reviews (business_id, customer_id, name, rating, comment, created_at)
+    VALUES (${world.north.biz.id}::uuid, ${northCar!.customer}::uuid, 'N', 5, 'Good', now())`);
+  south = {
+    ...row!,
+    review: review!.id,
+    entry: s.ids['waiting']!,
+    queueId: s.ids['paidAtIntake']!,
+    openCheckout: open?.id ?? row!.checkout,
+    northCar: northCar!.id,
+  };
 });
 afterAll(() => world.app.close());
 
-/** Every row the cases could touch (the helper's snapshot, and the wash types). */
+/** Every row the cases could touch (the helper's snapshot, and the tables it leaves out). */
 async function state(): Promise<string[]> {
-  const washes = await world.app.db.rows<{ j: string }>(
-    sql`SELECT to_jsonb(w)::text AS j FROM wash_types w ORDER BY 1`,
-  );
-  return [await snapshot(world.app), ...washes.map((w) => w.j)];
+  const rows: string[] = [];
+  for (const t of ['wash_types', 'checkout_washes', 'reviews', 'daily_totals']) {
+    const found = await world.app.db.rows<{ j: string }>(
+      sql.raw(`SELECT to_jsonb(x)::text AS j FROM ${t} x ORDER BY 1`),
+    );
+    rows.push(t, ...found.map((r) => r.j));
+  }
+  return [await snapshot(world.app), ...rows];
 }
 
 describe("a business's statements with another business's ids", () => {
@@ -92,6 +160,59 @@ describe("a business's statements with another business's ids", () => {
     ['setPermission', (tx) => setPermission(tx, north(), world.south.biz.bareId, 'scan', true), undefined],
     ['setDisabled', (tx) => setDisabled(tx, north(), world.south.biz.fullId, true, now), undefined],
     ['setPasswordHash', (tx) => setPasswordHash(tx, north(), world.south.biz.fullId, 'x'), undefined],
+    ['setPermissions', (tx) => setPermissions(tx, north(), world.south.biz.bareId, allPermissions), undefined],
+    ['lockCar', (tx) => lockCar(tx, north(), south['car']!), undefined],
+    ['unmarkPaid', (tx) => unmarkPaid(tx, north(), south['queueId']!, world.north.biz.id, now), 'unchanged'],
+    [
+      'recordCheckoutAgain',
+      (tx) =>
+        recordCheckoutAgain(
+          tx,
+          north(),
+          south['openCheckout']!,
+          {
+            businessId: north(),
+            carId: south['car']!,
+            customerId: south['customer']!,
+            total: 1,
+            freewash: true,
+            accountId: world.north.biz.id,
+          },
+          now,
+        ),
+      undefined,
+    ],
+    [
+      'insertQueueEntry',
+      (tx) =>
+        insertQueueEntry(
+          tx,
+          {
+            queueId: '00000000-0000-4000-8000-000000000001',
+            businessId: north(),
+            checkout: {
+              id: south['openCheckout']!,
+              car_id: south['car']!,
+              customer_id: south['customer']!,
+              regn_no: SHARED_REGN,
+              freewash: false,
+              queued: false,
+            },
+            washIds: [washId(world.south.biz, 'Basic')],
+            date: '03/15/2024',
+            time: '10:00',
+            payment: false,
+            accountId: world.north.biz.id,
+            received: { date: '03/15/2024', time: '10:00' },
+          },
+          now,
+        ),
+      false,
+    ],
+    ['messageFacts', (tx) => messageFacts(tx, north(), south['queueId']!, now), null],
+    ['claimReceipt', (tx) => claimReceipt(tx, north(), south['queueId']!, 'a'.repeat(43)), null],
+    ['visitsToFreeWash', (tx) => visitsToFreeWash(tx, north(), south['car']!, 10), 10],
+    ['waitsInBusiness', (tx) => waitsInBusiness(tx, north(), WAITING_EMAIL), false],
   ];
 
   it.each(cases)('%s finds nothing and changes nothing', async (_name, call, expected) => {
@@ -99,6 +220,91 @@ describe("a business's statements with another business's ids", () => {
     const answer = await world.app.db.transaction((tx) => call(tx));
     expect(answer).toEqual(expected);
     expect(await state()).toEqual(before);
+  });
+
+  /** Reads that take the business alone (or a text): what they answer must hold nothing of south's. */
+  const ownRows: Array<[string, (tx: Executor) => Promise<unknown>]> = [
+    ['businessSettings', (tx) => businessSettings(tx, north())],
+    ['findCarByRegn', (tx) => findCarByRegn(tx, north(), SHARED_REGN)],
+    ['carIdByRegn', (tx) => carIdByRegn(tx, north(), SHARED_REGN)],
+    ['currentQueue', (tx) => currentQueue(tx, north(), new Date(0))],
+    ['searchEntries', (tx) => searchEntries(tx, north(), SHARED_REGN.slice(0, 4))],
+    ['reviewsOf', (tx) => reviewsOf(tx, north(), 'UTC')],
+    ['staffOf', (tx) => staffOf(tx, north())],
+    ['washTypesOf', (tx) => washTypesOf(tx, north())],
+  ];
+
+  it.each(ownRows)("%s answers the business's own rows only", async (_name, call) => {
+    const answer = JSON.stringify(await world.app.db.transaction((tx) => call(tx)));
+    // it answered something, or the check proves nothing
+    expect(answer.length).toBeGreaterThan(4);
+    const s = world.south.biz;
+    const marks = [
+      s.id,
+      s.bareId,
+      s.fullId,
+      ...s.washIds,
+      south['car'],
+      south['customer'],
+      south['checkout'],
+      south['review'],
+    ];
+    expect(marks.filter((m) => answer.includes(m!))).toEqual([]);
+  });
+
+  it("counts a registration's orders at the business's own car", async () => {
+    const counted = await world.app.db.transaction(async (tx) => [
+      await orderCountByRegn(tx, north(), SHARED_REGN),
+      await orderCount(tx, north(), south['northCar']!),
+    ]);
+    expect(counted[0]).toBe(counted[1]);
+  });
+
+  /**
+   * Functions that take a business but no id of another row to check against it: each writes a
+   * new row of the business, or its own row, or reads figures, with ids the access check matched.
+   */
+  const noForeignId: Record<string, string> = {
+    createSubUser: 'a new account of the business named',
+    createWaitingSubUser: 'a new account of the business named',
+    saveBusiness: "the business's own row",
+    saveLogo: "the business's own row",
+    saveCarWithDriver: 'found by registration within the business, or new',
+    saveScannedCar: 'found by registration within the business, or new',
+    insertCheckout: 'a new checkout of a car the route found in the business',
+    insertReply: 'a reply to a review the route found in the business',
+    insertReceiptReview: 'the ids of a receipt already read by its token',
+    addWashType: 'a new wash type of the business',
+    revenue: "figures; two-businesses.test.ts compares each business's with its own visits",
+    carsWashed: "figures; two-businesses.test.ts compares each business's with its own visits",
+    averageMinutes: "figures; two-businesses.test.ts compares each business's with its own visits",
+    dailyFigures: "figures; two-businesses.test.ts compares each business's with its own visits",
+    checkoutsBetween: "figures; two-businesses.test.ts compares each business's with its own visits",
+    allBelong: 'the access check itself, tested below',
+  };
+
+  it('has a case for every exported repository function that takes a business', async () => {
+    const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/repositories');
+    const takesABusiness: string[] = [];
+    for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.ts'))) {
+      const module = (await import(path.join(dir, file))) as Record<string, unknown>;
+      for (const [name, value] of Object.entries(module)) {
+        if (typeof value !== 'function') continue;
+        const text = String(value);
+        const params = text.slice(text.indexOf('(') + 1, text.indexOf(')'));
+        // by parameter, or inside the object it is given
+        if (/\bbusinessId\b/.test(params) || /\b\w+\.businessId\b/.test(text)) takesABusiness.push(name);
+      }
+    }
+    const covered = new Set([
+      ...cases.map((c) => c[0]),
+      ...ownRows.map((c) => c[0]),
+      'orderCountByRegn',
+      ...Object.keys(noForeignId),
+    ]);
+    expect(takesABusiness.filter((n) => !covered.has(n))).toEqual([]);
+    // and nothing listed here is gone or renamed
+    expect([...covered].filter((n) => !takesABusiness.includes(n))).toEqual([]);
   });
 
   it("the access check finds the business's own ids, and refuses any of another's among them", async () => {

@@ -121,10 +121,10 @@ describe('the routes', () => {
       'GET /receipt/:token/logo': PUBLIC,
       'GET /liveevents': signedInRule(),
     });
-    // The certificate's address exists only on a server that makes its own certificate.
-    expect(Object.keys(OTHER_ROUTES).sort()).toEqual(
-      [...others.map(([name]) => name), 'GET /velmora-certificate.crt'].sort(),
-    );
+    // The certificate's addresses exist only on a server that makes its own certificate, and the
+    // metrics only with METRICS_TOKEN.
+    const onlyWhenSet = ['GET /velmora-certificate.crt', 'GET /velmora-certificate', 'GET /metrics'];
+    expect(Object.keys(OTHER_ROUTES).sort()).toEqual([...others.map(([name]) => name), ...onlyWhenSet].sort());
   });
 });
 

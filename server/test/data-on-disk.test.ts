@@ -47,6 +47,20 @@ describe('the embedded database on disk', () => {
     expect(fs.existsSync(`${dir}.lock`)).toBe(false);
   });
 
+  it("honours an older release's lock directory while its holder touches it, and clears one left long ago", async () => {
+    // That release touched its directory every 1.5 s: one touched a moment ago has a live holder.
+    const dir = path.join(tmp, 'older-release', 'pglite');
+    fs.mkdirSync(`${dir}.lock`, { recursive: true });
+    await expect(lockDataDir(dir, 'server')).rejects.toThrow(/is in use by another process/);
+    expect(fs.statSync(`${dir}.lock`).isDirectory()).toBe(true);
+    // untouched for a minute: its holder is gone
+    const aMinuteAgo = new Date(Date.now() - 60_000);
+    fs.utimesSync(`${dir}.lock`, aMinuteAgo, aMinuteAgo);
+    const release = await lockDataDir(dir, 'server');
+    expect(fs.statSync(`${dir}.lock`).isSocket()).toBe(true);
+    await release();
+  });
+
   it('is held by a listening socket: refused while held, taken over at once from a killed holder, on any path length', async () => {
     for (const parent of [path.join(tmp, 'short'), path.join(tmp, 'a-directory-name-long-enough'.repeat(4))]) {
       const dir = path.join(parent, 'pglite');

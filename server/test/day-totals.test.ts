@@ -128,6 +128,83 @@ describe('day totals', () => {
     expect(await kept()).toEqual(counted);
   });
 
+  it('follow changes made by hand and rows loaded back, as a restore or an operator makes them', async () => {
+    // Writes the app never makes but the triggers must count all the same: each is checked on its own.
+    const one = async (where: ReturnType<typeof sql>): Promise<Record<string, string>> => {
+      const [row] = await app.db.rows<Record<string, string>>(where);
+      expect(row, 'the mix left a row for this change').toBeDefined();
+      return row!;
+    };
+    const timedWash = sql`SELECT queue_entry_id::text AS entry, washtype_id::text AS wash FROM queue_washes
+      WHERE started_at IS NOT NULL AND completed_at IS NOT NULL ORDER BY completed_at, 1, 2 LIMIT 1`;
+    const changes: Array<[string, () => Promise<void>]> = [
+      [
+        "a completed wash's completion time moved to another day",
+        async () => {
+          const w = await one(timedWash);
+          await app.db.rows(sql`UPDATE queue_washes SET completed_at = completed_at + interval '1 day 3 hours'
+            WHERE queue_entry_id = ${w['entry']}::uuid AND washtype_id = ${w['wash']}::uuid`);
+        },
+      ],
+      [
+        "a completed entry's completion time moved to another day",
+        async () => {
+          const e = await one(sql`SELECT id::text AS entry FROM queue_entries WHERE completed_at IS NOT NULL
+            ORDER BY completed_at LIMIT 1`);
+          await app.db.rows(sql`UPDATE queue_entries SET completed_at = completed_at - interval '2 days'
+            WHERE id = ${e['entry']}::uuid`);
+        },
+      ],
+      [
+        "a cancelled visit's checkout given another total and day",
+        async () => {
+          const e = await one(sql`SELECT q.id::text AS entry, q.checkout_id::text AS checkout
+            FROM queue_entries q JOIN checkouts c ON c.id = q.checkout_id
+            WHERE q.cancelled_at IS NOT NULL AND c.total > 0 ORDER BY q.created_at LIMIT 1`);
+          await app.db.rows(sql`UPDATE checkouts SET total = total + 37.25, created_at = created_at - interval '1 day'
+            WHERE id = ${e['checkout']}::uuid`);
+        },
+      ],
+      [
+        'a timed wash deleted',
+        async () => {
+          const w = await one(timedWash);
+          await app.db.rows(sql`DELETE FROM queue_washes
+            WHERE queue_entry_id = ${w['entry']}::uuid AND washtype_id = ${w['wash']}::uuid`);
+        },
+      ],
+      [
+        'a cancelled entry deleted, then loaded back with its washes',
+        async () => {
+          const e = await one(sql`SELECT q.id::text AS entry FROM queue_entries q
+            JOIN checkouts c ON c.id = q.checkout_id
+            WHERE q.cancelled_at IS NOT NULL AND c.total > 0 ORDER BY q.created_at LIMIT 1`);
+          const [saved] = await app.db.rows<{ entry: string; washes: string }>(sql`
+            SELECT to_jsonb(q)::text AS entry,
+              (SELECT coalesce(jsonb_agg(to_jsonb(w)), '[]'::jsonb)::text FROM queue_washes w WHERE w.queue_entry_id = q.id) AS washes
+            FROM queue_entries q WHERE q.id = ${e['entry']}::uuid`);
+          await app.db.rows(sql`DELETE FROM queue_entries WHERE id = ${e['entry']}::uuid`);
+          expect(await kept(), 'the cancelled entry deleted').toEqual(await recount(ZONE));
+          await app.db.rows(
+            sql`INSERT INTO queue_entries SELECT * FROM jsonb_populate_record(NULL::queue_entries, ${saved!.entry}::jsonb)`,
+          );
+          await app.db.rows(
+            sql`INSERT INTO queue_washes SELECT * FROM jsonb_populate_recordset(NULL::queue_washes, ${saved!.washes}::jsonb)`,
+          );
+        },
+      ],
+    ];
+    for (const [what, change] of changes) {
+      const before = await kept();
+      await change();
+      const counted = await recount(ZONE);
+      expect(await kept(), what).toEqual(counted);
+      // a change to a counted row moves a figure, one to a cancelled visit none: else the case proves nothing
+      if (what.startsWith('a cancelled')) expect(counted, what).toEqual(before);
+      else expect(counted, what).not.toEqual(before);
+    }
+  });
+
   it('are counted again in the zone of a server that starts with another TZ', async () => {
     // India is 5:30 ahead: days that are not whole hours away from New York's
     const other = await startApp({ db: app.db, now: clock.now, timeZone: 'Asia/Kolkata' });

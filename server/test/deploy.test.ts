@@ -8,6 +8,7 @@ import { sql } from 'drizzle-orm';
 import { openDatabase } from '../src/db/database.js';
 import { savemanuallyBody } from './helpers.js';
 import { baseEnv, serverDir, startServer } from './server-process.js';
+import { budget } from './time-budget.js';
 
 const deployDir = path.resolve(serverDir, '..', 'deploy');
 let tmp: string;
@@ -38,7 +39,7 @@ describe('the nightly backup', () => {
     const dataDir = path.join(tmp, 'data');
     const made = spawnSync(
       process.execPath,
-      ['--import', 'tsx', 'src/cli.ts', 'create-business', 'Nightly Wash', 'o@night.example', 'Owner'],
+      ['--import', 'tsx', 'src/cli.ts', 'create-business', 'Nightly Wash', 'o@night.example', 'Owner', '--new'],
       {
         cwd: serverDir,
         env: { ...baseEnv, DATA_DIR: dataDir, ADMIN_PASSWORD: 'a-long-password' },
@@ -216,5 +217,5 @@ describe('a stop by SIGTERM', () => {
     } finally {
       await db.close();
     }
-  }, 60_000);
+  }, budget(60_000));
 });

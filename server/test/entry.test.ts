@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startApp } from './helpers.js';
+import { budget } from './time-budget.js';
 import { baseEnv, serverDir, startServer, stop } from './server-process.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-entry-'));
@@ -260,7 +261,7 @@ describe('server and admin command line', () => {
       await stop(second.child);
     }
     // nine processes, each opening the embedded database: slow on a busy machine, never stuck
-  }, 240_000);
+  }, budget(240_000));
 
   it('refuses to start with a time zone that does not exist, before touching the data', async () => {
     const dataDir = path.join(tmp, 'data-tz');
@@ -268,7 +269,7 @@ describe('server and admin command line', () => {
       cwd: serverDir,
       env: { ...baseEnv, PORT: '0', DATA_DIR: dataDir, TZ: 'Mars/Olympus_Mons' },
       encoding: 'utf8',
-      timeout: 30_000,
+      timeout: budget(30_000),
     });
     expect(started.status).toBe(1);
     expect(started.stderr).toMatch(/"Mars\/Olympus_Mons" is not a time zone/);
@@ -303,20 +304,30 @@ describe('server and admin command line', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email: 'owner@demo.example', password: 'demo pass 9', status: '1' }),
       });
-      const started = Date.now();
       const second = spawnSync(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
         cwd: serverDir,
         env: { ...baseEnv, PORT: '0', DATA_DIR: dataDir },
         encoding: 'utf8',
-        timeout: 30_000,
+        timeout: budget(30_000),
       });
-      const took = Date.now() - started;
+      // Refused while its holder is still frozen: a lock that went stale with time would have let it start.
       expect([second.status, second.stderr]).toEqual([1, expect.stringMatching(/is in use by another process/)]);
-      // No waiting for a lock to go stale (which took 6 s and more)
-      expect(took).toBeLessThan(5000);
 
       first.child.kill('SIGCONT');
-      const answer = await pending;
+      // Once it wakes, the waiting sign-in is answered. A server that finds it has been away longer
+      // than its event loop may lag sheds it (503, to retry), as it would any request then.
+      let answer = await pending;
+      if (answer.status === 503) {
+        expect(answer.headers.get('retry-after')).toMatch(/^\d+$/);
+        for (let i = 0; i < 20 && answer.status === 503; i++) {
+          await new Promise((r) => setTimeout(r, 500));
+          answer = await fetch(`${first.url}/loginuser`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email: 'owner@demo.example', password: 'demo pass 9', status: '1' }),
+          });
+        }
+      }
       expect(answer.status).toBe(200);
       const cookie = answer.headers.get('set-cookie')!.split(';')[0]!;
       const { userid } = (await answer.json()) as { userid: string };

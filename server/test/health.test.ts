@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
 import { capturedLog, startApp } from './helpers.js';
+import { COMMIT, VERSION } from '../src/version.js';
 
 describe('health addresses', () => {
   let app: FastifyInstance;
@@ -22,7 +23,7 @@ describe('health addresses', () => {
   it('answers without a session, without a log line, as often as asked', async () => {
     for (let i = 0; i < 50; i++) {
       const [live, ready] = await Promise.all([get('/health/live'), get('/health/ready')]);
-      expect([live.statusCode, live.json()]).toEqual([200, { status: 'ok' }]);
+      expect([live.statusCode, live.json()]).toEqual([200, { status: 'ok', version: VERSION, commit: COMMIT }]);
       expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ok' }]);
     }
     expect(log.lines.filter((l) => l.includes('/health/'))).toEqual([]);

@@ -13,6 +13,7 @@ import { NameConstraints, id_ce_nameConstraints } from '@peculiar/asn1-x509';
 import { networkAddresses } from '../src/lib/phone-address.js';
 import { loadTls } from '../src/lib/tls.js';
 import { baseEnv, serverDir, startServer, stop } from './server-process.js';
+import { budget } from './time-budget.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-https-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -120,7 +121,7 @@ function failedStart(env: Record<string, string>): { status: number | null; stde
     cwd: serverDir,
     env: { ...baseEnv, PORT: '0', APP_DIR: path.join(tmp, 'none'), ...env },
     encoding: 'utf8',
-    timeout: 30_000,
+    timeout: budget(30_000),
   });
   return { status: run.status, stderr: run.stderr.trim() };
 }
@@ -172,8 +173,9 @@ describe('HTTPS=self-signed', () => {
     let authority: string;
     try {
       expect(first.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-      expect(await first.line('Self-signed certificate')).toBe(
-        `Self-signed certificate: ${authorityFile}; phones install it from ${first.url}/velmora-certificate.crt`,
+      // The download page is plain HTTP on a port of its own: a phone that trusts nothing yet opens it without a warning.
+      expect(await first.line('Self-signed certificate')).toMatch(
+        new RegExp(`^Self-signed certificate: ${authorityFile}; phones install it from http://127\\.0\\.0\\.1:\\d+/$`),
       );
       expect(fs.statSync(path.join(dataDir, 'tls', 'key.pem')).mode & 0o777).toBe(0o600);
       cert = fs.readFileSync(certFile, 'utf8');

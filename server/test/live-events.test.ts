@@ -21,6 +21,7 @@ import {
   type Client,
 } from './helpers.js';
 import { LiveStream } from './live-stream.js';
+import { budget } from './time-budget.js';
 
 let app: FastifyInstance;
 let port: number;
@@ -122,6 +123,24 @@ describe('the change stream', () => {
     expect(owner.events.map((e) => e.change)).toEqual(['queued', 'status', 'payment', 'payment', 'reply', 'queued']);
   });
 
+  it('records nothing and tells no phone when a payment never marked is taken back', async () => {
+    const staff = await stream(staffA);
+    const { queueId } = await intake(ownerA, { regn: 'LV 9', washIds: [a.washIds[0]!] });
+    await staff.next((e) => e.change === 'queued' && e.id === queueId);
+    const row = () =>
+      app.db.rows(sql`SELECT payment, paid_at::text, unpaid_at::text, unpaid_by::text
+        FROM queue_entries WHERE id = ${queueId}::uuid`);
+    const before = await row();
+    expect((await ownerA.post('/unmarkpayment', { userid: a.id, id: queueId })).body).toEqual({
+      success: true,
+      msg: 'The entry is marked as not paid.',
+    });
+    expect(await row()).toEqual(before);
+    const { queueId: marker } = await intake(ownerA, { regn: 'LV 10', washIds: [a.washIds[0]!] });
+    await staff.next((e) => e.id === marker);
+    expect(staff.events.filter((e) => e.change === 'payment')).toEqual([]);
+  });
+
   it('lets the server close while streams are open', async () => {
     const extra = await startApp();
     const extraPort = await listen(extra);
@@ -166,10 +185,10 @@ describe.skipIf(!onPostgres)('a LISTEN connection that PostgreSQL drops', () => 
     expect(ended!.n).toBe(1);
     // once when it is lost (events may be missed meanwhile), and again once it listens again
     const resyncs = () => onStream.events.filter((e) => e.topic === 'resync').length;
-    await onStream.next(() => resyncs() >= 2, 10_000);
+    await onStream.next(() => resyncs() >= 2, budget(10_000));
     // back on its own: an event made now reaches the stream again
     const { queueId } = await intake(ownerA, { regn: 'LV 11', washIds: [a.washIds[0]!] });
-    await onStream.next((e) => e.change === 'queued' && e.id === queueId, 10_000);
+    await onStream.next((e) => e.change === 'queued' && e.id === queueId, budget(10_000));
   });
 });
 
@@ -281,7 +300,7 @@ describe.each(hosts)('a session ended, its streams held by %s', (host) => {
     for (const client of clients) {
       for (const s of open.get(client)!) {
         if (ended.includes(client)) {
-          expect((await s.end(1000)) - answeredAt).toBeLessThan(1000);
+          expect((await s.end(budget(1000))) - answeredAt).toBeLessThan(budget(1000));
           expect(s.events).toEqual([{ topic: 'session', change: 'ended', reason: c.reason }]);
         } else {
           await s.next((e) => e.id === queueId);

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { budget } from './time-budget.js';
 
 export interface StreamEvent {
   topic: string;
@@ -64,7 +65,7 @@ export class LiveStream {
   }
 
   /** Waits until an event matching `test` has arrived (or fails after `ms`). */
-  async next(test: (event: StreamEvent) => boolean, ms = 3000): Promise<StreamEvent> {
+  async next(test: (event: StreamEvent) => boolean, ms = budget(3000)): Promise<StreamEvent> {
     const deadline = Date.now() + ms;
     for (;;) {
       const found = this.events.find(test);
@@ -82,7 +83,7 @@ export class LiveStream {
   }
 
   /** Waits until the server has closed the stream (or fails after `ms`); when it did. */
-  async end(ms = 3000): Promise<number> {
+  async end(ms = budget(3000)): Promise<number> {
     const deadline = Date.now() + ms;
     while (this.endedAt === null) {
       const left = deadline - Date.now();

@@ -2,6 +2,9 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
+import { buildApp } from '../src/app.js';
+import { RECEIPT_DAYS } from '../src/lib/receipt-key.js';
+import { FIELD_LIMITS } from '../../shared/field-limits.js';
 import {
   addBusiness,
   capturedLog,
@@ -10,7 +13,7 @@ import {
   startApp,
   type Business,
   type CheckedOut,
-  type Client,
+  Client,
 } from './helpers.js';
 import { LiveStream } from './live-stream.js';
 
@@ -229,9 +232,81 @@ describe('the receipt page', () => {
   });
 });
 
+describe('how long a receipt address works', () => {
+  it.each([
+    ['a minute before', -60_000, true],
+    ['a minute after', 60_000, false],
+  ])('%s its days are over, it is open or lapsed, for the customer and for the phones', async (_, off, open_) => {
+    const car = await visit();
+    const queued = await app.db.rows<{ at: string }>(
+      sql`SELECT created_at::text AS at FROM queue_entries WHERE id = ${car.queueId}::uuid`,
+    );
+    expect(queued).toHaveLength(1);
+    clock = new Date(clock.getTime() + RECEIPT_DAYS * 86_400_000 + off);
+    try {
+      expect((await open(car.path)).statusCode).toBe(open_ ? 200 : 404);
+      // sessions lapse long before: a phone signs in again to hand the address out
+      const later = await signedIn(app, biz.ownerEmail);
+      expect((await later.post('/getreceipt', { _id: car.queueId })).status).toBe(open_ ? 200 : 410);
+    } finally {
+      clock = new Date('2024-03-15T08:00:00Z');
+      owner = await signedIn(app, biz.ownerEmail);
+      bare = await signedIn(app, biz.bareEmail);
+    }
+  });
+});
+
+describe('a server with another receipt key', () => {
+  it("refuses to hand out a receipt another key made, and keeps the first key's address working", async () => {
+    const database = app.settings.database;
+    const keyed = (receiptSecret: string) =>
+      buildApp({
+        ...(database.kind === 'postgres' ? { database } : { db: app.db }),
+        receiptSecret,
+        now: () => clock,
+        maxEventLoopDelayMs: 0,
+      });
+    const [one, again, other] = await Promise.all([
+      keyed('the first receipt key, 32 bytes long'),
+      keyed('the first receipt key, 32 bytes long'),
+      keyed('another receipt key, also 32 bytes'),
+    ]);
+    try {
+      const phoneOn = (server: FastifyInstance) => Object.assign(new Client(server), { cookie: owner.cookie });
+      const car = await intake(owner, { regn: 'RC KEY 1', washIds: [biz.washIds[0]!] });
+      const first = await phoneOn(one).post('/getreceipt', { _id: car.queueId });
+      expect(first.status).toBe(200);
+      // the same key makes the same address on any server
+      expect((await phoneOn(again).post('/getreceipt', { _id: car.queueId })).body['receipt']).toBe(
+        first.body['receipt'],
+      );
+      const refused = await phoneOn(other).post('/getreceipt', { _id: car.queueId });
+      expect(refused).toEqual({
+        status: 409,
+        body: {
+          success: false,
+          msg: "This server's receipt key is not the one that made this receipt. Ask the operator to give every server the same RECEIPT_SECRET.",
+        },
+      });
+      // and the stored address is the first key's still
+      const path = new URL(first.body['receipt']).pathname;
+      expect((await one.inject({ method: 'GET', url: path })).statusCode).toBe(200);
+      // an entry first handed out by the other key is that key's; the first one is refused it in turn
+      const next = await intake(owner, { regn: 'RC KEY 2', washIds: [biz.washIds[0]!] });
+      expect((await phoneOn(other).post('/getreceipt', { _id: next.queueId })).status).toBe(200);
+      expect((await phoneOn(one).post('/getreceipt', { _id: next.queueId })).status).toBe(409);
+    } finally {
+      await Promise.all([one.close(), again.close(), other.close()]);
+    }
+  });
+});
+
 describe('a review from the receipt', () => {
   it("reaches the owner's list and live stream, and only once per visit", async () => {
     const car = await visit();
+    // the owner's list read before the post: a copy of it kept for the next read must not hide the review
+    const before = await owner.post('/getreview', { cwoid: biz.id });
+    expect(before.status).toBe(200);
     const ownerStream = await LiveStream.open(port, owner.cookie);
     const staffStream = await LiveStream.open(port, bare.cookie);
     try {
@@ -247,6 +322,7 @@ describe('a review from the receipt', () => {
       expect(posted.body).not.toContain('<form');
       const event = await ownerStream.next((e) => e.topic === 'reviews');
       const list = await owner.post('/getreview', { cwoid: biz.id });
+      expect(list.body['data']).toHaveLength(before.body['data'].length + 1);
       expect(list.body['data'][0]).toMatchObject({
         _id: event.id,
         name: 'Thandi',
@@ -305,6 +381,16 @@ describe('a review from the receipt', () => {
     expect(res.body).toContain('<form');
     expect(res.body).not.toContain('\u0000');
     expect(await reviewsOfEntry(car.queueId)).toEqual([]);
+  });
+
+  it('takes a comment and a name of exactly the longest allowed length, whole', async () => {
+    const car = await visit();
+    const comment = `${'Clean '.repeat(FIELD_LIMITS.reply)}`.slice(0, FIELD_LIMITS.reply - 1) + '!';
+    const name = 'N'.repeat(FIELD_LIMITS.name);
+    expect([comment.length, name.length]).toEqual([FIELD_LIMITS.reply, FIELD_LIMITS.name]);
+    const posted = await postForm(car.path, { rating: '5', comment, name });
+    expect(posted.statusCode).toBe(200);
+    expect(await reviewsOfEntry(car.queueId)).toEqual([{ name, rating: 5, comment }]);
   });
 
   it('keeps the choice made when the page comes back, escaped', async () => {

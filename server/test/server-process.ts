@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { budget } from './time-budget.js';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -37,7 +38,10 @@ export function startServer(
   child.stderr!.on('data', (d) => (errors += d));
   const line = (start: string) =>
     new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no line starting "${start}": ${lines.join('\n')}`)), 30_000);
+      const timer = setTimeout(
+        () => reject(new Error(`no line starting "${start}": ${lines.join('\n')}`)),
+        budget(30_000),
+      );
       const look = () => {
         const found = lines.find((l) => l.startsWith(start));
         if (found === undefined) return false;
@@ -56,7 +60,7 @@ export function startServer(
       // A start that never came must not outlive the test (and keep its files, or a mount, busy).
       child.kill('SIGKILL');
       reject(new Error(`server did not start: ${errors}`));
-    }, START_MS);
+    }, budget(START_MS));
     child.stdout!.on('data', (d) => {
       buffer += d;
       const parts = buffer.split('\n');

@@ -109,12 +109,22 @@ describe('reading the environment', () => {
   const withoutClock = ({ now: _now, ...rest }: Settings) => rest;
 
   it('gives an app built in the process the same defaults as an unset environment', () => {
-    const { host: _h, port: _p, tls: _t, demoPassword: _d, ...fromEnv } = settingsFromEnv({});
+    const {
+      host: _h,
+      port: _p,
+      tls: _t,
+      demoPassword: _d,
+      demoBusiness: _b,
+      certificatePort: _c,
+      ...fromEnv
+    } = settingsFromEnv({});
     expect(withoutClock(defaultSettings())).toEqual({
       ...withoutClock(fromEnv),
       database: { kind: 'pglite' },
       appDir: null,
       logLevel: false,
+      // an unset LOG_FORMAT follows the terminal; an app built in the process always writes JSON
+      logFormat: 'json',
     });
     expect(defaultSettings({ freeWashLimit: 2, dataDir: '/srv/wash' })).toMatchObject({
       freeWashLimit: 2,
@@ -157,6 +167,19 @@ describe('reading the environment', () => {
       { dataDir: path.resolve('here'), database: { kind: 'pglite', dataDir: path.resolve('here', 'pglite') } },
     ],
     ['a demo password as given, spaces and all', { DEMO_PASSWORD: ' two words ' }, { demoPassword: ' two words ' }],
+    ['the demo business, on unless turned off', {}, { demoBusiness: true }],
+    ['no demo business', { DEMO_BUSINESS: 'off' }, { demoBusiness: false }],
+    ['the certificate page beside the port', { PORT: '8443' }, { certificatePort: 8444 }],
+    ['the certificate page on a free port when the server is', { PORT: '0' }, { certificatePort: 0 }],
+    ['the certificate page where asked', { PORT: '8443', CERTIFICATE_PORT: '80' }, { certificatePort: 80 }],
+    ['JSON log lines even on a terminal', { LOG_FORMAT: 'JSON' }, { logFormat: 'json' }],
+    ['readable log lines', { LOG_FORMAT: 'text' }, { logFormat: 'text' }],
+    [
+      'the metrics, behind a token or on a local port',
+      { METRICS_TOKEN: 'a-metrics-token-of-length', METRICS_PORT: '9300' },
+      { metricsToken: 'a-metrics-token-of-length', metricsPort: 9300 },
+    ],
+    ['no metrics by default', {}, { metricsToken: null, metricsPort: null }],
     [
       'a self-signed certificate: open to the network, Secure cookies',
       { HTTPS: 'self-signed', COOKIE_SECURE: 'off' },
@@ -180,6 +203,9 @@ describe('reading the environment', () => {
     [{ DISK_FLOOR_MB: '-1' }, 'DISK_FLOOR_MB must be a whole number of at least 1, not "-1"'],
     [{ COOKIE_SECURE: 'maybe' }, 'COOKIE_SECURE must be on or off, not "maybe"'],
     [{ READ_CACHE: 'disabled' }, 'READ_CACHE must be on or off, not "disabled"'],
+    [{ DEMO_BUSINESS: 'maybe' }, 'DEMO_BUSINESS must be on or off, not "maybe"'],
+    [{ METRICS_TOKEN: 'short' }, 'METRICS_TOKEN must have at least 16 characters (a random text)'],
+    [{ LOG_FORMAT: 'pretty' }, 'LOG_FORMAT must be one of "auto", "json" or "text", not "pretty"'],
     [
       { LOG_LEVEL: 'loud' },
       'LOG_LEVEL must be one of "fatal", "error", "warn", "info", "debug", "trace" or "silent", not "loud"',

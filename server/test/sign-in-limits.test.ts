@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
 import { buildApp } from '../src/app.js';
 import { defaultLoginLimits } from '../src/settings.js';
+import { countAttempt, counterKey, type Counter } from '../src/repositories/attempt-counters.js';
+import { DEVICE_TOKEN_MS } from '../src/lib/device-cookie.js';
 import { PASSWORD, addBusiness, startApp, type Business } from './helpers.js';
 
 /** A phone: keeps the cookies sign-in gives it, whichever instance it talks to. */
@@ -209,5 +211,52 @@ describe('sign-in limits on two instances of one database', () => {
     clock = new Date(clock.getTime() + seconds * 1000);
     expect((await guesser.login(first, email)).status).toBe(200);
     expect((await guesser.login(first, email)).status).toBe(429);
+  });
+
+  it.each([
+    ['ten minutes', 10 * MINUTE],
+    ['two hours', 120 * MINUTE],
+  ])('let a partly used bucket give only what is left to an instance whose clock is %s behind', async (_, behind) => {
+    const counter: Counter = {
+      name: 'test',
+      key: counterKey('partly used', String(behind)),
+      burst: 5,
+      intervalMs: MINUTE,
+    };
+    const at = clock;
+    const count = async (when: Date) => (await countAttempt(first.db, [counter], when)).reached === null;
+    for (let i = 0; i < 3; i++) expect(await count(at)).toBe(true);
+    const late = new Date(at.getTime() - behind);
+    // two of five left: the late instance gets them, and then no more, however often it asks
+    expect([await count(late), await count(late), await count(late), await count(late)]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    // nor did it put the bucket back in time: the instance on time finds it empty until a minute has passed
+    expect(await count(at)).toBe(false);
+    const refused = await countAttempt(first.db, [counter], at);
+    expect(refused.waitMs).toBeGreaterThan(0);
+    expect(refused.waitMs).toBeLessThanOrEqual(MINUTE);
+    const minuteOn = new Date(at.getTime() + MINUTE);
+    expect([await count(minuteOn), await count(minuteOn)]).toEqual([true, false]);
+  });
+
+  it("stop trusting a phone's device token once it has expired", async () => {
+    const owned = await addBusiness(first, 'expiring');
+    const longAgo = new Phone('10.0.6.1');
+    const recent = new Phone('10.0.6.2');
+    expect((await longAgo.login(first, owned.ownerEmail, PASSWORD)).body.success).toBe(true);
+    clock = new Date(clock.getTime() + DEVICE_TOKEN_MS / 2);
+    expect((await recent.login(second, owned.ownerEmail, PASSWORD)).body.success).toBe(true);
+    // the first phone's token expires a day before this
+    clock = new Date(clock.getTime() + DEVICE_TOKEN_MS / 2 + 24 * 60 * MINUTE);
+    await Promise.all(
+      Array.from({ length: 120 }, (_, i) => new Phone(`203.0.115.${i % 12}`).login(instance(i), owned.ownerEmail)),
+    );
+    // (first: a sign-in clears expired tokens as it issues its own)
+    expect((await longAgo.login(second, owned.ownerEmail, PASSWORD)).status).toBe(429);
+    expect((await recent.login(first, owned.ownerEmail, PASSWORD)).body.success).toBe(true);
   });
 });

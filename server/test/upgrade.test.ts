@@ -11,10 +11,27 @@ import { buildApp } from '../src/app.js';
 import { Client, intake, onPostgres } from './helpers.js';
 import { serverDir, startServer, stop } from './server-process.js';
 
-// The release before this one: the last commit of main that shipped. Move it forward when a
-// release lands, so that each release is tried beside the one it replaces.
-const PREVIOUS_RELEASE = 'd917c3536cd2c8716c749af621d73caf38f134ba';
 const repoRoot = path.resolve(serverDir, '..');
+// The last commit of main that shipped before releases were tagged: the release before this one
+// in a clone that has no release tag.
+const UNTAGGED_RELEASE = 'd917c3536cd2c8716c749af621d73caf38f134ba';
+
+/**
+ * The release before this one, so that each release is tried beside the one it replaces: the
+ * newest release tag (v<version>) behind this commit, or the one before it when this commit is
+ * that release itself.
+ */
+function previousRelease(): string {
+  const git = (...args: string[]) => execFileSync('git', ['-C', repoRoot, ...args], { encoding: 'utf8' }).trim();
+  const head = git('rev-parse', 'HEAD');
+  const tags = git('tag', '--list', 'v*', '--merged', 'HEAD', '--sort=-v:refname').split('\n').filter(Boolean);
+  for (const tag of tags) {
+    const commit = git('rev-list', '-n', '1', tag);
+    if (commit !== head) return commit;
+  }
+  return UNTAGGED_RELEASE;
+}
+const PREVIOUS_RELEASE = previousRelease();
 const DEMO_PASSWORD = 'an upgrade drill';
 
 /** The older release's server folder, in a clone of its own; packages shared where they suffice. */

@@ -296,7 +296,9 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
     transaction,
     rawTransaction,
     close: () => pool.end(),
-  };
+    // For the metrics.
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+  } as Database;
 }
 
 /**

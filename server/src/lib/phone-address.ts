@@ -30,7 +30,33 @@ export function urlFor(protocol: 'http' | 'https', host: string, port: number): 
   return `${protocol}://${host.includes(':') ? `[${host}]` : host}:${port}/`;
 }
 
-/** The address as a QR code drawn with half blocks, dark on light whatever the terminal's colours. */
-export function terminalQr(url: string): Promise<string> {
-  return QRCode.toString(url, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
+/** Light modules around the code: the standard's quiet zone, without which some readers find no code. */
+export const QUIET_ZONE = 4;
+
+const LIGHT_DARK = '\x1b[47m\x1b[30m';
+const RESET = '\x1b[0m';
+
+/**
+ * The address as a QR code drawn with half blocks (two rows of modules per line), dark on light
+ * whatever the terminal's colours, with the whole quiet zone around it.
+ */
+export async function terminalQr(url: string): Promise<string> {
+  const { modules } = QRCode.create(url, { errorCorrectionLevel: 'M' });
+  const side = modules.size + 2 * QUIET_ZONE;
+  const dark = (x: number, y: number) => {
+    const mx = x - QUIET_ZONE;
+    const my = y - QUIET_ZONE;
+    return mx >= 0 && my >= 0 && mx < modules.size && my < modules.size && modules.get(my, mx) === 1;
+  };
+  const lines: string[] = [];
+  for (let y = 0; y < side; y += 2) {
+    let line = '';
+    for (let x = 0; x < side; x++) {
+      const top = dark(x, y);
+      const bottom = y + 1 < side && dark(x, y + 1);
+      line += top && bottom ? '█' : top ? '▀' : bottom ? '▄' : ' ';
+    }
+    lines.push(LIGHT_DARK + line + RESET);
+  }
+  return lines.join('\n');
 }

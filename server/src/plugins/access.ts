@@ -42,6 +42,9 @@ export const OTHER_ROUTES: Readonly<Record<string, Access>> = {
   'GET /receipt/:token/logo': PUBLIC,
   // The authority a phone installs to trust the server's own certificate.
   'GET /velmora-certificate.crt': PUBLIC,
+  'GET /velmora-certificate': PUBLIC,
+  // Monitoring: registered only with METRICS_TOKEN, which it checks itself as a bearer token.
+  'GET /metrics': PUBLIC,
   // The live stream carries the business's changes.
   'GET /liveevents': signedIn(),
 };

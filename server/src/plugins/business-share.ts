@@ -37,6 +37,10 @@ export function setupBusinessShare(app: FastifyInstance): void {
   /** The two businesses seen last, newest first, and when. */
   let seen: Array<{ id: string; at: number }> = [];
   let working = 0;
+  app.decorate('turnCounts', () => ({
+    working,
+    waiting: [...businesses.values()].reduce((sum, b) => sum + b.waiting.length, 0),
+  }));
 
   const noteSeen = (id: string) => {
     const at = now();

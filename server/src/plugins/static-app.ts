@@ -16,6 +16,8 @@ const NOT_BUILT =
  */
 const HASHED = /-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** An address of a file the build writes (a script, a style, a font, a picture, a map), not of a screen. */
+const FILE_NAME = /\.(?:m?js|css|map|json|woff2?|ttf|svg|png|jpe?g|webp|ico|webmanifest|br|gz)$/i;
 
 /**
  * A file with a fixed name (index.html, assets, a service worker's files) is revalidated on every
@@ -60,6 +62,10 @@ export async function setupStaticApp(app: FastifyInstance): Promise<void> {
   }
   app.setNotFoundHandler(async (request, reply) => {
     if (request.method === 'GET' || request.method === 'HEAD') {
+      // A missing bundle (an instance of another release behind the same balancer) must fail
+      // as one: the app's page in its place would be run as a script.
+      if (FILE_NAME.test(request.url.split(/[?#]/, 1)[0]!))
+        return reply.code(404).type('text/plain; charset=utf-8').send('No such file.\n');
       if (built) return reply.sendFile('index.html');
       const code = request.url === '/' ? 200 : 404;
       return reply.code(code).type('text/plain; charset=utf-8').send(NOT_BUILT);

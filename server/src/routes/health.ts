@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sql } from 'drizzle-orm';
 import { migrationNames } from '../db/migrate.js';
+import { COMMIT, VERSION } from '../version.js';
 
 /** Longest wait for the database before the server counts as not ready. */
 const READY_TIMEOUT_MS = 2000;
@@ -14,6 +15,14 @@ const answer = {
 
 // A supervisor asks every few seconds: no session, no rate limit, and no log line per call.
 const quiet = { logLevel: 'silent', schema: { response: { 200: answer, 503: answer } } } as const;
+
+// Which release answers: behind a load balancer, the instances of an upgrade half done differ.
+const live = {
+  type: 'object',
+  properties: { ...answer.properties, version: { type: 'string' }, commit: { type: ['string', 'null'] } },
+  required: ['status'],
+  additionalProperties: false,
+} as const;
 
 function within<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -36,7 +45,11 @@ function unavailable(reply: FastifyReply) {
 }
 
 export function healthRoutes(app: FastifyInstance): void {
-  app.get('/health/live', quiet, async () => ({ status: 'ok' }));
+  app.get('/health/live', { ...quiet, schema: { response: { 200: live, 503: answer } } }, async () => ({
+    status: 'ok',
+    version: VERSION,
+    commit: COMMIT,
+  }));
 
   app.get('/health/ready', quiet, async function ready(_request, reply) {
     try {

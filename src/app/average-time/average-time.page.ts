@@ -12,6 +12,7 @@ import { FigureScreenComponent } from '../shared/figure-screen/figure-screen.com
 import { receivedFigure } from '../utility/figure-display';
 import { convertMinToHr } from '../utility/minutes-text';
 import { timeStamp } from '../utility/stamps';
+import { sentId } from '../utility/sent-id';
 
 @Component({
   selector: 'app-average-time',
@@ -37,11 +38,11 @@ export class AverageTimePage extends FigureScreen {
   async getAverageTime(quiet = false): Promise<void> {
     // A quiet reload that fails says so in the screen's own "not updated" line, not in a message.
     const answer = await this.loadFigures((user) =>
-      this.api.postApiData('getavgtime', { userid: user.userid, time: timeStamp() }, !quiet, { quiet }),
+      this.api.postApiData('getavgtime', { userid: sentId(user.userid), time: timeStamp() }, !quiet, { quiet }),
     );
     if (!answer) return;
-    this.averagetime = receivedFigure(answer['averagetime']);
-    this.onehravgt = receivedFigure(answer['onehravgt']);
+    this.averagetime = receivedFigure(answer.averagetime);
+    this.onehravgt = receivedFigure(answer.onehravgt);
   }
 
   protected override reload(quiet?: boolean): Promise<void> {

@@ -91,13 +91,13 @@ export class BusinessPage {
     const answer = await this.owner.post('getbusiness', {}, true);
     if (this.businessLoad !== 'loaded') this.businessLoad = answer ? 'loaded' : 'failed';
     if (!answer) return;
-    this.name = String(answer['name'] ?? '');
-    const limit = answer['freewashlimit'];
+    this.name = String(answer.name ?? '');
+    const limit = answer.freewashlimit;
     this.freeWashLimit = typeof limit === 'number' ? String(limit) : '';
-    this.defaultLimit = typeof answer['defaultfreewashlimit'] === 'number' ? answer['defaultfreewashlimit'] : null;
-    if (typeof answer['countrycode'] === 'string') this.countryCode = answer['countrycode'];
-    this.messaging = answer['messaging'] === 'whatsapp' ? 'whatsapp' : 'sms';
-    const logo = answer['logo'];
+    this.defaultLimit = typeof answer.defaultfreewashlimit === 'number' ? answer.defaultfreewashlimit : null;
+    if (typeof answer.countrycode === 'string') this.countryCode = answer.countrycode;
+    this.messaging = answer.messaging === 'whatsapp' ? 'whatsapp' : 'sms';
+    const logo = answer.logo;
     this.logo = typeof logo === 'string' && logo !== '' ? logo : DEFAULT_LOGO;
   }
 
@@ -109,7 +109,7 @@ export class BusinessPage {
     if (this.name.trim() === '') this.formError = 'Enter the name of the business.';
     else if (freewashlimit === undefined) this.formError = 'The free-wash limit is a whole number from 1, or blank.';
     else if (countrycode === undefined) this.formError = 'The country code is 1 to 3 digits, as 27.';
-    if (this.formError) return;
+    if (this.formError || freewashlimit === undefined || countrycode === undefined) return;
     const answer = await this.owner.post(
       'savebusiness',
       { name: this.name.trim(), freewashlimit, countrycode, messaging: this.messaging },

@@ -24,6 +24,7 @@ import { washStatus } from '../shared/wash-status';
 import { dataList } from '../utility/api-response';
 import { ScreenLoad } from '../utility/screen-load';
 import { STORE_KEYS, SignedInUser, mayConfirmPayment } from '../utility/signed-in-user';
+import { sentId } from '../utility/sent-id';
 
 @Component({
   selector: 'app-car-in-queue',
@@ -92,10 +93,10 @@ export class CarInQueuePage {
    * keeps what the screen showed; with nothing shown yet, the screen says it could not load.
    */
   async getQueue(quiet = false): Promise<void> {
-    const body = { userid: this.userdetails?.userid, status: 'in-queue' };
+    const body = { userid: sentId(this.userdetails?.userid), status: 'in-queue' };
     const result = await this.queueLoad.run(() => this.api.postApiData('generatequeue', body, !quiet, { quiet }));
     if (result.outcome === 'superseded' || result.outcome === 'unanswered') return;
-    const data = result.outcome === 'succeeded' ? dataList<unknown>(result.answer) : [];
+    const data = result.outcome === 'succeeded' ? dataList(result.answer) : [];
     this.carinqueue = data.length;
     this.carqueArr = prepareQueueList(data);
     this.nocarInQueue = data.length === 0;

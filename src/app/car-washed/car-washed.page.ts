@@ -12,6 +12,7 @@ import { FigureScreen } from '../shared/figure-screen/figure-screen';
 import { FigureScreenComponent } from '../shared/figure-screen/figure-screen.component';
 import { DayValue, loadDaySeries } from '../utility/figure-history';
 import { PeriodFigures, figureText, periodFiguresFrom, zeroFigures } from '../utility/figure-display';
+import { sentId } from '../utility/sent-id';
 
 @Component({
   selector: 'app-car-washed',
@@ -52,7 +53,7 @@ export class CarWashedPage extends FigureScreen {
   /** `quiet`: a reload the user did not wait for (a change elsewhere, a pull): no overlay. */
   async getCarWashed(quiet = false): Promise<void> {
     const answer = await this.loadFigures((user) =>
-      this.api.postApiData('carwashcount', { userid: user.userid }, !quiet, { quiet }),
+      this.api.postApiData('carwashcount', { userid: sentId(user.userid) }, !quiet, { quiet }),
     );
     if (answer) this.carwashed = periodFiguresFrom(answer);
   }

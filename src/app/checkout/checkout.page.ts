@@ -18,17 +18,24 @@ import { IonToolbar } from '../ionic/ion-toolbar';
 import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { gift } from '../ionic/icons/gift';
+import type { BodyOf, STALE_PRICES as StalePrices } from '@shared/api';
 import { ApiService } from '../services/api-service/api.service';
 import { CustomerDetails } from '../services/data-service/data-provider.service';
-import { HttpErrorResponse } from '@angular/common/http';
 import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
 import { PermissionCheckService, QUEUE_PERMISSION } from '../services/permission-check/permission-check.service';
 import { ToastController } from '../ionic/toast-controller';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { amountText, checkoutBlocker, checkoutTotal, earnsFreeWash, loyaltyProgress } from '../utility/checkout-total';
 import { stamps } from '../utility/stamps';
-import { QueueRequest, WashType, repriceWashes } from '../utility/wash-choice';
+import { QueueRequest, repriceWashes, savequeueBody } from '../utility/wash-choice';
 import { oneAtATime } from '../utility/one-at-a-time';
+import { refusalOf } from '../utility/refusal';
+import { sentId } from '../utility/sent-id';
+
+type CheckoutWash = Omit<BodyOf<'carcheckout'>['washes'], 'freewash'>;
+
+/** Why savequeue refuses when the prices changed meanwhile; the type keeps it the server's word. */
+const STALE_PRICES: typeof StalePrices = 'prices';
 
 interface CheckoutState {
   params?: QueueRequest;
@@ -104,11 +111,11 @@ export class CheckoutPage {
   }
 
   async checkLoyaltiPoints(): Promise<void> {
-    const body = { userid: this.checkoutParam.userid, regn_no: this.checkoutParam.regn_no };
+    const body = { userid: sentId(this.checkoutParam.userid), regn_no: this.checkoutParam.regn_no };
     const answer = await this.api.postApiData('getloyalty', body, true).catch(noAnswer);
     if (!answer || !isSuccess(answer)) return;
-    this.freewash = earnsFreeWash(answer['ordercount'], answer['freewashlimit']);
-    this.loyaltyLine = loyaltyProgress(answer['ordercount'], answer['freewashlimit']);
+    this.freewash = earnsFreeWash(answer.ordercount, answer.freewashlimit);
+    this.loyaltyLine = loyaltyProgress(answer.ordercount, answer.freewashlimit);
     if (this.freewash) await this.loyaltiAlert();
   }
 
@@ -141,20 +148,21 @@ export class CheckoutPage {
     const total = this.getTotalItem();
     const { freeIndex } = checkoutTotal(this.prices(), this.freewash);
     const first = this.washes[0];
-    const body = {
-      userid: this.checkoutParam.userid,
+    const body: BodyOf<'carcheckout'> = {
+      userid: sentId(this.checkoutParam.userid),
       regn_no: this.checkoutParam.regn_no,
       customer_id: this.checkoutParam.customerid,
       total,
       freewash: this.freewash,
       date,
       time,
-      washes: { ...first, freewash: freeIndex === 0 },
+      // The business's own wash, as the server listed it.
+      washes: { ...(first as CheckoutWash), freewash: freeIndex === 0 },
       // The checkout recorded before is recorded again, not left behind beside a new one.
-      ...(this.recordAgain ? { queueid: this.recordedQueueId } : {}),
+      ...(this.recordAgain ? { queueid: sentId(this.recordedQueueId) } : {}),
     };
     const answer = await this.api.postApiData('carcheckout', body, true).catch(noAnswer);
-    const queueid = answer && isSuccess(answer) ? answer['queueid'] : undefined;
+    const queueid: unknown = answer && isSuccess(answer) ? answer.queueid : undefined;
     if (typeof queueid !== 'string' && typeof queueid !== 'number') return;
     this.recordedQueueId = queueid;
     this.recordAgain = false;
@@ -164,7 +172,7 @@ export class CheckoutPage {
   async addToQueue(queueid: string | number): Promise<void> {
     this.checkoutParam = { ...this.checkoutParam, payment: false, queueid, stime: '', etime: '' };
     const answer = await this.api
-      .postApiData('savequeue', this.checkoutParam, true, { quiet: true })
+      .postApiData('savequeue', savequeueBody(this.checkoutParam), true, { quiet: true })
       .catch((failure: unknown) => this.queueingFailed(failure));
     if (!answer || !isSuccess(answer)) return;
     // A sub-user the owner keeps off the queue is not shown it, nor its payment buttons.
@@ -183,7 +191,7 @@ export class CheckoutPage {
 
   /** A refusal for prices that changed meanwhile is mended here; any other failure is told as usual. */
   private async queueingFailed(failure: unknown): Promise<null> {
-    const stale = failure instanceof HttpErrorResponse && failure.status === 409 && failure.error?.stale === 'prices';
+    const stale = refusalOf(failure, 409)?.stale === STALE_PRICES;
     if (stale) await this.reprice();
     else this.notice.callFailed(failure);
     return null;
@@ -191,13 +199,13 @@ export class CheckoutPage {
 
   /** Works the checkout out again at the business's current prices, to be confirmed again. */
   private async reprice(): Promise<void> {
-    const body = { userid: this.checkoutParam.userid, status: '1' };
+    const body = { userid: sentId(this.checkoutParam.userid), status: '1' };
     const answer = await this.api.postApiData('getwashtype', body, true).catch(noAnswer);
     if (!answer || !isSuccess(answer)) {
       this.priceNote = 'The prices have changed and could not be loaded. Please try again.';
       return;
     }
-    const washes = repriceWashes(this.washes, dataList<WashType>(answer));
+    const washes = repriceWashes(this.washes, dataList(answer));
     this.checkoutParam = { ...this.checkoutParam, washes };
     this.recordAgain = true;
     this.priceNote = washes.length

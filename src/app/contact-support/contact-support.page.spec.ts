@@ -35,6 +35,8 @@ describe('ContactSupportPage', () => {
       return fixture.nativeElement;
     };
     await settle();
+    http.expectOne('/health/live').flush({ status: 'ok', version: '0.2.0', commit: '0123456789abcdef0123' });
+    await settle();
   });
 
   afterEach(() => http.verify());
@@ -49,6 +51,20 @@ describe('ContactSupportPage', () => {
     expect(link.getAttribute('href')).toBe(`mailto:${environment.supportEmail}`);
     link.click();
     expect(opened).toEqual([environment.supportEmail]);
+  });
+
+  it("shows the server's version and commit, for a message to support", () => {
+    expect(render().querySelector('.version')?.textContent).toBe('Server version 0.2.0 (0123456)');
+  });
+
+  it('shows no version, and no failure, when the server does not say it', async () => {
+    const other = TestBed.createComponent(ContactSupportPage);
+    await settle();
+    http.expectOne('/health/live').error(new ProgressEvent('error'));
+    await settle();
+    other.detectChanges();
+    expect(other.nativeElement.querySelector('.version')).toBeNull();
+    expect(toasts()).toEqual([]);
   });
 
   it('asks for comments when sent empty or left empty, not after typing and erasing alone', async () => {

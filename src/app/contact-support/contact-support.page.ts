@@ -25,6 +25,7 @@ import { isSuccess, noAnswer } from '../utility/api-response';
 import { SignedInUser } from '../utility/signed-in-user';
 import { oneAtATime } from '../utility/one-at-a-time';
 import { FIELD_LIMITS } from '@shared/field-limits';
+import { sentId } from '../utility/sent-id';
 
 const THANKS = 'Thanks for contacting us!. We will be back to you within 24 hrs.';
 const WENT_WRONG = 'Something went wrong. Please try again later.';
@@ -66,6 +67,8 @@ export class ContactSupportPage {
     contactcomment: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
   submittedForContact = false;
+  /** The server's release and commit, for a message to support; null until (or unless) it answers. */
+  serverVersion: string | null = null;
   private readonly ready: Promise<void>;
 
   constructor() {
@@ -75,6 +78,15 @@ export class ContactSupportPage {
     this.ready = this.store.signedInUser().then((user) => {
       this.userdetails = user ?? {};
     });
+    // Asked here, not at build time: a phone's app may be older than the server it talks to.
+    void this.api.getApiData('health/live', false, { quiet: true }).then(
+      (answer) => {
+        const { version, commit } = answer as { version?: unknown; commit?: unknown };
+        if (typeof version !== 'string') return;
+        this.serverVersion = typeof commit === 'string' ? `${version} (${commit.slice(0, 7)})` : version;
+      },
+      () => undefined,
+    );
   }
 
   /** Shown once the area was left empty or a send was attempted; typing and erasing alone does not. */
@@ -96,7 +108,7 @@ export class ContactSupportPage {
 
   async callApi(): Promise<void> {
     await this.ready;
-    const body = { userid: this.userdetails.userid, message: this.contactForm.controls.contactcomment.value };
+    const body = { userid: sentId(this.userdetails.userid), message: this.contactForm.controls.contactcomment.value };
     const answer = await this.api.postApiData('contactsupport', body, true).catch(noAnswer);
     if (!answer) return;
     const msg = typeof answer.msg === 'string' && answer.msg !== '' ? answer.msg : null;

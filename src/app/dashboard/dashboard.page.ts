@@ -31,6 +31,7 @@ import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { ModulePermission, defaultPermissions, paymentPermissionText, tileIsOn } from '../utility/permissions';
 import { STORE_KEYS, SignedInUser, hasUsableUserid, isOwner } from '../utility/signed-in-user';
 import { LoadFailedComponent } from '../shared/load-failed/load-failed.component';
+import { sentId } from '../utility/sent-id';
 
 export const DEFAULT_LOGO = '../assets/images/logo.png';
 
@@ -115,19 +116,19 @@ export class DashboardPage {
       this.optn_item = this.optn_item.map((entry) => ({ ...entry, status: true }));
       return;
     }
-    const answer = await this.api.postApiData('getper', { _id: user!.uid }, true).catch(noAnswer);
+    const answer = await this.api.postApiData('getper', { _id: sentId(user!.uid) }, true).catch(noAnswer);
     this.permissionsFailed = !answer || !isSuccess(answer);
     if (!answer || !isSuccess(answer)) return;
-    this.optn_item = dataList<ModulePermission>(answer);
+    this.optn_item = dataList(answer);
     await this.store.set(STORE_KEYS.paymentPermission, paymentPermissionText(this.optn_item));
   }
 
   async get_logo(): Promise<void> {
     const user = this.userdetails;
     if (!hasUsableUserid(user)) return;
-    const answer = await this.api.postApiData('userlogo', { cwoid: user!.userid }).catch(noAnswer);
+    const answer = await this.api.postApiData('userlogo', { cwoid: sentId(user!.userid) }).catch(noAnswer);
     if (!answer || !isSuccess(answer)) return;
-    const logo = answer['logo'];
+    const logo = answer.logo;
     if (typeof logo === 'string' && logo !== '') this.userlogo = logo;
     else this.setDefaultPic();
   }

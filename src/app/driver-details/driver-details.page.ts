@@ -31,6 +31,7 @@ import { FailureNoticeService } from '../services/failure-notice/failure-notice.
 import { CAR_NOT_SAVED } from '../utility/failure-message';
 import { CellNumberFieldComponent } from '../shared/cell-number-field/cell-number-field.component';
 import { EmailFieldComponent } from '../shared/email-field/email-field.component';
+import { addressOf } from '../services/api-service/addresses';
 
 @Component({
   selector: 'app-driver-details',
@@ -112,10 +113,10 @@ export class DriverDetailsPage {
     if (!car?.regn_no || !car._id) return;
     const form = this.userInformationForm.getRawValue();
     const body = { name: form.name, mobile: toStoredNumber(form.mobile), email: form.email ?? '' };
-    const path = `adddriver/${encodeURIComponent(car.regn_no)}/${encodeURIComponent(car._id)}`;
-    const answer = await this.api.postApiData(path, body, true).catch(noAnswer);
+    const address = addressOf('adddriver', { regn_no: car.regn_no, _id: car._id });
+    const answer = await this.api.postApiData(address, body, true).catch(noAnswer);
     if (!answer) return;
-    const record = dataList<CustomerDetails>(answer)[0];
+    const record = dataList(answer)[0];
     if (!isSuccess(answer) || !record) return this.notice.answerFailed(answer, CAR_NOT_SAVED);
     this.channel.changeData(record);
     this.submittedForUserInfo = false;

@@ -96,7 +96,7 @@ export class LoginPage {
       return;
     }
     this.signedOutWhy = null;
-    const user = answer as SignedInUser;
+    const user: SignedInUser = answer;
     await this.store.set(STORE_KEYS.user, JSON.stringify(user));
     this.events.publish('user:created', user);
     await this.menu.enable(true);

@@ -19,7 +19,7 @@ import { IonTitle } from '../ionic/ion-title';
 import { IonToolbar } from '../ionic/ion-toolbar';
 import { NavController } from '@ionic/angular/common';
 import { ApiService } from '../services/api-service/api.service';
-import { CustomerDetails, DataProviderService } from '../services/data-service/data-provider.service';
+import { DataProviderService } from '../services/data-service/data-provider.service';
 import { StoreService } from '../services/store/store.service';
 import { EventsService, MENU_ROW_OPENED } from '../services/events/events.service';
 import { IntakeDraftService } from '../services/intake-draft/intake-draft.service';
@@ -35,6 +35,7 @@ import { FailureNoticeService } from '../services/failure-notice/failure-notice.
 import { CAR_NOT_FOUND, CAR_NOT_SAVED } from '../utility/failure-message';
 import { CellNumberFieldComponent } from '../shared/cell-number-field/cell-number-field.component';
 import { EmailFieldComponent } from '../shared/email-field/email-field.component';
+import { sentId } from '../utility/sent-id';
 
 export const BODY_TYPES = ['Sedan/Hatch', 'SUV', 'Bakkie'];
 
@@ -152,7 +153,7 @@ export class ManualEntryPage {
       mobile: toStoredNumber(form.mobile),
       btype: form.btype,
       email: form.email ?? '',
-      userid: user?.userid ?? '',
+      userid: sentId(user?.userid ?? ''),
       control_no: '',
       make: '',
       engine_num: '',
@@ -168,7 +169,7 @@ export class ManualEntryPage {
 
     this.driverSection = true;
     this.manualsubmittedForCarInfo = false;
-    const record = dataList<CustomerDetails>(answer)[0];
+    const record = dataList(answer)[0];
     if (!isSuccess(answer) || !record) {
       return this.notice.answerFailed(answer, firstStage ? CAR_NOT_FOUND : CAR_NOT_SAVED);
     }

@@ -25,6 +25,7 @@ import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 import { oneAtATime } from '../utility/one-at-a-time';
 import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
 import { LoadFailedComponent } from '../shared/load-failed/load-failed.component';
+import { sentId } from '../utility/sent-id';
 
 @Component({
   selector: 'app-profile',
@@ -83,10 +84,10 @@ export class ProfilePage {
   async getProfileInfo(): Promise<void> {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
-    const answer = await this.api.postApiData('getcwo', { userid: this.userdetails!.userid }, true).catch(noAnswer);
+    const answer = await this.api.postApiData('getcwo', { userid: sentId(this.userdetails!.userid) }, true).catch(noAnswer);
     this.profileFailed = (!answer || !isSuccess(answer)) && this.profileInfo.username === undefined;
     if (!answer || !isSuccess(answer)) return;
-    const username = answer['username'];
+    const username = answer.username;
     this.profileInfo = { username: username === undefined || username === null ? '' : String(username) };
   }
 
@@ -110,7 +111,7 @@ export class ProfilePage {
 
   async editPassword(): Promise<void> {
     await this.ready;
-    const body = { userid: this.userdetails?.userid, oldpassword: this.oldPass, newpassword: this.newPass };
+    const body = { userid: sentId(this.userdetails?.userid), oldpassword: this.oldPass, newpassword: this.newPass };
     const answer = await this.api.postApiData('changepass', body, true).catch(noAnswer);
     if (!answer) return;
     if (!isSuccess(answer))

@@ -20,6 +20,7 @@ import { FigureScreenComponent } from '../shared/figure-screen/figure-screen.com
 import { DayValue, exportMonth, loadDaySeries, monthInputValue } from '../utility/figure-history';
 import { PeriodFigures, figureText, periodFiguresFrom, zeroFigures } from '../utility/figure-display';
 import { oneAtATime } from '../utility/one-at-a-time';
+import { sentId } from '../utility/sent-id';
 
 @Component({
   selector: 'app-revenue',
@@ -65,7 +66,7 @@ export class RevenuePage extends FigureScreen {
   /** `quiet`: a reload the user did not wait for (a change elsewhere, a pull): no overlay. */
   async getRevenue(quiet = false): Promise<void> {
     const answer = await this.loadFigures((user) =>
-      this.api.postApiData('carrevenue', { userid: user.userid }, !quiet, { quiet }),
+      this.api.postApiData('carrevenue', { userid: sentId(user.userid) }, !quiet, { quiet }),
     );
     if (answer) this.revenue = periodFiguresFrom(answer);
   }
@@ -84,10 +85,10 @@ export class RevenuePage extends FigureScreen {
       return;
     }
     const answer = await this.owner.post('exportcheckouts', { month }, true);
-    if (!answer || typeof answer['csv'] !== 'string') return;
-    const name = typeof answer['filename'] === 'string' ? answer['filename'] : 'checkouts.csv';
+    if (!answer || typeof answer.csv !== 'string') return;
+    const name = typeof answer.filename === 'string' ? answer.filename : 'checkouts.csv';
     try {
-      await this.files.shareText(name, answer['csv'], 'text/csv');
+      await this.files.shareText(name, answer.csv, 'text/csv');
     } catch (failure) {
       this.logger.error('sharing the export', failure);
       await this.owner.toast('The file could not be shared.');

@@ -1,4 +1,4 @@
-import { ApiResponse, isSuccess } from '../utility/api-response';
+import { isSuccess } from '../utility/api-response';
 
 /** One reply to a review, as `getcomment` answers it. */
 export interface ReviewComment {
@@ -18,6 +18,6 @@ export interface CustomerReview {
 }
 
 /** The review endpoints pass the usual success test, or else report the message "Success". */
-export function reviewAnswerSucceeded(answer: ApiResponse): boolean {
+export function reviewAnswerSucceeded(answer: { msg?: unknown }): boolean {
   return isSuccess(answer) || answer.msg === 'Success';
 }

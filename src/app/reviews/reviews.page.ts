@@ -19,6 +19,7 @@ import { ScreenLoad } from '../utility/screen-load';
 import { SignedInUser, hasUsableUserid } from '../utility/signed-in-user';
 import { CustomerReview, ReviewComment, reviewAnswerSucceeded } from './review';
 import { ReviewReplyComponent } from './review-reply/review-reply.component';
+import { sentId } from '../utility/sent-id';
 
 @Component({
   selector: 'app-reviews',
@@ -72,7 +73,7 @@ export class ReviewsPage {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
     const result = await this.reviewLoad.run(() =>
-      this.api.postApiData('getreview', { cwoid: this.userdetails!.userid }, !quiet, { quiet }),
+      this.api.postApiData('getreview', { cwoid: sentId(this.userdetails!.userid) }, !quiet, { quiet }),
     );
     // A failed reload keeps the reviews shown; a failed first load says so.
     if (result.outcome === 'superseded' || result.outcome === 'unanswered') return;
@@ -83,19 +84,19 @@ export class ReviewsPage {
     // A successful load replaces an earlier "no review" verdict.
     this.noReview = false;
     const shownReplies = new Map(this.reviewListArr.map((review) => [review._id, review.reply]));
-    this.reviewListArr = dataList<CustomerReview>(result.answer);
+    this.reviewListArr = dataList(result.answer);
     // A reload nobody waited for keeps the replies on screen until their new lists arrive.
     if (quiet) for (const review of this.reviewListArr) review.reply ??= shownReplies.get(review._id);
     await Promise.all(this.reviewListArr.map((review) => this.getcomments(review)));
   }
 
   async getcomments(reviewItem: CustomerReview): Promise<void> {
-    const body = { cwoid: this.userdetails?.userid, reviewid: reviewItem._id };
+    const body = { cwoid: sentId(this.userdetails?.userid), reviewid: sentId(reviewItem._id) };
     const answer = await this.api.postApiData('getcomment', body).catch(noAnswer);
     // A reload may have replaced the list meanwhile: the answer then belongs to no row on screen.
     if (!answer || !this.reviewListArr.includes(reviewItem)) return;
     reviewItem.reply =
-      reviewAnswerSucceeded(answer) && Array.isArray(answer['review']) ? (answer['review'] as ReviewComment[]) : [];
+      reviewAnswerSucceeded(answer) && Array.isArray(answer.review) ? (answer.review as ReviewComment[]) : [];
   }
 
   /** The no-review text never stands above listed reviews. */

@@ -18,7 +18,7 @@ import { IonToolbar } from '../ionic/ion-toolbar';
 import { MenuController } from '../ionic/menu-controller';
 import { NavController } from '@ionic/angular/common';
 import { ApiService } from '../services/api-service/api.service';
-import { CustomerDetails, DataProviderService } from '../services/data-service/data-provider.service';
+import { DataProviderService } from '../services/data-service/data-provider.service';
 import { PlainAlertService } from '../services/plain-alert/plain-alert.service';
 import { ScannerService } from '../services/scanner/scanner.service';
 import { StoreService } from '../services/store/store.service';
@@ -28,11 +28,13 @@ import { SCAN_PERMISSION, PermissionCheckService } from '../services/permission-
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { discExpiredOn, splitLicenceDisc } from '../utility/licence-disc';
 import { oneAtATime } from '../utility/one-at-a-time';
+import type { BodyOf } from '@shared/api';
 import { normaliseRegistration } from '@shared/registration';
 import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
 import { CAR_NOT_SAVED } from '../utility/failure-message';
 import { FIELD_LIMITS } from '@shared/field-limits';
 import { stamps } from '../utility/stamps';
+import { sentId } from '../utility/sent-id';
 
 const text = () => new FormControl('', { nonNullable: true });
 
@@ -152,7 +154,7 @@ export class ScanPage {
     const user = await this.store.signedInUser();
     const form = this.carInformationForm.getRawValue();
     const { date, time } = stamps();
-    const body = {
+    const body: BodyOf<'savemanually'> = {
       regn_no: normaliseRegistration(form.regn_no),
       control_no: form.control_no,
       btype: form.btype,
@@ -161,7 +163,7 @@ export class ScanPage {
       vin: form.vin,
       name: '',
       licence_expiry: form.licence_expiry,
-      userid: user?.userid ?? '',
+      userid: sentId(user?.userid ?? ''),
       mobile: '',
       email: '',
       date,
@@ -171,10 +173,10 @@ export class ScanPage {
     };
     const answer = await this.api.postApiData('savemanually', body, true).catch(noAnswer);
     if (!answer) return;
-    const record = dataList<CustomerDetails>(answer)[0];
+    const record = dataList(answer)[0];
     if (!isSuccess(answer) || !record) return this.notice.answerFailed(answer, CAR_NOT_SAVED);
     // The driver details request names the car by the answer's own id.
-    this.channel.changeData({ ...record, _id: (answer['_id'] as string | undefined) ?? record._id });
+    this.channel.changeData({ ...record, _id: answer._id ?? record._id });
     this.carInformationForm.reset();
     this.viewScanSection = false;
     await this.nav.navigateForward('/driver-details');

@@ -20,6 +20,7 @@ import { dataList } from '../utility/api-response';
 import { ScreenLoad } from '../utility/screen-load';
 import { STORE_KEYS, SignedInUser, mayConfirmPayment } from '../utility/signed-in-user';
 import { FIELD_LIMITS } from '@shared/field-limits';
+import { sentId } from '../utility/sent-id';
 
 /** Search shows a code outside the status table on a grey badge. */
 export const UNKNOWN_BADGE_COLOUR = '#ccc';
@@ -91,7 +92,7 @@ export class SearchPage {
     // A late answer to an earlier text is dropped.
     const result = await this.searches.run(async () => {
       await this.ready;
-      return this.api.postApiData('search', { userid: this.userdetails?.userid, searchstr: keywrd });
+      return this.api.postApiData('search', { userid: sentId(this.userdetails?.userid), searchstr: keywrd });
     });
     if (result.outcome === 'superseded' || result.outcome === 'unanswered') return;
     if (result.outcome === 'refused') {
@@ -99,7 +100,7 @@ export class SearchPage {
       this.carqueArr = [];
       return;
     }
-    this.carqueArr = prepareQueueList(dataList<unknown>(result.answer));
+    this.carqueArr = prepareQueueList(dataList(result.answer));
   }
 
   changeStatusBg(index: number): string | undefined {

@@ -220,4 +220,41 @@ describe('StaffPage, opened by whoever cannot use it or while the server is away
     expect(element.textContent).toContain('No sub-users yet.');
     http.verify();
   });
+
+  it('keeps the list it has when loading it again fails, and shows the new one when a load succeeds', async () => {
+    const setup = screenTestProviders();
+    setup.fakes.store.values.set('velmora_user', JSON.stringify({ userid: 'o-1', uid: 'o-1', username: 'Owner' }));
+    TestBed.configureTestingModule({ imports: [StaffPage], providers: setup.providers });
+    const http = TestBed.inject(HttpTestingController);
+    const fixture = TestBed.createComponent(StaffPage);
+    const element = fixture.nativeElement as HTMLElement;
+    const person = (email: string, username: string) => ({
+      _id: `id-${username}`,
+      email,
+      username,
+      active: true,
+      permissions: [{ permission: 'scan', status: true }],
+    });
+    const enter = async (answer: (r: ReturnType<HttpTestingController['expectOne']>) => void) => {
+      const entered = fixture.componentInstance.ionViewWillEnter();
+      await settle();
+      answer(http.expectOne('/getstaff'));
+      await entered;
+      await settle();
+      fixture.detectChanges();
+    };
+    await enter((r) => r.flush({ success: true, data: [person('thabo@test.example', 'Thabo')] }));
+    expect(element.textContent).toContain('Thabo');
+
+    // back on the screen with the server away: what it showed stays, with no word of a failed load
+    await enter((r) => r.error(new ProgressEvent('error')));
+    expect(element.textContent).toContain('Thabo');
+    expect(element.textContent).not.toContain('The staff could not be loaded.');
+    expect(element.textContent).not.toContain('No sub-users yet.');
+
+    await enter((r) => r.flush({ success: true, data: [person('lerato@test.example', 'Lerato')] }));
+    expect(element.textContent).toContain('Lerato');
+    expect(element.textContent).not.toContain('Thabo');
+    http.verify();
+  });
 });

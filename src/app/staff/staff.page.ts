@@ -26,7 +26,8 @@ import { ClipboardService } from '../services/clipboard/clipboard.service';
 import { FileShareService } from '../services/file-share/file-share.service';
 import { StoreService } from '../services/store/store.service';
 import { LoadFailedComponent } from '../shared/load-failed/load-failed.component';
-import { ApiResponse, dataList } from '../utility/api-response';
+import type { AnswerOf } from '@shared/api';
+import { dataList } from '../utility/api-response';
 import { LoadState } from '../utility/figure-display';
 import { oneAtATime } from '../utility/one-at-a-time';
 import { isOwner } from '../utility/signed-in-user';
@@ -60,17 +61,17 @@ export interface StaffMember {
   granted: boolean[];
 }
 
-function staffFrom(answer: ApiResponse): StaffMember[] {
-  return dataList<Record<string, unknown>>(answer).map((s) => {
-    const permissions = Array.isArray(s['permissions']) ? (s['permissions'] as Array<Record<string, unknown>>) : [];
+function staffFrom(answer: AnswerOf<'getstaff'>): StaffMember[] {
+  return dataList(answer).map((s) => {
+    const permissions = Array.isArray(s.permissions) ? s.permissions : [];
     return {
-      _id: String(s['_id']),
-      email: String(s['email'] ?? ''),
-      username: String(s['username'] ?? ''),
-      active: s['active'] !== false,
-      emailTaken: s['emailtaken'] === true,
+      _id: String(s._id),
+      email: String(s.email ?? ''),
+      username: String(s.username ?? ''),
+      active: s.active !== false,
+      emailTaken: s.emailtaken === true,
       granted: PERMISSION_LABELS.map(
-        ({ permission }) => permissions.find((p) => p['permission'] === permission)?.['status'] === true,
+        ({ permission }) => permissions.find((p) => p.permission === permission)?.status === true,
       ),
     };
   });
@@ -151,7 +152,7 @@ export class StaffPage {
       true,
     );
     if (!answer) return;
-    const made = answer['password'];
+    const made = answer.password;
     this.newEmail = '';
     this.newUsername = '';
     this.newPassword = '';
@@ -192,7 +193,7 @@ export class StaffPage {
     }
     const answer = await this.owner.post('resetstaffpassword', { _id: member._id, password }, true);
     if (!answer) return;
-    const made = answer['password'];
+    const made = answer.password;
     await this.showOnce(member.username, typeof made === 'string' ? made : null, 'has a new password');
   }
 

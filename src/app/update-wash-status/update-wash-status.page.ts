@@ -1,5 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import { HttpErrorResponse } from '@angular/common/http';
+import type { BodyOf } from '@shared/api';
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '../ionic/alert-controller';
@@ -39,6 +39,8 @@ import { FailureNoticeService } from '../services/failure-notice/failure-notice.
 import { LoadState, nextLoadState } from '../utility/figure-display';
 import { LoadFailedComponent } from '../shared/load-failed/load-failed.component';
 import { TellCustomerComponent } from '../shared/tell-customer/tell-customer.component';
+import { refusalOf } from '../utility/refusal';
+import { sentId } from '../utility/sent-id';
 
 /** What the opening screen hands over: the entry to show and where to return after a change. */
 export interface WashStatusTarget {
@@ -136,8 +138,8 @@ export class UpdateWashStatusPage {
   async getWashStatus(enableBack: boolean, quiet = false): Promise<void> {
     // Without an entry to show there is nothing to ask the server for.
     if (this.queueId.id === undefined || this.queueId.id === '') return;
-    const answer = await this.api.postApiData('getstatus', { _id: this.queueId.id }, !quiet, { quiet }).catch(noAnswer);
-    const entry = answer && isSuccess(answer) ? dataList<unknown>(answer)[0] : null;
+    const answer = await this.api.postApiData('getstatus', { _id: sentId(this.queueId.id) }, !quiet, { quiet }).catch(noAnswer);
+    const entry = answer && isSuccess(answer) ? dataList(answer)[0] : null;
     const usable = entry !== null && typeof entry === 'object' && !Array.isArray(entry);
     if (!quiet || usable) this.entryLoad = nextLoadState(this.entryLoad, usable);
     if (!usable) return;
@@ -178,13 +180,14 @@ export class UpdateWashStatusPage {
     const entry = this.carQueItem;
     const wash = this.washes()[indx];
     if (!entry || !wash || wash.disableSubmitBtn) return;
-    const body: Record<string, unknown> = {
-      id: this.queueId.id,
-      washid: wash.washid,
-      status: wash.selected_status,
+    const body: BodyOf<'changestatus'> = {
+      id: sentId(this.queueId.id),
+      washid: sentId(wash.washid),
+      // one of the choices the screen offers
+      status: wash.selected_status as BodyOf<'changestatus'>['status'],
       wtime: timeStamp(),
+      ...(entry.company !== undefined ? { company: sentId(entry.company) } : {}),
     };
-    if (entry.company !== undefined) body['company'] = entry.company;
     let refusedAt: unknown;
     // A move that another phone made first is told by the alert below; any other failure as usual.
     const answer = await this.api.postApiData('changestatus', body, true, { quiet: true }).catch((failure: unknown) => {
@@ -235,7 +238,7 @@ export class UpdateWashStatusPage {
     });
     await alert.present();
     if ((await alert.onDidDismiss()).role !== 'confirm') return;
-    if (!(await this.owner.post('cancelqueue', { id: this.queueId.id }, true))) return;
+    if (!(await this.owner.post('cancelqueue', { id: sentId(this.queueId.id) }, true))) return;
     await this.getWashStatus(true);
   }
 
@@ -257,7 +260,7 @@ export class UpdateWashStatusPage {
     });
     await alert.present();
     if ((await alert.onDidDismiss()).role !== 'confirm') return;
-    if (!(await this.owner.post('unmarkpayment', { id: this.queueId.id }, true))) return;
+    if (!(await this.owner.post('unmarkpayment', { id: sentId(this.queueId.id) }, true))) return;
     await this.getWashStatus(false);
   }
 
@@ -291,10 +294,9 @@ export class UpdateWashStatusPage {
 
 /** The status the server says the wash already has, when it refused a move back (HTTP 409). */
 function movedOnTo(failure: unknown): unknown {
-  if (!(failure instanceof HttpErrorResponse) || failure.status !== 409) return undefined;
-  const body: unknown = failure.error;
-  const status = body !== null && typeof body === 'object' ? (body as { status?: unknown }).status : undefined;
-  return status ?? null;
+  const refusal = refusalOf(failure, 409);
+  if (!refusal) return undefined;
+  return refusal.status ?? null;
 }
 
 /** Whether a reloaded entry says the same as the one shown: same payment, same status of each wash. */

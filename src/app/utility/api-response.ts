@@ -20,9 +20,12 @@ export function isSuccess(answer: unknown): boolean {
   return success === true || success === 'true' || readsAsOne(success);
 }
 
+/** The items of an answer's `data` list, by its declared type. */
+export type ListItem<A extends { data?: unknown }> = NonNullable<A['data']> extends readonly (infer T)[] ? T : unknown;
+
 /** The `data` list of an answer, or an empty list when the answer carries none. */
-export function dataList<T>(answer: ApiResponse): T[] {
-  return Array.isArray(answer.data) ? (answer.data as T[]) : [];
+export function dataList<A extends { data?: unknown }>(answer: A): ListItem<A>[] {
+  return Array.isArray(answer.data) ? (answer.data as ListItem<A>[]) : [];
 }
 
 /**

@@ -1,3 +1,5 @@
+import { ApiResponse } from './api-response';
+
 /** The today, month and year figures of the revenue and cars-washed screens, as the server sent them. */
 export interface PeriodFigures {
   today: unknown;
@@ -15,11 +17,11 @@ export function receivedFigure(value: unknown): unknown {
 }
 
 /** The three figures of an answer, each by the rule of `receivedFigure`. */
-export function periodFiguresFrom(answer: Record<string, unknown>): PeriodFigures {
+export function periodFiguresFrom(answer: ApiResponse & Partial<PeriodFigures>): PeriodFigures {
   return {
-    today: receivedFigure(answer['today']),
-    month: receivedFigure(answer['month']),
-    year: receivedFigure(answer['year']),
+    today: receivedFigure(answer.today),
+    month: receivedFigure(answer.month),
+    year: receivedFigure(answer.year),
   };
 }
 

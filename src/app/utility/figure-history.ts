@@ -1,6 +1,7 @@
 import type { ApiService } from '../services/api-service/api.service';
 import { ApiResponse, dataList, isSuccess, noAnswer } from './api-response';
 import { SignedInUser, isOwner } from './signed-in-user';
+import { sentId } from './sent-id';
 
 /** One bar of a day chart: the day (month first, as 06/01/2024) and its figure. */
 export interface DayValue {
@@ -10,7 +11,7 @@ export interface DayValue {
 
 /** One series of the `getfigurehistory` answer; a day without a readable figure counts 0. */
 export function daySeries(answer: ApiResponse, figure: 'revenue' | 'washed'): DayValue[] {
-  return dataList<Record<string, unknown>>(answer)
+  return (dataList(answer) as Array<Record<string, unknown>>)
     .filter((day) => day !== null && typeof day === 'object' && typeof day['date'] === 'string')
     .map((day) => {
       const value = Number(day[figure]);
@@ -36,6 +37,6 @@ export async function loadDaySeries(
   figure: 'revenue' | 'washed',
 ): Promise<DayValue[] | null> {
   if (!isOwner(user)) return null;
-  const answer = await api.postApiData('getfigurehistory', { userid: user!.userid }).catch(noAnswer);
+  const answer = await api.postApiData('getfigurehistory', { userid: sentId(user!.userid) }).catch(noAnswer);
   return answer && isSuccess(answer) ? daySeries(answer, figure) : null;
 }

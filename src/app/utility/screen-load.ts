@@ -3,14 +3,14 @@ import { LoadState, nextLoadState } from './figure-display';
 import { Freshness } from './freshness';
 
 /** How one load ended, as far as the screen is concerned. */
-export type LoadResult =
+export type LoadResult<A = ApiResponse> =
   /** A later load was sent meanwhile: this answer is older news and must change nothing. */
   | { outcome: 'superseded' }
   /** No answer (no connection, an error status, no answer in time). */
   | { outcome: 'unanswered' }
   /** The server answered, but the answer fails the success test. */
-  | { outcome: 'refused'; answer: ApiResponse }
-  | { outcome: 'succeeded'; answer: ApiResponse };
+  | { outcome: 'refused'; answer: A }
+  | { outcome: 'succeeded'; answer: A };
 
 /**
  * What makes a screen count as loaded: figures only once an answer passed the success test; a
@@ -32,9 +32,9 @@ export class ScreenLoad {
   ) {}
 
   /** Sends one load with `send`; a failed call is the same as no answer (ApiService has logged it). */
-  async run(send: () => Promise<ApiResponse>): Promise<LoadResult> {
+  async run<A extends object>(send: () => Promise<A>): Promise<LoadResult<A>> {
     const load = this.freshness.sent();
-    let answer: ApiResponse | null;
+    let answer: A | null;
     try {
       answer = await send();
     } catch {

@@ -1,5 +1,7 @@
+import type { BodyOf } from '@shared/api';
 import { CustomerDetails } from '../services/data-service/data-provider.service';
 import { stamps } from './stamps';
+import { sentId } from './sent-id';
 
 /** One wash type of the business, as `getwashtype` answers it; `selected` is ours. */
 export interface WashType {
@@ -25,13 +27,26 @@ export interface ChosenWash {
 /** What the wash type screen hands to checkout, later posted as `savequeue`. */
 export interface QueueRequest {
   userid: unknown;
-  customerid?: string;
-  regn_no?: string;
+  customerid: string;
+  regn_no: string;
   washes: ChosenWash[];
   status: string;
   date: string;
   time: string;
   [field: string]: unknown;
+}
+
+/**
+ * The `savequeue` body: the request as the wash-type screen built it and checkout completed it
+ * (`queueid` and the rest), unchanged. Its washes are the business's own as the server listed them.
+ */
+export function savequeueBody(request: QueueRequest): BodyOf<'savequeue'> {
+  return {
+    ...request,
+    userid: sentId(request.userid),
+    washes: request.washes as BodyOf<'savequeue'>['washes'],
+    queueid: sentId(request['queueid']),
+  };
 }
 
 export const IN_QUEUE = 'in-queue';

@@ -27,6 +27,7 @@ import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { LoadState, nextLoadState } from '../utility/figure-display';
 import { SignedInUser } from '../utility/signed-in-user';
 import { WashType, keepChoices, queueRequest, searchWashes, selectWash } from '../utility/wash-choice';
+import { sentId } from '../utility/sent-id';
 
 /** The search bar's input event: its target (the bar) holds the current text. */
 interface SearchEvent {
@@ -84,12 +85,12 @@ export class WashTypePage {
 
   async getWashType(): Promise<void> {
     await this.ready;
-    const body = { userid: this.userdetails?.userid ?? '', status: '1' };
+    const body = { userid: sentId(this.userdetails?.userid ?? ''), status: '1' };
     const answer = await this.api.postApiData('getwashtype', body, true).catch(noAnswer);
     this.washLoad = nextLoadState(this.washLoad, answer !== null);
     if (!answer) return;
     if (!isSuccess(answer)) return;
-    this.washTypeArr = dataList<WashType>(answer).map((wash) => ({ ...wash, selected: false }));
+    this.washTypeArr = dataList(answer).map((wash) => ({ ...wash, selected: false }));
     this.searchedArr = this.washTypeArr;
   }
 
@@ -99,10 +100,10 @@ export class WashTypePage {
       this.shown = true;
       return;
     }
-    const body = { userid: this.userdetails?.userid ?? '', status: '1' };
+    const body = { userid: sentId(this.userdetails?.userid ?? ''), status: '1' };
     const answer = await this.api.postApiData('getwashtype', body, false, { quiet: true }).catch(noAnswer);
     if (!answer || !isSuccess(answer)) return;
-    this.washTypeArr = keepChoices(this.washTypeArr, dataList<WashType>(answer));
+    this.washTypeArr = keepChoices(this.washTypeArr, dataList(answer));
     this.searchedArr = searchWashes(this.washTypeArr, this.searchText);
   }
 

@@ -21,7 +21,6 @@ import { LoadFailedComponent } from '../shared/load-failed/load-failed.component
 import { LoadState } from '../utility/figure-display';
 import { isOwner } from '../utility/signed-in-user';
 import { dataList } from '../utility/api-response';
-import { WashType } from '../utility/wash-choice';
 import { oneAtATime } from '../utility/one-at-a-time';
 
 /** A wash of the list with the owner's edits, not yet saved. */
@@ -93,7 +92,7 @@ export class WashTypesPage {
     const answer = await this.owner.post('getwashtype', { status: '1' }, true);
     if (this.washLoad !== 'loaded') this.washLoad = answer ? 'loaded' : 'failed';
     if (!answer) return;
-    this.washes = dataList<WashType>(answer).map((w) => ({
+    this.washes = dataList(answer).map((w) => ({
       _id: String(w._id),
       washname: String(w.washname ?? ''),
       unit: String(w.unit ?? 'min'),
@@ -116,7 +115,7 @@ export class WashTypesPage {
     if (this.newName.trim() === '') this.formError = 'Enter the name of the wash.';
     else if (price === null) this.formError = 'Enter the price as a number, such as 150 or 99.50.';
     else if (time === null) this.formError = 'Enter the time in minutes as a number.';
-    if (this.formError) return;
+    if (this.formError || price === null || time === null) return;
     const unit = this.newUnit.trim() || 'min';
     const answer = await this.owner.post('addwashtype', { washname: this.newName.trim(), price, time, unit }, true);
     if (!answer) return;

@@ -22,6 +22,7 @@ import { oneAtATime } from '../../utility/one-at-a-time';
 import { FIELD_LIMITS } from '@shared/field-limits';
 import { FailureNoticeService } from '../../services/failure-notice/failure-notice.service';
 import { CustomerReview, reviewAnswerSucceeded } from '../review';
+import { sentId } from '../../utility/sent-id';
 
 /** The dialog in which the owner answers one review; it closes with `{ reload }`. */
 @Component({
@@ -69,9 +70,9 @@ export class ReviewReplyComponent {
     if (this.reviewForm.invalid) return;
     const { date, time } = stamps();
     const body = {
-      userid: this.review.userid,
-      cwoid: this.cwoid,
-      reviewid: this.review._id,
+      userid: sentId(this.review.userid),
+      cwoid: sentId(this.cwoid),
+      reviewid: sentId(this.review._id),
       comment: this.reviewForm.controls.comments.value,
       date,
       time,

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { Fakes, screenTestProviders, settle } from '../../../testing/fakes';
 import { EventsService, SESSION_ENDED } from '../events/events.service';
+import { addressOf } from './addresses';
 import { ApiService, STILL_WAITING, STILL_WAITING_AFTER_MS } from './api.service';
 
 describe('ApiService', () => {
@@ -20,11 +21,11 @@ describe('ApiService', () => {
   afterEach(() => http.verify());
 
   it('posts the body as JSON to the base URL and the path, with credentials', async () => {
-    const answer = api.postApiData('getwashtype', {});
+    const answer = api.postApiData('getwashtype', { userid: 'b1' });
     await settle();
     const request = http.expectOne('/getwashtype');
     expect(request.request.method).toBe('POST');
-    expect(request.request.body).toEqual({});
+    expect(request.request.body).toEqual({ userid: 'b1' });
     expect(request.request.headers.get('Content-Type')).toBe('application/json');
     expect(request.request.withCredentials).toBe(true);
     request.flush({ success: true, data: [] });
@@ -48,9 +49,9 @@ describe('ApiService', () => {
   });
 
   it('keeps the overlay while any call that asked for it is in flight', async () => {
-    const first = api.postApiData('getstatus', { id: '1' }, true);
+    const first = api.postApiData('getstatus', { _id: '1' }, true);
     const second = api.postApiData('generatequeue', { userid: '1' }, true);
-    const quiet = api.postApiData('search', { text: 'ab' });
+    const quiet = api.postApiData('search', { userid: '1', searchstr: 'ab' });
     await settle();
     http.expectOne('/getstatus').flush({ success: 'false' });
     await first;
@@ -86,7 +87,7 @@ describe('ApiService', () => {
     await settle();
     http.expectOne('/getcwo').flush({ success: false }, { status: 403, statusText: 'Forbidden' });
     await expect(refused).rejects.toMatchObject({ status: 403 });
-    const login = api.postApiData('loginuser', {});
+    const login = api.postApiData('loginuser', { email: 'a@b.co', password: 'x' });
     await settle();
     http.expectOne('/loginuser').flush({ success: false }, { status: 401, statusText: 'Unauthorized' });
     await expect(login).rejects.toMatchObject({ status: 401 });
@@ -97,7 +98,7 @@ describe('ApiService', () => {
     ['no connection', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')), 'The server could not be reached. Check the connection and try again.'],
     ['a 429 with its msg', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ success: false, msg: 'Too many sign-in attempts. Please wait a minute.' }, { status: 429, statusText: 'Too Many Requests' }), 'Too many sign-in attempts. Please wait a minute.'],
   ])('tells the user what happened on %s, unless the caller asked for quiet', async (_name, fail, message) => {
-    const loud = api.postApiData('loginuser', {}, true);
+    const loud = api.postApiData('loginuser', { email: 'a@b.co', password: 'x' }, true);
     await settle();
     fail(http.expectOne('/loginuser'));
     await expect(loud).rejects.toMatchObject({ name: 'HttpErrorResponse' });
@@ -136,10 +137,46 @@ describe('ApiService', () => {
     }
   });
 
+  describe('by the endpoints’ types', () => {
+    it('hands the answer back as it came, to be read by its declared fields', async () => {
+      const list = api.postApiData('getwashtype', { userid: 'b1', status: '1' }, true);
+      await settle();
+      const sent = { success: true, data: [{ _id: 'w1', washname: 'Full House', price: 150, time: 40, unit: 'min' }] };
+      http.expectOne('/getwashtype').flush(sent);
+      const answer = await list;
+      expect(answer).toEqual(sent);
+      expect(answer.data[0].washname).toBe('Full House');
+      // @ts-expect-error getwashtype's answer has no such field: reading it does not compile
+      expect(answer.washes).toBeUndefined();
+    });
+
+    it('sends the body untouched, even one the endpoint does not declare (which does not compile)', async () => {
+      // @ts-expect-error getwashtype takes no searchstr
+      const answer = api.postApiData('getwashtype', { userid: 'b1', searchstr: 'x' });
+      await settle();
+      const request = http.expectOne('/getwashtype');
+      expect(request.request.body).toEqual({ userid: 'b1', searchstr: 'x' });
+      request.flush({ success: true, data: [] });
+      await answer;
+    });
+
+    it('puts each value of an address in as one percent-encoded segment', async () => {
+      const body = { name: 'Thandi', mobile: '0821234567', email: '' };
+      const answer = api.postApiData(addressOf('adddriver', { regn_no: 'CA 1/2', _id: 'a?b#c' }), body, true);
+      await settle();
+      const request = http.expectOne('/adddriver/CA%201%2F2/a%3Fb%23c');
+      expect(request.request.body).toEqual(body);
+      request.flush({ success: true, data: [] });
+      await expect(answer).resolves.toEqual({ success: true, data: [] });
+      // @ts-expect-error an address with values in it is never the endpoint's bare name
+      const _byName = () => api.postApiData('adddriver', body);
+    });
+  });
+
   describe('when the server cannot be reached', () => {
     type Request = ReturnType<HttpTestingController['expectOne']>;
     const call = async (answer: (r: Request) => void) => {
-      const done = api.postApiData('getwashtype', {}).catch(() => undefined);
+      const done = api.postApiData('getwashtype', { userid: '1' }).catch(() => undefined);
       await settle();
       answer(http.expectOne('/getwashtype'));
       await done;
@@ -164,7 +201,7 @@ describe('ApiService', () => {
     });
 
     it('sends Content-Type as its one header of its own', async () => {
-      const done = api.postApiData('getwashtype', {});
+      const done = api.postApiData('getwashtype', { userid: '1' });
       await settle();
       const request = http.expectOne('/getwashtype');
       expect(request.request.headers.keys()).toEqual(['Content-Type']);

@@ -2,11 +2,13 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { LoadingController } from '../../ionic/loading-controller';
 import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
+import type { AnswerOf, BodyOf } from '@shared/api';
 import { environment } from '../../../environments/environment';
 import { ApiResponse } from '../../utility/api-response';
 import { EventsService, SESSION_ENDED } from '../events/events.service';
 import { FailureNoticeService } from '../failure-notice/failure-notice.service';
 import { LogService } from '../log/log.service';
+import type { Address, PathEndpoint, PlainEndpoint } from './addresses';
 
 const JSON_HEADERS = new HttpHeaders({ 'Content-Type': 'application/json' });
 /**
@@ -52,8 +54,21 @@ export class ApiService {
    * POSTs `data` as JSON to the endpoint `apiurl` and resolves with the parsed answer. A failed call
    * (no connection, an error status, an answer that is not a JSON object, no answer in time) is
    * logged, told to the user (unless `quiet`) and rejects. The overlay, when asked for, always goes
-   * once the call has ended.
+   * once the call has ended. The body and the answer are those the endpoint declares; an address
+   * with values in it is built by `addressOf`.
    */
+  postApiData<N extends PlainEndpoint>(
+    apiurl: N,
+    data: BodyOf<N>,
+    loader?: boolean,
+    options?: CallOptions,
+  ): Promise<AnswerOf<N>>;
+  postApiData<N extends PathEndpoint>(
+    apiurl: Address<N>,
+    data: BodyOf<N>,
+    loader?: boolean,
+    options?: CallOptions,
+  ): Promise<AnswerOf<N>>;
   async postApiData(apiurl: string, data: object, loader = false, options: CallOptions = {}): Promise<ApiResponse> {
     if (loader === true) await this.holdOverlay();
     try {
@@ -63,11 +78,11 @@ export class ApiService {
     }
   }
 
-  async getApiData(apiUrl: string, loader = false): Promise<ApiResponse> {
+  async getApiData(apiUrl: string, loader = false, options: CallOptions = {}): Promise<ApiResponse> {
     this.logger.log(this.baseUrl + apiUrl);
     if (loader === true) await this.holdOverlay();
     try {
-      return await this.request('GET', apiUrl);
+      return await this.request('GET', apiUrl, undefined, options);
     } finally {
       if (loader === true) this.releaseOverlay();
     }

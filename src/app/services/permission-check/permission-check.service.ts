@@ -3,8 +3,9 @@ import { permissionPosition } from '@shared/permissions';
 import { ApiService } from '../api-service/api.service';
 import { StoreService } from '../store/store.service';
 import { dataList, isSuccess, noAnswer } from '../../utility/api-response';
-import { ModulePermission, tileIsOn } from '../../utility/permissions';
+import { tileIsOn } from '../../utility/permissions';
 import { isOwner } from '../../utility/signed-in-user';
+import { sentId } from '../../utility/sent-id';
 
 /** Positions in the list of `getper`. */
 export const SCAN_PERMISSION = permissionPosition('scan');
@@ -25,8 +26,8 @@ export class PermissionCheckService {
     const user = await this.store.signedInUser();
     if (!user) return null;
     if (isOwner(user)) return true;
-    const answer = await this.api.postApiData('getper', { _id: user.uid }, false, { quiet: true }).catch(noAnswer);
+    const answer = await this.api.postApiData('getper', { _id: sentId(user.uid) }, false, { quiet: true }).catch(noAnswer);
     if (!answer || !isSuccess(answer)) return null;
-    return tileIsOn(dataList<ModulePermission>(answer), position);
+    return tileIsOn(dataList(answer), position);
   }
 }

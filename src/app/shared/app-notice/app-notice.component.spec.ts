@@ -39,7 +39,7 @@ describe('AppNoticeComponent', () => {
 
   it('says the server cannot be reached after a call that got no answer', async () => {
     const { fixture, text } = await render();
-    const http = TestBed.inject(ApiService).postApiData('getwashtype', {}).catch(() => undefined);
+    const http = TestBed.inject(ApiService).postApiData('getwashtype', { userid: 'b1' }).catch(() => undefined);
     await settle();
     TestBed.inject(HttpTestingController).expectOne('/getwashtype').error(new ProgressEvent('error'));
     await http;

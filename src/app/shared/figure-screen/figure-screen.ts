@@ -2,7 +2,6 @@ import { Directive, inject } from '@angular/core';
 import { ApiService } from '../../services/api-service/api.service';
 import { LiveEventsService } from '../../services/live-events/live-events.service';
 import { StoreService } from '../../services/store/store.service';
-import { ApiResponse } from '../../utility/api-response';
 import { figureOrState } from '../../utility/figure-display';
 import { ScreenLoad } from '../../utility/screen-load';
 import { SignedInUser, hasUsableUserid } from '../../utility/signed-in-user';
@@ -53,7 +52,7 @@ export abstract class FigureScreen {
    * One load of the figures, once the signed-in user is known and has a userid: the answer when it
    * passed the success test and no later load was sent meanwhile, else null (nothing to change).
    */
-  protected async loadFigures(send: (user: SignedInUser) => Promise<ApiResponse>): Promise<ApiResponse | null> {
+  protected async loadFigures<A extends object>(send: (user: SignedInUser) => Promise<A>): Promise<A | null> {
     await this.ready;
     const user = this.userdetails;
     if (!hasUsableUserid(user)) return null;

@@ -7,6 +7,7 @@ import { isSuccess, noAnswer } from '../../utility/api-response';
 import { oneAtATime } from '../../utility/one-at-a-time';
 import { FailureNoticeService } from '../../services/failure-notice/failure-notice.service';
 import { QueueEntry } from './queue-entry';
+import { sentId } from '../../utility/sent-id';
 
 /** What a tap on a queue row does, the same from the queue and from search. */
 @Injectable({ providedIn: 'root' })
@@ -34,7 +35,7 @@ export class QueueEntryActionsService {
   @oneAtATime()
   async confirmPayment(entry: QueueEntry | undefined): Promise<void> {
     if (!entry) return;
-    const answer = await this.api.postApiData('changepaymentstatus', { id: entry._id }, true).catch(noAnswer);
+    const answer = await this.api.postApiData('changepaymentstatus', { id: sentId(entry._id) }, true).catch(noAnswer);
     if (!answer) return;
     if (isSuccess(answer)) entry.payment = 'true';
     else this.notice.answerFailed(answer, 'The payment could not be confirmed. Please try again.');

@@ -10,6 +10,7 @@ import { MessagingService } from '../../services/messaging/messaging.service';
 import { isSuccess } from '../../utility/api-response';
 import { MessagingRoad, internationalNumber, readyText } from '../../utility/customer-message';
 import { failureMessage, serverMessage } from '../../utility/failure-message';
+import { sentId } from '../../utility/sent-id';
 
 /** What the button can do: not known yet (a note when the last try failed), send this message, or not, for this reason. */
 export type TellState =
@@ -63,21 +64,21 @@ export class TellCustomerComponent {
   prepare(): Promise<TellState> {
     const id = this.entryId();
     this.loading ??= this.api
-      .postApiData('getreceipt', { _id: id }, false, { quiet: true })
+      .postApiData('getreceipt', { _id: sentId(id) }, false, { quiet: true })
       .then(
         (answer): TellState => {
           if (!isSuccess(answer))
             return { kind: 'blocked', reason: serverMessage(answer) ?? 'The receipt could not be made.' };
-          const number = internationalNumber(String(answer['mobile'] ?? ''), String(answer['countrycode'] ?? ''));
+          const number = internationalNumber(String(answer.mobile ?? ''), String(answer.countrycode ?? ''));
           if (!number.ok) return { kind: 'blocked', reason: number.reason };
           return {
             kind: 'ready',
-            road: answer['messaging'] === 'whatsapp' ? 'whatsapp' : 'sms',
+            road: answer.messaging === 'whatsapp' ? 'whatsapp' : 'sms',
             digits: number.digits,
             text: readyText(
-              String(answer['business'] ?? ''),
-              String(answer['regn_no'] ?? ''),
-              String(answer['receipt']),
+              String(answer.business ?? ''),
+              String(answer.regn_no ?? ''),
+              String(answer.receipt),
             ),
           };
         },
