@@ -121,9 +121,17 @@ test('the owner sets up a sub-user, whose phone shows exactly those tiles and is
   await phone.getByRole('button', { name: 'SIGN IN' }).click();
   expect(await (await refused).json()).toEqual({
     success: false,
-    msg: "The business owner has taken this account's access away.",
+    msg: 'Your access was taken away by the business owner.',
+    reason: 'access-removed',
   });
-  // the login screen has one error line for every refusal
+  // the right password is told why, not that it was wrong
+  await expect(phone.getByText('Your access was taken away by the business owner.')).toBeVisible();
+  await expect(phone.getByText('Please check user name or password.')).toHaveCount(0);
+  // a wrong one learns nothing of the account
+  await phone.getByLabel('Password').fill('not-the-password');
+  const wrong = phone.waitForResponse((r) => r.url().endsWith('/loginuser'));
+  await phone.getByRole('button', { name: 'SIGN IN' }).click();
+  expect(await (await wrong).json()).toEqual({ success: false, msg: 'Please check user name or password.' });
   await expect(phone.getByText('Please check user name or password.')).toBeVisible();
 
   // A reset password is shown once and works; giving access back lets the sub-user in again.

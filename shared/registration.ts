@@ -13,7 +13,22 @@ export function normaliseRegistration(regn: string): string {
   return regn.replace(INVISIBLE, '').replace(BLANKS, ' ').trim();
 }
 
-/** How the server keeps and compares a registration: normalised, in capital letters. */
+/** How the server keeps and shows a registration: normalised, in capital letters. */
 export function registrationKey(regn: string): string {
   return normaliseRegistration(regn).toUpperCase();
+}
+
+/**
+ * What a registration is told apart by, beyond the characters people put between its parts: one
+ * types `gp123abc`, a disc gives `GP 123 ABC`, another phone `GP-123-ABC`; all are one car. Blanks,
+ * every kind of dash, dots, slashes, underscores, commas, colons, bars and middle dots are dropped
+ * (a backslash is not something people type between the parts, and stays).
+ */
+const SEPARATORS = /[\s\-\u2010-\u2015\u2212\u00B7\u2022./_,:;|]+/g;
+
+/** Blanks and dashes only: what a search text may hold and still be read without its separators. */
+export const BLANKS_AND_DASHES_ONLY = /^[^\u00B7\u2022./_,:;|]*$/;
+
+export function registrationMatchKey(regn: string): string {
+  return registrationKey(regn).replace(SEPARATORS, '');
 }

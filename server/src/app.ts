@@ -36,6 +36,7 @@ import { washAdminRoutes } from './routes/wash-admin.js';
 import { businessRoutes } from './routes/business.js';
 import { queueCancelRoutes } from './routes/queue-cancel.js';
 import { cashUpRoutes } from './routes/cash-up.js';
+import { carTwinRoutes } from './routes/car-twins.js';
 import { figureHistoryRoutes } from './routes/figure-history.js';
 import { healthRoutes } from './routes/health.js';
 import { receiptRoutes } from './routes/receipt.js';
@@ -165,6 +166,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   washAdminRoutes(app);
   businessRoutes(app);
   queueCancelRoutes(app);
+  carTwinRoutes(app);
   figureHistoryRoutes(app);
   cashUpRoutes(app);
   healthRoutes(app);

@@ -22,7 +22,8 @@ import {
   setPermissions,
 } from './repositories/accounts.js';
 import { deleteSessionsOf } from './repositories/sessions.js';
-import { regnKey } from './repositories/cars.js';
+import { carOfRegn } from './repositories/cars.js';
+import { carTwins, mergeCars } from './repositories/car-twins.js';
 import { settingsFromEnv, type DatabaseSetting } from './settings.js';
 import { announceSessionsEnded } from './plugins/live-events.js';
 import { PERMISSIONS, type Permissions } from './lib/permissions.js';
@@ -183,7 +184,7 @@ async function addReviewCommand({ args, options, db, out }: CommandContext): Pro
     let customerId: string | undefined;
     if (options['regn']) {
       const found = await tx.rows<{ customer_id: string }>(sql`SELECT customer_id::text FROM cars
-          WHERE business_id = ${business.id}::uuid AND regn_no = ${regnKey(options['regn'])}`);
+          WHERE business_id = ${business.id}::uuid AND id = ${carOfRegn(business.id, options['regn'])}`);
       if (!found[0]) throw new UsageError(`No car ${options['regn']} at "${business.name}"`);
       customerId = found[0].customer_id;
     } else {
@@ -223,6 +224,27 @@ async function setFreeWashLimitCommand({ args, db, out }: CommandContext): Promi
     tx.rows(sql`UPDATE businesses SET free_wash_limit = ${limit} WHERE id = ${business.id}::uuid`),
   );
   out(`"${business.name}": free wash after ${limit ?? 'the default number of'} orders`);
+}
+
+async function carTwinsCommand({ args, db, out }: CommandContext): Promise<void> {
+  const business = await businessOrFail(db, args[0]);
+  const groups = await carTwins(db, business.id);
+  if (groups.length === 0) out(`"${business.name}": no registration is saved as two cars`);
+  for (const group of groups) {
+    out(group.regn_match);
+    for (const car of group.cars) out(`  ${car._id}  ${car.regn_no}  ${car.visits} visit(s)  ${car.name || '-'}`);
+  }
+}
+
+async function mergeCarsCommand({ args, db, out }: CommandContext): Promise<void> {
+  const business = await businessOrFail(db, args[0]);
+  const [, keep, merge] = args as [string, string, string];
+  const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+  if (!uuid.test(keep) || !uuid.test(merge)) throw new UsageError('Name the two cars by the ids that car-twins lists');
+  const outcome = await db.transaction((tx) => mergeCars(tx, business.id, keep, merge));
+  if (outcome === 'same-car') throw new UsageError('Name two different cars');
+  if (outcome === 'not-twins') throw new UsageError(`These are not two cars of one registration at "${business.name}"`);
+  out(`"${business.name}": car ${merge} merged into ${keep}`);
 }
 
 async function listAccountsCommand({ args, db, out }: CommandContext): Promise<void> {
@@ -403,6 +425,18 @@ const COMMANDS: Record<string, Command> = {
     minArgs: 2,
     help: 'Orders that earn a free wash at this business (default: the FREE_WASH_LIMIT setting).',
     run: setFreeWashLimitCommand,
+  },
+  'car-twins': {
+    usage: '<owner-email|business-name>',
+    minArgs: 1,
+    help: 'Lists the cars saved twice under one registration (blanks or dashes apart), with their ids.',
+    run: carTwinsCommand,
+  },
+  'merge-cars': {
+    usage: '<owner-email|business-name> <keep-car-id> <merge-car-id>',
+    minArgs: 3,
+    help: "Moves the second car's visits, loyalty count, receipts and reviews to the first, in one\n      transaction, and removes the second.",
+    run: mergeCarsCommand,
   },
   'remove-business': {
     usage: '<owner-email|business-name> [--force]',

@@ -114,6 +114,8 @@ export function validBodies(biz: Business, ids: Ids): Bodies {
     setstaffpermission: { userid, _id: account, permission: 'scan', status: true },
     resetstaffpassword: { userid, _id: account, password: '' },
     setstaffaccess: { userid, _id: account, active: true },
+    getcartwins: { userid },
+    mergecars: { userid, keep: ids.carId, merge: ids.carId },
   };
 }
 

@@ -95,6 +95,7 @@ describe('staff', () => {
     });
     const password = added.body['password'];
     expect(password).toMatch(/^.{8,}$/);
+    expect(password).toMatch(/^([a-z2-9]{5}-){4}[a-z2-9]{5}$/);
     expect((await new Client(app).login('lerato@test.example', password)).body['success']).toBe(true);
     const list = (await owner.post('/getstaff', { userid: a.id })).body['data'];
     const lerato = list.find((s: { email: string }) => s.email === 'lerato@test.example');
@@ -159,7 +160,14 @@ describe('staff', () => {
     await owner.post('/setstaffaccess', { userid: a.id, _id: added.body['_id'], active: false });
     expect((await sipho.post('/generatequeue', { userid: a.id })).status).toBe(401);
     const refused = await new Client(app).login('sipho@test.example', 'sipho-pass-1');
-    expect(refused.body).toMatchObject({ success: false, msg: expect.stringMatching(/access/) });
+    expect(refused.body).toEqual({
+      success: false,
+      msg: 'Your access was taken away by the business owner.',
+      reason: 'access-removed',
+    });
+    // a wrong password is told nothing of the account
+    const guessed = await new Client(app).login('sipho@test.example', 'not-sipho-pass');
+    expect(guessed.body).toEqual({ success: false, msg: 'Please check user name or password.' });
     const listed = (await owner.post('/getstaff', { userid: a.id })).body['data'];
     expect(listed.find((s: { _id: string }) => s._id === added.body['_id']).active).toBe(false);
     const csv = (await owner.post('/exportcheckouts', { userid: a.id, month: '03/2024' })).body['csv'];

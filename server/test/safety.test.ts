@@ -108,6 +108,12 @@ const foreignIds: Record<GuardedName, Array<[string, (w: World) => unknown]>> = 
   getcustomerlink: [['userid', (w) => w.biz.id]],
   setsignpage: [['userid', (w) => w.biz.id]],
   makesign: [['userid', (w) => w.biz.id]],
+  getcartwins: [['userid', (w) => w.biz.id]],
+  mergecars: [
+    ['userid', (w) => w.biz.id],
+    ['keep', (w) => w.ids.carId],
+    ['merge', (w) => w.ids.carId],
+  ],
 };
 
 describe("another business's ids", () => {
@@ -188,6 +194,8 @@ describe('sub-users', () => {
     getcustomerlink: 'owner',
     setsignpage: 'owner',
     makesign: 'owner',
+    getcartwins: 'owner',
+    mergecars: 'owner',
   };
 
   it('are refused what the app never lets them do, with nothing changed', async () => {
@@ -320,6 +328,8 @@ describe('bad input', () => {
     getcustomerlink: [{ userid: 5 }, { userid: long }],
     setsignpage: [{ on: 'yes' }, { on: null }],
     makesign: [{ size: 'A3' }, { size: 5 }],
+    getcartwins: [{ userid: null }],
+    mergecars: [{ keep: 5 }, { merge: null }, { keep: long }],
   };
 
   it('gets HTTP 400 with success false and a message, on every endpoint, and writes nothing', async () => {

@@ -52,6 +52,8 @@ const accounts = {
     body: body({ email: text(254), password: text(200), status: opt(text(10)) }),
     answer: answer('The signed-in user, kept whole by the app; a wrong e-mail or password is success false with msg.', {
       msg: opt(str),
+      /** Only with the right password: why a known account may not sign in ("access-removed"). */
+      reason: opt(str),
       userid: opt(str),
       uid: opt(str),
       username: opt(str),
@@ -635,6 +637,28 @@ const customerSide = {
   },
 } satisfies Record<string, Endpoint>;
 
+// ---- cars saved twice before separators stopped counting ("GP 123 ABC" and "GP123ABC"): the owner's to merge
+
+const twinCar = record({ _id: str, regn_no: str, name: str, mobile: str, visits: int, created: str });
+const carTwins = {
+  getcartwins: {
+    body: body({ userid: id }),
+    answer: answer('Each group of cars that are one registration, the first saved first.', {
+      data: listOf(record({ regn_match: str, cars: listOf(twinCar) })),
+    }),
+    access: ownerOnly(business),
+  },
+  mergecars: {
+    body: body({ userid: id, keep: id, merge: id }),
+    answer: answer("The merged car's visits, receipts and reviews are the kept car's; the kept car's record.", {
+      msg: str,
+      data: opt(listOf(customerRecord)),
+    }),
+    access: ownerOnly({ userid: 'business', keep: 'car', merge: 'car' }),
+    writes: true,
+  },
+} satisfies Record<string, Endpoint>;
+
 /** Every endpoint of the app's API, by name. */
 export const API = {
   ...accounts,
@@ -648,4 +672,5 @@ export const API = {
   ...reviews,
   ...staff,
   ...customerSide,
+  ...carTwins,
 };

@@ -18,9 +18,10 @@ import { NavController } from '@ionic/angular/common';
 import { ApiService } from './services/api-service/api.service';
 import { AppNoticeComponent } from './shared/app-notice/app-notice.component';
 import { DevicePlatformService } from './services/device-platform/device-platform.service';
-import { EventsService, SESSION_ENDED, type SessionEnded } from './services/events/events.service';
+import { EventsService, MENU_ROW_OPENED, SESSION_ENDED, type SessionEnded } from './services/events/events.service';
 import { SessionEndService, type SessionEndReason } from './services/session-end/session-end.service';
 import { StoreService } from './services/store/store.service';
+import { IntakeDraftService } from './services/intake-draft/intake-draft.service';
 import { noAnswer } from './utility/api-response';
 import { STORE_KEYS, SignedInUser, hasUsableUserid, isOwner } from './utility/signed-in-user';
 
@@ -77,6 +78,8 @@ export class AppComponent {
   private readonly location = inject(Location);
   private readonly sessionEnd = inject(SessionEndService);
   readonly reviewBadge = inject(ReviewBadgeService);
+  private readonly events = inject(EventsService);
+  private readonly drafts = inject(IntakeDraftService);
 
   readonly ownerMenu: MenuEntry[] = OWNER_MENU;
   readonly subUserMenu: MenuEntry[] = OWNER_MENU.filter((row) => SUB_USER_ROWS.includes(row.url));
@@ -138,6 +141,9 @@ export class AppComponent {
   }
 
   openPage(page: MenuEntry): void {
+    // A screen still open (or kept in the history) is shown again rather than made anew: it is told
+    // that its row was tapped, so that an intake screen can start from an empty form.
+    this.events.publish(MENU_ROW_OPENED, page.url);
     void this.nav.navigateRoot(page.url);
   }
 
@@ -148,13 +154,16 @@ export class AppComponent {
    * fails. The login screen opens as the new root, so Back leads to no signed-in screen; it says
    * why when the server ended the session (`reason`), not when the user signed out here.
    */
-  async logout(reason: SessionEndReason | null = null): Promise<void> {
+  async logout(reason: SessionEndReason | null = null, byServer = false): Promise<void> {
     // The logout's own word on the change stream comes back while it runs: one sign-out.
     if (this.leaving) return;
     this.leaving = true;
     try {
       this.sessionEnd.ended(reason);
       this.reviewBadge.stop();
+      // A car half typed when the server ended the session waits for this account's next sign-in.
+      if (byServer) await this.drafts.keep((await this.store.signedInUser())?.uid, shownRoute(this.location.path()));
+      else await this.drafts.discard();
       await this.api.postApiData('logout', {}, true, { quiet: true }).catch(noAnswer);
       await this.store.remove(STORE_KEYS.user);
       await this.store.remove(STORE_KEYS.paymentPermission);
@@ -167,7 +176,7 @@ export class AppComponent {
   /** Several calls can fail together, and the stream can say so too; the user is signed out once. */
   private async endSession(reason: SessionEndReason | null): Promise<void> {
     if (this.leaving) return;
-    if (await this.store.get(STORE_KEYS.user)) await this.logout(reason);
+    if (await this.store.get(STORE_KEYS.user)) await this.logout(reason, true);
   }
 
   closeMenu(): void {
@@ -175,8 +184,13 @@ export class AppComponent {
   }
 }
 
+/** The route of the screen a path shows, as the menu names it ("/manual-entry"). */
+function shownRoute(path: string): string {
+  return '/' + path.split(/[?#]/)[0].replace(/^\//, '').split('/')[0];
+}
+
 /** The paths after which the start-up check opens the dashboard: the root, the login screen, itself. */
 export function opensDashboard(path: string): boolean {
-  const route = path.split(/[?#]/)[0].replace(/^\//, '').split('/')[0];
-  return route === '' || route === 'login' || route === 'dashboard';
+  const route = shownRoute(path);
+  return route === '/' || route === '/login' || route === '/dashboard';
 }

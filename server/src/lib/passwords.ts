@@ -41,8 +41,20 @@ export function decoyHash(): Promise<string> {
   return decoy;
 }
 
+/** Small letters and digits that read out and copy down without doubt: none of 0/o, 1/l/i. */
+export const READABLE_SIGNS = 'abcdefghjkmnpqrstuvwxyz23456789';
+const SIGN_COUNT = 25;
+const GROUP = 5;
+
+/**
+ * 25 signs of 31 (about 124 bits, no less than the 15 random bytes made before), in five
+ * dash-joined groups of five, so that a password can be read out group by group.
+ */
 export function generatePassword(): string {
-  return crypto.randomBytes(15).toString('base64url');
+  const signs = Array.from({ length: SIGN_COUNT }, () => READABLE_SIGNS[crypto.randomInt(READABLE_SIGNS.length)]);
+  const groups: string[] = [];
+  for (let at = 0; at < signs.length; at += GROUP) groups.push(signs.slice(at, at + GROUP).join(''));
+  return groups.join('-');
 }
 
 /** Why a new password will not do, or null when it will. */

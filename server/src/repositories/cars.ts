@@ -1,7 +1,7 @@
 import { sql } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
 import { newId } from '../lib/tokens.js';
-import { registrationKey } from '../../../shared/registration.js';
+import { registrationKey, registrationMatchKey } from '../../../shared/registration.js';
 
 export interface DiscFields {
   btype: string;
@@ -30,6 +30,20 @@ export function regnKey(regn: string): string {
   return registrationKey(regn);
 }
 
+/** What a car is found and counted by: its registration without the separators between its parts. */
+export function regnMatch(regn: string): string {
+  return registrationMatchKey(regn);
+}
+
+/**
+ * The car a registration names. Of cars saved twice before the separators stopped counting (twins
+ * waiting for the owner to merge them), the first saved answers.
+ */
+export function carOfRegn(businessId: string, regn: string) {
+  return sql`(SELECT id FROM cars WHERE business_id = ${businessId}::uuid AND regn_match = ${regnMatch(regn)}
+    ORDER BY regn_twin, created_at LIMIT 1)`;
+}
+
 const recordColumns = sql`c.id::text AS "_id", c.regn_no, cu.name, cu.mobile, cu.email, cu.id::text AS customer_id,
   c.btype, c.control_no, c.make, c.engine_num, c.vin, c.licence_expiry`;
 
@@ -43,7 +57,7 @@ export async function carRecord(db: Executor, businessId: string, carId: string)
 export async function findCarByRegn(db: Executor, businessId: string, regn: string): Promise<CustomerRecord | null> {
   const rows = await db.rows<CustomerRecord>(sql`SELECT ${recordColumns}
     FROM cars c JOIN customers cu ON cu.id = c.customer_id AND cu.business_id = c.business_id
-    WHERE c.business_id = ${businessId}::uuid AND c.regn_no = ${regnKey(regn)}`);
+    WHERE c.business_id = ${businessId}::uuid AND c.id = ${carOfRegn(businessId, regn)}`);
   return rows[0] ?? null;
 }
 
@@ -92,11 +106,11 @@ async function upsertCar(
   const disc = set.control_no !== undefined;
   const at = now.toISOString();
   const rows = await tx.rows<Upserted>(sql`
-    INSERT INTO cars (id, business_id, customer_id, regn_no, btype, control_no, make, engine_num, vin, licence_expiry,
-      created_at, updated_at)
-    VALUES (${newId()}::uuid, ${businessId}::uuid, ${newId()}::uuid, ${regnKey(regn)}, ${d.btype}, ${d.control_no}, ${d.make},
-      ${d.engine_num}, ${d.vin}, ${d.licence_expiry}, ${at}::timestamptz, ${at}::timestamptz)
-    ON CONFLICT (business_id, regn_no) DO UPDATE SET
+    INSERT INTO cars (id, business_id, customer_id, regn_no, regn_match, btype, control_no, make, engine_num, vin,
+      licence_expiry, created_at, updated_at)
+    VALUES (${newId()}::uuid, ${businessId}::uuid, ${newId()}::uuid, ${regnKey(regn)}, ${regnMatch(regn)}, ${d.btype},
+      ${d.control_no}, ${d.make}, ${d.engine_num}, ${d.vin}, ${d.licence_expiry}, ${at}::timestamptz, ${at}::timestamptz)
+    ON CONFLICT (business_id, regn_match) WHERE NOT regn_twin DO UPDATE SET
       btype = EXCLUDED.btype,
       control_no = CASE WHEN ${disc} THEN EXCLUDED.control_no ELSE cars.control_no END,
       make = CASE WHEN ${disc} THEN EXCLUDED.make ELSE cars.make END,

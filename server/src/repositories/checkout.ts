@@ -1,6 +1,6 @@
 import { sql, type SQL } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
-import { regnKey } from './cars.js';
+import { carOfRegn, regnMatch } from './cars.js';
 import { countedCheckouts } from './figures.js';
 import { refreshEntryWashes } from './queue.js';
 
@@ -19,7 +19,8 @@ export function orderCountByRegn(db: Executor, businessId: string, regn: string)
   return ordersOf(
     db,
     businessId,
-    sql`(SELECT id FROM cars WHERE business_id = ${businessId}::uuid AND regn_no = ${regnKey(regn)})`,
+    // Twins not merged yet are one car to the customer: their visits count together.
+    sql`ANY(ARRAY(SELECT id FROM cars WHERE business_id = ${businessId}::uuid AND regn_match = ${regnMatch(regn)}))`,
   );
 }
 
@@ -108,8 +109,8 @@ export async function carIdByRegn(
   const rows = await db.rows<{ id: string; customer_id: string }>(
     lock
       ? sql`SELECT id::text, customer_id::text FROM cars
-          WHERE business_id = ${businessId}::uuid AND regn_no = ${regnKey(regn)} FOR UPDATE`
-      : sql`SELECT id::text, customer_id::text FROM cars WHERE business_id = ${businessId}::uuid AND regn_no = ${regnKey(regn)}`,
+          WHERE business_id = ${businessId}::uuid AND id = ${carOfRegn(businessId, regn)} FOR UPDATE`
+      : sql`SELECT id::text, customer_id::text FROM cars WHERE business_id = ${businessId}::uuid AND id = ${carOfRegn(businessId, regn)}`,
   );
   return rows[0] ?? null;
 }

@@ -1,7 +1,8 @@
 import { sql, type SQL } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
 import { DEFAULT_COUNTRY_CODE, searchedStarts } from '../../../shared/phone-number.js';
-import { regnKey } from './cars.js';
+import { regnKey, regnMatch } from './cars.js';
+import { BLANKS_AND_DASHES_ONLY } from '../../../shared/registration.js';
 
 export const WASH_STATUSES = ['in-queue', 'started', 'drying', 'completed'] as const;
 export type WashStatus = (typeof WASH_STATUSES)[number];
@@ -130,13 +131,24 @@ export async function searchEntries(db: Executor, businessId: string, text: stri
   // The same prefix as a range as well: a plan made before any text is known can still read the
   // indexes from here to there.
   const { from, below } = prefixRange(key);
+  // `gp123` finds `GP 123 ABC`: the text without its blanks and dashes, in the cars' matches too. A
+  // text with other signs in it (`AB_`) is matched literally only, as it always was.
+  const match = BLANKS_AND_DASHES_ONLY.test(text) ? regnMatch(text) : '';
+  const matchStart = `${likeLiteral(match)}%`;
+  const matchRange = prefixRange(match);
   const phone = searchedStarts(key, await countryCodeOf(db, businessId)).map((s) => ({
     ...prefixRange(s.start),
     like: `${likeLiteral(s.start)}%`,
     notLength: s.notLength ?? null,
   }));
   const b = sql`${businessId}::uuid`;
-  const matches = sql`(c.regn_no LIKE ${anywhere} OR ${sql.join(
+  const matchHits =
+    match === ''
+      ? sql``
+      : sql` UNION SELECT id FROM car_match_ids(${b}, ${matchRange.from}, ${matchRange.below}, ${matchStart},
+          ${`%${matchStart}`}, ${FEW_KEYS + 1}) AS id`;
+  const matchedToo = match === '' ? sql`` : sql` OR c.regn_match LIKE ${`%${matchStart}`}`;
+  const matches = sql`(c.regn_no LIKE ${anywhere}${matchedToo} OR ${sql.join(
     phone.map((p) =>
       p.notLength === null
         ? sql`cu.mobile LIKE ${p.like}`
@@ -151,6 +163,7 @@ export async function searchEntries(db: Executor, businessId: string, text: stri
     sql`
       WITH hits AS MATERIALIZED (
         SELECT id FROM car_search_ids(${b}, ${from}, ${below}, ${start}, ${anywhere}, ${phoneArgs}, ${FEW_KEYS + 1}) AS id
+        ${matchHits}
       ), rare AS (SELECT count(*) <= ${FEW_KEYS} AS yes FROM hits)
       SELECT * FROM (
         (SELECT q.id, q.created_at, q.answer FROM queue_entries q

@@ -63,7 +63,7 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
     }
     if (account.disabled) {
       audit(request, 'signin-failed', { ...who, detail: 'access-removed' });
-      return { success: false, msg: "The business owner has taken this account's access away." };
+      return { success: false, msg: 'Your access was taken away by the business owner.', reason: 'access-removed' };
     }
     await attempt.accepted();
     const previous = sessionToken(request);

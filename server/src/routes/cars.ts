@@ -4,7 +4,7 @@ import {
   carRecord,
   emptyRecord,
   findCarByRegn,
-  regnKey,
+  regnMatch,
   saveCarWithDriver,
   saveScannedCar,
   updateCustomer,
@@ -19,7 +19,7 @@ export function carRoutes(app: FastifyInstance): void {
   async function savemanually(request: EndpointRequest<'savemanually'>) {
     const b = request.body;
     const businessId = request.session!.businessId;
-    if (regnKey(b.regn_no) === '') throw new Refusal(400, 'Please enter the registration number.');
+    if (regnMatch(b.regn_no) === '') throw new Refusal(400, 'Please enter the registration number.');
     if (b.manual === false) {
       const found = await findCarByRegn(app.db, businessId, b.regn_no);
       return { success: true, data: [found ?? emptyRecord(b.regn_no)] };
@@ -63,7 +63,7 @@ export function carRoutes(app: FastifyInstance): void {
     const { regn_no, _id } = request.params;
     const businessId = request.session!.businessId;
     const car = await carRecord(app.db, businessId, _id);
-    if (!car || car.regn_no !== regnKey(regn_no)) {
+    if (!car || regnMatch(car.regn_no) !== regnMatch(regn_no)) {
       throw new Refusal(404, 'The registration number does not match this car.');
     }
     const { name, mobile, email } = request.body;

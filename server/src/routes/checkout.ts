@@ -16,7 +16,7 @@ import {
   recordCheckoutAgain,
   totalsOf,
 } from '../repositories/checkout.js';
-import { regnKey } from '../repositories/cars.js';
+import { regnMatch } from '../repositories/cars.js';
 import { STALE_PRICES } from '../../../shared/api/index.js';
 import { route, type EndpointReply, type EndpointRequest } from './route.js';
 
@@ -29,7 +29,7 @@ export function checkoutRoutes(app: FastifyInstance): void {
 
   async function getloyalty(request: EndpointRequest<'getloyalty'>, reply: EndpointReply<'getloyalty'>) {
     const session = request.session!;
-    return sendCached(app, request, reply, `loyalty:${regnKey(request.body.regn_no)}`, async () => {
+    return sendCached(app, request, reply, `loyalty:${regnMatch(request.body.regn_no)}`, async () => {
       const ordercount = await orderCountByRegn(app.db, session.businessId, request.body.regn_no);
       return { success: true, ordercount, freewashlimit: freeWashLimit(session.freeWashLimit) };
     });
@@ -90,7 +90,7 @@ export function checkoutRoutes(app: FastifyInstance): void {
       // Revenue is the checkouts' totals: each must be what these washes cost at the business's prices.
       const totals = await totalsOf(tx, session.businessId, checkout.id, washIds);
       if (totals.retired) throw new Refusal(409, 'A chosen wash is no longer offered.', { stale: STALE_PRICES });
-      if (checkout.regn_no !== regnKey(b.regn_no) || checkout.customer_id !== b.customerid) {
+      if (regnMatch(checkout.regn_no) !== regnMatch(b.regn_no) || checkout.customer_id !== b.customerid) {
         throw new Refusal(400, 'The car or customer is not the one of this checkout.');
       }
       if (!totals.matches) {

@@ -323,4 +323,36 @@ describe('CheckoutPage', () => {
     expect(queued.request.body.washes.map((w: { price: number }) => w.price)).toEqual([175, 45]);
     expect(fakes.nav.calls).toEqual([{ kind: 'forward', url: '/car-in-queue', extras: undefined }]);
   });
+
+  describe('once the car is queued, the screen the user may use opens', () => {
+    const permissionList = (queue: boolean) =>
+      [true, true, true, queue, false, false, true].map((status, i) => ({ module: `m${i}`, status }));
+
+    it.each([
+      ['a sub-user kept off the queue returns home, told where the car is', false, 'root', '/dashboard', 1],
+      ['a sub-user with the queue sees it', true, 'forward', '/car-in-queue', 0],
+    ] as const)('%s', async (_case, queueAllowed, kind, url, toasts) => {
+      await open(queueRequest([wash('w1', 'Outside', 60)]));
+      fakes.store.values.set('velmora_user', JSON.stringify({ userid: 9, uid: 'sub-4', username: 'Sipho' }));
+      const done = page.checkout();
+      await settle();
+      http.expectOne('/carcheckout').flush({ success: true, queueid: 'q-3' });
+      await settle();
+      http.expectOne('/savequeue').flush({ success: true });
+      await settle();
+      const asked = http.expectOne('/getper');
+      expect(asked.request.body).toEqual({ _id: 'sub-4' });
+      asked.flush({ success: true, data: permissionList(queueAllowed) });
+      await done;
+      expect(fakes.nav.calls).toEqual([{ kind, url, extras: undefined }]);
+      expect(fakes.toasts.created.map((t) => t.options['message'])).toEqual(toasts ? ['The car is in the queue.'] : []);
+    });
+
+    it('the owner goes to the queue without asking', async () => {
+      await open(queueRequest([wash('w1', 'Outside', 60)]));
+      fakes.store.values.set('velmora_user', JSON.stringify({ userid: 9, uid: 9, username: 'Owner' }));
+      await confirm(['carcheckout', { success: true, queueid: 'q-4' }], ['savequeue', { success: true }]);
+      expect(fakes.nav.calls).toEqual([{ kind: 'forward', url: '/car-in-queue', extras: undefined }]);
+    });
+  });
 });

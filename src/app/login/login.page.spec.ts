@@ -129,6 +129,33 @@ describe('LoginPage', () => {
     expect(why()).toBeNull();
   });
 
+  it('tells a right password that the access was taken away, in place of the error line', async () => {
+    const why = () => {
+      render();
+      return element.querySelector('.signed-out-why')?.textContent?.trim() ?? null;
+    };
+    page.loginform.setValue({ email: 'sipho@demo.example', password: 'right-one' });
+    let done = page.signin();
+    await settle();
+    http.expectOne('/loginuser').flush({
+      success: false,
+      msg: 'Your access was taken away by the business owner.',
+      reason: 'access-removed',
+    });
+    await done;
+    expect(why()).toBe('Your access was taken away by the business owner.');
+    expect(messages()).toEqual([]);
+
+    // a wrong password is answered as any other
+    page.loginform.controls.password.setValue('wrong');
+    done = page.signin();
+    await settle();
+    http.expectOne('/loginuser').flush({ success: false, msg: 'Please check user name or password.' });
+    await done;
+    expect(messages()).toEqual(['Please check user name or password.']);
+    expect(fakes.store.values.has('velmora_user')).toBe(false);
+  });
+
   it('sends one sign-in for a double tap', async () => {
     page.loginform.setValue({ email: 'owner@demo.example', password: 'x' });
     const first = page.signin();

@@ -12,8 +12,9 @@ import { mail } from '../ionic/icons/mail';
 import { ApiService } from '../services/api-service/api.service';
 import { EventsService } from '../services/events/events.service';
 import { LogService } from '../services/log/log.service';
-import { SessionEndService } from '../services/session-end/session-end.service';
+import { SESSION_END_LINES, SessionEndService } from '../services/session-end/session-end.service';
 import { StoreService } from '../services/store/store.service';
+import { IntakeDraftService } from '../services/intake-draft/intake-draft.service';
 import { isSuccess } from '../utility/api-response';
 import { oneAtATime } from '../utility/one-at-a-time';
 import { STORE_KEYS, SignedInUser } from '../utility/signed-in-user';
@@ -32,6 +33,7 @@ export class LoginPage {
   private readonly nav = inject(NavController);
   private readonly logger = inject(LogService);
   private readonly sessionEnd = inject(SessionEndService);
+  private readonly drafts = inject(IntakeDraftService);
 
   readonly loginform = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
@@ -88,13 +90,19 @@ export class LoginPage {
       return;
     }
     if (!isSuccess(answer)) {
-      this.loginErr = { errStatus: true, msg: 'Please check user name or password.' };
+      // The server names this only to the right password: the owner took the account's access away.
+      if (answer['reason'] === 'access-removed') this.signedOutWhy = SESSION_END_LINES['access-removed'];
+      else this.loginErr = { errStatus: true, msg: 'Please check user name or password.' };
       return;
     }
+    this.signedOutWhy = null;
     const user: SignedInUser = answer;
     await this.store.set(STORE_KEYS.user, JSON.stringify(user));
     this.events.publish('user:created', user);
     await this.menu.enable(true);
+    const resumed = await this.drafts.resumeFor(user.uid);
     await this.nav.navigateForward('/dashboard');
+    // Back to the car that was being typed when this account was signed out, over the dashboard.
+    if (resumed) await this.nav.navigateForward(resumed);
   }
 }

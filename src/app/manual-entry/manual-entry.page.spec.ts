@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { Fakes, screenTestProviders, settle } from '../../testing/fakes';
 import { CustomerDetails, DataProviderService } from '../services/data-service/data-provider.service';
+import { EventsService, MENU_ROW_OPENED } from '../services/events/events.service';
 import { ManualEntryPage } from './manual-entry.page';
 
 const BODY_KEYS = [
@@ -240,6 +241,28 @@ describe('ManualEntryPage', () => {
     await page.mannualUpdateCarInfo(true);
     expect(messages()).toEqual(['Please enter Car Registration No.']);
     page.ionViewWillEnter();
+    expect(messages()).toEqual([]);
+  });
+
+  it('starts the next car empty and unlocked when its menu row is tapped, not for another row', async () => {
+    form().controls.regn_no.setValue('gp 12');
+    await submit(true, { success: true, data: [{ name: 'N', mobile: '+27821234567', btype: 'SUV', email: '' }] });
+    render();
+    expect((element.querySelector('ion-input[label="Car Registration No.*"]') as HTMLIonInputElement).readonly).toBe(
+      true,
+    );
+    const events = TestBed.inject(EventsService);
+    events.publish(MENU_ROW_OPENED, '/scan');
+    expect(page.driverSection).toBe(true);
+    expect(form().controls.regn_no.value).toBe('gp 12');
+
+    events.publish(MENU_ROW_OPENED, '/manual-entry');
+    render();
+    expect(page.driverSection).toBe(false);
+    expect(form().getRawValue()).toEqual({ regn_no: '', name: '', mobile: '', btype: '', email: '' });
+    expect((element.querySelector('ion-input[label="Car Registration No.*"]') as HTMLIonInputElement).readonly).toBe(
+      false,
+    );
     expect(messages()).toEqual([]);
   });
 });

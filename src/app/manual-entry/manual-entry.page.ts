@@ -1,4 +1,6 @@
-import { Component, inject } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { filter } from 'rxjs';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '../ionic/ion-button';
 import { IonButtons } from '../ionic/ion-buttons';
@@ -19,6 +21,8 @@ import { NavController } from '@ionic/angular/common';
 import { ApiService } from '../services/api-service/api.service';
 import { DataProviderService } from '../services/data-service/data-provider.service';
 import { StoreService } from '../services/store/store.service';
+import { EventsService, MENU_ROW_OPENED } from '../services/events/events.service';
+import { IntakeDraftService } from '../services/intake-draft/intake-draft.service';
 import { MANUAL_PERMISSION, PermissionCheckService } from '../services/permission-check/permission-check.service';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { cellNumberControl, emailControl } from '../utility/contact-fields';
@@ -89,7 +93,38 @@ export class ManualEntryPage {
   /** Without the owner's permission the screen says so at once, instead of refusing at the end. */
   notPermitted = false;
 
+  constructor() {
+    // The menu row starts the next car: nothing of the last one stays, nor its locked registration.
+    inject(EventsService)
+      .subscribe<string>(MENU_ROW_OPENED)
+      .pipe(
+        filter((url) => url === '/manual-entry'),
+        takeUntilDestroyed(),
+      )
+      .subscribe(() => this.startAfresh());
+    inject(DestroyRef).onDestroy(this.drafts.track('/manual-entry', () => this.typed()));
+  }
+
+  private readonly drafts = inject(IntakeDraftService);
+
+  /** What was typed, for a sign-in that has to happen before it can be saved; null when nothing was. */
+  private typed() {
+    const values = this.manualInformationForm.getRawValue();
+    if (!Object.values(values).some((value) => value)) return null;
+    return {
+      screen: '/manual-entry',
+      values: { ...values, mobile: values.mobile ?? '', email: values.email ?? '' },
+      stage: { driverSection: this.driverSection, showScanedBtype: this.showScanedBtype },
+    };
+  }
+
   ionViewWillEnter(): void {
+    const draft = this.drafts.claim('/manual-entry');
+    if (draft) {
+      this.manualInformationForm.patchValue(draft.values);
+      this.driverSection = !!draft.stage?.['driverSection'];
+      this.showScanedBtype = !!draft.stage?.['showScanedBtype'];
+    }
     this.manualsubmittedForCarInfo = false;
     void this.permissions.granted(MANUAL_PERMISSION).then((granted) => (this.notPermitted = granted === false));
   }
@@ -149,11 +184,16 @@ export class ManualEntryPage {
     });
     if (firstStage) return;
 
-    this.driverSection = false;
     this.channel.changeData(record);
+    this.startAfresh();
+    await this.nav.navigateForward('/wash-type');
+  }
+
+  /** The first stage with an empty, untouched form. */
+  startAfresh(): void {
+    this.driverSection = false;
     this.manualsubmittedForCarInfo = false;
     this.manualInformationForm.reset({ regn_no: '', name: '', mobile: '', btype: '', email: '' });
     this.showScanedBtype = false;
-    await this.nav.navigateForward('/wash-type');
   }
 }

@@ -4,6 +4,7 @@ import { Fakes, screenTestProviders, settle } from '../../testing/fakes';
 import { CustomerDetails, DataProviderService } from '../services/data-service/data-provider.service';
 import { PlainAlertService } from '../services/plain-alert/plain-alert.service';
 import { ScanOutcome, ScannerError, ScannerService } from '../services/scanner/scanner.service';
+import { EventsService, MENU_ROW_OPENED } from '../services/events/events.service';
 import { ScanPage } from './scan.page';
 
 const DISC =
@@ -252,5 +253,46 @@ describe('ScanPage', () => {
     const content = element.querySelector('ion-content')!;
     expect(content.textContent?.trim() === 'The owner has not given you permission to scan cars.').toBe(refused);
     expect(!!content.querySelector('ion-button')).toBe(!refused);
+  });
+
+  describe('an expired disc', () => {
+    const expiryNotice = () => {
+      render();
+      return element.querySelector('.expired-disc')?.textContent?.trim() ?? null;
+    };
+
+    it('is said beside the fields, follows the field as edited, and the car can still be saved', async () => {
+      scanned(DISC.replace('2026-03-31', '2020-12-30'));
+      await page.openUpScanner();
+      expect(expiryNotice()).toBe('This licence disc expired on 30/12/2020.');
+
+      page.carInformationForm.controls.licence_expiry.setValue('2020-12-31');
+      expect(expiryNotice()).toBeNull();
+      page.carInformationForm.controls.licence_expiry.setValue('2019-01-31');
+      expect(expiryNotice()).toBe('This licence disc expired on 31/01/2019.');
+
+      const done = page.updateCarInfo();
+      await settle();
+      const request = http.expectOne('/savemanually');
+      expect(request.request.body.licence_expiry).toBe('2019-01-31');
+      request.flush({ success: true, _id: 'c1', data: [{ regn_no: 'CA 456-789' }] });
+      await done;
+      expect(fakes.nav.calls).toEqual([{ kind: 'forward', url: '/driver-details', extras: undefined }]);
+    });
+
+    it('is not said for a disc still valid', async () => {
+      scanned(DISC);
+      await page.openUpScanner();
+      expect(expiryNotice()).toBeNull();
+    });
+  });
+
+  it('drops the last disc when its menu row is tapped again', async () => {
+    scanned(DISC);
+    await page.openUpScanner();
+    TestBed.inject(EventsService).publish(MENU_ROW_OPENED, '/scan');
+    expect(page.viewScanSection).toBe(false);
+    expect(shownFields()).toEqual([]);
+    expect(Object.values(page.carInformationForm.getRawValue()).every((v) => v === '')).toBe(true);
   });
 });

@@ -1,4 +1,6 @@
-import { Component, inject } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { filter } from 'rxjs';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '../ionic/ion-button';
 import { IonButtons } from '../ionic/ion-buttons';
@@ -20,9 +22,11 @@ import { DataProviderService } from '../services/data-service/data-provider.serv
 import { PlainAlertService } from '../services/plain-alert/plain-alert.service';
 import { ScannerService } from '../services/scanner/scanner.service';
 import { StoreService } from '../services/store/store.service';
+import { EventsService, MENU_ROW_OPENED } from '../services/events/events.service';
+import { IntakeDraftService } from '../services/intake-draft/intake-draft.service';
 import { SCAN_PERMISSION, PermissionCheckService } from '../services/permission-check/permission-check.service';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
-import { splitLicenceDisc } from '../utility/licence-disc';
+import { discExpiredOn, splitLicenceDisc } from '../utility/licence-disc';
 import { oneAtATime } from '../utility/one-at-a-time';
 import type { BodyOf } from '@shared/api';
 import { normaliseRegistration } from '@shared/registration';
@@ -84,6 +88,31 @@ export class ScanPage {
   constructor() {
     // The login screen may have switched the menu off.
     void inject(MenuController).enable(true);
+    // The menu row starts the next car: the last disc's details do not stay on the screen.
+    inject(EventsService)
+      .subscribe<string>(MENU_ROW_OPENED)
+      .pipe(
+        filter((url) => url === '/scan'),
+        takeUntilDestroyed(),
+      )
+      .subscribe(() => {
+        this.carInformationForm.reset();
+        this.viewScanSection = false;
+        this.scannerProblem = null;
+      });
+    inject(DestroyRef).onDestroy(
+      this.drafts.track('/scan', () =>
+        this.viewScanSection ? { screen: '/scan', values: this.carInformationForm.getRawValue() } : null,
+      ),
+    );
+  }
+
+  private readonly drafts = inject(IntakeDraftService);
+
+  /** Said beside the fields for a disc that has run out; the car can still be saved. */
+  get expiryNotice(): string | null {
+    const expired = discExpiredOn(this.carInformationForm.controls.licence_expiry.value, new Date());
+    return expired ? `This licence disc expired on ${expired}.` : null;
   }
 
   private readonly permissions = inject(PermissionCheckService);
@@ -92,6 +121,11 @@ export class ScanPage {
 
   ionViewWillEnter(): void {
     this.viewScanSection = false;
+    const draft = this.drafts.claim('/scan');
+    if (draft) {
+      this.carInformationForm.patchValue(draft.values);
+      this.viewScanSection = true;
+    }
     void this.permissions.granted(SCAN_PERMISSION).then((granted) => (this.notPermitted = granted === false));
   }
 

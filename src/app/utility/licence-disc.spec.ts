@@ -1,4 +1,4 @@
-import { splitLicenceDisc } from './licence-disc';
+import { discExpiredOn, splitLicenceDisc } from './licence-disc';
 
 // A made-up disc in the real layout: header pieces, control no, registration, register no,
 // body type, make, model, colour, VIN, engine number, expiry, and a trailing "%".
@@ -62,5 +62,25 @@ describe('splitLicenceDisc', () => {
 
   it('treats a missing text like an empty one', () => {
     expect(splitLicenceDisc(undefined)).toEqual(splitLicenceDisc(''));
+  });
+});
+
+describe('discExpiredOn', () => {
+  const today = new Date(2027, 0, 1, 9, 30);
+
+  it.each([
+    ['a disc that ran out yesterday, as the disc writes it', '2026-12-31', '31/12/2026'],
+    ['a day-first date typed over it', '31/12/2026', '31/12/2026'],
+    ['single digits, padded when shown', '2026-3-5', '05/03/2026'],
+    ['blanks around the date', ' 2025-06-30 ', '30/06/2025'],
+    ['a disc that runs out today is still valid', '2027-01-01', null],
+    ['a disc valid for another year', '2028-01-01', null],
+    ['no such day', '2026-02-30', null],
+    ['month and day swapped beyond twelve', '2026-31-12', null],
+    ['not a date', 'Red / Rooi', null],
+    ['an empty field', '', null],
+    ['the quote a disc read in its quoted form leaves behind', '2026-03-31"', '31/03/2026'],
+  ])('%s', (_case, expiry, shown) => {
+    expect(discExpiredOn(expiry, today)).toBe(shown);
   });
 });

@@ -38,3 +38,28 @@ export function splitLicenceDisc(text: string | null | undefined): LicenceDiscFi
     licence_expiry: piece(PIECE_OF.licence_expiry),
   };
 }
+
+/** A date as the disc writes it (year first), or as someone correcting the field types it (day first). */
+const YEAR_FIRST = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})$/;
+const DAY_FIRST = /^(\d{1,2})[-/.](\d{1,2})[-/.](\d{4})$/;
+
+/**
+ * The day on which the disc expired, written day first (31/12/2026), when that day lies before
+ * `today`; null for a disc still valid (it is valid through its expiry day) or a date it cannot read.
+ */
+export function discExpiredOn(licenceExpiry: string | null | undefined, today: Date): string | null {
+  // A disc text read in its quoted form leaves a quote at the end of its last piece.
+  const text = (licenceExpiry ?? '').trim().replace(/^"|"$/g, '');
+  const yearFirst = YEAR_FIRST.exec(text);
+  const dayFirst = yearFirst ? null : DAY_FIRST.exec(text);
+  if (!yearFirst && !dayFirst) return null;
+  const [year, month, day] = yearFirst
+    ? [Number(yearFirst[1]), Number(yearFirst[2]), Number(yearFirst[3])]
+    : [Number(dayFirst![3]), Number(dayFirst![2]), Number(dayFirst![1])];
+  const date = new Date(year, month - 1, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  const startOfToday = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  if (date >= startOfToday) return null;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(day)}/${two(month)}/${year}`;
+}

@@ -200,11 +200,12 @@ describe('ApiService', () => {
       expect(await call((r) => r.flush({ success: true }))).toBe(false);
     });
 
-    it('sends every call past the service worker, which never answers for the server', async () => {
+    it('sends Content-Type as its one header of its own', async () => {
       const done = api.postApiData('getwashtype', { userid: '1' });
       await settle();
       const request = http.expectOne('/getwashtype');
-      expect(request.request.headers.get('ngsw-bypass')).toBe('true');
+      expect(request.request.headers.keys()).toEqual(['Content-Type']);
+      expect(request.request.headers.get('Content-Type')).toBe('application/json');
       request.flush({ success: true });
       await done;
     });

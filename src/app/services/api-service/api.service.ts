@@ -10,13 +10,11 @@ import { FailureNoticeService } from '../failure-notice/failure-notice.service';
 import { LogService } from '../log/log.service';
 import type { Address, PathEndpoint, PlainEndpoint } from './addresses';
 
-// Server calls pass by the service worker: it keeps the app's files, never an answer, and a call
-// that finds no server must fail here rather than come back as the worker's own error answer.
-const JSON_HEADERS = new HttpHeaders({
-  'Content-Type': 'application/json',
-  ...(environment.serviceWorker ? { 'ngsw-bypass': 'true' } : {}),
-});
-/** Statuses that mean no server answered: none at all, or a gateway in front that found none. */
+const JSON_HEADERS = new HttpHeaders({ 'Content-Type': 'application/json' });
+/**
+ * Statuses that mean no server answered: none at all, or a gateway in front that found none. The
+ * service worker keeps only the app's files; a call it cannot pass on comes back as its own 504.
+ */
 const NO_SERVER = [0, 502, 504];
 /** While the server cannot be reached, it is asked again this often. */
 const RECHECK_MS = 10_000;

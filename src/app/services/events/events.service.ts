@@ -5,6 +5,9 @@ import type { SessionEndReason } from '../session-end/session-end.service';
 /** Published when the server no longer knows this phone's session (expired, or signed out elsewhere). */
 export const SESSION_ENDED = 'session:ended';
 
+/** Published with the row's route when a side-menu row is tapped, before its screen opens. */
+export const MENU_ROW_OPENED = 'menu:row-opened';
+
 /** What SESSION_ENDED carries when the server said why (its change stream's last word). */
 export interface SessionEnded {
   reason: SessionEndReason;

@@ -10,6 +10,7 @@ import { sentId } from '../../utility/sent-id';
 /** Positions in the list of `getper`. */
 export const SCAN_PERMISSION = permissionPosition('scan');
 export const MANUAL_PERMISSION = permissionPosition('manual');
+export const QUEUE_PERMISSION = permissionPosition('queue');
 
 /**
  * Whether the signed-in user may use a screen that the owner grants, asked when the screen opens

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonButton } from '../../ionic/ion-button';
 import { ApiService } from '../../services/api-service/api.service';
 import { AppUpdateService } from '../../services/app-update/app-update.service';
@@ -10,13 +10,15 @@ import { AppUpdateService } from '../../services/app-update/app-update.service';
   styleUrl: './app-notice.component.scss',
   imports: [IonButton],
 })
-export class AppNoticeComponent implements OnInit, OnDestroy {
+export class AppNoticeComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly api = inject(ApiService);
   private readonly update = inject(AppUpdateService);
   readonly offline = this.api.serverUnreachable;
   readonly updateReady = this.update.updateReady;
   readonly mustReload = this.update.mustReload;
   private readonly recheck = () => void this.api.checkServer();
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private resized: ResizeObserver | null = null;
 
   ngOnInit(): void {
     // The app may have opened from the service worker's cache with no server behind it.
@@ -24,11 +26,26 @@ export class AppNoticeComponent implements OnInit, OnDestroy {
     window.addEventListener('online', this.recheck);
   }
 
+  ngAfterViewInit(): void {
+    // Toasts rise above the notices rather than cover them (global.scss reads the height).
+    const notices = this.host.nativeElement.querySelector('.notices') ?? this.host.nativeElement;
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resized = new ResizeObserver(() => noticeHeight(notices.getBoundingClientRect().height));
+      this.resized.observe(notices);
+    }
+  }
+
   ngOnDestroy(): void {
     window.removeEventListener('online', this.recheck);
+    this.resized?.disconnect();
+    noticeHeight(0);
   }
 
   restart(): void {
     this.update.restart();
   }
+}
+
+function noticeHeight(px: number): void {
+  document.documentElement.style.setProperty('--app-notice-height', `${Math.ceil(px)}px`);
 }
