@@ -68,16 +68,36 @@ async function startUp(browser, url, readySelector) {
   await cdp.send('Network.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const requests = new Map();
+  const open = new Set();
+  let settledAll = () => {};
+  const finished = (requestId) => {
+    open.delete(requestId);
+    settledAll();
+  };
+  cdp.on('Network.requestWillBeSent', ({ requestId }) => open.add(requestId));
   cdp.on('Network.responseReceived', ({ requestId, response, type }) => requests.set(requestId, { url: response.url, type, bytes: 0 }));
   cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
     const r = requests.get(requestId);
     if (r) r.bytes = encodedDataLength;
+    finished(requestId);
   });
+  cdp.on('Network.loadingFailed', ({ requestId }) => finished(requestId));
   await page.goto(url, { waitUntil: 'commit' });
   await page.locator(readySelector).first().waitFor({ state: 'visible' });
   // Interactive: the button is visible and the main thread is free to answer a tap.
   const ms = await page.evaluate(() => new Promise((done) => setTimeout(() => done(performance.now()), 0)));
-  const seen = [...requests.values()];
+  // What was asked for until then is counted once it has all arrived: a file still on its way
+  // would otherwise count 0 bytes.
+  const asked = new Set(open);
+  const upToThen = new Set([...requests.keys(), ...open]);
+  await Promise.race([
+    new Promise((done) => {
+      settledAll = () => [...asked].every((id) => !open.has(id)) && done();
+      settledAll();
+    }),
+    new Promise((done) => setTimeout(done, 30_000)),
+  ]);
+  const seen = [...requests.entries()].filter(([id]) => upToThen.has(id)).map(([, r]) => r);
   const js = seen.filter((r) => r.type === 'Script' || /\.m?js(\?|$)/.test(r.url));
   await context.close();
   return { ms, jsFiles: js.length, jsBytes: js.reduce((n, r) => n + r.bytes, 0), allBytes: seen.reduce((n, r) => n + r.bytes, 0) };
