@@ -117,19 +117,32 @@ describe('IdlePreloading', () => {
     expect(loaded).toEqual(['scan', 'search']);
   });
 
-  it('is settled for the service worker only once someone has signed in and the calls have ended', async () => {
+  it('lets the service worker install once the first calls have ended, signed in or not, on a fast connection', async () => {
     user = null;
-    let settled: SignedInUser | null = null;
-    void strategy.settled().then((who) => (settled = who));
+    let ready = false;
+    calls.started();
+    void strategy.workerMayInstall().then(() => (ready = true));
     await idleEach(2);
-    expect(settled).toBeNull();
+    expect(ready).toBe(false);
+    calls.ended();
+    await idleEach(1);
+    expect(ready).toBe(true);
+  });
+
+  it('lets the service worker install on a slow connection only after a sign-in and its calls', async () => {
+    user = null;
+    connection = { effectiveType: '3g' };
+    let ready = false;
+    void strategy.workerMayInstall().then(() => (ready = true));
+    await idleEach(3);
+    expect(ready).toBe(false);
     calls.started();
     TestBed.inject(EventsService).publish('user:created', SUB_USER);
     await idleEach(2);
-    expect(settled).toBeNull();
+    expect(ready).toBe(false);
     calls.ended();
     await idleEach(1);
-    expect(settled).toEqual(SUB_USER);
+    expect(ready).toBe(true);
   });
 });
 

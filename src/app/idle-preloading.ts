@@ -102,16 +102,16 @@ export class IdlePreloading implements PreloadingStrategy {
   }
 
   /**
-   * Resolves once someone is signed in, no call is under way and the phone is idle: when start-up
-   * has settled for the person. The service worker, which fetches the whole app, waits for it too.
+   * Resolves when the service worker may be installed, which fetches the whole app for use
+   * offline: once the first screen's calls have ended and the phone is idle; on a slow or
+   * data-saving connection only once someone has signed in, and after that sign-in's own calls,
+   * so that the sign-in never waits behind it there.
    */
-  async settled(): Promise<SignedInUser> {
-    const stored = await this.store.signedInUser();
-    const user = hasUsableUserid(stored)
-      ? stored!
-      : await firstValueFrom(this.events.subscribe<SignedInUser>('user:created'));
+  async workerMayInstall(): Promise<void> {
     await this.untilQuiet();
-    return user;
+    if (!slowOrSaving(this.connection())) return;
+    if (!hasUsableUserid(await this.store.signedInUser())) await firstValueFrom(this.events.subscribe<SignedInUser>('user:created'));
+    await this.untilQuiet();
   }
 
   private async mayLoad(route: Route): Promise<boolean> {

@@ -6,9 +6,9 @@ import { IdlePreloading } from '../../idle-preloading';
 
 /**
  * The service worker's update stream, or null where there is no worker (native builds, dev
- * server). The worker is registered, and the whole app fetched, once someone is signed in and
- * start-up has settled (IdlePreloading.settled), so that it never competes with the first screen
- * or the sign-in.
+ * server). The worker is registered, and the whole app fetched, once start-up has settled (on a
+ * slow connection, once someone has signed in: IdlePreloading.workerMayInstall), so that it never
+ * competes with the first screen.
  */
 export const SW_UPDATES = new InjectionToken<() => Promise<SwUpdate | null>>('SW_UPDATES', {
   providedIn: 'root',
@@ -16,7 +16,7 @@ export const SW_UPDATES = new InjectionToken<() => Promise<SwUpdate | null>>('SW
     const injector = inject(EnvironmentInjector);
     if (!environment.serviceWorker || isDevMode()) return async () => null;
     const preloading = inject(IdlePreloading);
-    return () => preloading.settled().then(() => import('./service-worker').then((m) => m.startServiceWorker(injector)));
+    return () => preloading.workerMayInstall().then(() => import('./service-worker').then((m) => m.startServiceWorker(injector)));
   },
 });
 
