@@ -377,7 +377,11 @@ function phoneMix({ cookie, userid, queue }: Serving, figures = false, compresse
   const requests: autocannon.Request[] = [];
   // A phone's browser takes brotli and gzip; without the header the answers go as they did
   // before the server compressed them.
-  const headers = { cookie, 'content-type': 'application/json', ...(compressed ? { 'accept-encoding': 'gzip, deflate, br' } : {}) };
+  const headers = {
+    cookie,
+    'content-type': 'application/json',
+    ...(compressed ? { 'accept-encoding': 'gzip, deflate, br' } : {}),
+  };
   const post = (path: string, body: unknown): autocannon.Request => ({
     method: 'POST',
     path,
@@ -695,7 +699,9 @@ function mixRows(row: RowOf, label: string, run: Run): Row[] {
       `phone mix: bytes received per answer, ${label}`,
       `${medianOf(run.pairs.map((p) => p.mix.bytesPerAnswer)).toFixed(0)} B`,
       `uncompressed ${medianOf(run.pairs.map((p) => p.plain.bytesPerAnswer)).toFixed(0)} B`,
-      (medianOf(run.pairs.map((p) => p.plain.bytesPerAnswer)) / medianOf(run.pairs.map((p) => p.mix.bytesPerAnswer))).toFixed(2) + 'x fewer',
+      (
+        medianOf(run.pairs.map((p) => p.plain.bytesPerAnswer)) / medianOf(run.pairs.map((p) => p.mix.bytesPerAnswer))
+      ).toFixed(2) + 'x fewer',
     ),
   ];
 }
@@ -847,12 +853,22 @@ async function firstStartMemory(): Promise<Row[]> {
     server.kill('SIGTERM');
     await exited;
     peaks.delete(server.pid!);
-    return { peak: kb('VmHWM'), now: kb('VmRSS'), others: Math.max(0, ...peaks.values()), together: Math.max(together, kb('VmHWM')) };
+    return {
+      peak: kb('VmHWM'),
+      now: kb('VmRSS'),
+      others: Math.max(0, ...peaks.values()),
+      together: Math.max(together, kb('VmHWM')),
+    };
   };
   try {
     const first = await start();
     const again = await start();
-    const row = (figure: string, m: { peak: number; now: number; others: number; together: number }, yardstick = '', ratio = '') => ({
+    const row = (
+      figure: string,
+      m: { peak: number; now: number; others: number; together: number },
+      yardstick = '',
+      ratio = '',
+    ) => ({
       database: 'embedded (PGlite)',
       figure,
       value: `server peak ${m.peak.toFixed(0)} MB, after ${m.now.toFixed(0)} MB; its helper processes' peak ${m.others.toFixed(0)} MB; all at once ${m.together.toFixed(0)} MB`,

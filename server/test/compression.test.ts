@@ -14,7 +14,13 @@ describe('compressed answers', () => {
     phone = await signedIn(app, biz.ownerEmail);
     // Enough cars that the queue's answer is well past a packet.
     for (let i = 0; i < 12; i++) {
-      await intake(phone, { regn: `SQ ${100 + i}`, name: `Driver number ${i}`, washIds: [biz.washIds[i % 3]!], date: '03/15/2024', time: '09:00' });
+      await intake(phone, {
+        regn: `SQ ${100 + i}`,
+        name: `Driver number ${i}`,
+        washIds: [biz.washIds[i % 3]!],
+        date: '03/15/2024',
+        time: '09:00',
+      });
     }
   });
   afterAll(() => app.close());
@@ -31,16 +37,19 @@ describe('compressed answers', () => {
     ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
     ['gzip, deflate, br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
     ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
-  ])('sends a large answer to a phone that takes %s as %s, the same JSON when unpacked', async (accepts, encoding, unpack) => {
-    const plain = await queue();
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.rawPayload.length).toBeGreaterThan(2048);
-    const packed = await queue(accepts);
-    expect(packed.headers['content-encoding']).toBe(encoding);
-    expect(packed.headers['vary']).toMatch(/accept-encoding/i);
-    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
-    expect(JSON.parse(unpack(packed.rawPayload).toString('utf8'))).toEqual(plain.json());
-  });
+  ])(
+    'sends a large answer to a phone that takes %s as %s, the same JSON when unpacked',
+    async (accepts, encoding, unpack) => {
+      const plain = await queue();
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.rawPayload.length).toBeGreaterThan(2048);
+      const packed = await queue(accepts);
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.headers['vary']).toMatch(/accept-encoding/i);
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+      expect(JSON.parse(unpack(packed.rawPayload).toString('utf8'))).toEqual(plain.json());
+    },
+  );
 
   it('sends a small answer, and any answer to a phone that takes no compression, as it is', async () => {
     const small = await app.inject({

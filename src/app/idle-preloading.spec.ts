@@ -5,7 +5,14 @@ import { Route } from '@angular/router';
 import { Observable, Subject, of } from 'rxjs';
 import { EventsService } from './services/events/events.service';
 import { StoreService } from './services/store/store.service';
-import { ConnectionInfo, IdlePreloading, OWNER_ONLY, RequestsInFlight, slowOrSaving, trackRequests } from './idle-preloading';
+import {
+  ConnectionInfo,
+  IdlePreloading,
+  OWNER_ONLY,
+  RequestsInFlight,
+  slowOrSaving,
+  trackRequests,
+} from './idle-preloading';
 import { SignedInUser } from './utility/signed-in-user';
 
 const OWNER: SignedInUser = { userid: 7, uid: 7 };
@@ -25,7 +32,9 @@ describe('IdlePreloading', () => {
     connection = undefined;
     becomeIdle = [];
     loaded = [];
-    TestBed.configureTestingModule({ providers: [{ provide: StoreService, useValue: { signedInUser: async () => user } }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: StoreService, useValue: { signedInUser: async () => user } }],
+    });
     strategy = TestBed.inject(IdlePreloading);
     calls = TestBed.inject(RequestsInFlight);
     strategy.waitForIdle = () => new Promise((done) => becomeIdle.push(done));
@@ -95,7 +104,7 @@ describe('IdlePreloading', () => {
   it.each([
     ['the owner', OWNER, ['scan', 'staff', 'search']],
     ['a sub-user', SUB_USER, ['scan', 'search']],
-  ])("loads only the screens %s can open", async (_who, who, expected) => {
+  ])('loads only the screens %s can open', async (_who, who, expected) => {
     user = who;
     const done = preload([{ path: 'scan' }, { path: 'staff', data: OWNER_ONLY }, { path: 'search' }]);
     await idleEach(4);
@@ -112,7 +121,9 @@ describe('IdlePreloading', () => {
   });
 
   it('goes on after a screen that failed to load', async () => {
-    preload([{ path: 'scan' }, { path: 'search' }], (path) => (path === 'scan' ? new Observable((s) => s.error(new Error('offline'))) : of(path)));
+    preload([{ path: 'scan' }, { path: 'search' }], (path) =>
+      path === 'scan' ? new Observable((s) => s.error(new Error('offline'))) : of(path),
+    );
     await idleEach(3);
     expect(loaded).toEqual(['scan', 'search']);
   });
@@ -162,7 +173,9 @@ describe('slowOrSaving', () => {
 
 describe('trackRequests', () => {
   it('counts a call from the moment it is sent until it has ended, failed or not', async () => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(withInterceptors([trackRequests])), provideHttpClientTesting()] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(withInterceptors([trackRequests])), provideHttpClientTesting()],
+    });
     const http = TestBed.inject(HttpClient);
     const backend = TestBed.inject(HttpTestingController);
     const calls = TestBed.inject(RequestsInFlight);

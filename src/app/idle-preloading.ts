@@ -85,7 +85,8 @@ export class IdlePreloading implements PreloadingStrategy {
 
   /** Replaceable in tests. */
   waitForIdle: () => Promise<void> = () => whenIdle(1000);
-  connection: () => ConnectionInfo | undefined = () => (navigator as Navigator & { connection?: ConnectionInfo }).connection;
+  connection: () => ConnectionInfo | undefined = () =>
+    (navigator as Navigator & { connection?: ConnectionInfo }).connection;
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     return new Observable((subscriber) => {
@@ -110,7 +111,8 @@ export class IdlePreloading implements PreloadingStrategy {
   async workerMayInstall(): Promise<void> {
     await this.untilQuiet();
     if (!slowOrSaving(this.connection())) return;
-    if (!hasUsableUserid(await this.store.signedInUser())) await firstValueFrom(this.events.subscribe<SignedInUser>('user:created'));
+    if (!hasUsableUserid(await this.store.signedInUser()))
+      await firstValueFrom(this.events.subscribe<SignedInUser>('user:created'));
     await this.untilQuiet();
   }
 

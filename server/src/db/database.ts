@@ -153,7 +153,10 @@ async function createPgliteFiles(dataDir: string): Promise<void> {
     { cwd: path.dirname(fileURLToPath(import.meta.url)), env: { PATH: process.env['PATH'] ?? '' } },
   );
   const conf = path.join(target, 'postgresql.conf');
-  fs.writeFileSync(conf, fs.readFileSync(conf, 'utf8').replace(`shared_buffers = ${MAKING_BUFFERS}`, `shared_buffers = ${SERVING_BUFFERS}`));
+  fs.writeFileSync(
+    conf,
+    fs.readFileSync(conf, 'utf8').replace(`shared_buffers = ${MAKING_BUFFERS}`, `shared_buffers = ${SERVING_BUFFERS}`),
+  );
   if (empty) {
     fs.rmdirSync(dataDir);
     fs.renameSync(target, dataDir);

@@ -16,7 +16,8 @@ export const SW_UPDATES = new InjectionToken<() => Promise<SwUpdate | null>>('SW
     const injector = inject(EnvironmentInjector);
     if (!environment.serviceWorker || isDevMode()) return async () => null;
     const preloading = inject(IdlePreloading);
-    return () => preloading.workerMayInstall().then(() => import('./service-worker').then((m) => m.startServiceWorker(injector)));
+    return () =>
+      preloading.workerMayInstall().then(() => import('./service-worker').then((m) => m.startServiceWorker(injector)));
   },
 });
 
