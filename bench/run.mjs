@@ -68,36 +68,68 @@ async function startUp(browser, url, readySelector) {
   await cdp.send('Network.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const requests = new Map();
+  const open = new Set();
+  let settledAll = () => {};
+  const finished = (requestId) => {
+    open.delete(requestId);
+    settledAll();
+  };
+  cdp.on('Network.requestWillBeSent', ({ requestId }) => open.add(requestId));
   cdp.on('Network.responseReceived', ({ requestId, response, type }) => requests.set(requestId, { url: response.url, type, bytes: 0 }));
   cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
     const r = requests.get(requestId);
     if (r) r.bytes = encodedDataLength;
+    finished(requestId);
   });
+  cdp.on('Network.loadingFailed', ({ requestId }) => finished(requestId));
   await page.goto(url, { waitUntil: 'commit' });
   await page.locator(readySelector).first().waitFor({ state: 'visible' });
   // Interactive: the button is visible and the main thread is free to answer a tap.
   const ms = await page.evaluate(() => new Promise((done) => setTimeout(() => done(performance.now()), 0)));
-  const seen = [...requests.values()];
+  // What was asked for until then is counted once it has all arrived: a file still on its way
+  // would otherwise count 0 bytes.
+  const asked = new Set(open);
+  const upToThen = new Set([...requests.keys(), ...open]);
+  await Promise.race([
+    new Promise((done) => {
+      settledAll = () => [...asked].every((id) => !open.has(id)) && done();
+      settledAll();
+    }),
+    new Promise((done) => setTimeout(done, 30_000)),
+  ]);
+  const seen = [...requests.entries()].filter(([id]) => upToThen.has(id)).map(([, r]) => r);
   const js = seen.filter((r) => r.type === 'Script' || /\.m?js(\?|$)/.test(r.url));
   await context.close();
   return { ms, jsFiles: js.length, jsBytes: js.reduce((n, r) => n + r.bytes, 0), allBytes: seen.reduce((n, r) => n + r.bytes, 0) };
 }
 
-/** Lighthouse's mobile performance run (its default form factor and simulated throttling). */
-function lighthouse(url, attempts = 3) {
+/**
+ * A cheap phone on a slow mobile network, applied to the browser itself (not simulated from a fast
+ * load): what Lighthouse calls its slow-4G mobile profile, 6x CPU.
+ */
+const CHEAP_PHONE = [
+  '--throttling-method=devtools',
+  '--throttling.cpuSlowdownMultiplier=6',
+  '--throttling.requestLatencyMs=562.5',
+  '--throttling.downloadThroughputKbps=1474.56',
+  '--throttling.uploadThroughputKbps=675',
+];
+
+/** Lighthouse's mobile performance run: its defaults (simulated throttling), or `extra` flags. */
+function lighthouse(url, extra = [], attempts = 3) {
   try {
-    return lighthouseOnce(url);
+    return lighthouseOnce(url, extra);
   } catch (err) {
     // On a busy machine Lighthouse now and then loses its trace (NO_NAVSTART); the run is repeated.
     if (attempts <= 1) throw err;
-    return lighthouse(url, attempts - 1);
+    return lighthouse(url, extra, attempts - 1);
   }
 }
 
-function lighthouseOnce(url) {
+function lighthouseOnce(url, extra) {
   const out = execFileSync(
     join(root, 'node_modules/.bin/lighthouse'),
-    [url, '--quiet', '--output=json', '--only-categories=performance', `--chrome-path=${executablePath}`, '--chrome-flags=--headless=new --no-sandbox --disable-gpu'],
+    [url, '--quiet', '--output=json', '--only-categories=performance', `--chrome-path=${executablePath}`, '--chrome-flags=--headless=new --no-sandbox --disable-gpu', ...extra],
     { cwd: root, maxBuffer: 64 * 1024 * 1024 },
   );
   const report = JSON.parse(out.toString());
@@ -105,6 +137,8 @@ function lighthouseOnce(url) {
     score: report.categories.performance.score,
     fcp: report.audits['first-contentful-paint'].numericValue,
     lcp: report.audits['largest-contentful-paint'].numericValue,
+    tbt: report.audits['total-blocking-time']?.numericValue ?? NaN,
+    tti: report.audits['interactive']?.numericValue ?? NaN,
   };
 }
 
@@ -130,8 +164,10 @@ async function appFigures() {
   const ready = { ours: 'ion-button:has-text("SIGN IN")', blank: 'ion-button:has-text("READY")' };
 
   let lhPairs = [];
+  let cheapPairs = [];
   try {
     lhPairs = await pairs(LIGHTHOUSE_RUNS, async (side) => lighthouse(servers[side].url));
+    cheapPairs = await pairs(LIGHTHOUSE_RUNS, async (side) => lighthouse(servers[side].url, CHEAP_PHONE));
   } catch (err) {
     console.error(`Lighthouse could not run: ${err.message}`);
   }
@@ -181,6 +217,16 @@ async function appFigures() {
       { name: 'performance score', key: 'score', format: (v) => v.toFixed(2), budget: '>= 0.95' },
       { name: 'first contentful paint', key: 'fcp', format: s, budget: '<= 1.15' },
       { name: 'largest contentful paint', key: 'lcp', format: s, budget: '<= 1.15' },
+      { name: 'total blocking time', key: 'tbt', format: ms },
+    ]);
+  }
+  if (cheapPairs.length) {
+    console.log(`\nLighthouse, a cheap phone (applied throttling: 6x CPU, 562 ms latency, 1.47 Mbps): ${cheapPairs.length} pairs, the order turned about each time`);
+    report(cheapPairs, [
+      { name: 'performance score', key: 'score', format: (v) => v.toFixed(2), budget: '>= 0.77' },
+      { name: 'first contentful paint', key: 'fcp', format: s },
+      { name: 'total blocking time', key: 'tbt', format: ms },
+      { name: 'time to interactive', key: 'tti', format: s, budget: '<= 1.3' },
     ]);
   }
   console.log(`\nStart-up until the login screen is interactive, served by the server (headless Chromium, 4x CPU slowdown); ${RUNS} pairs, the order turned about each time`);

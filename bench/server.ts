@@ -274,6 +274,8 @@ interface LoadResult {
   failed: number;
   /** the answers that were not 2xx, by status */
   how: string;
+  /** bytes received per answer, headers included */
+  bytesPerAnswer: number;
 }
 
 /** Runs autocannon in a process of its own, so that several loads at once do not share one event loop. */
@@ -316,6 +318,7 @@ function runLoadChild(): void {
             p99: r.latency.p99,
             failed: r.non2xx + r.errors + r.timeouts,
             how: refused.join(', '),
+            bytesPerAnswer: r.throughput.total / Math.max(1, r.requests.total),
           };
           process.send!(result, () => process.exit(0));
         },
@@ -370,9 +373,15 @@ async function signIn(ready: Child['ready'], as: { businessId: string; ownerEmai
  * 3 searches (1 in 4 of 1-2 characters) and 1 status change; with `figures`, the owner's figure
  * screens as well, one call in 11.
  */
-function phoneMix({ cookie, userid, queue }: Serving, figures = false): autocannon.Request[] {
+function phoneMix({ cookie, userid, queue }: Serving, figures = false, compressed = true): autocannon.Request[] {
   const requests: autocannon.Request[] = [];
-  const headers = { cookie, 'content-type': 'application/json' };
+  // A phone's browser takes brotli and gzip; without the header the answers go as they did
+  // before the server compressed them.
+  const headers = {
+    cookie,
+    'content-type': 'application/json',
+    ...(compressed ? { 'accept-encoding': 'gzip, deflate, br' } : {}),
+  };
   const post = (path: string, body: unknown): autocannon.Request => ({
     method: 'POST',
     path,
@@ -427,12 +436,12 @@ interface Run {
   gq: { median: number; p99: number; size: number };
   searchShort: { median: number; p99: number; size: number };
   searchLong: { median: number; p99: number; size: number };
-  /** the phone mix and the bare route in turn: bare, mix, bare, mix */
-  pairs: Array<{ bare: LoadResult; mix: LoadResult }>;
+  /** the bare route, the phone mix as phones send it and the mix with no compression, in turns whose order alternates */
+  pairs: Array<{ bare: LoadResult; mix: LoadResult; plain: LoadResult }>;
   peakRss: number;
 }
 
-const PAIRS = 2;
+const PAIRS = Number(process.env['BENCH_PAIRS'] ?? 7);
 
 async function serveAndMeasure(seeded: Seeded, readCache: boolean): Promise<Run> {
   const server = await startChild('serve', { seeded, readCache });
@@ -454,8 +463,15 @@ async function serveAndMeasure(seeded: Seeded, readCache: boolean): Promise<Run>
   // In turn, so that the machine's ups and downs fall on both alike.
   const pairs: Run['pairs'] = [];
   for (let i = 0; i < PAIRS; i++) {
-    const bareRun = await load(bareUrl, bareRequests);
-    pairs.push({ bare: bareRun, mix: await load(base, phoneMix(serving)) });
+    const turn: Partial<Run['pairs'][number]> = {};
+    const runs = {
+      bare: () => load(bareUrl, bareRequests),
+      mix: () => load(base, phoneMix(serving)),
+      plain: () => load(base, phoneMix(serving, false, false)),
+    };
+    const order = i % 2 === 0 ? (['bare', 'mix', 'plain'] as const) : (['plain', 'mix', 'bare'] as const);
+    for (const name of order) turn[name] = await runs[name]();
+    pairs.push(turn as Run['pairs'][number]);
   }
   const cannedFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-canned-')), 'answers.json');
   const answers: Canned = {
@@ -467,7 +483,7 @@ async function serveAndMeasure(seeded: Seeded, readCache: boolean): Promise<Run>
   };
   fs.writeFileSync(cannedFile, JSON.stringify(answers));
   const cannedServer = await startChild('bare', cannedFile);
-  const canned = await load(`http://127.0.0.1:${cannedServer.ready.port}`, phoneMix(serving));
+  const canned = await load(`http://127.0.0.1:${cannedServer.ready.port}`, phoneMix(serving, false, false));
   await cannedServer.stop();
   fs.rmSync(path.dirname(cannedFile), { recursive: true, force: true });
   await bare.stop();
@@ -644,17 +660,26 @@ async function measure(kind: 'pglite' | 'postgres'): Promise<Row[]> {
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 const rate = (r: LoadResult) => `${r.rate.toFixed(0)} req/s`;
 
+const medianOf = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+
 function mixRows(row: RowOf, label: string, run: Run): Row[] {
   const lastBare = run.pairs.at(-1)!.bare;
   return [
-    ...run.pairs.map(({ bare, mix }, i) =>
+    ...run.pairs.map(({ bare, mix, plain }, i) =>
       row(
-        `phone mix at ${CONNECTIONS} clients, ${label} (pair ${i + 1} of ${run.pairs.length})`,
+        `phone mix at ${CONNECTIONS} clients, ${label} (pair ${i + 1} of ${run.pairs.length}, ${i % 2 === 0 ? 'bare first' : 'bare last'})`,
         rate(mix),
-        `bare Fastify route ${rate(bare)}`,
-        (mix.rate / bare.rate).toFixed(3),
-        '>= 0.15',
+        `bare Fastify route ${rate(bare)}; uncompressed ${rate(plain)}`,
+        `${(mix.rate / bare.rate).toFixed(3)}; ${(mix.rate / plain.rate).toFixed(3)}`,
+        '>= 0.15; >= 1',
       ),
+    ),
+    row(
+      `phone mix, ${label}: median of the pairs`,
+      `${medianOf(run.pairs.map((p) => p.mix.rate)).toFixed(0)} req/s`,
+      `bare / uncompressed`,
+      `${medianOf(run.pairs.map((p) => p.mix.rate / p.bare.rate)).toFixed(3)}; ${medianOf(run.pairs.map((p) => p.mix.rate / p.plain.rate)).toFixed(3)}`,
+      '>= 0.15; >= 1 (compressing costs no throughput)',
     ),
     row(
       `the same mix against a bare route sending the server's own answers from memory, ${label}`,
@@ -666,9 +691,17 @@ function mixRows(row: RowOf, label: string, run: Run): Row[] {
     row(
       `phone mix p99 latency / failed requests, ${label}`,
       run.pairs.map(({ mix }) => `${mix.p99} ms / ${mix.failed} ${mix.how}`.trim()).join(', '),
-      '',
+      `uncompressed: ${run.pairs.map(({ plain }) => `${plain.p99} ms`).join(', ')}`,
       '',
       '0 failed',
+    ),
+    row(
+      `phone mix: bytes received per answer, ${label}`,
+      `${medianOf(run.pairs.map((p) => p.mix.bytesPerAnswer)).toFixed(0)} B`,
+      `uncompressed ${medianOf(run.pairs.map((p) => p.plain.bytesPerAnswer)).toFixed(0)} B`,
+      (
+        medianOf(run.pairs.map((p) => p.plain.bytesPerAnswer)) / medianOf(run.pairs.map((p) => p.mix.bytesPerAnswer))
+      ).toFixed(2) + 'x fewer',
     ),
   ];
 }
@@ -756,6 +789,28 @@ async function bigBusiness(): Promise<Row[]> {
   }
 }
 
+function processTree(root: number): number[] {
+  const all = [root];
+  for (let i = 0; i < all.length; i++) {
+    try {
+      const children = fs.readFileSync(`/proc/${all[i]}/task/${all[i]}/children`, 'utf8').trim();
+      if (children) all.push(...children.split(/\s+/).map(Number));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return all;
+}
+
+function statusMb(pid: number, name: string): number {
+  try {
+    const found = new RegExp(`${name}:\\s+(\\d+)`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return found ? Number(found[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** The real server on a fresh DATA_DIR (a very first start), then again on the same files. */
 async function firstStartMemory(): Promise<Row[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-first-'));
@@ -772,26 +827,51 @@ async function firstStartMemory(): Promise<Row[]> {
       },
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     });
+    // Every process of the server's tree (the one that makes the database's files too), sampled:
+    // each one's own peak, and the most they held at once.
+    const peaks = new Map<number, number>();
+    let together = 0;
+    const watch = setInterval(() => {
+      let sum = 0;
+      for (const pid of processTree(server.pid!)) {
+        const now = statusMb(pid, 'VmRSS');
+        sum += now;
+        peaks.set(pid, Math.max(peaks.get(pid) ?? 0, statusMb(pid, 'VmHWM')));
+      }
+      together = Math.max(together, sum);
+    }, 20);
     await new Promise<void>((ready, failed) => {
       server.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('listening') && ready());
       server.once('exit', (code) => failed(new Error(`server exited with ${code}`)));
     });
     await new Promise((r) => setTimeout(r, 1000));
+    clearInterval(watch);
     const status = fs.readFileSync(`/proc/${server.pid}/status`, 'utf8');
     const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)![1]) / 1024;
     server.removeAllListeners('exit');
     const exited = new Promise((r) => server.once('exit', r));
     server.kill('SIGTERM');
     await exited;
-    return { peak: kb('VmHWM'), now: kb('VmRSS') };
+    peaks.delete(server.pid!);
+    return {
+      peak: kb('VmHWM'),
+      now: kb('VmRSS'),
+      others: Math.max(0, ...peaks.values()),
+      together: Math.max(together, kb('VmHWM')),
+    };
   };
   try {
     const first = await start();
     const again = await start();
-    const row = (figure: string, m: { peak: number; now: number }, yardstick = '', ratio = '') => ({
+    const row = (
+      figure: string,
+      m: { peak: number; now: number; others: number; together: number },
+      yardstick = '',
+      ratio = '',
+    ) => ({
       database: 'embedded (PGlite)',
       figure,
-      value: `peak ${m.peak.toFixed(0)} MB, after ${m.now.toFixed(0)} MB`,
+      value: `server peak ${m.peak.toFixed(0)} MB, after ${m.now.toFixed(0)} MB; its helper processes' peak ${m.others.toFixed(0)} MB; all at once ${m.together.toFixed(0)} MB`,
       yardstick,
       ratio,
       goal: '< 512 MB',

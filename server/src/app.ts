@@ -10,6 +10,7 @@ import { migrate } from './db/migrate.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { requireAccessRules, setupAccess } from './plugins/access.js';
 import { setupBusinessShare } from './plugins/business-share.js';
+import { setupCompression } from './plugins/compression.js';
 import { setupCors } from './plugins/cors.js';
 import { setupDiskFloor } from './plugins/disk-floor.js';
 import { frameworkErrors, schemaErrorFormatter, setupErrors } from './plugins/errors.js';
@@ -153,6 +154,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   setupDiskFloor(app);
   const limits = await setupRateLimits(app);
   await setupLiveEvents(app);
+  await setupCompression(app);
 
   accountRoutes(app, limits);
   carRoutes(app);

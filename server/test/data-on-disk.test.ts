@@ -36,6 +36,22 @@ describe('the embedded database on disk', () => {
     }
   });
 
+  it('is made with a small buffer pool but served, then and after a restart, with the usual one', async () => {
+    const dir = path.join(tmp, 'made');
+    for (let start = 0; start < 2; start++) {
+      const db = await openDatabase({ kind: 'pglite', dataDir: dir });
+      try {
+        const rows = await db.rows<Record<string, string>>(sql`SELECT current_setting('shared_buffers') AS buffers`);
+        expect(rows[0]).toEqual({ buffers: '128MB' });
+        await db.rows(sql`CREATE TABLE IF NOT EXISTS kept (x int)`);
+        await db.rows(sql`INSERT INTO kept VALUES (${start})`);
+        expect((await db.rows<{ n: number }>(sql`SELECT count(*)::int AS n FROM kept`))[0]!.n).toBe(start + 1);
+      } finally {
+        await db.close();
+      }
+    }
+  });
+
   it('is not kept locked by a lock file naming the very process that starts', async () => {
     // A restarted container's server may get the dead one's process id.
     const dir = path.join(tmp, 'restarted', 'pglite');

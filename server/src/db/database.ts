@@ -150,10 +150,18 @@ function wrap(
   };
 }
 
+/** The buffer pool while the files are made, and the one they are served with (initdb's usual choice). */
+const MAKING_BUFFERS = '16MB';
+const SERVING_BUFFERS = '128MB';
+
 /**
  * Creating an embedded database's files peaks near 1 GB of memory, which the wasm heap keeps for
  * the life of the process. A short-lived process of its own does it, so that the server opens
- * the files as after any restart (about 400 MB).
+ * the files as after any restart (about 400 MB). That process keeps its own peak down too: wasm
+ * compiled by the baseline compiler only (the optimising tier's code and work memory, for a run of
+ * a second), a small young generation, a small buffer pool while the files are made (written back
+ * to the usual size afterwards) and 1 MB WAL segments instead of 16 MB (the new files pass
+ * through memory as one archive on their way to disc).
  */
 async function createPgliteFiles(dataDir: string): Promise<void> {
   removeDeadStarts(dataDir);
@@ -163,13 +171,20 @@ async function createPgliteFiles(dataDir: string): Promise<void> {
   const target = empty ? `${dataDir}.new-${process.pid}` : dataDir;
   fs.rmSync(target, { recursive: true, force: true });
   const script = `const { PGlite } = await import('@electric-sql/pglite');
-    const db = await PGlite.create({ dataDir: process.argv[1] });
+    const db = await PGlite.create({ dataDir: process.argv[1], initDbStartParams: JSON.parse(process.argv[2]) });
     await db.close();`;
+  const initdb = ['-c', `shared_buffers=${MAKING_BUFFERS}`, '--wal-segsize=1'];
   // Run from here, so that the package is found as this module finds it.
-  await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script, target], {
-    cwd: path.dirname(fileURLToPath(import.meta.url)),
-    env: { PATH: process.env['PATH'] ?? '' },
-  });
+  await promisify(execFile)(
+    process.execPath,
+    ['--liftoff-only', '--max-semi-space-size=1', '--input-type=module', '-e', script, target, JSON.stringify(initdb)],
+    { cwd: path.dirname(fileURLToPath(import.meta.url)), env: { PATH: process.env['PATH'] ?? '' } },
+  );
+  const conf = path.join(target, 'postgresql.conf');
+  fs.writeFileSync(
+    conf,
+    fs.readFileSync(conf, 'utf8').replace(`shared_buffers = ${MAKING_BUFFERS}`, `shared_buffers = ${SERVING_BUFFERS}`),
+  );
   if (empty) {
     fs.rmdirSync(dataDir);
     fs.renameSync(target, dataDir);

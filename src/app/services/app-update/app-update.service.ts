@@ -2,19 +2,22 @@ import { DestroyRef, EnvironmentInjector, Injectable, InjectionToken, inject, is
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { SwUpdate } from '@angular/service-worker';
 import { environment } from '../../../environments/environment';
-import { whenIdle } from '../../idle-preloading';
+import { IdlePreloading } from '../../idle-preloading';
 
 /**
  * The service worker's update stream, or null where there is no worker (native builds, dev
- * server). The worker is registered, and its code fetched, once start-up has settled, so that it
- * never competes with the first screen.
+ * server). The worker is registered, and the whole app fetched, once start-up has settled (on a
+ * slow connection, once someone has signed in: IdlePreloading.workerMayInstall), so that it never
+ * competes with the first screen.
  */
 export const SW_UPDATES = new InjectionToken<() => Promise<SwUpdate | null>>('SW_UPDATES', {
   providedIn: 'root',
   factory: () => {
     const injector = inject(EnvironmentInjector);
     if (!environment.serviceWorker || isDevMode()) return async () => null;
-    return () => whenIdle().then(() => import('./service-worker').then((m) => m.startServiceWorker(injector)));
+    const preloading = inject(IdlePreloading);
+    return () =>
+      preloading.workerMayInstall().then(() => import('./service-worker').then((m) => m.startServiceWorker(injector)));
   },
 });
 
