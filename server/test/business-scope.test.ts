@@ -195,7 +195,11 @@ describe("a business's statements with another business's ids", () => {
       false,
     ],
     // writes that answer nothing: the snapshot below shows they changed nothing
-    ['markPaid', (tx) => markPaid(tx, north(), south['entry']!, now, { method: 'cash', accountId: world.north.biz.id }), false],
+    [
+      'markPaid',
+      (tx) => markPaid(tx, north(), south['entry']!, now, { method: 'cash', accountId: world.north.biz.id }),
+      false,
+    ],
     ['cancelEntry', (tx) => cancelEntry(tx, north(), south['entry']!, world.north.biz.id, now), 'cancelled'],
     [
       'updateCustomer',
@@ -328,7 +332,8 @@ describe("a business's statements with another business's ids", () => {
     // today's 10, 30 and 15 minutes, as the average time screen shows it
     [
       'minutesPerWash',
-      async (tx) => Math.round((await minutesPerWash(tx, north(), new Date(NOW), world.app.settings.timeZone))! * 10) / 10,
+      async (tx) =>
+        Math.round((await minutesPerWash(tx, north(), new Date(NOW), world.app.settings.timeZone))! * 10) / 10,
       18.3,
     ],
   ];
