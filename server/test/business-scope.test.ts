@@ -128,7 +128,10 @@ beforeAll(async () => {
   });
   await world.app.db.transaction((tx) => unmarkPaid(tx, s.biz.id, s.ids['paidAtIntake']!, s.biz.id, new Date(NOW)));
   await world.app.db.transaction((tx) =>
-    markPaid(tx, s.biz.id, s.ids['paidAtIntake']!, new Date(NOW), { method: 'cash', accountId: s.biz.id }),
+    markPaid(tx, s.biz.id, s.ids['paidAtIntake']!, new Date(Date.parse(NOW) + 60_000), {
+      method: 'cash',
+      accountId: s.biz.id,
+    }),
   );
   await world.app.db.transaction((tx) => setSignPage(tx, s.biz.id, true, 'f'.repeat(64)));
   // north's own review, so that its list has something to answer
