@@ -23,7 +23,6 @@ import { ApiService } from '../services/api-service/api.service';
 import { CustomerDetails } from '../services/data-service/data-provider.service';
 import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
 import { PermissionCheckService, QUEUE_PERMISSION } from '../services/permission-check/permission-check.service';
-import { ToastController } from '../ionic/toast-controller';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { amountText, checkoutBlocker, checkoutTotal, earnsFreeWash, loyaltyProgress } from '../utility/checkout-total';
 import { stamps } from '../utility/stamps';
@@ -70,7 +69,6 @@ export class CheckoutPage {
   private readonly alerts = inject(AlertController);
   private readonly tellQueued = inject(TellQueuedService);
   private readonly permissions = inject(PermissionCheckService);
-  private readonly toasts = inject(ToastController);
   private readonly notice = inject(FailureNoticeService);
 
   checkoutParam: QueueRequest;
@@ -177,18 +175,10 @@ export class CheckoutPage {
       .postApiData('savequeue', savequeueBody(this.checkoutParam), true, { quiet: true })
       .catch((failure: unknown) => this.queueingFailed(failure));
     if (!answer || !isSuccess(answer)) return;
-    // A sub-user the owner keeps off the queue is not shown it, nor its payment buttons.
-    if ((await this.permissions.granted(QUEUE_PERMISSION)) === false) {
-      const toast = await this.toasts.create({
-        message: 'The car is in the queue.',
-        duration: 3000,
-        position: 'bottom',
-      });
-      await toast.present();
-      await this.nav.navigateRoot('/dashboard');
-      return;
-    }
-    await this.nav.navigateForward('/car-in-queue');
+    // A sub-user the owner keeps off the queue is not shown it, nor its payment buttons: home, where
+    // the note that the car is queued (and the offer to tell the customer) says where it went.
+    if ((await this.permissions.granted(QUEUE_PERMISSION)) === false) await this.nav.navigateRoot('/dashboard');
+    else await this.nav.navigateForward('/car-in-queue');
     void this.tellQueued.offer(queueid, String(this.checkoutParam.regn_no ?? ''));
   }
 
