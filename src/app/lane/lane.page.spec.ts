@@ -12,7 +12,11 @@ const entry = (id: string, time: string, statuses: string[], fields: Record<stri
   time,
   washes: statuses.map((status, i) => ({ washid: `${id}-w${i}`, washname: `Wash ${i}`, status, price: 60 })),
   payment: 'false',
-  status: statuses.every((s) => s === 'in-queue') ? 'in-queue' : statuses.every((s) => s === 'completed') ? 'completed' : 'started',
+  status: statuses.every((s) => s === 'in-queue')
+    ? 'in-queue'
+    : statuses.every((s) => s === 'completed')
+      ? 'completed'
+      : 'started',
   company: 'b1',
   ...fields,
 });
@@ -49,11 +53,15 @@ describe('LanePage', () => {
     await settle();
   }
 
-  const shownRegns = () =>
-    (render(), Array.from(element.querySelectorAll('li.car .regn')).map((e) => e.textContent?.trim()));
+  const shownRegns = () => (
+    render(),
+    Array.from(element.querySelectorAll('li.car .regn')).map((e) => e.textContent?.trim())
+  );
   const text = () => (render(), element.textContent?.replace(/\s+/g, ' ') ?? '');
-  const moveButton = (regn: string) =>
-    (render(), element.querySelector<HTMLButtonElement>(`li.car[data-regn="${regn}"] button.move`));
+  const moveButton = (regn: string) => (
+    render(),
+    element.querySelector<HTMLButtonElement>(`li.car[data-regn="${regn}"] button.move`)
+  );
 
   it('shows the waiting cars oldest first with the wait for a car joining now; the filters switch views', async () => {
     await show([
@@ -67,7 +75,9 @@ describe('LanePage', () => {
     expect(text()).toContain('3 cars to wash. A car joining now waits about 50 minutes.');
     expect(text()).toContain('Waiting (2)');
     const cells = (regn: string) =>
-      ['.washes', '.collect', '.paid'].map((c) => element.querySelector(`li.car[data-regn="${regn}"] ${c}`)?.textContent?.trim());
+      ['.washes', '.collect', '.paid'].map((c) =>
+        element.querySelector(`li.car[data-regn="${regn}"] ${c}`)?.textContent?.trim(),
+      );
     expect(cells('CA 2')).toEqual(['Wash 0, Wash 1', 'R0.00', 'Paid']);
     expect(cells('CA 3')).toEqual(['Wash 0', 'R60.00', 'Not paid']);
 

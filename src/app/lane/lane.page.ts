@@ -171,11 +171,13 @@ export class LanePage {
           ...(row.entry.company !== undefined ? { company: sentId(row.entry.company) } : {}),
         };
         let movedTo: unknown;
-        const answer = await this.api.postApiData('changestatus', body, false, { quiet: true }).catch((failure: unknown) => {
-          movedTo = movedOnTo(failure);
-          if (movedTo === undefined) this.notice.callFailed(failure);
-          return noAnswer();
-        });
+        const answer = await this.api
+          .postApiData('changestatus', body, false, { quiet: true })
+          .catch((failure: unknown) => {
+            movedTo = movedOnTo(failure);
+            if (movedTo === undefined) this.notice.callFailed(failure);
+            return noAnswer();
+          });
         if (movedTo !== undefined) {
           await this.load(true);
           await this.sayMovedElsewhere(row.regn, movedTo);

@@ -80,8 +80,16 @@ describe('lane rules', () => {
     it.each([
       ['oldest first, across days', [at('b', '06/02/2020', '08:00'), at('a', '06/01/2020', '17:00')], ['a', 'b']],
       // The server lists cars of one minute newest first: the lane turns them round.
-      ['the same minute: the server order reversed', [at('new', '06/01/2020', '09:00'), at('old', '06/01/2020', '09:00')], ['old', 'new']],
-      ['unreadable times last, in the server order', [at('x', '', ''), at('ok', '06/01/2020', '09:00'), at('y', '13/40/2020', '9')], ['ok', 'x', 'y']],
+      [
+        'the same minute: the server order reversed',
+        [at('new', '06/01/2020', '09:00'), at('old', '06/01/2020', '09:00')],
+        ['old', 'new'],
+      ],
+      [
+        'unreadable times last, in the server order',
+        [at('x', '', ''), at('ok', '06/01/2020', '09:00'), at('y', '13/40/2020', '9')],
+        ['ok', 'x', 'y'],
+      ],
       [
         "the server's received time before the phone's own",
         [at('p', '06/01/2020', '07:00', ['06/01/2020', '10:00']), at('q', '06/01/2020', '09:00')],
