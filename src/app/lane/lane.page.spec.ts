@@ -80,6 +80,9 @@ describe('LanePage', () => {
       );
     expect(cells('CA 2')).toEqual(['Wash 0, Wash 1', 'R0.00', 'Paid']);
     expect(cells('CA 3')).toEqual(['Wash 0', 'R60.00', 'Not paid']);
+    // Read aloud as separate words, not "R60.00Not paid".
+    const spoken = element.querySelector('li.car[data-regn="CA 3"]')?.textContent?.replace(/\s+/g, ' ').trim();
+    expect(spoken).toMatch(/^CA 3 Wash 0 R60\.00 Not paid waited \d+ d Start$/);
 
     page.choose('started');
     await settle();
