@@ -167,13 +167,14 @@ test('a sub-user sees at once which screens the owner keeps, and which permissio
   await expect(screen(sub).getByText('The owner has not given you permission to enter cars by hand.')).toBeVisible();
   await expect(screen(sub).getByLabel('Car Registration No.*')).toHaveCount(0);
   await snapshot(sub, 'counter-not-permitted');
-  // the sub-user's menu keeps its five rows
+  // the sub-user's menu keeps its five rows, and the lane with the queue permission
   await screen(sub).locator('ion-menu-button').click();
   await expect(sub.locator('ion-menu ion-item')).toHaveText([
     'Dashboard',
     'Scan a Car',
     'Manual Entry',
     'Search For A Car / Status Update',
+    'Lane',
     'Terms & conditions',
     'Logout',
   ]);

@@ -50,7 +50,7 @@ test('empty fields and a wrong password get their messages', async ({ page, syst
   expect((await stored(page)).user).toBeNull();
 });
 
-test('the owner sees thirteen menu rows and six live tiles, and a reload stays signed in', async ({ page, signInAs }) => {
+test('the owner sees fourteen menu rows and six live tiles, and a reload stays signed in', async ({ page, signInAs }) => {
   await signInAs(page);
   await expect(tiles(page)).toHaveCount(6);
   await expect(currentScreen(page).locator('.fade')).toHaveCount(0);
@@ -59,6 +59,7 @@ test('the owner sees thirteen menu rows and six live tiles, and a reload stays s
     'Scan a Car',
     'Manual Entry',
     'Search For A Car / Status Update',
+    'Lane',
     'Revenue Generated',
     'Cash-up',
     'User Profile',
@@ -79,13 +80,14 @@ test('the owner sees thirteen menu rows and six live tiles, and a reload stays s
   await expect(tiles(page)).toHaveCount(6);
 });
 
-test('a sub-user sees five rows and three faded tiles; logout clears the store', async ({ page, signInAs }) => {
+test('a sub-user with the queue sees six rows (the lane among them) and three faded tiles; logout clears the store', async ({ page, signInAs }) => {
   await signInAs(page, STAFF);
   await expect(menuRows(page)).toHaveText([
     'Dashboard',
     'Scan a Car',
     'Manual Entry',
     'Search For A Car / Status Update',
+    'Lane',
     'Terms & conditions',
     'Logout',
   ]);
@@ -116,7 +118,8 @@ test("signing in as another user after a logout shows that user's dashboard", as
   await openMenuRow(page, 'Logout');
   await signIn(page, STAFF, system.password);
   await expect(currentScreen(page).locator('.fade')).toHaveCount(3);
-  await expect(menuRows(page)).toHaveCount(6);
+  // Six rows (the lane with the queue permission) and Logout.
+  await expect(menuRows(page)).toHaveCount(7);
 });
 
 test('a logout that returns to an earlier login screen leaves the menu off', async ({ page, system, signInAs }) => {

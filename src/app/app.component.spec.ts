@@ -25,12 +25,29 @@ describe('AppComponent', () => {
     ['nothing stored', undefined, '/login', 0],
     ['an empty userid', '{"userid":"","uid":""}', '/login', 0],
     ['text that is not JSON', '{userid:', '/login', 0],
-    ['the owner, number and text ids', '{"userid":7,"uid":"7","username":"Owner"}', '/dashboard', 13],
+    ['the owner, number and text ids', '{"userid":7,"uid":"7","username":"Owner"}', '/dashboard', 14],
     ['a sub-user', '{"userid":"7","uid":"12"}', '/dashboard', 5],
   ])('with %s starts on %s with %i menu rows', async (_name, stored, url, rows) => {
     const shell = await start(stored);
     expect(fakes.nav.calls.map((c) => c.url)).toEqual([url]);
     expect(shell.appPages).toHaveLength(rows);
+  });
+
+  it.each([
+    ['with the queue permission', true, true],
+    ['without it', false, false],
+  ])('a sub-user %s sees the lane row: %s', async (_case, queue, shown) => {
+    const shell = await start('{"userid":"7","uid":"12"}');
+    const request = TestBed.inject(HttpTestingController).expectOne('/getper');
+    expect(request.request.body).toEqual({ _id: '12' });
+    const list = ['scan', 'manual', 'avgtime', 'queue', 'washed', 'revenue', 'payment'].map((module) => ({
+      module,
+      status: module === 'queue' ? queue : true,
+    }));
+    request.flush({ success: true, data: list });
+    await settle();
+    expect(shell.appPages.some((row) => row.url === '/lane')).toBe(shown);
+    expect(shell.appPages).toHaveLength(shown ? 6 : 5);
   });
 
   it('switches menus on user:created', async () => {
@@ -82,7 +99,7 @@ describe('AppComponent', () => {
 
   it('opens menu rows as a new root', async () => {
     const shell = await start('{"userid":1,"uid":1}');
-    shell.openPage(shell.ownerMenu[8]);
+    shell.openPage(shell.ownerMenu.find((row) => row.url === '/reviews')!);
     expect(fakes.nav.calls.at(-1)).toMatchObject({ kind: 'root', url: '/reviews' });
   });
 

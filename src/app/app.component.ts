@@ -22,6 +22,7 @@ import { EventsService, MENU_ROW_OPENED, SESSION_ENDED, type SessionEnded } from
 import { SessionEndService, type SessionEndReason } from './services/session-end/session-end.service';
 import { StoreService } from './services/store/store.service';
 import { IntakeDraftService } from './services/intake-draft/intake-draft.service';
+import { PermissionCheckService, QUEUE_PERMISSION } from './services/permission-check/permission-check.service';
 import { noAnswer } from './utility/api-response';
 import { STORE_KEYS, SignedInUser, hasUsableUserid, isOwner } from './utility/signed-in-user';
 
@@ -36,6 +37,7 @@ const OWNER_MENU: MenuEntry[] = [
   { title: 'Scan a Car', url: '/scan', icon: 'barcode' },
   { title: 'Manual Entry', url: '/manual-entry', icon: 'document' },
   { title: 'Search For A Car / Status Update', url: '/search', icon: 'search' },
+  { title: 'Lane', url: '/lane', icon: 'car' },
   { title: 'Revenue Generated', url: '/revenue', icon: 'stats' },
   { title: 'Cash-up', url: '/cash-up', icon: 'file-tray' },
   { title: 'User Profile', url: '/profile', icon: 'person' },
@@ -49,6 +51,8 @@ const OWNER_MENU: MenuEntry[] = [
 ];
 
 const SUB_USER_ROWS = ['/dashboard', '/scan', '/manual-entry', '/search', '/terms'];
+/** A sub-user's rows once the owner has given "Cars in the queue". */
+const SUB_USER_QUEUE_ROWS = [...SUB_USER_ROWS, '/lane'];
 
 @Component({
   selector: 'app-root',
@@ -80,9 +84,11 @@ export class AppComponent {
   readonly reviewBadge = inject(ReviewBadgeService);
   private readonly events = inject(EventsService);
   private readonly drafts = inject(IntakeDraftService);
+  private readonly permissions = inject(PermissionCheckService);
 
   readonly ownerMenu: MenuEntry[] = OWNER_MENU;
   readonly subUserMenu: MenuEntry[] = OWNER_MENU.filter((row) => SUB_USER_ROWS.includes(row.url));
+  readonly subUserQueueMenu: MenuEntry[] = OWNER_MENU.filter((row) => SUB_USER_QUEUE_ROWS.includes(row.url));
   appPages: MenuEntry[] = [];
   /** The menu's pictures have loaded (see setMenu); until then the menu shows without them. */
   readonly menuIcons = signal(false);
@@ -129,6 +135,7 @@ export class AppComponent {
 
   setMenu(): void {
     this.appPages = isOwner(this.userdetails) ? this.ownerMenu : this.subUserMenu;
+    if (!isOwner(this.userdetails)) void this.addQueueRows();
     if (isOwner(this.userdetails)) this.reviewBadge.start();
     else this.reviewBadge.stop();
     if (!this.menuIconsAsked) {
@@ -138,6 +145,13 @@ export class AppComponent {
         this.menuIcons.set(true);
       });
     }
+  }
+
+  /** The lane is a queue screen: a sub-user sees its row only with the queue permission. */
+  private async addQueueRows(): Promise<void> {
+    const asked = this.userdetails;
+    const granted = await this.permissions.granted(QUEUE_PERMISSION);
+    if (granted && this.userdetails === asked && this.appPages === this.subUserMenu) this.appPages = this.subUserQueueMenu;
   }
 
   openPage(page: MenuEntry): void {

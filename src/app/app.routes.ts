@@ -12,6 +12,7 @@ export const routes: Routes = [
   { path: 'scan', canActivate: [signedInGuard], loadComponent: () => import('./scan/scan.page').then((m) => m.ScanPage) },
   { path: 'wash-type', canActivate: [signedInGuard], loadComponent: () => import('./wash-type/wash-type.page').then((m) => m.WashTypePage) },
   { path: 'car-in-queue', canActivate: [signedInGuard], loadComponent: () => import('./car-in-queue/car-in-queue.page').then((m) => m.CarInQueuePage) },
+  { path: 'lane', canActivate: [signedInGuard], loadComponent: () => import('./lane/lane.page').then((m) => m.LanePage) },
   { path: 'search', canActivate: [signedInGuard], loadComponent: () => import('./search/search.page').then((m) => m.SearchPage) },
   { path: 'update-wash-status', canActivate: [signedInGuard], loadComponent: () => import('./update-wash-status/update-wash-status.page').then((m) => m.UpdateWashStatusPage) },
   { path: 'driver-details', canActivate: [signedInGuard], loadComponent: () => import('./driver-details/driver-details.page').then((m) => m.DriverDetailsPage) },

@@ -1,6 +1,7 @@
 import { addIcons } from 'ionicons';
 import { barcode } from './ionic/icons/barcode';
 import { business } from './ionic/icons/business';
+import { car } from './ionic/icons/car';
 import { chatbubbles } from './ionic/icons/chatbubbles';
 import { document } from './ionic/icons/document';
 import { fileTray } from './ionic/icons/file-tray';
@@ -35,5 +36,6 @@ export function registerMenuIcons(): void {
     people,
     water,
     business,
+    car,
   });
 }

@@ -47,12 +47,5 @@ export async function queueNow(db: Executor, businessId: string): Promise<{ cars
   return { cars: Number(rows[0]?.cars ?? 0), washesToGo: Number(rows[0]?.washes ?? 0) };
 }
 
-/** A wait in words, rounded up to 5 minutes; null when there is no average yet. */
-export function waitWords(washes: number, minutesEach: number | null): string | null {
-  if (minutesEach === null) return null;
-  const minutes = Math.max(5, Math.ceil((washes * minutesEach) / 5) * 5);
-  if (minutes < 60) return `about ${minutes} minutes`;
-  const hours = Math.floor(minutes / 60);
-  const rest = minutes % 60;
-  return `about ${hours} ${hours === 1 ? 'hour' : 'hours'}${rest ? ` ${rest} minutes` : ''}`;
-}
+// The same words as the lane screen's estimate.
+export { waitWords } from '../../../shared/queue-wait.js';
