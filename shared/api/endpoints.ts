@@ -74,7 +74,10 @@ const accounts = {
   },
   userlogo: {
     body: body({ cwoid: id }),
-    answer: answer("The address of the business's logo; empty for the app's own.", { logo: str }),
+    answer: answer(
+      "The address of the business's logo (empty for the app's own), and whether its phones keep working without a connection.",
+      { logo: str, outbox: bool },
+    ),
     access: signedIn({ cwoid: 'business' }),
   },
   getcwo: {
@@ -111,6 +114,8 @@ const businessSettings = {
         defaultfreewashlimit: int,
         countrycode: str,
         messaging: str,
+        // Phones keep writes that got no answer and send them once the server can be reached.
+        outbox: bool,
       },
     ),
     access: ownerOnly(business),
@@ -124,6 +129,7 @@ const businessSettings = {
       // Left out (as by an app that predates them): unchanged.
       countrycode: opt(countryCode),
       messaging: opt(messaging),
+      outbox: opt(bool),
     }),
     answer: done('The name, the free-wash limit, the country code and the messaging choice are saved.'),
     access: ownerOnly(business),

@@ -8,6 +8,7 @@ export interface BusinessSettings {
   freeWashLimit: number | null;
   countryCode: string;
   messaging: 'sms' | 'whatsapp';
+  outbox: boolean;
 }
 
 export async function businessSettings(db: Executor, businessId: string): Promise<BusinessSettings | null> {
@@ -17,8 +18,9 @@ export async function businessSettings(db: Executor, businessId: string): Promis
     free_wash_limit: number | null;
     country_code: string;
     messaging: 'sms' | 'whatsapp';
+    offline_outbox: boolean;
   }>(sql`
-    SELECT name, logo, free_wash_limit, country_code, messaging FROM businesses WHERE id = ${businessId}::uuid`);
+    SELECT name, logo, free_wash_limit, country_code, messaging, offline_outbox FROM businesses WHERE id = ${businessId}::uuid`);
   const r = rows[0];
   return r
     ? {
@@ -27,6 +29,7 @@ export async function businessSettings(db: Executor, businessId: string): Promis
         freeWashLimit: r.free_wash_limit,
         countryCode: r.country_code,
         messaging: r.messaging,
+        outbox: r.offline_outbox,
       }
     : null;
 }
@@ -34,10 +37,17 @@ export async function businessSettings(db: Executor, businessId: string): Promis
 export async function saveBusiness(
   tx: Executor,
   businessId: string,
-  change: { name: string; freeWashLimit: number | null; countryCode?: string; messaging?: 'sms' | 'whatsapp' },
+  change: {
+    name: string;
+    freeWashLimit: number | null;
+    countryCode?: string;
+    messaging?: 'sms' | 'whatsapp';
+    outbox?: boolean;
+  },
 ): Promise<void> {
   await tx.rows(sql`UPDATE businesses SET name = ${change.name}, free_wash_limit = ${change.freeWashLimit},
-      country_code = coalesce(${change.countryCode ?? null}, country_code), messaging = coalesce(${change.messaging ?? null}, messaging)
+      country_code = coalesce(${change.countryCode ?? null}, country_code), messaging = coalesce(${change.messaging ?? null}, messaging),
+      offline_outbox = coalesce(${change.outbox ?? null}::boolean, offline_outbox)
     WHERE id = ${businessId}::uuid`);
 }
 

@@ -18,6 +18,7 @@ export function businessRoutes(app: FastifyInstance): void {
         defaultfreewashlimit: app.settings.freeWashLimit,
         countrycode: b?.countryCode ?? '27',
         messaging: b?.messaging ?? 'sms',
+        outbox: b?.outbox ?? false,
       };
     }),
   );
@@ -31,6 +32,7 @@ export function businessRoutes(app: FastifyInstance): void {
         freeWashLimit: b.freewashlimit,
         ...(b.countrycode !== undefined ? { countryCode: b.countrycode } : {}),
         ...(b.messaging !== undefined ? { messaging: b.messaging } : {}),
+        ...(b.outbox !== undefined ? { outbox: b.outbox } : {}),
       }),
     );
     // Sessions kept in memory carry the name (replies are signed with it) and the limit.
