@@ -1,0 +1,328 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { Injectable, computed, effect, inject, signal } from '@angular/core';
+import { FILL_HEADER, ONCE_HEADER } from '@shared/api/values';
+import { ApiResponse, dataList, isSuccess } from '../../utility/api-response';
+import { amountText, checkoutTotal } from '../../utility/checkout-total';
+import { ChosenWash, WashType, repriceWashes } from '../../utility/wash-choice';
+import { ApiService, CallOptions, gotNoAnswer } from '../api-service/api.service';
+import { FailureNoticeService } from '../failure-notice/failure-notice.service';
+import { OutboxStore } from './outbox-store';
+
+/** What the intake hands over when its checkout could not reach the server: queued on arrival. */
+export interface CheckoutIntent {
+  userid: string;
+  regn_no: string;
+  customerid: string;
+  washes: ChosenWash[];
+  date: string;
+  time: string;
+  /** The car as typed, when the phone could not look it up: only fills the record's blanks. */
+  car?: Record<string, unknown>;
+}
+
+export interface OutboxItem {
+  /** Made on the phone; the server answers its repeats as it answered the first. */
+  id: string;
+  made: number;
+  kind: 'checkout' | 'status' | 'payment';
+  regn: string;
+  /** Items of one car or entry: one refused holds back those after it, never the others. */
+  key: string;
+  request?: { endpoint: string; body: Record<string, unknown> };
+  checkout?: CheckoutIntent;
+  /** Answers of the steps already sent, so a resend goes on from there. */
+  done: Record<string, ApiResponse>;
+  /** Raised by "Try again" after a refusal: the refused step goes out under a new id. */
+  attempt: number;
+  refused?: string;
+}
+
+export const SAVED_ON_PHONE = 'Saved on this phone. It will be sent when the server can be reached.';
+export const NOT_SENT_YET = 'Saved on this phone, not sent yet';
+export const ALL_SENT = 'All sent.';
+/** While items wait, sending is tried this often (and at once when the server is back). */
+export const RETRY_MS = 10_000;
+
+const waitingText = (n: number) => `${n} waiting to be sent`;
+
+/** The outcome of a write through the outbox: answered, or kept on the phone for later. */
+export type Sent = { answer: ApiResponse } | { kept: true };
+
+/** The server refused this step: it is kept with the reason and not sent again by itself. */
+class Refused extends Error {}
+
+/**
+ * Writes of the counter that got no answer at all, kept on the phone (per account) and sent later
+ * in the order they were made, each exactly once.
+ */
+@Injectable({ providedIn: 'root' })
+export class OutboxService {
+  private readonly api = inject(ApiService);
+  private readonly store = inject(OutboxStore);
+  private readonly notice = inject(FailureNoticeService);
+  private account: string | null = null;
+  private readonly list = signal<OutboxItem[]>([]);
+  private readonly finished = signal(false);
+  private sending: Promise<void> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly noteList = signal<string[]>([]);
+  /** What the server decided that the phone did not expect, to be told once the items went. */
+  readonly notes = this.noteList.asReadonly();
+  /** The business keeps working without a connection (its setting, followed by every phone). */
+  readonly enabled = signal(false);
+  readonly items = this.list.asReadonly();
+  readonly waiting = computed(() => this.list().filter((i) => !i.refused));
+  readonly refused = computed(() => this.list().filter((i) => i.refused));
+  /** The header's line: how many wait, or that all went, or nothing. */
+  readonly headline = computed(() => {
+    const n = this.waiting().length;
+    if (n > 0) return waitingText(n);
+    return this.finished() ? ALL_SENT : '';
+  });
+
+  constructor() {
+    // The server is back: send what waits.
+    effect(() => {
+      if (!this.api.serverUnreachable() && this.waiting().length > 0) void this.flush();
+    });
+  }
+
+  /** Loads the account's outbox (after sign-in, or at the start) and sends what waits. */
+  async open(account: string): Promise<void> {
+    this.account = account;
+    const kept = await this.store.load(account).catch(() => null);
+    this.list.set(Array.isArray(kept) ? (kept as OutboxItem[]) : []);
+    if (this.waiting().length > 0) void this.flush();
+  }
+
+  /** Signing out: the outbox holds customers' names and numbers and stays with nobody else. */
+  async close(): Promise<void> {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.account !== null) await this.store.clear(this.account).catch(() => undefined);
+    this.account = null;
+    this.list.set([]);
+    this.finished.set(false);
+  }
+
+  /** Sends a status move or payment mark; with the setting on, one that gets no answer is kept. */
+  async write(
+    kind: 'status' | 'payment',
+    regn: string,
+    key: string,
+    endpoint: string,
+    body: Record<string, unknown>,
+    options: CallOptions = {},
+  ): Promise<Sent> {
+    if (!this.enabled() || this.account === null) {
+      return { answer: await this.api.postApiData(endpoint, body, true, options) };
+    }
+    const item = this.newItem(kind, regn, key, { request: { endpoint, body } });
+    // Behind items still waiting, a write waits too: they go in the order they were made.
+    if (this.waiting().length === 0) {
+      try {
+        return {
+          answer: await this.api.postApiData(endpoint, body, true, {
+            ...options,
+            quiet: true,
+            headers: { [ONCE_HEADER]: `${item.id}:write0` },
+          }),
+        };
+      } catch (failure) {
+        if (!gotNoAnswer(failure)) {
+          if (!options.quiet) this.notice.callFailed(failure);
+          throw failure;
+        }
+      }
+    }
+    await this.keep(item);
+    return { kept: true };
+  }
+
+  /** A checkout that got no answer: kept, to be checked out and queued when it arrives. */
+  async keepCheckout(intent: CheckoutIntent): Promise<void> {
+    await this.keep(this.newItem('checkout', intent.regn_no, `car:${intent.regn_no}`, { checkout: intent }));
+  }
+
+  /** Whether the last failure of a checkout means "keep it": the setting is on and nothing answered. */
+  keeps(failure: unknown): boolean {
+    return this.enabled() && this.account !== null && gotNoAnswer(failure);
+  }
+
+  dismissNotes(): void {
+    this.noteList.set([]);
+  }
+
+  async drop(id: string): Promise<void> {
+    await this.replace(this.list().filter((i) => i.id !== id));
+  }
+
+  /** A refused item goes out again (after the reason was dealt with), under a new id for its refused step. */
+  async retry(id: string): Promise<void> {
+    await this.replace(
+      this.list().map((i) => (i.id === id ? { ...i, refused: undefined, attempt: i.attempt + 1 } : i)),
+    );
+    void this.flush();
+  }
+
+  /** Sends the waiting items in order, one at a time; stops at the first that gets no answer. */
+  flush(): Promise<void> {
+    return (this.sending ??= this.sendAll().finally(() => (this.sending = null)));
+  }
+
+  private async sendAll(): Promise<void> {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    let sentAny = false;
+    for (const item of [...this.list()]) {
+      const current = this.list().find((i) => i.id === item.id);
+      if (!current || current.refused) continue;
+      // Held back by a refused item of the same car or entry made before it.
+      const list = this.list();
+      const position = list.indexOf(current);
+      if (list.some((i, at) => at < position && i.refused && i.key === current.key)) continue;
+      try {
+        const note = await this.sendItem(current);
+        sentAny = true;
+        if (note) this.noteList.update((notes) => [...notes, note]);
+        await this.replace(this.list().filter((i) => i.id !== current.id));
+      } catch (failure) {
+        if (failure instanceof Refused) {
+          await this.update(current.id, { refused: failure.message });
+          continue;
+        }
+        if (gotNoAnswer(failure)) break;
+        await this.update(current.id, { refused: refusalText(failure) });
+      }
+    }
+    if (this.waiting().length > 0) {
+      this.timer = setTimeout(() => void this.flush(), RETRY_MS);
+    } else if (sentAny) {
+      this.finished.set(true);
+    }
+  }
+
+  private async sendItem(item: OutboxItem): Promise<string | undefined> {
+    if (item.request) {
+      await this.step(item, `write${item.attempt}`, item.request.endpoint, item.request.body);
+      return undefined;
+    }
+    return this.sendCheckout(item, item.checkout!);
+  }
+
+  /**
+   * A checkout decided on arrival: the car as the server has it (the record kept, blanks filled),
+   * the business's prices as they are now, then the queue.
+   */
+  private async sendCheckout(item: OutboxItem, intent: CheckoutIntent): Promise<string | undefined> {
+    let customerid = intent.customerid;
+    let regn = intent.regn_no;
+    if (intent.car) {
+      const saved = await this.step(item, 'car', 'savemanually', { ...intent.car, manual: true }, true);
+      const record = dataList<Record<string, string>>(saved)[0];
+      customerid = record?.['customer_id'] ?? customerid;
+      regn = record?.['regn_no'] ?? regn;
+    }
+    const list = await this.api.postApiData('getwashtype', { userid: intent.userid, status: '1' }, false, {
+      quiet: true,
+    });
+    if (!isSuccess(list)) throw new Refused('The wash types could not be loaded.');
+    const washes = repriceWashes(intent.washes, dataList<WashType>(list));
+    if (washes.length !== intent.washes.length) throw new Refused('A chosen wash is no longer offered.');
+    const total = checkoutTotal(
+      washes.map((w) => w.price),
+      false,
+    ).total;
+    const before = checkoutTotal(
+      intent.washes.map((w) => w.price),
+      false,
+    ).total;
+    const first = washes[0]!;
+    const checkout = await this.step(item, `checkout${item.attempt}`, 'carcheckout', {
+      userid: intent.userid,
+      regn_no: regn,
+      customer_id: customerid,
+      total,
+      freewash: false,
+      date: intent.date,
+      time: intent.time,
+      washes: { washid: first.washid, washname: first.washname, price: first.price, freewash: false },
+      // A checkout made by an earlier attempt is recorded again rather than left behind.
+      ...(item.done['queueid'] ? { queueid: item.done['queueid']['queueid'] } : {}),
+    });
+    await this.remember(item, 'queueid', checkout);
+    await this.step(item, `queue${item.attempt}`, 'savequeue', {
+      userid: intent.userid,
+      customerid,
+      regn_no: regn,
+      washes,
+      status: 'in-queue',
+      date: intent.date,
+      time: intent.time,
+      payment: false,
+      queueid: checkout['queueid'],
+      stime: '',
+      etime: '',
+    });
+    return total !== before
+      ? `${regn}: the price changed while it waited; queued at R${amountText(total)}.`
+      : undefined;
+  }
+
+  /** One request of an item, under an id of its own; an answered step is not sent again. */
+  private async step(
+    item: OutboxItem,
+    name: string,
+    endpoint: string,
+    body: Record<string, unknown>,
+    fill = false,
+  ): Promise<ApiResponse> {
+    const kept = item.done[name];
+    if (kept) return kept;
+    let answer: ApiResponse;
+    try {
+      answer = await this.post(endpoint, body, `${item.id}:${name}`, false, fill);
+    } catch (failure) {
+      if (gotNoAnswer(failure)) throw failure;
+      throw new Refused(refusalText(failure));
+    }
+    if (!isSuccess(answer)) throw new Refused(typeof answer.msg === 'string' ? answer.msg : 'The server refused it.');
+    await this.remember(item, name, answer);
+    return answer;
+  }
+
+  private post(endpoint: string, body: Record<string, unknown>, id: string, loader: boolean, fill = false) {
+    const headers: Record<string, string> = { [ONCE_HEADER]: id, ...(fill ? { [FILL_HEADER]: 'blanks' } : {}) };
+    return this.api.postApiData(endpoint, body, loader, { quiet: true, headers });
+  }
+
+  private async remember(item: OutboxItem, name: string, answer: ApiResponse): Promise<void> {
+    item.done = { ...item.done, [name]: answer };
+    await this.update(item.id, { done: item.done });
+  }
+
+  private newItem(kind: OutboxItem['kind'], regn: string, key: string, what: Partial<OutboxItem>): OutboxItem {
+    return { id: crypto.randomUUID(), made: Date.now(), kind, regn, key, done: {}, attempt: 0, ...what };
+  }
+
+  private async keep(item: OutboxItem): Promise<void> {
+    this.finished.set(false);
+    await this.replace([...this.list(), item]);
+    if (this.timer === null) this.timer = setTimeout(() => void this.flush(), RETRY_MS);
+  }
+
+  private async update(id: string, change: Partial<OutboxItem>): Promise<void> {
+    await this.replace(this.list().map((i) => (i.id === id ? { ...i, ...change } : i)));
+  }
+
+  /** Kept on the phone before it is shown: what the screen says is saved, is. */
+  private async replace(items: OutboxItem[]): Promise<void> {
+    if (this.account !== null) await this.store.save(this.account, items);
+    this.list.set(items);
+  }
+}
+
+function refusalText(failure: unknown): string {
+  const msg = failure instanceof HttpErrorResponse ? (failure.error as { msg?: unknown } | null)?.msg : undefined;
+  return typeof msg === 'string' && msg !== '' ? msg : 'The server refused it.';
+}
