@@ -17,6 +17,8 @@ import { ApiService } from './services/api-service/api.service';
 import { AppNoticeComponent } from './shared/app-notice/app-notice.component';
 import { DevicePlatformService } from './services/device-platform/device-platform.service';
 import { EventsService, SESSION_ENDED, type SessionEnded } from './services/events/events.service';
+import { OutboxService } from './services/outbox/outbox.service';
+import { AlertController } from './ionic/alert-controller';
 import { SessionEndService, type SessionEndReason } from './services/session-end/session-end.service';
 import { StoreService } from './services/store/store.service';
 import { noAnswer } from './utility/api-response';
@@ -72,6 +74,8 @@ export class AppComponent {
   private readonly api = inject(ApiService);
   private readonly location = inject(Location);
   private readonly sessionEnd = inject(SessionEndService);
+  private readonly outbox = inject(OutboxService);
+  private readonly alerts = inject(AlertController);
 
   readonly ownerMenu: MenuEntry[] = OWNER_MENU;
   readonly subUserMenu: MenuEntry[] = OWNER_MENU.filter((row) => SUB_USER_ROWS.includes(row.url));
@@ -90,6 +94,7 @@ export class AppComponent {
       .subscribe((user) => {
         this.userdetails = user;
         this.setMenu();
+        void this.openOutbox(user);
       });
     // The stored user has no expiry of its own; once the server has dropped the session (it
     // expired, or the password was changed on another phone) the only way on is a new sign-in.
@@ -112,6 +117,7 @@ export class AppComponent {
     if (user) this.userdetails = user;
     if (hasUsableUserid(user)) {
       this.setMenu();
+      await this.openOutbox(user!);
       // A reload in the browser keeps the screen it was on; the root and the login screen lead home.
       if (opensDashboard(this.location.path())) await this.nav.navigateForward('/dashboard', { animated: false });
     } else {
@@ -146,6 +152,7 @@ export class AppComponent {
     if (this.leaving) return;
     this.leaving = true;
     try {
+      await this.outbox.close();
       this.sessionEnd.ended(reason);
       await this.api.postApiData('logout', {}, true, { quiet: true }).catch(noAnswer);
       await this.store.remove(STORE_KEYS.user);
@@ -154,6 +161,35 @@ export class AppComponent {
     } finally {
       this.leaving = false;
     }
+  }
+
+  /** Each account keeps its own outbox on the phone. */
+  private async openOutbox(user: SignedInUser): Promise<void> {
+    const account = user.uid ?? user.userid;
+    if (account !== undefined && account !== null && account !== '') await this.outbox.open(String(account));
+  }
+
+  /** The menu's Logout: writes still waiting on this phone go with it only when the user says so. */
+  async signOut(): Promise<void> {
+    if (await this.outboxMayGo()) await this.logout();
+  }
+
+  private async outboxMayGo(): Promise<boolean> {
+    const waiting = this.outbox.waiting().length + this.outbox.refused().length;
+    if (waiting === 0) return true;
+    const alert = await this.alerts.create({
+      header: 'Not sent yet',
+      message: `${waiting} saved on this phone ${waiting === 1 ? 'has' : 'have'} not reached the server. Signing out drops ${waiting === 1 ? 'it' : 'them'}.`,
+      buttons: [
+        { text: 'Send them', role: 'cancel' },
+        { text: 'Drop them and sign out', role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'destructive') return true;
+    await this.outbox.flush();
+    return false;
   }
 
   /** Several calls can fail together, and the stream can say so too; the user is signed out once. */

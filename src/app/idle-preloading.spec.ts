@@ -13,10 +13,12 @@ describe('IdlePreloading', () => {
     };
     const loaded: string[] = [];
     for (const path of ['scan', 'search']) {
-      strategy.preload({ path } as Route, () => {
-        loaded.push(path);
-        return of(path);
-      }).subscribe();
+      strategy
+        .preload({ path } as Route, () => {
+          loaded.push(path);
+          return of(path);
+        })
+        .subscribe();
     }
     await Promise.resolve();
     expect(loaded).toEqual([]);

@@ -19,6 +19,7 @@ import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { gift } from '../ionic/icons/gift';
 import { ApiService } from '../services/api-service/api.service';
+import { OutboxService, SAVED_ON_PHONE } from '../services/outbox/outbox.service';
 import { CustomerDetails } from '../services/data-service/data-provider.service';
 import { HttpErrorResponse } from '@angular/common/http';
 import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
@@ -56,6 +57,7 @@ interface CheckoutState {
 })
 export class CheckoutPage {
   private readonly api = inject(ApiService);
+  private readonly outbox = inject(OutboxService);
   private readonly nav = inject(NavController);
   private readonly alerts = inject(AlertController);
   private readonly notice = inject(FailureNoticeService);
@@ -149,7 +151,10 @@ export class CheckoutPage {
       // The checkout recorded before is recorded again, not left behind beside a new one.
       ...(this.recordAgain ? { queueid: this.recordedQueueId } : {}),
     };
-    const answer = await this.api.postApiData('carcheckout', body, true).catch(noAnswer);
+    const keeping = this.outbox.enabled();
+    const answer = await this.api
+      .postApiData('carcheckout', body, true, { quiet: keeping })
+      .catch((failure: unknown) => (keeping ? this.checkoutFailed(failure) : noAnswer()));
     const queueid = answer && isSuccess(answer) ? answer['queueid'] : undefined;
     if (typeof queueid !== 'string' && typeof queueid !== 'number') return;
     this.recordedQueueId = queueid;
@@ -166,11 +171,40 @@ export class CheckoutPage {
     await this.nav.navigateForward('/car-in-queue');
   }
 
+  /**
+   * No answer, with the business keeping work on the phone: the car is kept to be checked out and
+   * queued when the server can be reached, at the prices it has then. A refusal is told as usual.
+   */
+  private async checkoutFailed(failure: unknown): Promise<null> {
+    if (!this.outbox.keeps(failure) || this.freewash) {
+      this.notice.callFailed(failure);
+      return null;
+    }
+    const { date, time } = stamps();
+    await this.outbox.keepCheckout({
+      userid: String(this.checkoutParam.userid),
+      regn_no: String(this.checkoutParam.regn_no ?? ''),
+      customerid: String(this.checkoutParam.customerid ?? ''),
+      washes: this.checkoutParam.washes,
+      date,
+      time,
+    });
+    void this.notice.show(SAVED_ON_PHONE);
+    await this.nav.navigateForward('/car-in-queue');
+    return null;
+  }
+
   /** A refusal for prices that changed meanwhile is mended here; any other failure is told as usual. */
   private async queueingFailed(failure: unknown): Promise<null> {
     const stale = failure instanceof HttpErrorResponse && failure.status === 409 && failure.error?.stale === 'prices';
     if (stale) await this.reprice();
-    else this.notice.callFailed(failure);
+    else if (this.outbox.keeps(failure)) {
+      // The server queues a checkout's id once, so sending this again later is safe.
+      const regn = String(this.checkoutParam.regn_no ?? '');
+      await this.outbox.keepWrite('checkout', regn, `car:${regn}`, 'savequeue', this.checkoutParam);
+      void this.notice.show(SAVED_ON_PHONE);
+      await this.nav.navigateForward('/car-in-queue');
+    } else this.notice.callFailed(failure);
     return null;
   }
 

@@ -27,6 +27,7 @@ import { ApiService } from '../services/api-service/api.service';
 import { EventsService } from '../services/events/events.service';
 import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
+import { OutboxService } from '../services/outbox/outbox.service';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { ModulePermission, defaultPermissions, paymentPermissionText, tileIsOn } from '../utility/permissions';
 import { STORE_KEYS, SignedInUser, hasUsableUserid, isOwner } from '../utility/signed-in-user';
@@ -53,11 +54,27 @@ const TILES: Tile[] = [
   selector: 'app-dashboard',
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonImg, IonItem, IonIcon, IonLabel, IonGrid, IonRow, IonCol, LoadFailedComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonImg,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonGrid,
+    IonRow,
+    IonCol,
+    LoadFailedComponent,
+  ],
 })
 export class DashboardPage {
   private readonly api = inject(ApiService);
   private readonly store = inject(StoreService);
+  private readonly outbox = inject(OutboxService);
   private readonly nav = inject(NavController);
 
   readonly tiles = TILES;
@@ -127,6 +144,7 @@ export class DashboardPage {
     if (!hasUsableUserid(user)) return;
     const answer = await this.api.postApiData('userlogo', { cwoid: user!.userid }).catch(noAnswer);
     if (!answer || !isSuccess(answer)) return;
+    await this.outbox.follow(answer['outbox'] === true);
     const logo = answer['logo'];
     if (typeof logo === 'string' && logo !== '') this.userlogo = logo;
     else this.setDefaultPic();

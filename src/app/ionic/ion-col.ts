@@ -4,7 +4,32 @@ import { ProxyCmp } from '@ionic/angular/common';
 import type { Components } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-col.js';
 
-const INPUTS: string[] = ['offset', 'offsetLg', 'offsetMd', 'offsetSm', 'offsetXl', 'offsetXs', 'pull', 'pullLg', 'pullMd', 'pullSm', 'pullXl', 'pullXs', 'push', 'pushLg', 'pushMd', 'pushSm', 'pushXl', 'pushXs', 'size', 'sizeLg', 'sizeMd', 'sizeSm', 'sizeXl', 'sizeXs'];
+const INPUTS: string[] = [
+  'offset',
+  'offsetLg',
+  'offsetMd',
+  'offsetSm',
+  'offsetXl',
+  'offsetXs',
+  'pull',
+  'pullLg',
+  'pullMd',
+  'pullSm',
+  'pullXl',
+  'pullXs',
+  'push',
+  'pushLg',
+  'pushMd',
+  'pushSm',
+  'pushXl',
+  'pushXs',
+  'size',
+  'sizeLg',
+  'sizeMd',
+  'sizeSm',
+  'sizeXl',
+  'sizeXs',
+];
 
 @ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS })
 @Component({

@@ -6,7 +6,11 @@ import { defineCustomElement } from '@ionic/core/components/ion-menu.js';
 
 const INPUTS: string[] = ['contentId', 'disabled', 'maxEdgeStart', 'menuId', 'side', 'swipeGesture', 'type'];
 
-@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS, methods: ['close', 'isActive', 'isOpen', 'open', 'setOpen', 'toggle'] })
+@ProxyCmp({
+  defineCustomElementFn: defineCustomElement,
+  inputs: INPUTS,
+  methods: ['close', 'isActive', 'isOpen', 'open', 'setOpen', 'toggle'],
+})
 @Component({
   selector: 'ion-menu',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { ApiService, CallOptions } from '../api-service/api.service';
 import { FailureNoticeService } from '../failure-notice/failure-notice.service';
 import { ApiResponse } from '../../utility/api-response';
+import { StoreService } from '../store/store.service';
 import { OutboxStore } from './outbox-store';
 import { ALL_SENT, CheckoutIntent, OutboxService } from './outbox.service';
 
@@ -58,6 +59,10 @@ describe('OutboxService', () => {
         { provide: ApiService, useValue: api },
         { provide: OutboxStore, useValue: store },
         { provide: FailureNoticeService, useValue: { callFailed: () => undefined } },
+        {
+          provide: StoreService,
+          useValue: { get: async () => '1', set: async () => undefined, remove: async () => undefined },
+        },
       ],
     });
     const service = TestBed.inject(OutboxService);

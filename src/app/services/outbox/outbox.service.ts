@@ -6,7 +6,12 @@ import { amountText, checkoutTotal } from '../../utility/checkout-total';
 import { ChosenWash, WashType, repriceWashes } from '../../utility/wash-choice';
 import { ApiService, CallOptions, gotNoAnswer } from '../api-service/api.service';
 import { FailureNoticeService } from '../failure-notice/failure-notice.service';
+import { StoreService } from '../store/store.service';
 import { OutboxStore } from './outbox-store';
+
+const SETTING_KEY = 'velmora_outbox_on';
+/** "All sent." is shown this long. */
+const ALL_SENT_MS = 5000;
 
 /** What the intake hands over when its checkout could not reach the server: queued on arrival. */
 export interface CheckoutIntent {
@@ -60,6 +65,7 @@ export class OutboxService {
   private readonly api = inject(ApiService);
   private readonly store = inject(OutboxStore);
   private readonly notice = inject(FailureNoticeService);
+  private readonly device = inject(StoreService);
   private account: string | null = null;
   private readonly list = signal<OutboxItem[]>([]);
   private readonly finished = signal(false);
@@ -87,9 +93,17 @@ export class OutboxService {
     });
   }
 
+  /** The business's setting as the server answered it; kept so that a start without a connection knows it. */
+  async follow(on: boolean): Promise<void> {
+    this.enabled.set(on);
+    await this.device.set(SETTING_KEY, on ? '1' : '0');
+  }
+
   /** Loads the account's outbox (after sign-in, or at the start) and sends what waits. */
   async open(account: string): Promise<void> {
+    if (this.account === account) return;
     this.account = account;
+    this.enabled.set((await this.device.get(SETTING_KEY).catch(() => null)) === '1');
     const kept = await this.store.load(account).catch(() => null);
     this.list.set(Array.isArray(kept) ? (kept as OutboxItem[]) : []);
     if (this.waiting().length > 0) void this.flush();
@@ -103,6 +117,8 @@ export class OutboxService {
     this.account = null;
     this.list.set([]);
     this.finished.set(false);
+    this.enabled.set(false);
+    await this.device.remove(SETTING_KEY).catch(() => undefined);
   }
 
   /** Sends a status move or payment mark; with the setting on, one that gets no answer is kept. */
@@ -142,6 +158,17 @@ export class OutboxService {
   /** A checkout that got no answer: kept, to be checked out and queued when it arrives. */
   async keepCheckout(intent: CheckoutIntent): Promise<void> {
     await this.keep(this.newItem('checkout', intent.regn_no, `car:${intent.regn_no}`, { checkout: intent }));
+  }
+
+  /** A write already sent once without an answer (the queueing after a checkout), kept as it was. */
+  async keepWrite(
+    kind: OutboxItem['kind'],
+    regn: string,
+    key: string,
+    endpoint: string,
+    body: Record<string, unknown>,
+  ) {
+    await this.keep(this.newItem(kind, regn, key, { request: { endpoint, body } }));
   }
 
   /** Whether the last failure of a checkout means "keep it": the setting is on and nothing answered. */
@@ -199,6 +226,7 @@ export class OutboxService {
       this.timer = setTimeout(() => void this.flush(), RETRY_MS);
     } else if (sentAny) {
       this.finished.set(true);
+      setTimeout(() => this.finished.set(false), ALL_SENT_MS);
     }
   }
 

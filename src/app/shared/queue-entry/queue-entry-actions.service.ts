@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 import { ApiService } from '../../services/api-service/api.service';
+import { OutboxService, SAVED_ON_PHONE } from '../../services/outbox/outbox.service';
 import { DialerService } from '../../services/dialer/dialer.service';
 import { LogService } from '../../services/log/log.service';
 import { isSuccess, noAnswer } from '../../utility/api-response';
@@ -12,6 +13,7 @@ import { QueueEntry } from './queue-entry';
 @Injectable({ providedIn: 'root' })
 export class QueueEntryActionsService {
   private readonly api = inject(ApiService);
+  private readonly outbox = inject(OutboxService);
   private readonly nav = inject(NavController);
   private readonly dialer = inject(DialerService);
   private readonly logger = inject(LogService);
@@ -34,7 +36,14 @@ export class QueueEntryActionsService {
   @oneAtATime()
   async confirmPayment(entry: QueueEntry | undefined): Promise<void> {
     if (!entry) return;
-    const answer = await this.api.postApiData('changepaymentstatus', { id: entry._id }, true).catch(noAnswer);
+    const sent = await this.outbox
+      .write('payment', String(entry.regn_no ?? ''), `entry:${entry._id}`, 'changepaymentstatus', { id: entry._id })
+      .catch(noAnswer);
+    if (sent && 'kept' in sent) {
+      void this.notice.show(SAVED_ON_PHONE);
+      return;
+    }
+    const answer = sent?.answer;
     if (!answer) return;
     if (isSuccess(answer)) entry.payment = 'true';
     else this.notice.answerFailed(answer, 'The payment could not be confirmed. Please try again.');
