@@ -17,6 +17,8 @@ import { IonNote } from '../ionic/ion-note';
 import { IonRadio } from '../ionic/ion-radio';
 import { IonRadioGroup } from '../ionic/ion-radio-group';
 import { IonTitle } from '../ionic/ion-title';
+import { IonToggle } from '../ionic/ion-toggle';
+import { OutboxService } from '../services/outbox/outbox.service';
 import { IonToolbar } from '../ionic/ion-toolbar';
 import { DEFAULT_LOGO } from '../dashboard/dashboard.page';
 import { OwnerCallService } from '../services/owner-call/owner-call.service';
@@ -42,6 +44,7 @@ export function freeWashLimitFrom(text: string | number | null | undefined): num
   styleUrl: './business.page.scss',
   imports: [
     FormsModule,
+    IonToggle,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -67,6 +70,7 @@ export class BusinessPage {
   private readonly owner = inject(OwnerCallService);
   private readonly store = inject(StoreService);
   private readonly picker = inject(PhotoPickerService);
+  private readonly outboxService = inject(OutboxService);
   private readonly logger = inject(LogService);
 
   name = '';
@@ -76,6 +80,9 @@ export class BusinessPage {
   /** The calling code of customers' numbers, and how they are told their car is ready. */
   countryCode = '27';
   messaging: MessagingRoad = 'sms';
+  /** Every phone of the business keeps what it could not send and sends it later. */
+  outbox = false;
+  private outboxWasOn = false;
   formError = '';
 
   businessLoad: LoadState = 'loading';
@@ -97,6 +104,7 @@ export class BusinessPage {
     this.defaultLimit = typeof answer['defaultfreewashlimit'] === 'number' ? answer['defaultfreewashlimit'] : null;
     if (typeof answer['countrycode'] === 'string') this.countryCode = answer['countrycode'];
     this.messaging = answer['messaging'] === 'whatsapp' ? 'whatsapp' : 'sms';
+    this.outbox = this.outboxWasOn = answer['outbox'] === true;
     const logo = answer['logo'];
     this.logo = typeof logo === 'string' && logo !== '' ? logo : DEFAULT_LOGO;
   }
@@ -112,10 +120,20 @@ export class BusinessPage {
     if (this.formError) return;
     const answer = await this.owner.post(
       'savebusiness',
-      { name: this.name.trim(), freewashlimit, countrycode, messaging: this.messaging },
+      {
+        name: this.name.trim(),
+        freewashlimit,
+        countrycode,
+        messaging: this.messaging,
+        // A business that never turns it on sends what it always sent.
+        ...(this.outbox || this.outboxWasOn ? { outbox: this.outbox } : {}),
+      },
       true,
     );
-    if (answer) await this.owner.toast('The business has been saved.');
+    if (!answer) return;
+    this.outboxWasOn = this.outbox;
+    await this.outboxService.follow(this.outbox);
+    await this.owner.toast('The business has been saved.');
   }
 
   @oneAtATime()
