@@ -19,7 +19,7 @@ import { NavController } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { gift } from '../ionic/icons/gift';
 import { ApiService } from '../services/api-service/api.service';
-import { OutboxService, SAVED_ON_PHONE } from '../services/outbox/outbox.service';
+import { OutboxService } from '../services/outbox/outbox.service';
 import { CustomerDetails } from '../services/data-service/data-provider.service';
 import { HttpErrorResponse } from '@angular/common/http';
 import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
@@ -189,7 +189,6 @@ export class CheckoutPage {
       date,
       time,
     });
-    void this.notice.show(SAVED_ON_PHONE);
     await this.nav.navigateForward('/car-in-queue');
     return null;
   }
@@ -202,7 +201,6 @@ export class CheckoutPage {
       // The server queues a checkout's id once, so sending this again later is safe.
       const regn = String(this.checkoutParam.regn_no ?? '');
       await this.outbox.keepWrite('checkout', regn, `car:${regn}`, 'savequeue', this.checkoutParam);
-      void this.notice.show(SAVED_ON_PHONE);
       await this.nav.navigateForward('/car-in-queue');
     } else this.notice.callFailed(failure);
     return null;

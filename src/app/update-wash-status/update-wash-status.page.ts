@@ -25,7 +25,7 @@ import { flower } from '../ionic/icons/flower';
 import { sunny } from '../ionic/icons/sunny';
 import { time } from '../ionic/icons/time';
 import { ApiService } from '../services/api-service/api.service';
-import { OutboxService, SAVED_ON_PHONE } from '../services/outbox/outbox.service';
+import { OutboxService } from '../services/outbox/outbox.service';
 import { OwnerCallService } from '../services/owner-call/owner-call.service';
 import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
@@ -197,7 +197,6 @@ export class UpdateWashStatusPage {
         return null;
       });
     if (sent && 'kept' in sent) {
-      void this.notice.show(SAVED_ON_PHONE);
       return;
     }
     const answer = sent?.answer ?? null;

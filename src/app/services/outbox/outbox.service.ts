@@ -10,6 +10,8 @@ import { StoreService } from '../store/store.service';
 import { OutboxStore } from './outbox-store';
 
 const SETTING_KEY = 'velmora_outbox_on';
+/** The line that a write was kept is shown this long. */
+const SAVED_SHOWN_MS = 5000;
 /** "All sent." is shown this long. */
 const ALL_SENT_MS = 5000;
 
@@ -72,6 +74,10 @@ export class OutboxService {
   private sending: Promise<void> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly noteList = signal<string[]>([]);
+  private readonly savedNow = signal(false);
+  private savedTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A write was just kept: the foot of the screen says so in one line (no chunk to load offline). */
+  readonly justSaved = this.savedNow.asReadonly();
   /** What the server decided that the phone did not expect, to be told once the items went. */
   readonly notes = this.noteList.asReadonly();
   /** The business keeps working without a connection (its setting, followed by every phone). */
@@ -335,6 +341,9 @@ export class OutboxService {
 
   private async keep(item: OutboxItem): Promise<void> {
     this.finished.set(false);
+    this.savedNow.set(true);
+    if (this.savedTimer !== null) clearTimeout(this.savedTimer);
+    this.savedTimer = setTimeout(() => this.savedNow.set(false), SAVED_SHOWN_MS);
     await this.replace([...this.list(), item]);
     if (this.timer === null) this.timer = setTimeout(() => void this.flush(), RETRY_MS);
   }

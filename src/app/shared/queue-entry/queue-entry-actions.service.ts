@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 import { ApiService } from '../../services/api-service/api.service';
-import { OutboxService, SAVED_ON_PHONE } from '../../services/outbox/outbox.service';
+import { OutboxService } from '../../services/outbox/outbox.service';
 import { DialerService } from '../../services/dialer/dialer.service';
 import { LogService } from '../../services/log/log.service';
 import { isSuccess, noAnswer } from '../../utility/api-response';
@@ -40,7 +40,6 @@ export class QueueEntryActionsService {
       .write('payment', String(entry.regn_no ?? ''), `entry:${entry._id}`, 'changepaymentstatus', { id: entry._id })
       .catch(noAnswer);
     if (sent && 'kept' in sent) {
-      void this.notice.show(SAVED_ON_PHONE);
       return;
     }
     const answer = sent?.answer;
