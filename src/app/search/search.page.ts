@@ -21,11 +21,11 @@ import { ScreenLoad } from '../utility/screen-load';
 import { STORE_KEYS, SignedInUser, mayConfirmPayment } from '../utility/signed-in-user';
 import { FIELD_LIMITS } from '@shared/field-limits';
 import { sentId } from '../utility/sent-id';
+import { OutboxWaitingComponent } from '../shared/outbox-waiting/outbox-waiting.component';
 
 /** Search shows a code outside the status table on a grey badge. */
 export const UNKNOWN_BADGE_COLOUR = '#ccc';
 
-import { OutboxWaitingComponent } from '../shared/outbox-waiting/outbox-waiting.component';
 @Component({
   selector: 'app-search',
   templateUrl: './search.page.html',

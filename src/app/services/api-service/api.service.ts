@@ -57,6 +57,7 @@ export class ApiService {
   /** True from a call that got no answer at all (no connection, server down) until one does. */
   readonly serverUnreachable = this.unreachable.asReadonly();
   private recheck: ReturnType<typeof setTimeout> | null = null;
+  private readonly reachableAgain: (() => void)[] = [];
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.recheck !== null && clearTimeout(this.recheck));
@@ -114,8 +115,18 @@ export class ApiService {
     return !this.unreachable();
   }
 
+  /**
+   * Calls `listener` each time the server answers again after it could not be reached. A plain
+   * callback rather than an effect on the signal: an effect would run a change detection of its own.
+   */
+  whenReachableAgain(listener: () => void): void {
+    this.reachableAgain.push(listener);
+  }
+
   private markReachable(reachable: boolean): void {
+    const back = reachable && this.unreachable();
     this.unreachable.set(!reachable);
+    if (back) for (const listener of this.reachableAgain) listener();
     if (this.recheck !== null) clearTimeout(this.recheck);
     this.recheck = reachable ? null : setTimeout(() => void this.checkServer(), RECHECK_MS);
   }

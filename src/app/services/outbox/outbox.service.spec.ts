@@ -38,6 +38,11 @@ interface Sent {
 class FakeApi {
   readonly serverUnreachable = signal(false);
   readonly calls: Sent[] = [];
+  /** What ApiService calls when the server answers again. */
+  back: () => void = () => undefined;
+  whenReachableAgain(listener: () => void) {
+    this.back = listener;
+  }
   answer: (call: Sent) => ApiResponse | HttpErrorResponse = () => ({ success: true });
   async postApiData(endpoint: string, body: Record<string, unknown>, _loader: boolean, options: CallOptions = {}) {
     const call = { endpoint, body, id: options.headers?.['x-outbox-id'], fill: options.headers?.['x-outbox-fill'] };
@@ -110,6 +115,18 @@ describe('OutboxService', () => {
     await outbox.flush();
     expect(api.calls).toHaveLength(3);
     expect(await store.load('staff-1')).toEqual([]);
+  });
+
+  it('sends what waits as soon as the server answers again, long before the next try is due', async () => {
+    api.answer = () => NO_ANSWER;
+    await move('e1', 'started');
+    api.answer = () => ({ success: true });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.calls).toHaveLength(1);
+    api.back();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.calls.map((c) => c.body['id'])).toEqual(['e1', 'e1']);
+    expect(outbox.items()).toEqual([]);
   });
 
   it('answers at once, and keeps nothing, for a write that reached the server or a refusal it answered', async () => {

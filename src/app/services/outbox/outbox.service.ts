@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Injectable, computed, effect, inject, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import type {
   AnswerOf,
   BodyOf,
@@ -110,8 +110,8 @@ export class OutboxService {
 
   constructor() {
     // The server is back: send what waits.
-    effect(() => {
-      if (!this.api.serverUnreachable() && this.waiting().length > 0) void this.flush();
+    this.api.whenReachableAgain(() => {
+      if (this.waiting().length > 0) void this.flush();
     });
   }
 
