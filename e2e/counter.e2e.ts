@@ -83,7 +83,16 @@ test('a price changed by the owner mid-checkout: staff see the new total and que
 
   await screen(staff).getByRole('button', { name: 'Confirm' }).click();
   await expect(queueRow(staff, 'ND 555-101')).toBeVisible();
-  expect(calls).toEqual(['carcheckout', 'savequeue', 'getwashtype', 'carcheckout', 'savequeue', 'generatequeue']);
+  // after the queueing, the sub-user's permissions decide which screen opens
+  expect(calls).toEqual([
+    'carcheckout',
+    'savequeue',
+    'getwashtype',
+    'carcheckout',
+    'savequeue',
+    'getper',
+    'generatequeue',
+  ]);
   // one checkout, recorded again at the new price, and sold at it
   const history = (await owner.post('exportcheckouts', { userid, month: stampsNow().date.replace(/\/\d+\//, '/') }))[
     'csv'

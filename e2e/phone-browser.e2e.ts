@@ -236,10 +236,14 @@ test('with the server stopped after a first visit the app still opens, says it i
   page.removeAllListeners('response');
 
   await system.stop();
+  // A call goes through the worker, which finds no server: a network failure, or the worker's own
+  // 504 (the app counts both as no server); never an answer kept from before.
   const answered: string[] = [];
   const failed: string[] = [];
   page.on('response', (r) => {
-    if (r.request().method() === 'POST') answered.push(r.url());
+    if (r.request().method() !== 'POST') return;
+    if (r.status() === 504 && r.fromServiceWorker()) failed.push(r.url());
+    else answered.push(r.url());
   });
   page.on('requestfailed', (r) => {
     if (r.method() === 'POST') failed.push(r.url());
