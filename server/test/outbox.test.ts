@@ -252,3 +252,29 @@ describe('the business setting to keep working without a connection', () => {
     ).toBe(403);
   });
 });
+
+describe('a payment mark where the business asks how the customer paid', () => {
+  it('asks until the method comes, under the same id, and then makes the mark once', async () => {
+    const asking = await addBusiness(app, 'oa');
+    const boss = await signedIn(app, asking.ownerEmail);
+    const turnedOn = await boss.post('/savebusiness', {
+      userid: asking.id,
+      name: 'Asks',
+      freewashlimit: null,
+      askpaymentmethod: true,
+    });
+    expect(turnedOn.status).toBe(200);
+    const car = await intake(boss, { regn: `ASK ${++serial}`, washIds: [asking.washIds[0]!] });
+    const id = fresh('ask');
+    const asked = await boss.post('/changepaymentstatus', { id: car.queueId }, withId(id));
+    expect([asked.status, asked.body['ask']]).toEqual([409, 'method']);
+    // The question wrote nothing, not even the claim of the id: the same id, with the method, is taken.
+    const before = await tableCounts(app);
+    const paid = await boss.post('/changepaymentstatus', { id: car.queueId, method: 'card' }, withId(id));
+    expect(paid.status).toBe(200);
+    const afterPaid = await tableCounts(app);
+    expect(afterPaid).not.toEqual(before);
+    expect(await boss.post('/changepaymentstatus', { id: car.queueId, method: 'card' }, withId(id))).toEqual(paid);
+    expect(await tableCounts(app)).toEqual(afterPaid);
+  });
+});
