@@ -86,7 +86,9 @@ test('a sub-user kept off the queue returns home after checkout, told the car is
   await expect(screen(page).getByText('Confirm Wash', { exact: true })).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await screen(page).getByRole('button', { name: 'Confirm' }).click();
-  await expect(page.locator('ion-toast')).toContainText('The car is in the queue.');
+  // the note over the home screen says where the car is, and offers to tell its customer
+  await expect(page.locator('ion-toast')).toContainText('HOME 303 is in the queue.');
+  await expect(page.locator('ion-toast').getByRole('button', { name: 'Tell the customer' })).toBeVisible();
   await expect(screen(page).getByText('Search by registration number, phone number')).toBeVisible();
   await expect(page.getByText(/Car\(s\) In Queue/)).toHaveCount(0);
 });

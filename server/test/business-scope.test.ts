@@ -6,7 +6,20 @@ import { sql } from 'drizzle-orm';
 import type { Executor } from '../src/db/database.js';
 import { snapshot } from './helpers.js';
 import { NOW, SHARED_REGN, twoBusinesses, washId, type TwoBusinesses } from './fixture.js';
-import { carRecord, findCarByRegn, updateCustomer } from '../src/repositories/cars.js';
+import { carOfRegn, carRecord, findCarByRegn, updateCustomer } from '../src/repositories/cars.js';
+import { carTwins, mergeCars } from '../src/repositories/car-twins.js';
+import {
+  closeDay,
+  closeOf,
+  closes,
+  correctionsAfterClose,
+  dayFigures,
+  methodToAsk,
+  type BusinessDay,
+} from '../src/repositories/cash-up.js';
+import { setSignPage, signState } from '../src/repositories/counter-sign.js';
+import { minutesPerWash, placeInQueue, queueNow } from '../src/repositories/progress.js';
+import { zonedToInstant } from '../src/lib/zoned-time.js';
 import {
   currentQueue,
   markPaid,
@@ -56,6 +69,15 @@ let world: TwoBusinesses;
 /** A sub-user of south's waiting for an address that another account holds. */
 const WAITING_EMAIL = 'waiting-south@test.example';
 let south: Record<string, string>;
+/** A day of March 2024 in the server's zone. */
+const march = (day: number): BusinessDay => {
+  const tz = world.app.settings.timeZone;
+  return {
+    text: `2024-03-${String(day).padStart(2, '0')}`,
+    from: zonedToInstant(2024, 3, day, 0, 0, tz),
+    to: zonedToInstant(2024, 3, day + 1, 0, 0, tz),
+  };
+};
 
 beforeAll(async () => {
   world = await twoBusinesses();
@@ -86,6 +108,32 @@ beforeAll(async () => {
       permissions: { ...allPermissions },
     }),
   );
+  // South's car of the shared registration saved first, so that a lookup by registration that
+  // forgot the business would find it before north's.
+  await world.app.db.rows(sql`UPDATE cars SET created_at = '2000-01-01T00:00:00Z' WHERE id = ${row!.car}::uuid`);
+  // The shared registration saved twice in each business (typed without its separators), so that
+  // both have twins to list and a merge has a car of south's to reach for.
+  const [twin] = await world.app.db.rows<{ id: string }>(sql`
+    INSERT INTO cars (business_id, customer_id, regn_no, regn_twin, created_at, updated_at)
+    VALUES (${s.biz.id}::uuid, ${row!.customer}::uuid, 'CA123456', true, now(), now()),
+      (${world.north.biz.id}::uuid, ${northCar!.customer}::uuid, 'CA123456', true, now(), now())
+    RETURNING id::text`);
+  // Both businesses ask how customers pay; south closed today and north yesterday, and south
+  // corrected a payment of today's after its close (taken back, then marked again in cash).
+  await world.app.db.rows(sql`UPDATE businesses SET ask_payment_method = true
+    WHERE id IN (${s.biz.id}::uuid, ${world.north.biz.id}::uuid)`);
+  await world.app.db.transaction(async (tx) => {
+    await closeDay(tx, s.biz.id, march(15), '0', s.biz.id, new Date(NOW));
+    await closeDay(tx, world.north.biz.id, march(14), '0', world.north.biz.id, new Date(NOW));
+  });
+  await world.app.db.transaction((tx) => unmarkPaid(tx, s.biz.id, s.ids['paidAtIntake']!, s.biz.id, new Date(NOW)));
+  await world.app.db.transaction((tx) =>
+    markPaid(tx, s.biz.id, s.ids['paidAtIntake']!, new Date(Date.parse(NOW) + 60_000), {
+      method: 'cash',
+      accountId: s.biz.id,
+    }),
+  );
+  await world.app.db.transaction((tx) => setSignPage(tx, s.biz.id, true, 'f'.repeat(64)));
   // north's own review, so that its list has something to answer
   await world.app.db.rows(sql`INSERT INTO reviews (business_id, customer_id, name, rating, comment, created_at)
     VALUES (${world.north.biz.id}::uuid, ${northCar!.customer}::uuid, 'N', 5, 'Good', now())`);
@@ -96,6 +144,7 @@ beforeAll(async () => {
     queueId: s.ids['paidAtIntake']!,
     openCheckout: open?.id ?? row!.checkout,
     northCar: northCar!.id,
+    twin: twin!.id,
   };
 });
 afterAll(() => world.app.close());
@@ -149,7 +198,11 @@ describe("a business's statements with another business's ids", () => {
       false,
     ],
     // writes that answer nothing: the snapshot below shows they changed nothing
-    ['markPaid', (tx) => markPaid(tx, north(), south['entry']!, now, { method: 'cash', accountId: world.north.biz.id }), false],
+    [
+      'markPaid',
+      (tx) => markPaid(tx, north(), south['entry']!, now, { method: 'cash', accountId: world.north.biz.id }),
+      false,
+    ],
     ['cancelEntry', (tx) => cancelEntry(tx, north(), south['entry']!, world.north.biz.id, now), 'cancelled'],
     [
       'updateCustomer',
@@ -213,6 +266,12 @@ describe("a business's statements with another business's ids", () => {
     ['claimReceipt', (tx) => claimReceipt(tx, north(), south['queueId']!, 'a'.repeat(43)), null],
     ['visitsToFreeWash', (tx) => visitsToFreeWash(tx, north(), south['car']!, 10), 10],
     ['waitsInBusiness', (tx) => waitsInBusiness(tx, north(), WAITING_EMAIL), false],
+    ['mergeCars', (tx) => mergeCars(tx, north(), south['northCar']!, south['twin']!), 'not-twins'],
+    ['placeInQueue', (tx) => placeInQueue(tx, north(), south['entry']!), { carsAhead: 0, washesToGo: 0 }],
+    ['methodToAsk', (tx) => methodToAsk(tx, north(), south['entry']!), null],
+    // south closed that day, and corrected a payment after
+    ['closeOf', (tx) => closeOf(tx, north(), '2024-03-15'), null],
+    ['correctionsAfterClose', (tx) => correctionsAfterClose(tx, north(), march(15)), []],
   ];
 
   it.each(cases)('%s finds nothing and changes nothing', async (_name, call, expected) => {
@@ -232,6 +291,9 @@ describe("a business's statements with another business's ids", () => {
     ['reviewsOf', (tx) => reviewsOf(tx, north(), 'UTC')],
     ['staffOf', (tx) => staffOf(tx, north())],
     ['washTypesOf', (tx) => washTypesOf(tx, north())],
+    ['carTwins', (tx) => carTwins(tx, north())],
+    ['carOfRegn', (tx) => tx.rows(sql`SELECT ${carOfRegn(north(), SHARED_REGN)}::text AS id`)],
+    ['dayFigures', (tx) => dayFigures(tx, north(), march(15))],
   ];
 
   it.each(ownRows)("%s answers the business's own rows only", async (_name, call) => {
@@ -248,8 +310,76 @@ describe("a business's statements with another business's ids", () => {
       south['customer'],
       south['checkout'],
       south['review'],
+      south['entry'],
+      south['queueId'],
+      south['twin'],
     ];
     expect(marks.filter((m) => answer.includes(m!))).toEqual([]);
+  });
+
+  /** Reads of the business alone that answer figures or a state: north's own, whatever south holds. */
+  const ownFigures: Array<[string, (tx: Executor) => Promise<unknown>, unknown]> = [
+    // today's checkouts that reached the queue: 250.5 + 100 + 60 + 60 sold, all but the 100 owed
+    [
+      'dayFigures',
+      async (tx) => {
+        const f = await dayFigures(tx, north(), march(15));
+        return { sold: f.sold, soldcount: f.soldcount, owed: f.owed, unpaid: f.unpaid.length };
+      },
+      { sold: 470.5, soldcount: 4, owed: 370.5, unpaid: 3 },
+    ],
+    ['closes', async (tx) => (await closes(tx, north(), 10)).map((c) => c.day), ['2024-03-14']],
+    ['signState', (tx) => signState(tx, north()), { on: false, hash: null }],
+    // the one wash started and not finished of stillOpen, its other, and waiting's
+    ['queueNow', (tx) => queueNow(tx, north()), { cars: 2, washesToGo: 3 }],
+    // today's 10, 30 and 15 minutes, as the average time screen shows it
+    [
+      'minutesPerWash',
+      async (tx) =>
+        Math.round((await minutesPerWash(tx, north(), new Date(NOW), world.app.settings.timeZone))! * 10) / 10,
+      18.3,
+    ],
+  ];
+
+  it.each(ownFigures)("%s counts the business's own rows only", async (_name, call, expected) => {
+    expect(await world.app.db.transaction((tx) => call(tx))).toEqual(expected);
+  });
+
+  it("south's rows that the cases above must miss are there", async () => {
+    const s = world.south.biz.id;
+    const seen = await world.app.db.transaction(async (tx) => ({
+      merge: (await carTwins(tx, s)).flatMap((g) => g.cars.map((c) => c._id)).includes(south['twin']!),
+      ahead: (await placeInQueue(tx, s, south['entry']!)).washesToGo > 0,
+      ask: await methodToAsk(tx, s, south['entry']!),
+      closed: (await closeOf(tx, s, '2024-03-15'))?.day,
+      corrections: (await correctionsAfterClose(tx, s, march(15))).map((c) => c.kind),
+      sign: (await signState(tx, s)).on,
+    }));
+    expect(seen).toEqual({
+      merge: true,
+      ahead: true,
+      ask: 250.5,
+      closed: '2024-03-15',
+      corrections: ['unmark', 'mark'],
+      sign: true,
+    });
+  });
+
+  it("closes the business's own day that another business closed, with its own money", async () => {
+    const rolledBack = new Error('rolled back');
+    await expect(
+      world.app.db.transaction(async (tx) => {
+        const close = await closeDay(tx, north(), march(15), '500', world.north.biz.id, now);
+        const own = await dayFigures(tx, north(), march(15));
+        expect(close).not.toBeNull();
+        expect(close!.figures).toEqual(own);
+        expect([Number(close!.expected_cash), Number(close!.difference)]).toEqual([
+          own.expectedcash,
+          500 - own.expectedcash,
+        ]);
+        throw rolledBack;
+      }),
+    ).rejects.toBe(rolledBack);
   });
 
   it("counts a registration's orders at the business's own car", async () => {
@@ -269,6 +399,7 @@ describe("a business's statements with another business's ids", () => {
     createWaitingSubUser: 'a new account of the business named',
     saveBusiness: "the business's own row",
     saveLogo: "the business's own row",
+    setSignPage: "the business's own row",
     saveCarWithDriver: 'found by registration within the business, or new',
     saveScannedCar: 'found by registration within the business, or new',
     insertCheckout: 'a new checkout of a car the route found in the business',
@@ -299,7 +430,9 @@ describe("a business's statements with another business's ids", () => {
     const covered = new Set([
       ...cases.map((c) => c[0]),
       ...ownRows.map((c) => c[0]),
+      ...ownFigures.map((c) => c[0]),
       'orderCountByRegn',
+      'closeDay',
       ...Object.keys(noForeignId),
     ]);
     expect(takesABusiness.filter((n) => !covered.has(n))).toEqual([]);

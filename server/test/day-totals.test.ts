@@ -174,15 +174,24 @@ describe('day totals', () => {
         },
       ],
       [
-        'a cancelled entry deleted, then loaded back with its washes',
+        'a cancelled entry deleted, then loaded back with its washes and payments',
         async () => {
           const e = await one(sql`SELECT q.id::text AS entry FROM queue_entries q
             JOIN checkouts c ON c.id = q.checkout_id
-            WHERE q.cancelled_at IS NOT NULL AND c.total > 0 ORDER BY q.created_at LIMIT 1`);
-          const [saved] = await app.db.rows<{ entry: string; washes: string }>(sql`
+            WHERE q.cancelled_at IS NOT NULL AND c.total > 0
+              AND EXISTS (SELECT 1 FROM payments p WHERE p.queue_entry_id = q.id) ORDER BY q.created_at LIMIT 1`);
+          const [saved] = await app.db.rows<{ entry: string; washes: string; payments: string }>(sql`
             SELECT to_jsonb(q)::text AS entry,
-              (SELECT coalesce(jsonb_agg(to_jsonb(w)), '[]'::jsonb)::text FROM queue_washes w WHERE w.queue_entry_id = q.id) AS washes
+              (SELECT coalesce(jsonb_agg(to_jsonb(w)), '[]'::jsonb)::text FROM queue_washes w WHERE w.queue_entry_id = q.id) AS washes,
+              (SELECT coalesce(jsonb_agg(to_jsonb(p)), '[]'::jsonb)::text FROM payments p WHERE p.queue_entry_id = q.id) AS payments
             FROM queue_entries q WHERE q.id = ${e['entry']}::uuid`);
+          const entry = sql`queue_entry_id = ${e['entry']}::uuid`;
+          // The money recorded against an entry does not go with it by accident: the operator
+          // deletes it on purpose first.
+          await expect(app.db.rows(sql`DELETE FROM queue_entries WHERE id = ${e['entry']}::uuid`)).rejects.toThrow(
+            /violates foreign key/,
+          );
+          await app.db.rows(sql`DELETE FROM payments WHERE ${entry}`);
           await app.db.rows(sql`DELETE FROM queue_entries WHERE id = ${e['entry']}::uuid`);
           expect(await kept(), 'the cancelled entry deleted').toEqual(await recount(ZONE));
           await app.db.rows(
@@ -190,6 +199,11 @@ describe('day totals', () => {
           );
           await app.db.rows(
             sql`INSERT INTO queue_washes SELECT * FROM jsonb_populate_recordset(NULL::queue_washes, ${saved!.washes}::jsonb)`,
+          );
+          // as a restore loads them: the saved payments replace any the entry's loading recorded
+          await app.db.rows(sql`DELETE FROM payments WHERE ${entry}`);
+          await app.db.rows(
+            sql`INSERT INTO payments SELECT * FROM jsonb_populate_recordset(NULL::payments, ${saved!.payments}::jsonb)`,
           );
         },
       ],

@@ -85,8 +85,8 @@ interface Upserted {
 }
 
 /**
- * Creates the car, or updates it when the business has it already. One statement, so that two
- * phones saving the same new registration at once end with one car.
+ * Creates the car, or updates it when the business has it already, so that two phones saving the
+ * same new registration at once end with one car.
  */
 async function upsertCar(
   tx: Executor,
@@ -106,6 +106,10 @@ async function upsertCar(
   };
   const disc = set.control_no !== undefined;
   const at = now.toISOString();
+  // The conflict clause guards the match's index only; the older unique (business, regn_no) kept for
+  // a rolling upgrade would fail the second of two first saves of one registration instead of
+  // waiting. Saves of one registration take turns, so the second always finds the first's car.
+  await tx.rows(sql`SELECT pg_advisory_xact_lock(hashtext('cars'), hashtext(${businessId} || ${regnMatch(regn)}))`);
   const rows = await tx.rows<Upserted>(sql`
     INSERT INTO cars (id, business_id, customer_id, regn_no, regn_match, btype, control_no, make, engine_num, vin,
       licence_expiry, created_at, updated_at)

@@ -329,9 +329,9 @@ describe('CheckoutPage', () => {
       [true, true, true, queue, false, false, true].map((status, i) => ({ module: `m${i}`, status }));
 
     it.each([
-      ['a sub-user kept off the queue returns home, told where the car is', false, 'root', '/dashboard', 1],
-      ['a sub-user with the queue sees it', true, 'forward', '/car-in-queue', 0],
-    ] as const)('%s', async (_case, queueAllowed, kind, url, toasts) => {
+      ['a sub-user kept off the queue returns home, told where the car is', false, 'root', '/dashboard'],
+      ['a sub-user with the queue sees it', true, 'forward', '/car-in-queue'],
+    ] as const)('%s, offered to tell the customer', async (_case, queueAllowed, kind, url) => {
       await open(queueRequest([wash('w1', 'Outside', 60)]));
       fakes.store.values.set('velmora_user', JSON.stringify({ userid: 9, uid: 'sub-4', username: 'Sipho' }));
       const done = page.checkout();
@@ -345,7 +345,13 @@ describe('CheckoutPage', () => {
       asked.flush({ success: true, data: permissionList(queueAllowed) });
       await done;
       expect(fakes.nav.calls).toEqual([{ kind, url, extras: undefined }]);
-      expect(fakes.toasts.created.map((t) => t.options['message'])).toEqual(toasts ? ['The car is in the queue.'] : []);
+      // one note, over whichever screen opened: where the car is, and the way to tell its customer
+      expect(
+        fakes.toasts.created.map((t) => [
+          t.options['message'],
+          (t.options['buttons'] as Array<{ text: string }> | undefined)?.map((b) => b.text),
+        ]),
+      ).toEqual([['CA 77 is in the queue.', ['Tell the customer']]]);
     });
 
     it('the owner goes to the queue without asking', async () => {

@@ -24,7 +24,6 @@ import { OutboxService } from '../services/outbox/outbox.service';
 import { CustomerDetails } from '../services/data-service/data-provider.service';
 import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
 import { PermissionCheckService, QUEUE_PERMISSION } from '../services/permission-check/permission-check.service';
-import { ToastController } from '../ionic/toast-controller';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { amountText, checkoutBlocker, checkoutTotal, earnsFreeWash, loyaltyProgress } from '../utility/checkout-total';
 import { stamps } from '../utility/stamps';
@@ -72,7 +71,6 @@ export class CheckoutPage {
   private readonly alerts = inject(AlertController);
   private readonly tellQueued = inject(TellQueuedService);
   private readonly permissions = inject(PermissionCheckService);
-  private readonly toasts = inject(ToastController);
   private readonly notice = inject(FailureNoticeService);
 
   checkoutParam: QueueRequest;
@@ -182,25 +180,18 @@ export class CheckoutPage {
       .postApiData('savequeue', savequeueBody(this.checkoutParam), true, { quiet: true })
       .catch((failure: unknown) => this.queueingFailed(failure));
     if (!answer || !isSuccess(answer)) return;
-    if (!(await this.showQueue('The car is in the queue.'))) return;
+    await this.showQueue();
     void this.tellQueued.offer(queueid, String(this.checkoutParam.regn_no ?? ''));
   }
 
   /**
-   * After the car was queued (or kept on the phone, which the foot of the screen says): the queue,
-   * or home for a sub-user the owner keeps off the queue and its payment buttons. False when home.
+   * After the car was queued (or kept on the phone, which the foot of the screen says): the queue;
+   * a sub-user the owner keeps off the queue is not shown it, nor its payment buttons: home, where
+   * the note that the car is queued (and the offer to tell the customer) says where it went.
    */
-  private async showQueue(message?: string): Promise<boolean> {
-    if ((await this.permissions.granted(QUEUE_PERMISSION)) === false) {
-      if (message) {
-        const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
-        await toast.present();
-      }
-      await this.nav.navigateRoot('/dashboard');
-      return false;
-    }
-    await this.nav.navigateForward('/car-in-queue');
-    return true;
+  private async showQueue(): Promise<void> {
+    if ((await this.permissions.granted(QUEUE_PERMISSION)) === false) await this.nav.navigateRoot('/dashboard');
+    else await this.nav.navigateForward('/car-in-queue');
   }
 
   /**
