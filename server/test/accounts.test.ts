@@ -151,7 +151,7 @@ describe('getper and userlogo', () => {
   it("answers the business's logo address, empty when it has none", async () => {
     await app.db.rows(sql`UPDATE businesses SET logo = 'https://img.example/logo-b.png' WHERE id = ${b.id}::uuid`);
     const clientA = await signedIn(app, a.bareEmail);
-    expect((await clientA.post('/userlogo', { cwoid: a.id })).body).toEqual({ success: true, logo: '' });
+    expect((await clientA.post('/userlogo', { cwoid: a.id })).body).toEqual({ success: true, logo: '', outbox: false });
     expect((await clientA.post('/userlogo', { cwoid: b.id })).status).toBe(403);
     const clientB = await signedIn(app, b.bareEmail);
     expect((await clientB.post('/userlogo', { cwoid: b.id })).body['logo']).toBe('https://img.example/logo-b.png');

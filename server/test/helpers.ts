@@ -196,12 +196,12 @@ export class Client {
     return answer;
   }
 
-  async post(url: string, payload: unknown): Promise<Answer> {
+  async post(url: string, payload: unknown, headers: Record<string, string> = {}): Promise<Answer> {
     const res = await this.app.inject({
       method: 'POST',
       url,
       payload: payload as Record<string, unknown>,
-      headers: this.cookie ? { cookie: this.cookie } : {},
+      headers: { ...headers, ...(this.cookie ? { cookie: this.cookie } : {}) },
       remoteAddress: this.remoteAddress,
     });
     return toAnswer(res);

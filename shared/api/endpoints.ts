@@ -77,7 +77,10 @@ const accounts = {
   },
   userlogo: {
     body: body({ cwoid: id }),
-    answer: answer("The address of the business's logo; empty for the app's own.", { logo: str }),
+    answer: answer(
+      "The address of the business's logo (empty for the app's own), and whether its phones keep working without a connection.",
+      { logo: str, outbox: bool },
+    ),
     access: signedIn({ cwoid: 'business' }),
   },
   getcwo: {
@@ -115,6 +118,8 @@ const businessSettings = {
         countrycode: str,
         messaging: str,
         askpaymentmethod: bool,
+        // Phones keep writes that got no answer and send them once the server can be reached.
+        outbox: bool,
       },
     ),
     access: ownerOnly(business),
@@ -130,6 +135,7 @@ const businessSettings = {
       messaging: opt(messaging),
       // Whether "Click/Tap To Confirm" asks how the customer paid; left out: unchanged.
       askpaymentmethod: opt(bool),
+      outbox: opt(bool),
     }),
     answer: done('The name, the free-wash limit, the country code and the messaging choice are saved.'),
     access: ownerOnly(business),

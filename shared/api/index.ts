@@ -16,7 +16,7 @@ import type { Static, TObject } from '@sinclair/typebox';
 import type { API } from './endpoints.js';
 
 export { API, type Endpoint } from './endpoints.js';
-export { MAX_LOGO_BYTES, STALE_PRICES } from './values.js';
+export { FILL_HEADER, MAX_LOGO_BYTES, ONCE_HEADER, ONCE_ID_PATTERN, STALE_PRICES } from './values.js';
 export { PUBLIC, needs, ownerOnly, signedIn } from './access.js';
 export type { Access, Guard, IdKind, OwnedKind } from './access.js';
 

@@ -19,6 +19,8 @@ import { ApiService } from './services/api-service/api.service';
 import { AppNoticeComponent } from './shared/app-notice/app-notice.component';
 import { DevicePlatformService } from './services/device-platform/device-platform.service';
 import { EventsService, MENU_ROW_OPENED, SESSION_ENDED, type SessionEnded } from './services/events/events.service';
+import { OutboxService } from './services/outbox/outbox.service';
+import { AlertController } from './ionic/alert-controller';
 import { SessionEndService, type SessionEndReason } from './services/session-end/session-end.service';
 import { StoreService } from './services/store/store.service';
 import { IntakeDraftService } from './services/intake-draft/intake-draft.service';
@@ -81,6 +83,8 @@ export class AppComponent {
   private readonly api = inject(ApiService);
   private readonly location = inject(Location);
   private readonly sessionEnd = inject(SessionEndService);
+  private readonly outbox = inject(OutboxService);
+  private readonly alerts = inject(AlertController);
   readonly reviewBadge = inject(ReviewBadgeService);
   private readonly events = inject(EventsService);
   private readonly drafts = inject(IntakeDraftService);
@@ -104,6 +108,7 @@ export class AppComponent {
       .subscribe((user) => {
         this.userdetails = user;
         this.setMenu();
+        void this.openOutbox(user);
       });
     // The stored user has no expiry of its own; once the server has dropped the session (it
     // expired, or the password was changed on another phone) the only way on is a new sign-in.
@@ -126,6 +131,7 @@ export class AppComponent {
     if (user) this.userdetails = user;
     if (hasUsableUserid(user)) {
       this.setMenu();
+      await this.openOutbox(user!);
       // A reload in the browser keeps the screen it was on; the root and the login screen lead home.
       if (opensDashboard(this.location.path())) await this.nav.navigateForward('/dashboard', { animated: false });
     } else {
@@ -173,6 +179,7 @@ export class AppComponent {
     if (this.leaving) return;
     this.leaving = true;
     try {
+      await this.outbox.close();
       this.sessionEnd.ended(reason);
       this.reviewBadge.stop();
       // A car half typed when the server ended the session waits for this account's next sign-in.
@@ -185,6 +192,35 @@ export class AppComponent {
     } finally {
       this.leaving = false;
     }
+  }
+
+  /** Each account keeps its own outbox on the phone. */
+  private async openOutbox(user: SignedInUser): Promise<void> {
+    const account = user.uid ?? user.userid;
+    if (account !== undefined && account !== null && account !== '') await this.outbox.open(String(account));
+  }
+
+  /** The menu's Logout: writes still waiting on this phone go with it only when the user says so. */
+  async signOut(): Promise<void> {
+    if (await this.outboxMayGo()) await this.logout();
+  }
+
+  private async outboxMayGo(): Promise<boolean> {
+    const waiting = this.outbox.waiting().length + this.outbox.refused().length;
+    if (waiting === 0) return true;
+    const alert = await this.alerts.create({
+      header: 'Not sent yet',
+      message: `${waiting} saved on this phone ${waiting === 1 ? 'has' : 'have'} not reached the server. Signing out drops ${waiting === 1 ? 'it' : 'them'}.`,
+      buttons: [
+        { text: 'Send them', role: 'cancel' },
+        { text: 'Drop them and sign out', role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'destructive') return true;
+    await this.outbox.flush();
+    return false;
   }
 
   /** Several calls can fail together, and the stream can say so too; the user is signed out once. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { FILL_HEADER, ONCE_HEADER } from '../../../shared/api/index.js';
 
 /** Lets the listed origins (the native app's web view, for example) call with credentials. */
 export function setupCors(app: FastifyInstance): void {
@@ -13,7 +14,7 @@ export function setupCors(app: FastifyInstance): void {
     if (request.method === 'OPTIONS') {
       reply
         .header('access-control-allow-methods', 'POST, GET')
-        .header('access-control-allow-headers', 'content-type')
+        .header('access-control-allow-headers', `content-type, ${ONCE_HEADER}, ${FILL_HEADER}`)
         .header('access-control-max-age', '600')
         .code(204)
         .send();

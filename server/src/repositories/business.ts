@@ -9,6 +9,7 @@ export interface BusinessSettings {
   countryCode: string;
   messaging: 'sms' | 'whatsapp';
   askPaymentMethod: boolean;
+  outbox: boolean;
 }
 
 export async function businessSettings(db: Executor, businessId: string): Promise<BusinessSettings | null> {
@@ -19,8 +20,10 @@ export async function businessSettings(db: Executor, businessId: string): Promis
     country_code: string;
     messaging: 'sms' | 'whatsapp';
     ask_payment_method: boolean;
+    offline_outbox: boolean;
   }>(sql`
-    SELECT name, logo, free_wash_limit, country_code, messaging, ask_payment_method FROM businesses WHERE id = ${businessId}::uuid`);
+    SELECT name, logo, free_wash_limit, country_code, messaging, ask_payment_method, offline_outbox
+      FROM businesses WHERE id = ${businessId}::uuid`);
   const r = rows[0];
   return r
     ? {
@@ -30,6 +33,7 @@ export async function businessSettings(db: Executor, businessId: string): Promis
         countryCode: r.country_code,
         messaging: r.messaging,
         askPaymentMethod: r.ask_payment_method,
+        outbox: r.offline_outbox,
       }
     : null;
 }
@@ -43,11 +47,13 @@ export async function saveBusiness(
     countryCode?: string;
     messaging?: 'sms' | 'whatsapp';
     askPaymentMethod?: boolean;
+    outbox?: boolean;
   },
 ): Promise<void> {
   await tx.rows(sql`UPDATE businesses SET name = ${change.name}, free_wash_limit = ${change.freeWashLimit},
       country_code = coalesce(${change.countryCode ?? null}, country_code), messaging = coalesce(${change.messaging ?? null}, messaging),
-      ask_payment_method = coalesce(${change.askPaymentMethod ?? null}::boolean, ask_payment_method)
+      ask_payment_method = coalesce(${change.askPaymentMethod ?? null}::boolean, ask_payment_method),
+      offline_outbox = coalesce(${change.outbox ?? null}::boolean, offline_outbox)
     WHERE id = ${businessId}::uuid`);
 }
 

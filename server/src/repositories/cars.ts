@@ -94,6 +94,7 @@ async function upsertCar(
   regn: string,
   set: Partial<DiscFields>,
   now: Date,
+  fill = false,
 ): Promise<Upserted> {
   const d = {
     btype: set.btype ?? '',
@@ -115,12 +116,13 @@ async function upsertCar(
     VALUES (${newId()}::uuid, ${businessId}::uuid, ${newId()}::uuid, ${regnKey(regn)}, ${regnMatch(regn)}, ${d.btype},
       ${d.control_no}, ${d.make}, ${d.engine_num}, ${d.vin}, ${d.licence_expiry}, ${at}::timestamptz, ${at}::timestamptz)
     ON CONFLICT (business_id, regn_match) WHERE NOT regn_twin DO UPDATE SET
-      btype = EXCLUDED.btype,
-      control_no = CASE WHEN ${disc} THEN EXCLUDED.control_no ELSE cars.control_no END,
-      make = CASE WHEN ${disc} THEN EXCLUDED.make ELSE cars.make END,
-      engine_num = CASE WHEN ${disc} THEN EXCLUDED.engine_num ELSE cars.engine_num END,
-      vin = CASE WHEN ${disc} THEN EXCLUDED.vin ELSE cars.vin END,
-      licence_expiry = CASE WHEN ${disc} THEN EXCLUDED.licence_expiry ELSE cars.licence_expiry END,
+      btype = CASE WHEN ${fill} AND cars.btype <> '' THEN cars.btype ELSE EXCLUDED.btype END,
+      control_no = CASE WHEN ${disc} AND NOT (${fill} AND cars.control_no <> '') THEN EXCLUDED.control_no ELSE cars.control_no END,
+      make = CASE WHEN ${disc} AND NOT (${fill} AND cars.make <> '') THEN EXCLUDED.make ELSE cars.make END,
+      engine_num = CASE WHEN ${disc} AND NOT (${fill} AND cars.engine_num <> '') THEN EXCLUDED.engine_num ELSE cars.engine_num END,
+      vin = CASE WHEN ${disc} AND NOT (${fill} AND cars.vin <> '') THEN EXCLUDED.vin ELSE cars.vin END,
+      licence_expiry = CASE WHEN ${disc} AND NOT (${fill} AND cars.licence_expiry <> '') THEN EXCLUDED.licence_expiry
+        ELSE cars.licence_expiry END,
       updated_at = EXCLUDED.updated_at
     RETURNING id::text, customer_id::text, (xmax = 0) AS inserted`);
   return rows[0]!;
@@ -144,10 +146,17 @@ export async function updateCustomer(
   customerId: string,
   c: { name: string; mobile: string; email: string },
   now: Date,
+  fill = false,
 ): Promise<void> {
-  await tx.rows(sql`UPDATE customers SET name = ${c.name}, mobile = ${c.mobile}, email = ${c.email},
-    updated_at = ${now.toISOString()}::timestamptz WHERE business_id = ${businessId}::uuid AND id = ${customerId}::uuid`);
-  await tx.rows(sql`UPDATE queue_entries SET name = ${c.name}, mobile = ${c.mobile}
+  // Filling blanks only (a car typed in without its record at hand): what the record holds stays.
+  const saved = await tx.rows<{ name: string; mobile: string }>(sql`UPDATE customers SET
+      name = CASE WHEN ${fill} AND name <> '' THEN name ELSE ${c.name} END,
+      mobile = CASE WHEN ${fill} AND mobile <> '' THEN mobile ELSE ${c.mobile} END,
+      email = CASE WHEN ${fill} AND email <> '' THEN email ELSE ${c.email} END,
+      updated_at = ${now.toISOString()}::timestamptz
+    WHERE business_id = ${businessId}::uuid AND id = ${customerId}::uuid RETURNING name, mobile`);
+  const driver = saved[0] ?? c;
+  await tx.rows(sql`UPDATE queue_entries SET name = ${driver.name}, mobile = ${driver.mobile}
     WHERE business_id = ${businessId}::uuid AND customer_id = ${customerId}::uuid`);
 }
 
@@ -157,11 +166,12 @@ export async function saveCarWithDriver(
   businessId: string,
   input: { regn: string; btype: string; name: string; mobile: string; email: string },
   now: Date,
+  fill = false,
 ): Promise<string> {
-  const car = await upsertCar(tx, businessId, input.regn, { btype: input.btype }, now);
+  const car = await upsertCar(tx, businessId, input.regn, { btype: input.btype }, now, fill);
   const driver = { name: input.name, mobile: input.mobile, email: input.email };
   if (car.inserted) await insertCustomer(tx, car.customer_id, businessId, driver, now);
-  else await updateCustomer(tx, businessId, car.customer_id, driver, now);
+  else await updateCustomer(tx, businessId, car.customer_id, driver, now, fill);
   return car.id;
 }
 
@@ -171,8 +181,9 @@ export async function saveScannedCar(
   businessId: string,
   input: DiscFields & { regn: string },
   now: Date,
+  fill = false,
 ): Promise<string> {
-  const car = await upsertCar(tx, businessId, input.regn, input, now);
+  const car = await upsertCar(tx, businessId, input.regn, input, now, fill);
   if (car.inserted) await insertCustomer(tx, car.customer_id, businessId, { name: '', mobile: '', email: '' }, now);
   return car.id;
 }

@@ -105,10 +105,10 @@ export function accountRoutes(app: FastifyInstance, limits: LoginLimiters): void
 
   async function userlogo(request: EndpointRequest<'userlogo'>, reply: EndpointReply<'userlogo'>) {
     return sendCached(app, request, reply, 'logo', async () => {
-      const rows = await app.db.rows<{ logo: string }>(
-        sql`SELECT logo FROM businesses WHERE id = ${request.session!.businessId}::uuid`,
+      const rows = await app.db.rows<{ logo: string; offline_outbox: boolean }>(
+        sql`SELECT logo, offline_outbox FROM businesses WHERE id = ${request.session!.businessId}::uuid`,
       );
-      return { success: true, logo: rows[0]?.logo ?? '' };
+      return { success: true, logo: rows[0]?.logo ?? '', outbox: rows[0]?.offline_outbox ?? false };
     });
   }
 

@@ -19,6 +19,7 @@ export function businessRoutes(app: FastifyInstance): void {
         countrycode: b?.countryCode ?? '27',
         messaging: b?.messaging ?? 'sms',
         askpaymentmethod: b?.askPaymentMethod ?? false,
+        outbox: b?.outbox ?? false,
       };
     }),
   );
@@ -33,6 +34,7 @@ export function businessRoutes(app: FastifyInstance): void {
         ...(b.countrycode !== undefined ? { countryCode: b.countrycode } : {}),
         ...(b.messaging !== undefined ? { messaging: b.messaging } : {}),
         ...(b.askpaymentmethod !== undefined ? { askPaymentMethod: b.askpaymentmethod } : {}),
+        ...(b.outbox !== undefined ? { outbox: b.outbox } : {}),
       }),
     );
     // Sessions kept in memory carry the name (replies are signed with it) and the limit.

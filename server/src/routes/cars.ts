@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { fillsBlanksOnly, once } from '../lib/once.js';
 import { Refusal } from '../lib/refusal.js';
 import {
   carRecord,
@@ -25,8 +26,9 @@ export function carRoutes(app: FastifyInstance): void {
       return { success: true, data: [found ?? emptyRecord(b.regn_no)] };
     }
     const now = app.settings.now();
-    const carId = await app.db.transaction((tx) =>
-      b.manual === 'scan'
+    const fill = fillsBlanksOnly(request);
+    const { answer } = await once(app, request, 'savemanually', async (tx) => {
+      const carId = await (b.manual === 'scan'
         ? saveScannedCar(
             tx,
             businessId,
@@ -40,6 +42,7 @@ export function carRoutes(app: FastifyInstance): void {
               licence_expiry: b.licence_expiry ?? '',
             },
             now,
+            fill,
           )
         : saveCarWithDriver(
             tx,
@@ -52,11 +55,13 @@ export function carRoutes(app: FastifyInstance): void {
               email: b.email ?? '',
             },
             now,
-          ),
-    );
-    // (just saved in this business: it is there)
-    const record = (await carRecord(app.db, businessId, carId))!;
-    return { success: true, _id: carId, data: [record] };
+            fill,
+          ));
+      // (just saved in this business: it is there)
+      const record = (await carRecord(tx, businessId, carId))!;
+      return { success: true as const, _id: carId, data: [record] };
+    });
+    return answer;
   }
 
   async function adddriver(request: EndpointRequest<'adddriver'>) {
@@ -67,9 +72,11 @@ export function carRoutes(app: FastifyInstance): void {
       throw new Refusal(404, 'The registration number does not match this car.');
     }
     const { name, mobile, email } = request.body;
-    await app.db.transaction((tx) =>
-      updateCustomer(tx, businessId, car.customer_id, { name, mobile, email }, app.settings.now()),
-    );
-    return { success: true, data: [(await carRecord(app.db, businessId, _id))!] };
+    const { answer } = await once(app, request, 'adddriver', async (tx) => {
+      const driver = { name, mobile, email };
+      await updateCustomer(tx, businessId, car.customer_id, driver, app.settings.now(), fillsBlanksOnly(request));
+      return { success: true as const, data: [(await carRecord(tx, businessId, _id))!] };
+    });
+    return answer;
   }
 }

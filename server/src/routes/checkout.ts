@@ -1,6 +1,7 @@
 import { sendCached } from '../plugins/read-cache.js';
 import type { FastifyInstance } from 'fastify';
 import { leadingNumber } from '../lib/numbers.js';
+import { once } from '../lib/once.js';
 import { Refusal } from '../lib/refusal.js';
 import { num } from '../lib/numbers.js';
 import { stamps } from '../lib/zoned-time.js';
@@ -40,7 +41,7 @@ export function checkoutRoutes(app: FastifyInstance): void {
     const b = request.body;
     if (leadingNumber(b.washes.price) === null) throw new Refusal(400, 'body/washes/price is not a number');
     const now = app.settings.now();
-    const outcome = await app.db.transaction(async (tx) => {
+    const { answer } = await once(app, request, 'carcheckout', async (tx) => {
       // The car's row is the lock that keeps two checkouts of one car from sharing a free wash.
       const car = await carIdByRegn(tx, session.businessId, b.regn_no, true);
       if (!car) throw new Refusal(404, 'No car with this registration number.');
@@ -67,11 +68,11 @@ export function checkoutRoutes(app: FastifyInstance): void {
       };
       if (reused) {
         await recordCheckoutAgain(tx, session.businessId, reused.id, checkout, now);
-        return { queueid: b.queueid! };
+        return { success: true as const, queueid: b.queueid! };
       }
-      return { queueid: await insertCheckout(tx, checkout, now) };
+      return { success: true as const, queueid: await insertCheckout(tx, checkout, now) };
     });
-    return { success: true, queueid: outcome.queueid };
+    return answer;
   }
 
   async function savequeue(request: EndpointRequest<'savequeue'>) {
@@ -82,7 +83,7 @@ export function checkoutRoutes(app: FastifyInstance): void {
     if (b.payment === true && !session.permissions.payment) {
       throw new Refusal(403, 'This account may not record payments.');
     }
-    const outcome = await app.db.transaction(async (tx) => {
+    const { answer: outcome, first } = await once(app, request, 'savequeue', async (tx) => {
       const checkout = await lockCheckout(tx, session.businessId, b.queueid);
       if (!checkout) throw new Refusal(403, 'No such record in this business.');
       // Asking again with the same queue id (a retry) finds the entry made the first time.
@@ -125,7 +126,7 @@ export function checkoutRoutes(app: FastifyInstance): void {
       );
       return { queued };
     });
-    if (outcome.queued) {
+    if (first && outcome.queued) {
       app.liveEvents.publish(session.businessId, { topic: 'queue', change: 'queued', id: b.queueid });
     }
     return { success: true, queueid: b.queueid };

@@ -9,6 +9,7 @@ import {
   setWashStatus,
   type EntriesJson,
 } from '../repositories/queue.js';
+import { once } from '../lib/once.js';
 import { Refusal } from '../lib/refusal.js';
 import { methodToAsk } from '../repositories/cash-up.js';
 import { route, type EndpointReply, type EndpointRequest } from './route.js';
@@ -50,37 +51,40 @@ export function queueRoutes(app: FastifyInstance): void {
 
   async function changepaymentstatus(request: EndpointRequest<'changepaymentstatus'>) {
     const session = request.session!;
-    if (!request.body.method) {
-      const amount = await methodToAsk(app.db, session.businessId, request.body.id);
-      if (amount !== null) throw new Refusal(409, 'Choose how the customer paid.', { ask: 'method', amount });
-    }
-    const marked = await app.db.transaction((tx) =>
-      markPaid(tx, session.businessId, request.body.id, app.settings.now(), {
+    const { first } = await once(app, request, 'changepaymentstatus', async (tx) => {
+      // Asked inside the claim: a repeat answers as its first did, whatever the setting is now.
+      if (!request.body.method) {
+        const amount = await methodToAsk(tx, session.businessId, request.body.id);
+        if (amount !== null) throw new Refusal(409, 'Choose how the customer paid.', { ask: 'method', amount });
+      }
+      const marked = await markPaid(tx, session.businessId, request.body.id, app.settings.now(), {
         method: request.body.method ?? 'unknown',
         accountId: session.accountId,
-      }),
-    );
-    if (!marked) throw new Refusal(409, 'This entry was cancelled; it cannot be paid.');
-    app.liveEvents.publish(request.session!.businessId, { topic: 'queue', change: 'payment', id: request.body.id });
+      });
+      if (!marked) throw new Refusal(409, 'This entry was cancelled; it cannot be paid.');
+      return { success: true as const };
+    });
+    if (first) app.liveEvents.publish(session.businessId, { topic: 'queue', change: 'payment', id: request.body.id });
     return { success: true };
   }
 
   async function changestatus(request: EndpointRequest<'changestatus'>) {
     const { id, washid, status, wtime } = request.body;
-    const outcome = await app.db.transaction((tx) =>
-      setWashStatus(
+    const { first } = await once(app, request, 'changestatus', async (tx) => {
+      const outcome = await setWashStatus(
         tx,
         request.session!.businessId,
         { entryId: id, washId: washid, status, deviceTime: wtime },
         app.settings.now(),
-      ),
-    );
-    if (!outcome.changed) {
-      if (outcome.cancelled) throw new Refusal(409, 'This entry was cancelled.', { status: 'cancelled' });
-      if (outcome.current === null) throw new Refusal(404, 'This wash is not part of the entry.');
-      throw new Refusal(409, 'This wash has already moved on; a wash never goes back.', { status: outcome.current });
-    }
-    app.liveEvents.publish(request.session!.businessId, { topic: 'queue', change: 'status', id, status });
+      );
+      if (!outcome.changed) {
+        if (outcome.cancelled) throw new Refusal(409, 'This entry was cancelled.', { status: 'cancelled' });
+        if (outcome.current === null) throw new Refusal(404, 'This wash is not part of the entry.');
+        throw new Refusal(409, 'This wash has already moved on; a wash never goes back.', { status: outcome.current });
+      }
+      return { success: true as const };
+    });
+    if (first) app.liveEvents.publish(request.session!.businessId, { topic: 'queue', change: 'status', id, status });
     return { success: true };
   }
 

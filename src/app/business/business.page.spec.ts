@@ -87,4 +87,36 @@ describe('the owner screens, opened by a sub-user or while the server is away', 
     await settle();
     http.expectOne(endpoint);
   });
+
+  it('sends the setting to keep working offline only once the owner has turned it on', async () => {
+    const { http, page } = await open(BusinessPage, { userid: 'o-1', uid: 'o-1' });
+    const entered = page.ionViewWillEnter();
+    await settle();
+    const loaded = {
+      success: true,
+      name: 'Wash',
+      logo: '',
+      freewashlimit: null,
+      defaultfreewashlimit: 5,
+      countrycode: '27',
+      messaging: 'sms',
+    };
+    http.expectOne('/getbusiness').flush({ ...loaded, outbox: false });
+    await entered;
+    const screen = page as unknown as BusinessPage;
+    const save = async () => {
+      const saving = screen.saveBusiness();
+      await settle();
+      const request = http.expectOne('/savebusiness');
+      const body = request.request.body as Record<string, unknown>;
+      request.flush({ success: true, msg: 'The business has been saved.' });
+      await saving;
+      return body;
+    };
+    expect(await save()).not.toHaveProperty('outbox');
+    screen.outbox = true;
+    expect(await save()).toMatchObject({ outbox: true });
+    screen.outbox = false;
+    expect(await save()).toMatchObject({ outbox: false });
+  });
 });

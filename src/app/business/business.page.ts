@@ -18,6 +18,7 @@ import { IonRadio } from '../ionic/ion-radio';
 import { IonRadioGroup } from '../ionic/ion-radio-group';
 import { IonTitle } from '../ionic/ion-title';
 import { IonToggle } from '../ionic/ion-toggle';
+import { OutboxService } from '../services/outbox/outbox.service';
 import { IonToolbar } from '../ionic/ion-toolbar';
 import { DEFAULT_LOGO } from '../dashboard/dashboard.page';
 import { OwnerCallService } from '../services/owner-call/owner-call.service';
@@ -71,6 +72,7 @@ export class BusinessPage {
   private readonly owner = inject(OwnerCallService);
   private readonly store = inject(StoreService);
   private readonly picker = inject(PhotoPickerService);
+  private readonly outboxService = inject(OutboxService);
   private readonly logger = inject(LogService);
 
   name = '';
@@ -82,6 +84,9 @@ export class BusinessPage {
   messaging: MessagingRoad = 'sms';
   /** "Click/Tap To Confirm" asks how the customer paid (cash, card, ...): off unless the owner turns it on. */
   askPaymentMethod = false;
+  /** Every phone of the business keeps what it could not send and sends it later. */
+  outbox = false;
+  private outboxWasOn = false;
   formError = '';
 
   businessLoad: LoadState = 'loading';
@@ -104,6 +109,7 @@ export class BusinessPage {
     if (typeof answer.countrycode === 'string') this.countryCode = answer.countrycode;
     this.messaging = answer.messaging === 'whatsapp' ? 'whatsapp' : 'sms';
     this.askPaymentMethod = answer.askpaymentmethod === true;
+    this.outbox = this.outboxWasOn = answer.outbox === true;
     const logo = answer.logo;
     this.logo = typeof logo === 'string' && logo !== '' ? logo : DEFAULT_LOGO;
   }
@@ -125,10 +131,15 @@ export class BusinessPage {
         countrycode,
         messaging: this.messaging,
         askpaymentmethod: this.askPaymentMethod,
+        // A business that never turns it on sends what it always sent.
+        ...(this.outbox || this.outboxWasOn ? { outbox: this.outbox } : {}),
       },
       true,
     );
-    if (answer) await this.owner.toast('The business has been saved.');
+    if (!answer) return;
+    this.outboxWasOn = this.outbox;
+    await this.outboxService.follow(this.outbox);
+    await this.owner.toast('The business has been saved.');
   }
 
   @oneAtATime()

@@ -25,11 +25,13 @@ import { dataList } from '../utility/api-response';
 import { ScreenLoad } from '../utility/screen-load';
 import { STORE_KEYS, SignedInUser, mayConfirmPayment } from '../utility/signed-in-user';
 import { sentId } from '../utility/sent-id';
+import { OutboxWaitingComponent } from '../shared/outbox-waiting/outbox-waiting.component';
 
 @Component({
   selector: 'app-car-in-queue',
   templateUrl: './car-in-queue.page.html',
   imports: [
+    OutboxWaitingComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -20,6 +20,7 @@ import { addIcons } from 'ionicons';
 import { gift } from '../ionic/icons/gift';
 import type { BodyOf, STALE_PRICES as StalePrices } from '@shared/api';
 import { ApiService } from '../services/api-service/api.service';
+import { OutboxService } from '../services/outbox/outbox.service';
 import { CustomerDetails } from '../services/data-service/data-provider.service';
 import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
 import { PermissionCheckService, QUEUE_PERMISSION } from '../services/permission-check/permission-check.service';
@@ -65,6 +66,7 @@ interface CheckoutState {
 })
 export class CheckoutPage {
   private readonly api = inject(ApiService);
+  private readonly outbox = inject(OutboxService);
   private readonly nav = inject(NavController);
   private readonly alerts = inject(AlertController);
   private readonly tellQueued = inject(TellQueuedService);
@@ -161,7 +163,10 @@ export class CheckoutPage {
       // The checkout recorded before is recorded again, not left behind beside a new one.
       ...(this.recordAgain ? { queueid: sentId(this.recordedQueueId) } : {}),
     };
-    const answer = await this.api.postApiData('carcheckout', body, true).catch(noAnswer);
+    const keeping = this.outbox.enabled();
+    const answer = await this.api
+      .postApiData('carcheckout', body, true, { quiet: keeping })
+      .catch((failure: unknown) => (keeping ? this.checkoutFailed(failure) : noAnswer()));
     const queueid: unknown = answer && isSuccess(answer) ? answer.queueid : undefined;
     if (typeof queueid !== 'string' && typeof queueid !== 'number') return;
     this.recordedQueueId = queueid;
@@ -175,18 +180,52 @@ export class CheckoutPage {
       .postApiData('savequeue', savequeueBody(this.checkoutParam), true, { quiet: true })
       .catch((failure: unknown) => this.queueingFailed(failure));
     if (!answer || !isSuccess(answer)) return;
-    // A sub-user the owner keeps off the queue is not shown it, nor its payment buttons: home, where
-    // the note that the car is queued (and the offer to tell the customer) says where it went.
+    await this.showQueue();
+    void this.tellQueued.offer(queueid, String(this.checkoutParam.regn_no ?? ''));
+  }
+
+  /**
+   * After the car was queued (or kept on the phone, which the foot of the screen says): the queue;
+   * a sub-user the owner keeps off the queue is not shown it, nor its payment buttons: home, where
+   * the note that the car is queued (and the offer to tell the customer) says where it went.
+   */
+  private async showQueue(): Promise<void> {
     if ((await this.permissions.granted(QUEUE_PERMISSION)) === false) await this.nav.navigateRoot('/dashboard');
     else await this.nav.navigateForward('/car-in-queue');
-    void this.tellQueued.offer(queueid, String(this.checkoutParam.regn_no ?? ''));
+  }
+
+  /**
+   * No answer, with the business keeping work on the phone: the car is kept to be checked out and
+   * queued when the server can be reached, at the prices it has then. A refusal is told as usual.
+   */
+  private async checkoutFailed(failure: unknown): Promise<null> {
+    if (!this.outbox.keeps(failure) || this.freewash) {
+      this.notice.callFailed(failure);
+      return null;
+    }
+    const { date, time } = stamps();
+    await this.outbox.keepCheckout({
+      userid: String(this.checkoutParam.userid),
+      regn_no: String(this.checkoutParam.regn_no ?? ''),
+      customerid: String(this.checkoutParam.customerid ?? ''),
+      washes: this.checkoutParam.washes,
+      date,
+      time,
+    });
+    await this.showQueue();
+    return null;
   }
 
   /** A refusal for prices that changed meanwhile is mended here; any other failure is told as usual. */
   private async queueingFailed(failure: unknown): Promise<null> {
     const stale = refusalOf(failure, 409)?.stale === STALE_PRICES;
     if (stale) await this.reprice();
-    else this.notice.callFailed(failure);
+    else if (this.outbox.keeps(failure)) {
+      // The server queues a checkout's id once, so sending this again later is safe.
+      const regn = String(this.checkoutParam.regn_no ?? '');
+      await this.outbox.keepWrite('checkout', regn, `car:${regn}`, 'savequeue', savequeueBody(this.checkoutParam));
+      await this.showQueue();
+    } else this.notice.callFailed(failure);
     return null;
   }
 

@@ -27,6 +27,7 @@ import { ApiService } from '../services/api-service/api.service';
 import { EventsService } from '../services/events/events.service';
 import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
+import { OutboxService } from '../services/outbox/outbox.service';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { ModulePermission, defaultPermissions, paymentPermissionText, tileIsOn } from '../utility/permissions';
 import { STORE_KEYS, SignedInUser, hasUsableUserid, isOwner } from '../utility/signed-in-user';
@@ -54,11 +55,27 @@ const TILES: Tile[] = [
   selector: 'app-dashboard',
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonImg, IonItem, IonIcon, IonLabel, IonGrid, IonRow, IonCol, LoadFailedComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonImg,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonGrid,
+    IonRow,
+    IonCol,
+    LoadFailedComponent,
+  ],
 })
 export class DashboardPage {
   private readonly api = inject(ApiService);
   private readonly store = inject(StoreService);
+  private readonly outbox = inject(OutboxService);
   private readonly nav = inject(NavController);
 
   readonly tiles = TILES;
@@ -128,6 +145,7 @@ export class DashboardPage {
     if (!hasUsableUserid(user)) return;
     const answer = await this.api.postApiData('userlogo', { cwoid: sentId(user!.userid) }).catch(noAnswer);
     if (!answer || !isSuccess(answer)) return;
+    await this.outbox.follow(answer.outbox === true);
     const logo = answer.logo;
     if (typeof logo === 'string' && logo !== '') this.userlogo = logo;
     else this.setDefaultPic();

@@ -21,6 +21,7 @@ import { ScreenLoad } from '../utility/screen-load';
 import { STORE_KEYS, SignedInUser, mayConfirmPayment } from '../utility/signed-in-user';
 import { FIELD_LIMITS } from '@shared/field-limits';
 import { sentId } from '../utility/sent-id';
+import { OutboxWaitingComponent } from '../shared/outbox-waiting/outbox-waiting.component';
 
 /** Search shows a code outside the status table on a grey badge. */
 export const UNKNOWN_BADGE_COLOUR = '#ccc';
@@ -30,6 +31,7 @@ export const UNKNOWN_BADGE_COLOUR = '#ccc';
   templateUrl: './search.page.html',
   styleUrl: './search.page.scss',
   imports: [
+    OutboxWaitingComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -57,7 +59,7 @@ export class SearchPage {
   private paymentFlag: string | null = null;
   private readonly ready: Promise<void>;
   /** The text of the latest search sent: what a reload searches again. */
-  private lastSearch = '';
+  lastSearch = '';
   /** Other phones' changes reload the results while they are shown. */
   readonly live = inject(LiveEventsService).follow(['queue'], () => this.searchAgain());
   private readonly searches = new ScreenLoad(this.live.freshness);

@@ -62,8 +62,8 @@ describe('StaffPage', () => {
       fixture.componentInstance.staff = page.staff;
       fixture.componentInstance.staffLoad = 'loaded';
       fixture.detectChanges();
-      return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-card.member')].map((card) =>
-        card.querySelector('.email-taken')?.textContent?.trim() ?? null,
+      return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-card.member')].map(
+        (card) => card.querySelector('.email-taken')?.textContent?.trim() ?? null,
       );
     };
     const notes = await shown([

@@ -25,6 +25,7 @@ import { flower } from '../ionic/icons/flower';
 import { sunny } from '../ionic/icons/sunny';
 import { time } from '../ionic/icons/time';
 import { ApiService } from '../services/api-service/api.service';
+import { OutboxService } from '../services/outbox/outbox.service';
 import { OwnerCallService } from '../services/owner-call/owner-call.service';
 import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
@@ -87,6 +88,7 @@ const UNKNOWN_STATUS_COLOUR = '#00c4f8';
 })
 export class UpdateWashStatusPage {
   private readonly api = inject(ApiService);
+  private readonly outbox = inject(OutboxService);
   private readonly nav = inject(NavController);
   private readonly notice = inject(FailureNoticeService);
   private readonly alerts = inject(AlertController);
@@ -190,11 +192,17 @@ export class UpdateWashStatusPage {
     };
     let refusedAt: unknown;
     // A move that another phone made first is told by the alert below; any other failure as usual.
-    const answer = await this.api.postApiData('changestatus', body, true, { quiet: true }).catch((failure: unknown) => {
-      refusedAt = movedOnTo(failure);
-      if (refusedAt === undefined) this.notice.callFailed(failure);
-      return noAnswer();
-    });
+    const sent = await this.outbox
+      .write('status', String(entry.regn_no ?? ''), `entry:${this.queueId.id}`, 'changestatus', body, { quiet: true })
+      .catch((failure: unknown) => {
+        refusedAt = movedOnTo(failure);
+        if (refusedAt === undefined) this.notice.callFailed(failure);
+        return null;
+      });
+    if (sent && 'kept' in sent) {
+      return;
+    }
+    const answer = sent?.answer ?? null;
     if (refusedAt !== undefined) {
       await this.showMovedElsewhere(refusedAt);
       return;

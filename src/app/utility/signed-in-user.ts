@@ -45,7 +45,10 @@ export function isOwner(user: SignedInUser | null | undefined): boolean {
 }
 
 /** The owner may always confirm payment; a sub-user only with a stored "true" or a text reading as 1. */
-export function mayConfirmPayment(user: SignedInUser | null | undefined, storedFlag: string | null | undefined): boolean {
+export function mayConfirmPayment(
+  user: SignedInUser | null | undefined,
+  storedFlag: string | null | undefined,
+): boolean {
   if (isOwner(user)) return true;
   return storedFlag === 'true' || readsAsOne(storedFlag ?? undefined);
 }

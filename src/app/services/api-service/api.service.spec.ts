@@ -34,9 +34,22 @@ describe('ApiService', () => {
   });
 
   it.each([
-    ['an error status', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ success: false }, { status: 500, statusText: 'Server Error' }), { status: 500 }],
-    ['a JSON null', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(null), { message: 'getper: the answer is not a JSON object' }],
-    ['no connection', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')), { status: 0 }],
+    [
+      'an error status',
+      (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush({ success: false }, { status: 500, statusText: 'Server Error' }),
+      { status: 500 },
+    ],
+    [
+      'a JSON null',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(null),
+      { message: 'getper: the answer is not a JSON object' },
+    ],
+    [
+      'no connection',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
+      { status: 0 },
+    ],
   ])('rejects on %s with what went wrong, logs it and dismisses the overlay', async (_name, fail, reason) => {
     const answer = api.postApiData('getper', { _id: '2' }, true);
     await settle();
@@ -78,7 +91,9 @@ describe('ApiService', () => {
 
   it('tells the app when the server no longer knows the session, but not for a refused sign-in', async () => {
     const ended: unknown[] = [];
-    TestBed.inject(EventsService).subscribe(SESSION_ENDED).subscribe(() => ended.push(1));
+    TestBed.inject(EventsService)
+      .subscribe(SESSION_ENDED)
+      .subscribe(() => ended.push(1));
     const queue = api.postApiData('generatequeue', { userid: '1' });
     await settle();
     http.expectOne('/generatequeue').flush({ success: false }, { status: 401, statusText: 'Unauthorized' });
@@ -95,8 +110,20 @@ describe('ApiService', () => {
   });
 
   it.each([
-    ['no connection', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')), 'The server could not be reached. Check the connection and try again.'],
-    ['a 429 with its msg', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ success: false, msg: 'Too many sign-in attempts. Please wait a minute.' }, { status: 429, statusText: 'Too Many Requests' }), 'Too many sign-in attempts. Please wait a minute.'],
+    [
+      'no connection',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
+      'The server could not be reached. Check the connection and try again.',
+    ],
+    [
+      'a 429 with its msg',
+      (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush(
+          { success: false, msg: 'Too many sign-in attempts. Please wait a minute.' },
+          { status: 429, statusText: 'Too Many Requests' },
+        ),
+      'Too many sign-in attempts. Please wait a minute.',
+    ],
   ])('tells the user what happened on %s, unless the caller asked for quiet', async (_name, fail, message) => {
     const loud = api.postApiData('loginuser', { email: 'a@b.co', password: 'x' }, true);
     await settle();
@@ -186,8 +213,16 @@ describe('ApiService', () => {
 
     it.each([
       ['no connection', noConnection, true],
-      ['a gateway that found no server', (r: Request) => r.flush('', { status: 504, statusText: 'Gateway Timeout' }), true],
-      ['an error status of the server itself', (r: Request) => r.flush({ success: false }, { status: 500, statusText: 'Server Error' }), false],
+      [
+        'a gateway that found no server',
+        (r: Request) => r.flush('', { status: 504, statusText: 'Gateway Timeout' }),
+        true,
+      ],
+      [
+        'an error status of the server itself',
+        (r: Request) => r.flush({ success: false }, { status: 500, statusText: 'Server Error' }),
+        false,
+      ],
       ['a refused call', (r: Request) => r.flush({ success: false }, { status: 403, statusText: 'Forbidden' }), false],
     ])('after %s says unreachable: %s', async (_case, answer, unreachable) => {
       expect(await call(answer)).toBe(unreachable);
@@ -212,7 +247,10 @@ describe('ApiService', () => {
 
     it('checkServer asks past the worker, and keeps asking while there is no server', async () => {
       vi.useFakeTimers();
-      const fetch = vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch')).mockResolvedValue(new Response(null));
+      const fetch = vi
+        .fn()
+        .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+        .mockResolvedValue(new Response(null));
       vi.stubGlobal('fetch', fetch);
       try {
         await expect(api.checkServer()).resolves.toBe(false);

@@ -11,6 +11,9 @@ import { LogService } from '../log/log.service';
 import type { Address, PathEndpoint, PlainEndpoint } from './addresses';
 
 const JSON_HEADERS = new HttpHeaders({ 'Content-Type': 'application/json' });
+function withHeaders(extra: Record<string, string>): HttpHeaders {
+  return Object.entries(extra).reduce((headers, [name, value]) => headers.set(name, value), JSON_HEADERS);
+}
 /**
  * Statuses that mean no server answered: none at all, or a gateway in front that found none. The
  * service worker keeps only the app's files; a call it cannot pass on comes back as its own 504.
@@ -26,6 +29,15 @@ export const STILL_WAITING = 'Still waiting for the server…';
 export interface CallOptions {
   /** The caller copes with a failure itself (a background read, signing out): no message. */
   quiet?: boolean;
+  /** Headers beside the JSON ones (the outbox's id of a write). */
+  headers?: Record<string, string>;
+}
+
+/** True for a call that got no answer at all (no connection, the server down, no answer in time), never a refusal. */
+export function gotNoAnswer(failure: unknown): boolean {
+  return (
+    failure instanceof TimeoutError || (failure instanceof HttpErrorResponse && NO_SERVER.includes(failure.status))
+  );
 }
 
 /** The one door from the app to the server. */
@@ -45,6 +57,7 @@ export class ApiService {
   /** True from a call that got no answer at all (no connection, server down) until one does. */
   readonly serverUnreachable = this.unreachable.asReadonly();
   private recheck: ReturnType<typeof setTimeout> | null = null;
+  private readonly reachableAgain: (() => void)[] = [];
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.recheck !== null && clearTimeout(this.recheck));
@@ -102,8 +115,18 @@ export class ApiService {
     return !this.unreachable();
   }
 
+  /**
+   * Calls `listener` each time the server answers again after it could not be reached. A plain
+   * callback rather than an effect on the signal: an effect would run a change detection of its own.
+   */
+  whenReachableAgain(listener: () => void): void {
+    this.reachableAgain.push(listener);
+  }
+
   private markReachable(reachable: boolean): void {
+    const back = reachable && this.unreachable();
     this.unreachable.set(!reachable);
+    if (back) for (const listener of this.reachableAgain) listener();
     if (this.recheck !== null) clearTimeout(this.recheck);
     this.recheck = reachable ? null : setTimeout(() => void this.checkServer(), RECHECK_MS);
   }
@@ -164,7 +187,11 @@ export class ApiService {
     try {
       const answer = await firstValueFrom(
         this.http
-          .request<unknown>(method, url, { body, headers: JSON_HEADERS, withCredentials: true })
+          .request<unknown>(method, url, {
+            body,
+            headers: options.headers ? withHeaders(options.headers) : JSON_HEADERS,
+            withCredentials: true,
+          })
           .pipe(timeout(environment.requestTimeoutMs)),
       );
       if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
@@ -174,8 +201,7 @@ export class ApiService {
       return answer as ApiResponse;
     } catch (failure) {
       this.logger.error(`${method} ${url} failed`, failure);
-      const noAnswer =
-        failure instanceof TimeoutError || (failure instanceof HttpErrorResponse && NO_SERVER.includes(failure.status));
+      const noAnswer = gotNoAnswer(failure);
       if (noAnswer) this.markReachable(false);
       else if (failure instanceof HttpErrorResponse && this.unreachable()) this.markReachable(true);
       if (failure instanceof HttpErrorResponse && failure.status === 401 && path !== 'loginuser') {

@@ -1,5 +1,6 @@
 import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonButton } from '../../ionic/ion-button';
+import { OutboxService, SAVED_ON_PHONE } from '../../services/outbox/outbox.service';
 import { ApiService } from '../../services/api-service/api.service';
 import { AppUpdateService } from '../../services/app-update/app-update.service';
 
@@ -13,6 +14,9 @@ import { AppUpdateService } from '../../services/app-update/app-update.service';
 export class AppNoticeComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly api = inject(ApiService);
   private readonly update = inject(AppUpdateService);
+  /** Writes kept on this phone: how many wait, which the server refused and why. */
+  readonly outbox = inject(OutboxService);
+  readonly savedOnPhone = SAVED_ON_PHONE;
   readonly offline = this.api.serverUnreachable;
   readonly updateReady = this.update.updateReady;
   readonly mustReload = this.update.mustReload;

@@ -5,6 +5,7 @@ import { NavController } from '@ionic/angular/common';
 import { METHOD_LABELS, PAYMENT_METHODS, randText, type PaymentMethod } from '@shared/cash-up';
 import { AlertController } from '../../ionic/alert-controller';
 import { ApiService } from '../../services/api-service/api.service';
+import { OutboxService } from '../../services/outbox/outbox.service';
 import { DialerService } from '../../services/dialer/dialer.service';
 import { LogService } from '../../services/log/log.service';
 import { isSuccess, noAnswer } from '../../utility/api-response';
@@ -17,6 +18,7 @@ import { sentId } from '../../utility/sent-id';
 @Injectable({ providedIn: 'root' })
 export class QueueEntryActionsService {
   private readonly api = inject(ApiService);
+  private readonly outbox = inject(OutboxService);
   private readonly nav = inject(NavController);
   private readonly dialer = inject(DialerService);
   private readonly logger = inject(LogService);
@@ -44,9 +46,11 @@ export class QueueEntryActionsService {
   @oneAtATime()
   async confirmPayment(entry: QueueEntry | undefined): Promise<void> {
     if (!entry) return;
+    const regn = String(entry.regn_no ?? '');
+    const key = `entry:${entry._id}`;
     let asked: { amount: number | null } | null = null;
-    let answer = await this.api
-      .postApiData('changepaymentstatus', { id: sentId(entry._id) }, true, { quiet: true })
+    let sent = await this.outbox
+      .write('payment', regn, key, 'changepaymentstatus', { id: sentId(entry._id) }, { quiet: true })
       .catch((failure: unknown) => {
         asked = methodAsked(failure);
         // Every other failure is told as ApiService tells it.
@@ -56,10 +60,13 @@ export class QueueEntryActionsService {
     if (asked) {
       const method = await this.chooseMethod((asked as { amount: number | null }).amount);
       if (!method) return;
-      answer = await this.api
-        .postApiData('changepaymentstatus', { id: sentId(entry._id), method }, true)
+      sent = await this.outbox
+        .write('payment', regn, key, 'changepaymentstatus', { id: sentId(entry._id), method })
         .catch(noAnswer);
     }
+    // Kept on the phone: the foot of the screen says so, and the row shows it once it is sent.
+    if (!sent || 'kept' in sent) return;
+    const answer = sent.answer;
     if (!answer) return;
     if (isSuccess(answer)) entry.payment = 'true';
     else this.notice.answerFailed(answer, 'The payment could not be confirmed. Please try again.');

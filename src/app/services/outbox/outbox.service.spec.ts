@@ -1,0 +1,271 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { signal } from '@angular/core';
+import type { BodyOf } from '@shared/api';
+import { TestBed } from '@angular/core/testing';
+import { ApiService, CallOptions } from '../api-service/api.service';
+import { FailureNoticeService } from '../failure-notice/failure-notice.service';
+import { ApiResponse } from '../../utility/api-response';
+import { StoreService } from '../store/store.service';
+import { OutboxStore } from './outbox-store';
+import { ALL_SENT, CheckoutIntent, OutboxService } from './outbox.service';
+
+const NO_ANSWER = new HttpErrorResponse({ status: 0 });
+const refusal = (status: number, msg: string) => new HttpErrorResponse({ status, error: { success: false, msg } });
+
+/** The device's store, as a map that outlives one service (a reload reads what was written). */
+class MemoryStore {
+  readonly kept = new Map<string, string>();
+  async load(account: string) {
+    const text = this.kept.get(account);
+    return text ? JSON.parse(text) : null;
+  }
+  async save(account: string, items: unknown) {
+    this.kept.set(account, JSON.stringify(items));
+  }
+  async clear(account: string) {
+    this.kept.delete(account);
+  }
+}
+
+interface Sent {
+  endpoint: string;
+  body: Record<string, unknown>;
+  id: string | undefined;
+  fill: string | undefined;
+}
+
+/** Plays the server: each call is recorded, and `answer` decides what comes back. */
+class FakeApi {
+  readonly serverUnreachable = signal(false);
+  readonly calls: Sent[] = [];
+  /** What ApiService calls when the server answers again. */
+  back: () => void = () => undefined;
+  whenReachableAgain(listener: () => void) {
+    this.back = listener;
+  }
+  answer: (call: Sent) => ApiResponse | HttpErrorResponse = () => ({ success: true });
+  async postApiData(endpoint: string, body: Record<string, unknown>, _loader: boolean, options: CallOptions = {}) {
+    const call = { endpoint, body, id: options.headers?.['x-outbox-id'], fill: options.headers?.['x-outbox-fill'] };
+    this.calls.push(call);
+    const outcome = this.answer(call);
+    if (outcome instanceof HttpErrorResponse) throw outcome;
+    return outcome;
+  }
+}
+
+describe('OutboxService', () => {
+  let api: FakeApi;
+  let store: MemoryStore;
+  let outbox: OutboxService;
+
+  function start(): OutboxService {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ApiService, useValue: api },
+        { provide: OutboxStore, useValue: store },
+        { provide: FailureNoticeService, useValue: { callFailed: () => undefined } },
+        {
+          provide: StoreService,
+          useValue: { get: async () => '1', set: async () => undefined, remove: async () => undefined },
+        },
+      ],
+    });
+    const service = TestBed.inject(OutboxService);
+    service.enabled.set(true);
+    return service;
+  }
+
+  const move = (entry: string, status: BodyOf<'changestatus'>['status']) =>
+    outbox.write('status', `CA ${entry}`, `entry:${entry}`, 'changestatus', {
+      id: entry,
+      washid: 'w',
+      status,
+      wtime: '10:00',
+    });
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    api = new FakeApi();
+    store = new MemoryStore();
+    outbox = start();
+    await outbox.open('staff-1');
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps writes that got no answer, behind one another, and sends each once in order under its id', async () => {
+    api.answer = () => NO_ANSWER;
+    expect(await move('e1', 'started')).toEqual({ kept: true });
+    api.answer = () => ({ success: true });
+    // Something waits: a later write waits behind it rather than overtaking it.
+    expect(await move('e2', 'drying')).toEqual({ kept: true });
+    expect(outbox.headline()).toBe('2 waiting to be sent');
+    expect(api.calls).toHaveLength(1);
+
+    await outbox.flush();
+    const sent = api.calls.slice(1);
+    expect(sent.map((c) => [c.body['id'], c.body['status']])).toEqual([
+      ['e1', 'started'],
+      ['e2', 'drying'],
+    ]);
+    // The first send and the one after the lost answer carry the same id: the server answers it once.
+    expect(sent[0]!.id).toBe(api.calls[0]!.id);
+    expect(new Set(api.calls.map((c) => c.id)).size).toBe(2);
+    expect(outbox.headline()).toBe(ALL_SENT);
+    await outbox.flush();
+    expect(api.calls).toHaveLength(3);
+    expect(await store.load('staff-1')).toEqual([]);
+  });
+
+  it('sends what waits as soon as the server answers again, long before the next try is due', async () => {
+    api.answer = () => NO_ANSWER;
+    await move('e1', 'started');
+    api.answer = () => ({ success: true });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.calls).toHaveLength(1);
+    api.back();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.calls.map((c) => c.body['id'])).toEqual(['e1', 'e1']);
+    expect(outbox.items()).toEqual([]);
+  });
+
+  it('answers at once, and keeps nothing, for a write that reached the server or a refusal it answered', async () => {
+    expect(await move('e1', 'started')).toEqual({ answer: { success: true } });
+    api.answer = () => refusal(409, 'This wash has already moved on; a wash never goes back.');
+    await expect(move('e1', 'in-queue')).rejects.toBeInstanceOf(HttpErrorResponse);
+    expect(outbox.items()).toEqual([]);
+  });
+
+  it('with the setting off, sends as before and keeps nothing', async () => {
+    outbox.enabled.set(false);
+    api.answer = () => NO_ANSWER;
+    await expect(move('e1', 'started')).rejects.toBe(NO_ANSWER);
+    expect(api.calls[0]!.id).toBeUndefined();
+    expect(outbox.items()).toEqual([]);
+  });
+
+  it('keeps a refused item with the reason, holds back only the same entry after it, and never retries it by itself', async () => {
+    api.answer = () => NO_ANSWER;
+    await move('e1', 'started');
+    await move('e1', 'drying');
+    await move('e2', 'started');
+    api.answer = (call) =>
+      call.body['id'] === 'e1' && call.body['status'] === 'started'
+        ? refusal(409, 'This wash has already moved on; a wash never goes back.')
+        : { success: true };
+    const before = api.calls.length;
+    await outbox.flush();
+    expect(api.calls.slice(before).map((c) => `${c.body['id']} ${c.body['status']}`)).toEqual([
+      'e1 started',
+      'e2 started',
+    ]);
+    expect(outbox.refused().map((i) => i.refused)).toEqual(['This wash has already moved on; a wash never goes back.']);
+    expect(outbox.headline()).toBe('1 waiting to be sent');
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.calls.slice(before)).toHaveLength(2);
+
+    // Dropped: what it held back goes.
+    await outbox.drop(outbox.refused()[0]!.id);
+    await outbox.flush();
+    expect(api.calls.at(-1)!.body).toMatchObject({ id: 'e1', status: 'drying' });
+    expect(outbox.items()).toEqual([]);
+  });
+
+  it('sends a kept item again under a new id when told to try again after a refusal', async () => {
+    api.answer = () => NO_ANSWER;
+    await move('e1', 'started');
+    api.answer = () => refusal(409, 'This entry was cancelled.');
+    await outbox.flush();
+    const refusedId = api.calls.at(-1)!.id;
+    api.answer = () => ({ success: true });
+    await outbox.retry(outbox.refused()[0]!.id);
+    await outbox.flush();
+    expect(api.calls.at(-1)!.id).not.toBe(refusedId);
+    expect(outbox.items()).toEqual([]);
+  });
+
+  describe('a kept checkout', () => {
+    const intent: CheckoutIntent = {
+      userid: 'biz',
+      regn_no: 'CA 1',
+      customerid: 'cust-1',
+      washes: [
+        { washid: 'w1', washname: 'Basic', price: 100, time: 20, unit: 'min', status: 'in-queue' },
+        { washid: 'w2', washname: 'Polish', price: 60, time: 30, unit: 'min', status: 'in-queue' },
+      ],
+      date: '03/15/2024',
+      time: '09:30',
+      car: { userid: 'biz', regn_no: 'CA 1', name: 'Sipho', mobile: '+27821234567' },
+    };
+    let prices: Record<string, number>;
+    let queueAnswered: boolean;
+
+    beforeEach(() => {
+      prices = { w1: 100, w2: 60 };
+      queueAnswered = true;
+      api.answer = (call) => {
+        if (call.endpoint === 'savemanually')
+          return { success: true, data: [{ customer_id: 'cust-9', regn_no: 'CA 1' }] };
+        if (call.endpoint === 'getwashtype') {
+          return { success: true, data: Object.entries(prices).map(([_id, price]) => ({ _id, washname: _id, price })) };
+        }
+        if (call.endpoint === 'carcheckout') return { success: true, queueid: 'q-1' };
+        if (call.endpoint === 'savequeue' && !queueAnswered) return NO_ANSWER;
+        return { success: true, queueid: 'q-1' };
+      };
+    });
+
+    it('is saved (blanks only), checked out at the current prices and queued, each step once across a reload', async () => {
+      await outbox.keepCheckout(intent);
+      prices = { w1: 120, w2: 60 };
+      queueAnswered = false;
+      await outbox.flush();
+      expect(outbox.waiting()).toHaveLength(1);
+
+      // The page reloads: a new service reads the store and goes on from the step that got no answer.
+      const calls = api.calls.length;
+      queueAnswered = true;
+      outbox = start();
+      await outbox.open('staff-1');
+      await outbox.flush();
+      const after = api.calls.slice(calls).map((c) => c.endpoint);
+      expect(after.filter((e) => e !== 'getwashtype')).toEqual(['savequeue']);
+
+      const by = (endpoint: string) => api.calls.filter((c) => c.endpoint === endpoint);
+      expect(by('savemanually')).toHaveLength(1);
+      expect(by('savemanually')[0]!.fill).toBe('blanks');
+      expect(by('carcheckout')).toHaveLength(1);
+      expect(by('carcheckout')[0]!.body).toMatchObject({ customer_id: 'cust-9', total: 180 });
+      const queued = by('savequeue');
+      expect(queued.map((c) => c.id)).toEqual([queued[0]!.id, queued[0]!.id]);
+      expect(queued[1]!.body).toMatchObject({ queueid: 'q-1', customerid: 'cust-9' });
+      expect(outbox.notes()).toEqual(['CA 1: the price changed while it waited; queued at R180.']);
+      expect(outbox.items()).toEqual([]);
+    });
+
+    it('is refused, kept with the reason, when a chosen wash is no longer offered', async () => {
+      await outbox.keepCheckout(intent);
+      prices = { w1: 100 };
+      await outbox.flush();
+      expect(outbox.refused().map((i) => i.refused)).toEqual(['A chosen wash is no longer offered.']);
+      expect(api.calls.some((c) => c.endpoint === 'carcheckout')).toBe(false);
+    });
+  });
+
+  it("keeps each account's outbox apart and clears it at sign-out", async () => {
+    api.answer = () => NO_ANSWER;
+    await move('e1', 'started');
+    await outbox.close();
+    expect(store.kept.has('staff-1')).toBe(false);
+    expect(outbox.items()).toEqual([]);
+    await outbox.open('staff-1');
+    expect(outbox.items()).toEqual([]);
+
+    await move('e2', 'started');
+    await outbox.open('staff-2');
+    expect(outbox.items()).toEqual([]);
+    await outbox.open('staff-1');
+    expect(outbox.items().map((i) => i.regn)).toEqual(['CA e2']);
+  });
+});

@@ -1,0 +1,390 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { Injectable, computed, inject, signal } from '@angular/core';
+import type {
+  AnswerOf,
+  BodyOf,
+  FILL_HEADER as FillHeader,
+  ONCE_HEADER as OnceHeader,
+} from '@shared/api';
+import { ApiResponse, dataList, isSuccess } from '../../utility/api-response';
+import { amountText, checkoutTotal } from '../../utility/checkout-total';
+import { ChosenWash, repriceWashes } from '../../utility/wash-choice';
+import { sentId } from '../../utility/sent-id';
+import { ApiService, CallOptions, gotNoAnswer } from '../api-service/api.service';
+import { FailureNoticeService } from '../failure-notice/failure-notice.service';
+import { StoreService } from '../store/store.service';
+import { OutboxStore } from './outbox-store';
+
+/** The server's header names; the types keep them its words (a value import would bring its schemas). */
+const ONCE_HEADER: typeof OnceHeader = 'x-outbox-id';
+const FILL_HEADER: typeof FillHeader = 'x-outbox-fill';
+
+const SETTING_KEY = 'velmora_outbox_on';
+/** The line that a write was kept is shown this long. */
+const SAVED_SHOWN_MS = 5000;
+/** "All sent." is shown this long. */
+const ALL_SENT_MS = 5000;
+
+/** What the intake hands over when its checkout could not reach the server: queued on arrival. */
+export interface CheckoutIntent {
+  userid: string;
+  regn_no: string;
+  customerid: string;
+  washes: ChosenWash[];
+  date: string;
+  time: string;
+  /** The car as typed, when the phone could not look it up: only fills the record's blanks. */
+  car?: Record<string, unknown>;
+}
+
+/** The writes the phone may keep: the server answers a repeat of each as it answered the first. */
+export type OutboxEndpoint = 'savemanually' | 'carcheckout' | 'savequeue' | 'changestatus' | 'changepaymentstatus';
+
+/** A kept write: its endpoint and the body that endpoint takes. */
+export type OutboxRequest = { [N in OutboxEndpoint]: { endpoint: N; body: BodyOf<N> } }[OutboxEndpoint];
+
+export interface OutboxItem {
+  /** Made on the phone; the server answers its repeats as it answered the first. */
+  id: string;
+  made: number;
+  kind: 'checkout' | 'status' | 'payment';
+  regn: string;
+  /** Items of one car or entry: one refused holds back those after it, never the others. */
+  key: string;
+  request?: OutboxRequest;
+  checkout?: CheckoutIntent;
+  /** Answers of the steps already sent, so a resend goes on from there. */
+  done: Record<string, ApiResponse>;
+  /** Raised by "Try again" after a refusal: the refused step goes out under a new id. */
+  attempt: number;
+  refused?: string;
+}
+
+export const SAVED_ON_PHONE = 'Saved on this phone. It will be sent when the server can be reached.';
+export const NOT_SENT_YET = 'Saved on this phone, not sent yet';
+export const ALL_SENT = 'All sent.';
+/** While items wait, sending is tried this often (and at once when the server is back). */
+export const RETRY_MS = 10_000;
+
+const waitingText = (n: number) => `${n} waiting to be sent`;
+
+/** The outcome of a write through the outbox: answered, or kept on the phone for later. */
+export type Sent<N extends OutboxEndpoint = OutboxEndpoint> = { answer: AnswerOf<N> } | { kept: true };
+
+/** The server refused this step: it is kept with the reason and not sent again by itself. */
+class Refused extends Error {}
+
+/**
+ * Writes of the counter that got no answer at all, kept on the phone (per account) and sent later
+ * in the order they were made, each exactly once.
+ */
+@Injectable({ providedIn: 'root' })
+export class OutboxService {
+  private readonly api = inject(ApiService);
+  private readonly store = inject(OutboxStore);
+  private readonly notice = inject(FailureNoticeService);
+  private readonly device = inject(StoreService);
+  private account: string | null = null;
+  private readonly list = signal<OutboxItem[]>([]);
+  private readonly finished = signal(false);
+  private sending: Promise<void> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly noteList = signal<string[]>([]);
+  private readonly savedNow = signal(false);
+  private savedTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A write was just kept: the foot of the screen says so in one line (no chunk to load offline). */
+  readonly justSaved = this.savedNow.asReadonly();
+  /** What the server decided that the phone did not expect, to be told once the items went. */
+  readonly notes = this.noteList.asReadonly();
+  /** The business keeps working without a connection (its setting, followed by every phone). */
+  readonly enabled = signal(false);
+  readonly items = this.list.asReadonly();
+  readonly waiting = computed(() => this.list().filter((i) => !i.refused));
+  readonly refused = computed(() => this.list().filter((i) => i.refused));
+  /** The header's line: how many wait, or that all went, or nothing. */
+  readonly headline = computed(() => {
+    const n = this.waiting().length;
+    if (n > 0) return waitingText(n);
+    return this.finished() ? ALL_SENT : '';
+  });
+
+  constructor() {
+    // The server is back: send what waits.
+    this.api.whenReachableAgain(() => {
+      if (this.waiting().length > 0) void this.flush();
+    });
+  }
+
+  /** The business's setting as the server answered it; kept so that a start without a connection knows it. */
+  async follow(on: boolean): Promise<void> {
+    this.enabled.set(on);
+    await this.device.set(SETTING_KEY, on ? '1' : '0');
+  }
+
+  /** Loads the account's outbox (after sign-in, or at the start) and sends what waits. */
+  async open(account: string): Promise<void> {
+    if (this.account === account) return;
+    this.account = account;
+    this.enabled.set((await this.device.get(SETTING_KEY).catch(() => null)) === '1');
+    const kept = await this.store.load(account).catch(() => null);
+    this.list.set(Array.isArray(kept) ? (kept as OutboxItem[]) : []);
+    if (this.waiting().length > 0) void this.flush();
+  }
+
+  /** Signing out: the outbox holds customers' names and numbers and stays with nobody else. */
+  async close(): Promise<void> {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.account !== null) await this.store.clear(this.account).catch(() => undefined);
+    this.account = null;
+    this.list.set([]);
+    this.finished.set(false);
+    this.enabled.set(false);
+    await this.device.remove(SETTING_KEY).catch(() => undefined);
+  }
+
+  /** Sends a status move or payment mark; with the setting on, one that gets no answer is kept. */
+  async write<N extends 'changestatus' | 'changepaymentstatus'>(
+    kind: 'status' | 'payment',
+    regn: string,
+    key: string,
+    endpoint: N,
+    body: BodyOf<N>,
+    options: CallOptions = {},
+  ): Promise<Sent<N>> {
+    if (!this.enabled() || this.account === null) {
+      return { answer: await this.api.postApiData(endpoint, body, true, options) };
+    }
+    const item = this.newItem(kind, regn, key, { request: { endpoint, body } as OutboxRequest });
+    // Behind items still waiting, a write waits too: they go in the order they were made.
+    if (this.waiting().length === 0) {
+      try {
+        return {
+          answer: await this.api.postApiData(endpoint, body, true, {
+            ...options,
+            quiet: true,
+            headers: { [ONCE_HEADER]: `${item.id}:write0` },
+          }),
+        };
+      } catch (failure) {
+        if (!gotNoAnswer(failure)) {
+          if (!options.quiet) this.notice.callFailed(failure);
+          throw failure;
+        }
+      }
+    }
+    await this.keep(item);
+    return { kept: true };
+  }
+
+  /** A checkout that got no answer: kept, to be checked out and queued when it arrives. */
+  async keepCheckout(intent: CheckoutIntent): Promise<void> {
+    await this.keep(this.newItem('checkout', intent.regn_no, `car:${intent.regn_no}`, { checkout: intent }));
+  }
+
+  /** A write already sent once without an answer (the queueing after a checkout), kept as it was. */
+  async keepWrite<N extends OutboxEndpoint>(
+    kind: OutboxItem['kind'],
+    regn: string,
+    key: string,
+    endpoint: N,
+    body: BodyOf<N>,
+  ) {
+    await this.keep(this.newItem(kind, regn, key, { request: { endpoint, body } as OutboxRequest }));
+  }
+
+  /** Whether the last failure of a checkout means "keep it": the setting is on and nothing answered. */
+  keeps(failure: unknown): boolean {
+    return this.enabled() && this.account !== null && gotNoAnswer(failure);
+  }
+
+  dismissNotes(): void {
+    this.noteList.set([]);
+  }
+
+  async drop(id: string): Promise<void> {
+    await this.replace(this.list().filter((i) => i.id !== id));
+  }
+
+  /** A refused item goes out again (after the reason was dealt with), under a new id for its refused step. */
+  async retry(id: string): Promise<void> {
+    await this.replace(
+      this.list().map((i) => (i.id === id ? { ...i, refused: undefined, attempt: i.attempt + 1 } : i)),
+    );
+    void this.flush();
+  }
+
+  /** Sends the waiting items in order, one at a time; stops at the first that gets no answer. */
+  flush(): Promise<void> {
+    return (this.sending ??= this.sendAll().finally(() => (this.sending = null)));
+  }
+
+  private async sendAll(): Promise<void> {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    let sentAny = false;
+    for (const item of [...this.list()]) {
+      const current = this.list().find((i) => i.id === item.id);
+      if (!current || current.refused) continue;
+      // Held back by a refused item of the same car or entry made before it.
+      const list = this.list();
+      const position = list.indexOf(current);
+      if (list.some((i, at) => at < position && i.refused && i.key === current.key)) continue;
+      try {
+        const note = await this.sendItem(current);
+        sentAny = true;
+        if (note) this.noteList.update((notes) => [...notes, note]);
+        await this.replace(this.list().filter((i) => i.id !== current.id));
+      } catch (failure) {
+        if (failure instanceof Refused) {
+          await this.update(current.id, { refused: failure.message });
+          continue;
+        }
+        if (gotNoAnswer(failure)) break;
+        await this.update(current.id, { refused: refusalText(failure) });
+      }
+    }
+    if (this.waiting().length > 0) {
+      this.timer = setTimeout(() => void this.flush(), RETRY_MS);
+    } else if (sentAny) {
+      this.finished.set(true);
+      setTimeout(() => this.finished.set(false), ALL_SENT_MS);
+    }
+  }
+
+  private async sendItem(item: OutboxItem): Promise<string | undefined> {
+    if (item.request) {
+      await this.step(item, `write${item.attempt}`, item.request.endpoint, item.request.body);
+      return undefined;
+    }
+    return this.sendCheckout(item, item.checkout!);
+  }
+
+  /**
+   * A checkout decided on arrival: the car as the server has it (the record kept, blanks filled),
+   * the business's prices as they are now, then the queue.
+   */
+  private async sendCheckout(item: OutboxItem, intent: CheckoutIntent): Promise<string | undefined> {
+    let customerid = intent.customerid;
+    let regn = intent.regn_no;
+    if (intent.car) {
+      const body = { ...intent.car, manual: true } as BodyOf<'savemanually'>;
+      const saved = (await this.step(item, 'car', 'savemanually', body, true)) as AnswerOf<'savemanually'>;
+      const record = dataList(saved)[0];
+      customerid = record?.customer_id ?? customerid;
+      regn = record?.regn_no ?? regn;
+    }
+    const list = await this.api.postApiData('getwashtype', { userid: intent.userid, status: '1' }, false, {
+      quiet: true,
+    });
+    if (!isSuccess(list)) throw new Refused('The wash types could not be loaded.');
+    const washes = repriceWashes(intent.washes, dataList(list));
+    if (washes.length !== intent.washes.length) throw new Refused('A chosen wash is no longer offered.');
+    const total = checkoutTotal(
+      washes.map((w) => w.price),
+      false,
+    ).total;
+    const before = checkoutTotal(
+      intent.washes.map((w) => w.price),
+      false,
+    ).total;
+    const first = washes[0]!;
+    const checkout = await this.step(item, `checkout${item.attempt}`, 'carcheckout', {
+      userid: intent.userid,
+      regn_no: regn,
+      customer_id: customerid,
+      total,
+      freewash: false,
+      date: intent.date,
+      time: intent.time,
+      // The business's own wash, as the server listed it a moment ago.
+      washes: {
+        washid: first.washid,
+        washname: first.washname,
+        price: first.price,
+        freewash: false,
+      } as BodyOf<'carcheckout'>['washes'],
+      // A checkout made by an earlier attempt is recorded again rather than left behind.
+      ...(item.done['queueid'] ? { queueid: sentId(item.done['queueid']['queueid']) } : {}),
+    });
+    await this.remember(item, 'queueid', checkout);
+    await this.step(item, `queue${item.attempt}`, 'savequeue', {
+      userid: intent.userid,
+      customerid,
+      regn_no: regn,
+      washes: washes as BodyOf<'savequeue'>['washes'],
+      status: 'in-queue',
+      date: intent.date,
+      time: intent.time,
+      payment: false,
+      queueid: checkout.queueid,
+      stime: '',
+      etime: '',
+    });
+    return total !== before
+      ? `${regn}: the price changed while it waited; queued at R${amountText(total)}.`
+      : undefined;
+  }
+
+  /** One request of an item, under an id of its own; an answered step is not sent again. */
+  private async step<N extends OutboxEndpoint>(
+    item: OutboxItem,
+    name: string,
+    endpoint: N,
+    body: BodyOf<N>,
+    fill = false,
+  ): Promise<AnswerOf<N>> {
+    // Kept as the server sent it for this very step.
+    const kept = item.done[name] as AnswerOf<N> | undefined;
+    if (kept) return kept;
+    let answer: AnswerOf<N>;
+    try {
+      answer = await this.post(endpoint, body, `${item.id}:${name}`, false, fill);
+    } catch (failure) {
+      if (gotNoAnswer(failure)) throw failure;
+      throw new Refused(refusalText(failure));
+    }
+    const msg = (answer as ApiResponse).msg;
+    if (!isSuccess(answer)) throw new Refused(typeof msg === 'string' ? msg : 'The server refused it.');
+    await this.remember(item, name, answer);
+    return answer;
+  }
+
+  private post<N extends OutboxEndpoint>(endpoint: N, body: BodyOf<N>, id: string, loader: boolean, fill = false) {
+    const headers: Record<string, string> = { [ONCE_HEADER]: id, ...(fill ? { [FILL_HEADER]: 'blanks' } : {}) };
+    return this.api.postApiData(endpoint, body, loader, { quiet: true, headers });
+  }
+
+  private async remember(item: OutboxItem, name: string, answer: ApiResponse): Promise<void> {
+    item.done = { ...item.done, [name]: answer };
+    await this.update(item.id, { done: item.done });
+  }
+
+  private newItem(kind: OutboxItem['kind'], regn: string, key: string, what: Partial<OutboxItem>): OutboxItem {
+    return { id: crypto.randomUUID(), made: Date.now(), kind, regn, key, done: {}, attempt: 0, ...what };
+  }
+
+  private async keep(item: OutboxItem): Promise<void> {
+    this.finished.set(false);
+    this.savedNow.set(true);
+    if (this.savedTimer !== null) clearTimeout(this.savedTimer);
+    this.savedTimer = setTimeout(() => this.savedNow.set(false), SAVED_SHOWN_MS);
+    await this.replace([...this.list(), item]);
+    if (this.timer === null) this.timer = setTimeout(() => void this.flush(), RETRY_MS);
+  }
+
+  private async update(id: string, change: Partial<OutboxItem>): Promise<void> {
+    await this.replace(this.list().map((i) => (i.id === id ? { ...i, ...change } : i)));
+  }
+
+  /** Kept on the phone before it is shown: what the screen says is saved, is. */
+  private async replace(items: OutboxItem[]): Promise<void> {
+    if (this.account !== null) await this.store.save(this.account, items);
+    this.list.set(items);
+  }
+}
+
+function refusalText(failure: unknown): string {
+  const msg = failure instanceof HttpErrorResponse ? (failure.error as { msg?: unknown } | null)?.msg : undefined;
+  return typeof msg === 'string' && msg !== '' ? msg : 'The server refused it.';
+}
