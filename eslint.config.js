@@ -28,9 +28,18 @@ module.exports = tseslint.config(
         'error',
         {
           paths: [
-            { name: '@ionic/angular/standalone', message: 'Run node scripts/ionic-imports.mjs: it imports through src/app/ionic/.' },
-            { name: '@ionic/angular', message: 'Run node scripts/ionic-imports.mjs: it imports through src/app/ionic/.' },
-            { name: 'ionicons/icons', message: 'Run node scripts/ionic-imports.mjs: it gives each icon a file in src/app/ionic/icons/.' },
+            {
+              name: '@ionic/angular/standalone',
+              message: 'Run node scripts/ionic-imports.mjs: it imports through src/app/ionic/.',
+            },
+            {
+              name: '@ionic/angular',
+              message: 'Run node scripts/ionic-imports.mjs: it imports through src/app/ionic/.',
+            },
+            {
+              name: 'ionicons/icons',
+              message: 'Run node scripts/ionic-imports.mjs: it gives each icon a file in src/app/ionic/icons/.',
+            },
           ],
         },
       ],
@@ -39,7 +48,9 @@ module.exports = tseslint.config(
         'error',
         {
           paths: [{ name: '@shared/api', allowTypeImports: true, message: API_TYPES_ONLY }],
-          patterns: [{ regex: '(^@shared/api/|(^|/)shared/api(/|$))', allowTypeImports: true, message: API_TYPES_ONLY }],
+          patterns: [
+            { regex: '(^@shared/api/|(^|/)shared/api(/|$))', allowTypeImports: true, message: API_TYPES_ONLY },
+          ],
         },
       ],
     },

@@ -19,7 +19,11 @@ function build(project, outputPath, firstScreen) {
   // Built as `npm run build` builds the app (small chunks merged, the first screen named in
   // index.html), the yardstick alike.
   const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
-  execSync(`npx ng build ${project} --output-path ${outputPath} --stats-json`, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
+  execSync(`npx ng build ${project} --output-path ${outputPath} --stats-json`, {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   preloadFirstScreen(outputPath, firstScreen);
   const dir = join(outputPath, 'browser');
   compressDir(dir);
@@ -31,7 +35,15 @@ async function startServer(appDir) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-app-'));
   const child = spawn(join(root, 'node_modules/.bin/tsx'), ['src/server.ts'], {
     cwd: join(root, 'server'),
-    env: { ...process.env, DATABASE_URL: '', DATA_DIR: dataDir, APP_DIR: appDir, PORT: '0', LOG_LEVEL: 'silent', DEMO_PASSWORD: 'bench password' },
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
+      PORT: '0',
+      LOG_LEVEL: 'silent',
+      DEMO_PASSWORD: 'bench password',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise((resolve, reject) => {
@@ -75,7 +87,9 @@ async function startUp(browser, url, readySelector) {
     settledAll();
   };
   cdp.on('Network.requestWillBeSent', ({ requestId }) => open.add(requestId));
-  cdp.on('Network.responseReceived', ({ requestId, response, type }) => requests.set(requestId, { url: response.url, type, bytes: 0 }));
+  cdp.on('Network.responseReceived', ({ requestId, response, type }) =>
+    requests.set(requestId, { url: response.url, type, bytes: 0 }),
+  );
   cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
     const r = requests.get(requestId);
     if (r) r.bytes = encodedDataLength;
@@ -100,7 +114,12 @@ async function startUp(browser, url, readySelector) {
   const seen = [...requests.entries()].filter(([id]) => upToThen.has(id)).map(([, r]) => r);
   const js = seen.filter((r) => r.type === 'Script' || /\.m?js(\?|$)/.test(r.url));
   await context.close();
-  return { ms, jsFiles: js.length, jsBytes: js.reduce((n, r) => n + r.bytes, 0), allBytes: seen.reduce((n, r) => n + r.bytes, 0) };
+  return {
+    ms,
+    jsFiles: js.length,
+    jsBytes: js.reduce((n, r) => n + r.bytes, 0),
+    allBytes: seen.reduce((n, r) => n + r.bytes, 0),
+  };
 }
 
 /**
@@ -129,7 +148,15 @@ function lighthouse(url, extra = [], attempts = 3) {
 function lighthouseOnce(url, extra) {
   const out = execFileSync(
     join(root, 'node_modules/.bin/lighthouse'),
-    [url, '--quiet', '--output=json', '--only-categories=performance', `--chrome-path=${executablePath}`, '--chrome-flags=--headless=new --no-sandbox --disable-gpu', ...extra],
+    [
+      url,
+      '--quiet',
+      '--output=json',
+      '--only-categories=performance',
+      `--chrome-path=${executablePath}`,
+      '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
+      ...extra,
+    ],
     { cwd: root, maxBuffer: 64 * 1024 * 1024 },
   );
   const report = JSON.parse(out.toString());
@@ -172,7 +199,16 @@ async function appFigures() {
     console.error(`Lighthouse could not run: ${err.message}`);
   }
 
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
   const startPairs = await pairs(RUNS, (side) => startUp(browser, servers[side].url, ready[side]));
   await browser.close();
   await servers.ours.stop();
@@ -183,25 +219,39 @@ async function appFigures() {
   const ms = (v) => v.toFixed(0) + ' ms';
   const spread = (values, format = (v) => v.toFixed(2)) => {
     const sorted = [...values].sort((a, b) => a - b);
-    return sorted.length ? `${format(sorted[0])} / ${format(median(sorted))} / ${format(sorted.at(-1))}` : 'not measured';
+    return sorted.length
+      ? `${format(sorted[0])} / ${format(median(sorted))} / ${format(sorted.at(-1))}`
+      : 'not measured';
   };
   /** Each pair's ratio, then the median of those ratios beside the budget. */
   const report = (list, figures) => {
     console.table(
       list.map((p, i) => {
         const row = { pair: i + 1, first: p.oursFirst ? 'ours' : 'blank' };
-        for (const f of figures) row[f.name] = `${f.format(p.ours[f.key])} / ${f.format(p.blank[f.key])} = ${(p.ours[f.key] / p.blank[f.key]).toFixed(2)}`;
+        for (const f of figures)
+          row[f.name] =
+            `${f.format(p.ours[f.key])} / ${f.format(p.blank[f.key])} = ${(p.ours[f.key] / p.blank[f.key]).toFixed(2)}`;
         return row;
       }),
     );
     console.table(
       figures.map((f) => {
         const ratio = median(list.map((p) => p.ours[f.key] / p.blank[f.key]));
-        const within = f.budget ? (f.budget.startsWith('>=') ? ratio >= Number(f.budget.slice(2)) : ratio <= Number(f.budget.slice(2))) : null;
+        const within = f.budget
+          ? f.budget.startsWith('>=')
+            ? ratio >= Number(f.budget.slice(2))
+            : ratio <= Number(f.budget.slice(2))
+          : null;
         return {
           figure: f.name,
-          ours: spread(list.map((p) => p.ours[f.key]), f.format),
-          blank: spread(list.map((p) => p.blank[f.key]), f.format),
+          ours: spread(
+            list.map((p) => p.ours[f.key]),
+            f.format,
+          ),
+          blank: spread(
+            list.map((p) => p.blank[f.key]),
+            f.format,
+          ),
           'median ratio': ratio.toFixed(2),
           budget: f.budget ?? '',
           within: within === null ? '' : within ? 'yes' : 'NO',
@@ -212,7 +262,9 @@ async function appFigures() {
 
   if (lhPairs.length) {
     const version = JSON.parse(readFileSync(join(root, 'node_modules/lighthouse/package.json'), 'utf8')).version;
-    console.log(`\nLighthouse ${version}, mobile: the login screen beside the blank app, both served by the server; ${lhPairs.length} pairs (ours / blank = ratio), the order turned about each time; ranges are min / median / max`);
+    console.log(
+      `\nLighthouse ${version}, mobile: the login screen beside the blank app, both served by the server; ${lhPairs.length} pairs (ours / blank = ratio), the order turned about each time; ranges are min / median / max`,
+    );
     report(lhPairs, [
       { name: 'performance score', key: 'score', format: (v) => v.toFixed(2), budget: '>= 0.95' },
       { name: 'first contentful paint', key: 'fcp', format: s, budget: '<= 1.15' },
@@ -221,7 +273,9 @@ async function appFigures() {
     ]);
   }
   if (cheapPairs.length) {
-    console.log(`\nLighthouse, a cheap phone (applied throttling: 6x CPU, 562 ms latency, 1.47 Mbps): ${cheapPairs.length} pairs, the order turned about each time`);
+    console.log(
+      `\nLighthouse, a cheap phone (applied throttling: 6x CPU, 562 ms latency, 1.47 Mbps): ${cheapPairs.length} pairs, the order turned about each time`,
+    );
     report(cheapPairs, [
       { name: 'performance score', key: 'score', format: (v) => v.toFixed(2), budget: '>= 0.77' },
       { name: 'first contentful paint', key: 'fcp', format: s },
@@ -229,7 +283,9 @@ async function appFigures() {
       { name: 'time to interactive', key: 'tti', format: s, budget: '<= 1.3' },
     ]);
   }
-  console.log(`\nStart-up until the login screen is interactive, served by the server (headless Chromium, 4x CPU slowdown); ${RUNS} pairs, the order turned about each time`);
+  console.log(
+    `\nStart-up until the login screen is interactive, served by the server (headless Chromium, 4x CPU slowdown); ${RUNS} pairs, the order turned about each time`,
+  );
   report(startPairs, [
     { name: 'JavaScript files', key: 'jsFiles', format: String },
     { name: 'JavaScript on the wire', key: 'jsBytes', format: kb, budget: '<= 1.15' },
@@ -246,7 +302,10 @@ if (parts.some((p) => ['memory', 'pglite', 'postgres', 'big', 'pooler'].includes
 
 if (parts.includes('live')) {
   // The change stream's figures (200 phones connected).
-  const live = spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/live-events.ts'], { cwd: root, stdio: 'inherit' });
+  const live = spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/live-events.ts'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (live.status !== 0) process.exitCode = live.status ?? 1;
 }
 if (parts.includes('durability')) {

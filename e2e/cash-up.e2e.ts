@@ -75,7 +75,9 @@ test('a staff phone marks three cars paid by three methods; the owner sees them 
   await expect(screen(ownerPhone).locator('ion-item.unpaid').filter({ hasText: 'CU 100-00' })).toHaveCount(0);
 
   // The drawer holds R20 less than the cash marked.
-  await screen(ownerPhone).locator('ion-input.counted-cash input').fill(String(cars.cash.total - 20));
+  await screen(ownerPhone)
+    .locator('ion-input.counted-cash input')
+    .fill(String(cars.cash.total - 20));
   await screen(ownerPhone).getByRole('button', { name: 'Close the day' }).click();
   const closed = ownerPhone.waitForResponse((r) => r.url().endsWith('/closecashup'));
   await ownerPhone.locator('ion-alert').getByRole('button', { name: 'Close the day' }).click();

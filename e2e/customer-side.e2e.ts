@@ -6,7 +6,11 @@ import { succeeded, type WashType } from './support/intake-api';
 
 /** A customer's cheap phone: narrow, and no JavaScript at all. */
 async function customerPhone(browser: Browser, javaScriptEnabled = false): Promise<Page> {
-  const context = await browser.newContext({ javaScriptEnabled, viewport: { width: 320, height: 640 }, isMobile: true });
+  const context = await browser.newContext({
+    javaScriptEnabled,
+    viewport: { width: 320, height: 640 },
+    isMobile: true,
+  });
   return context.newPage();
 }
 
@@ -46,7 +50,13 @@ test('a waiting customer follows the car on the receipt without JavaScript, unti
   // The browser loads the page again by itself and shows the car ready, and then stops.
   const reloaded = phone.waitForEvent('load', { timeout: 40_000 });
   succeeded(
-    await api.post('changestatus', { id: mine.queueid, washid: wash._id, status: 'completed', wtime: '10:00', company: userid }),
+    await api.post('changestatus', {
+      id: mine.queueid,
+      washid: wash._id,
+      status: 'completed',
+      wtime: '10:00',
+      company: userid,
+    }),
     'changestatus',
   );
   await reloaded;

@@ -50,7 +50,10 @@ test('empty fields and a wrong password get their messages', async ({ page, syst
   expect((await stored(page)).user).toBeNull();
 });
 
-test('the owner sees fourteen menu rows and six live tiles, and a reload stays signed in', async ({ page, signInAs }) => {
+test('the owner sees fourteen menu rows and six live tiles, and a reload stays signed in', async ({
+  page,
+  signInAs,
+}) => {
   await signInAs(page);
   await expect(tiles(page)).toHaveCount(6);
   await expect(currentScreen(page).locator('.fade')).toHaveCount(0);
@@ -80,7 +83,10 @@ test('the owner sees fourteen menu rows and six live tiles, and a reload stays s
   await expect(tiles(page)).toHaveCount(6);
 });
 
-test('a sub-user with the queue sees six rows (the lane among them) and three faded tiles; logout clears the store', async ({ page, signInAs }) => {
+test('a sub-user with the queue sees six rows (the lane among them) and three faded tiles; logout clears the store', async ({
+  page,
+  signInAs,
+}) => {
   await signInAs(page, STAFF);
   await expect(menuRows(page)).toHaveText([
     'Dashboard',

@@ -98,7 +98,8 @@ function targetOf(name, list) {
   if (HAND_WRITTEN[name]) return { wrapper: HAND_WRITTEN[name] };
   if (FROM_COMMON.has(name)) return { module: '@ionic/angular/common' };
   if (CONTROLLERS[name]) return { wrapper: kebab(name) };
-  if (UNSUPPORTED.has(name)) throw new Error(`${name} has no wrapper yet: add its template to scripts/ionic-imports.mjs`);
+  if (UNSUPPORTED.has(name))
+    throw new Error(`${name} has no wrapper yet: add its template to scripts/ionic-imports.mjs`);
   if (/^Ion[A-Z]/.test(name) && list.has(kebab(name))) return { wrapper: kebab(name) };
   // Everything else (types, isPlatform, createAnimation, IonicSafeString) is @ionic/core's own.
   return { module: '@ionic/core/components' };
@@ -141,7 +142,10 @@ function rewrite(path, text, list, icons) {
   );
   const out = withIcons.replace(IMPORT, (_, typeOnly, body) => {
     const byTarget = new Map();
-    for (const spec of body.split(',').map((s) => s.trim()).filter(Boolean)) {
+    for (const spec of body
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)) {
       const name = spec.replace(/^type\s+/, '').split(/\s+as\s+/)[0];
       const { wrapper, module } = targetOf(name, list);
       let from = module;
@@ -155,13 +159,16 @@ function rewrite(path, text, list, icons) {
     return [...byTarget]
       .map(([from, specs]) => {
         // A name the file already takes from there is not imported twice.
-        const fresh = specs.filter((s) => !new RegExp(`import[^;]*\\b${s.split(/\s+/).at(-1)}\\b[^;]*'${from}'`).test(text));
+        const fresh = specs.filter(
+          (s) => !new RegExp(`import[^;]*\\b${s.split(/\s+/).at(-1)}\\b[^;]*'${from}'`).test(text),
+        );
         return fresh.length ? `import ${typeOnly ?? ''}{ ${fresh.join(', ')} } from '${from}';\n` : '';
       })
       .join('');
   });
   for (const m of out.matchAll(/from '\.[^']*\/ionic\/([a-z-]+)'/g)) used.add(m[1]);
-  for (const m of out.matchAll(/import \{ (\w+)(?: as \w+)? \} from '\.[^']*\/ionic\/icons\/[a-z0-9-]+'/g)) usedIcons.add(m[1]);
+  for (const m of out.matchAll(/import \{ (\w+)(?: as \w+)? \} from '\.[^']*\/ionic\/icons\/[a-z0-9-]+'/g))
+    usedIcons.add(m[1]);
   return { out, used, usedIcons };
 }
 
@@ -183,7 +190,10 @@ function componentWrapper(tag, { inputs, methods }) {
   inputs: INPUTS,${extra}
 })`;
   // ion-icon's types live in ionicons, which does not export them; Ionic's own wrapper leaves it untyped.
-  const typing = tag === 'ion-icon' ? '' : `\n// The element's properties, typed for the templates that bind them.\nexport declare interface ${cls} extends Components.${cls} {}\n`;
+  const typing =
+    tag === 'ion-icon'
+      ? ''
+      : `\n// The element's properties, typed for the templates that bind them.\nexport declare interface ${cls} extends Components.${cls} {}\n`;
   const typesImport = tag === 'ion-icon' ? '' : "import type { Components } from '@ionic/core/components';\n";
   if (tag === 'ion-router-outlet') return routerOutlet(source);
   if (tag === 'ion-back-button') return backButton(source);
@@ -340,7 +350,9 @@ export class MenuController extends MenuControllerBase {
     : 'return super.create(opts);';
   const angularImports = c.delegate ? 'EnvironmentInjector, Injectable, Injector, inject' : 'Injectable';
   const commonImports = c.delegate ? 'AngularDelegate, OverlayBaseController' : 'OverlayBaseController';
-  const typeImport = c.delegate ? `import type { ${c.options} } from '@ionic/angular/common';\nimport { ${c.ctrl} } from '@ionic/core/components';` : `import { ${c.ctrl}, type ${c.options} } from '@ionic/core/components';`;
+  const typeImport = c.delegate
+    ? `import type { ${c.options} } from '@ionic/angular/common';\nimport { ${c.ctrl} } from '@ionic/core/components';`
+    : `import { ${c.ctrl}, type ${c.options} } from '@ionic/core/components';`;
   return `${header(`@ionic/core ${coreVersion}'s ${c.tag}`)}import { ${angularImports} } from '@angular/core';
 import { ${commonImports} } from '@ionic/angular/common';
 ${typeImport}
@@ -392,7 +404,11 @@ function main() {
     if (!existsSync(path) || readFileSync(path, 'utf8') !== text) changes.set(path, text);
   }
   const usedIconFiles = new Set([...usedIcons].map((n) => kebab(n) + '.ts'));
-  const staleIcons = existsSync(iconDir) ? readdirSync(iconDir).filter((f) => !usedIconFiles.has(f)).map((f) => join(iconDir, f)) : [];
+  const staleIcons = existsSync(iconDir)
+    ? readdirSync(iconDir)
+        .filter((f) => !usedIconFiles.has(f))
+        .map((f) => join(iconDir, f))
+    : [];
   // A wrapper's own imports (the back button needs the router outlet).
   if (used.has('ion-back-button')) used.add('ion-router-outlet');
 
@@ -405,7 +421,12 @@ function main() {
   const stale = (
     existsSync(wrapperDir)
       ? readdirSync(wrapperDir)
-          .filter((f) => f.endsWith('.ts') && !used.has(f.slice(0, -3)) && readFileSync(join(wrapperDir, f), 'utf8').startsWith(MARK))
+          .filter(
+            (f) =>
+              f.endsWith('.ts') &&
+              !used.has(f.slice(0, -3)) &&
+              readFileSync(join(wrapperDir, f), 'utf8').startsWith(MARK),
+          )
           .map((f) => join(wrapperDir, f))
       : []
   ).concat(staleIcons);
@@ -414,7 +435,9 @@ function main() {
   if (check) {
     const left = [...changes.keys()].map(rel).concat(stale.map((f) => rel(f) + ' (unused)'));
     if (left.length) {
-      console.error(`Ionic imports are out of date; run node scripts/ionic-imports.mjs. It would change:\n- ${left.join('\n- ')}`);
+      console.error(
+        `Ionic imports are out of date; run node scripts/ionic-imports.mjs. It would change:\n- ${left.join('\n- ')}`,
+      );
       process.exit(1);
     }
     return;
@@ -422,7 +445,9 @@ function main() {
   mkdirSync(iconDir, { recursive: true });
   for (const [path, text] of changes) writeFileSync(path, text);
   for (const f of stale) rmSync(f);
-  console.log(`${changes.size} files written, ${stale.length} unused removed; ${used.size} wrappers and ${usedIcons.size} icons in use.`);
+  console.log(
+    `${changes.size} files written, ${stale.length} unused removed; ${used.size} wrappers and ${usedIcons.size} icons in use.`,
+  );
 }
 
 main();

@@ -12,7 +12,9 @@ import { join } from 'node:path';
 
 export function preloadFirstScreen(buildDir, screenSource) {
   const { outputs } = JSON.parse(readFileSync(join(buildDir, 'stats.json'), 'utf8'));
-  const screen = Object.keys(outputs).find((file) => file.endsWith('.js') && Object.keys(outputs[file].inputs ?? {}).includes(screenSource));
+  const screen = Object.keys(outputs).find(
+    (file) => file.endsWith('.js') && Object.keys(outputs[file].inputs ?? {}).includes(screenSource),
+  );
   if (!screen) throw new Error(`no chunk of the build holds ${screenSource}`);
   const indexPath = join(buildDir, 'browser/index.html');
   const index = readFileSync(indexPath, 'utf8');

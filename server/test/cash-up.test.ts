@@ -135,13 +135,21 @@ describe("the day's money", () => {
     const cancelled = await phone.post('/cancelqueue', { userid: w.north.biz.id, id: w.north.ids['waiting'] });
     expect(cancelled.status).toBe(200);
     const after = (await cashUp(phone))['figures'];
-    expect(after).toMatchObject({ cancelledcount: 1, cancelledvalue: 60, sold: before.sold - 60, owed: before.owed - 60 });
+    expect(after).toMatchObject({
+      cancelledcount: 1,
+      cancelledvalue: 60,
+      sold: before.sold - 60,
+      owed: before.owed - 60,
+    });
   });
 
   it('shows who marked each paid checkout, and how, in the export', async () => {
     const exported = await w.north.owner.post('/exportcheckouts', { userid: w.north.biz.id, month: '03/2024' });
     // every field is quoted; none of these holds a quote or a comma
-    const lines: string[] = exported.body['csv'].trim().split('\r\n').map((l: string) => l.replaceAll('"', ''));
+    const lines: string[] = exported.body['csv']
+      .trim()
+      .split('\r\n')
+      .map((l: string) => l.replaceAll('"', ''));
     expect(lines[0]).toMatch(/,Checked out by,Paid by,Marked paid by$/);
     expect(lines.find((l) => l.includes('NT 7') && l.includes('250.5'))).toMatch(/,yes,Bare north,Cash,Full north$/);
     expect(lines.find((l) => l.includes('NQ 9'))).toMatch(/,yes,Bare north,Card,Owner north$/);
@@ -247,8 +255,24 @@ describe('closing the day', () => {
     expect(after['close']).toEqual(before['close']);
     expect(after['close'].figures.expectedcash).toBe(350.5);
     expect(after['corrections']).toEqual([
-      { regn_no: 'CL 4', kind: 'mark', method: 'cash', amount: 100, by: 'Full close', date: '06/03/2024', time: '18:30' },
-      { regn_no: 'CL 2', kind: 'unmark', method: 'card', amount: -60, by: 'Owner close', date: '06/04/2024', time: '08:00' },
+      {
+        regn_no: 'CL 4',
+        kind: 'mark',
+        method: 'cash',
+        amount: 100,
+        by: 'Full close',
+        date: '06/03/2024',
+        time: '18:30',
+      },
+      {
+        regn_no: 'CL 2',
+        kind: 'unmark',
+        method: 'card',
+        amount: -60,
+        by: 'Owner close',
+        date: '06/04/2024',
+        time: '08:00',
+      },
     ]);
     // The day as it stands now counts them.
     expect(after['figures'].expectedcash).toBe(450.5);

@@ -89,7 +89,13 @@ describe('the counter sign and the public page', () => {
     for (const regn of ['CS 10', 'CS 11', 'CS 12', 'CS 13'])
       cars.push(await intake(owner, { regn, name: 'Ayanda Zulu', mobile: '+27829998877', washIds: [biz.washIds[0]!] }));
     for (const status of ['started', 'completed'])
-      await owner.post('/changestatus', { id: cars[0]!.queueId, washid: biz.washIds[0], status, wtime: '10:00', company: biz.id });
+      await owner.post('/changestatus', {
+        id: cars[0]!.queueId,
+        washid: biz.washIds[0],
+        status,
+        wtime: '10:00',
+        company: biz.id,
+      });
     await owner.post('/cancelqueue', { userid: biz.id, id: cars[1]!.queueId });
     const open2 = await app.db.rows<{ n: string }>(sql`SELECT count(*)::text AS n FROM queue_entries
       WHERE business_id = ${biz.id}::uuid AND completed_at IS NULL AND cancelled_at IS NULL`);

@@ -140,82 +140,86 @@ describe('the restart back-off', () => {
 });
 
 describe('a stop by SIGTERM', () => {
-  it('lets the requests in flight finish, ends the live streams, exits 0, and keeps every acknowledged write', async () => {
-    const dataDir = path.join(tmp, 'sigterm');
-    const { child, url } = await startServer({ DATA_DIR: dataDir, DEMO_PASSWORD: 'demo-password-1' });
-    const login = await fetch(`${url}/loginuser`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'owner@demo.example', password: 'demo-password-1', status: '1' }),
-    });
-    const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
-    const { userid } = (await login.json()) as { userid: string };
-    const headers = { 'content-type': 'application/json', cookie };
-    const stream = await fetch(`${url}/liveevents`, { headers });
-    const streamEnded = stream.text().then(
-      () => true,
-      () => true,
-    );
-
-    const car = (n: number) =>
-      JSON.stringify(
-        savemanuallyBody(userid, `ST ${String(n).padStart(3, '0')}-000`, true, {
-          name: 'N',
-          mobile: '+27821234567',
-          btype: 'SUV',
-        }),
-      );
-    // A request still arriving when the signal comes: its first half now, the rest after the signal.
-    const slowBody = car(999);
-    const slow = http.request(`${url}/savemanually`, {
-      method: 'POST',
-      agent: false,
-      headers: { ...headers, 'content-length': Buffer.byteLength(slowBody) },
-    });
-    const slowOne = new Promise<{ status: number; success: boolean }>((resolve, reject) => {
-      slow.on('response', (res) => {
-        let text = '';
-        res.on('data', (d) => (text += d));
-        res.on('end', () =>
-          resolve({ status: res.statusCode!, success: (JSON.parse(text) as { success: boolean }).success }),
-        );
+  it(
+    'lets the requests in flight finish, ends the live streams, exits 0, and keeps every acknowledged write',
+    async () => {
+      const dataDir = path.join(tmp, 'sigterm');
+      const { child, url } = await startServer({ DATA_DIR: dataDir, DEMO_PASSWORD: 'demo-password-1' });
+      const login = await fetch(`${url}/loginuser`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'owner@demo.example', password: 'demo-password-1', status: '1' }),
       });
-      slow.on('error', reject);
-    });
-    slow.write(slowBody.slice(0, 40));
-    await new Promise((r) => setTimeout(r, 200));
-
-    const saveCar = (n: number) =>
-      fetch(`${url}/savemanually`, { method: 'POST', headers, body: car(n) }).then(
-        async (res) => ({ n, ok: res.status === 200 && ((await res.json()) as { success: boolean }).success }),
-        () => ({ n, ok: false }),
+      const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
+      const { userid } = (await login.json()) as { userid: string };
+      const headers = { 'content-type': 'application/json', cookie };
+      const stream = await fetch(`${url}/liveevents`, { headers });
+      const streamEnded = stream.text().then(
+        () => true,
+        () => true,
       );
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    const answers: Promise<{ n: number; ok: boolean }>[] = [];
-    for (let n = 0; n < 120; n++) {
-      answers.push(saveCar(n));
-      if (n === 40) {
-        child.kill('SIGTERM');
-        setTimeout(() => slow.end(slowBody.slice(40)), 300);
-      }
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    const settled = await Promise.all(answers);
-    expect(await exited).toBe(0);
-    expect(await streamEnded).toBe(true);
 
-    expect(await slowOne).toEqual({ status: 200, success: true });
-    const acknowledged = [...settled.filter((a) => a.ok).map((a) => a.n), 999].map(
-      (n) => `ST ${String(n).padStart(3, '0')}-000`,
-    );
-    expect(acknowledged.length).toBeGreaterThan(10);
-    const db = await openDatabase({ kind: 'pglite', dataDir: path.join(dataDir, 'pglite') });
-    try {
-      const rows = await db.rows<{ regn_no: string }>(sql`SELECT regn_no FROM cars WHERE regn_no LIKE 'ST %'`);
-      const stored = new Set(rows.map((r) => r.regn_no));
-      expect(acknowledged.filter((r) => !stored.has(r))).toEqual([]);
-    } finally {
-      await db.close();
-    }
-  }, budget(60_000));
+      const car = (n: number) =>
+        JSON.stringify(
+          savemanuallyBody(userid, `ST ${String(n).padStart(3, '0')}-000`, true, {
+            name: 'N',
+            mobile: '+27821234567',
+            btype: 'SUV',
+          }),
+        );
+      // A request still arriving when the signal comes: its first half now, the rest after the signal.
+      const slowBody = car(999);
+      const slow = http.request(`${url}/savemanually`, {
+        method: 'POST',
+        agent: false,
+        headers: { ...headers, 'content-length': Buffer.byteLength(slowBody) },
+      });
+      const slowOne = new Promise<{ status: number; success: boolean }>((resolve, reject) => {
+        slow.on('response', (res) => {
+          let text = '';
+          res.on('data', (d) => (text += d));
+          res.on('end', () =>
+            resolve({ status: res.statusCode!, success: (JSON.parse(text) as { success: boolean }).success }),
+          );
+        });
+        slow.on('error', reject);
+      });
+      slow.write(slowBody.slice(0, 40));
+      await new Promise((r) => setTimeout(r, 200));
+
+      const saveCar = (n: number) =>
+        fetch(`${url}/savemanually`, { method: 'POST', headers, body: car(n) }).then(
+          async (res) => ({ n, ok: res.status === 200 && ((await res.json()) as { success: boolean }).success }),
+          () => ({ n, ok: false }),
+        );
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      const answers: Promise<{ n: number; ok: boolean }>[] = [];
+      for (let n = 0; n < 120; n++) {
+        answers.push(saveCar(n));
+        if (n === 40) {
+          child.kill('SIGTERM');
+          setTimeout(() => slow.end(slowBody.slice(40)), 300);
+        }
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      const settled = await Promise.all(answers);
+      expect(await exited).toBe(0);
+      expect(await streamEnded).toBe(true);
+
+      expect(await slowOne).toEqual({ status: 200, success: true });
+      const acknowledged = [...settled.filter((a) => a.ok).map((a) => a.n), 999].map(
+        (n) => `ST ${String(n).padStart(3, '0')}-000`,
+      );
+      expect(acknowledged.length).toBeGreaterThan(10);
+      const db = await openDatabase({ kind: 'pglite', dataDir: path.join(dataDir, 'pglite') });
+      try {
+        const rows = await db.rows<{ regn_no: string }>(sql`SELECT regn_no FROM cars WHERE regn_no LIKE 'ST %'`);
+        const stored = new Set(rows.map((r) => r.regn_no));
+        expect(acknowledged.filter((r) => !stored.has(r))).toEqual([]);
+      } finally {
+        await db.close();
+      }
+    },
+    budget(60_000),
+  );
 });

@@ -191,77 +191,85 @@ async function login(url: string, email: string, password: string): Promise<Reco
 }
 
 describe('server and admin command line', () => {
-  it('seeds the demo on first start with a generated password only its owner can read', async () => {
-    const dataDir = path.join(tmp, 'data1');
-    const first = await startServer({ DATA_DIR: dataDir });
-    let password: string;
-    try {
-      expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-      expect(first.url).not.toMatch(/:0$/);
-      const file = path.join(dataDir, 'demo-password.txt');
-      expect(await first.line('Demo sign-in')).toBe(
-        `Demo sign-in: owner@demo.example and staff@demo.example, password in ${file}`,
+  it(
+    'seeds the demo on first start with a generated password only its owner can read',
+    async () => {
+      const dataDir = path.join(tmp, 'data1');
+      const first = await startServer({ DATA_DIR: dataDir });
+      let password: string;
+      try {
+        expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+        expect(first.url).not.toMatch(/:0$/);
+        const file = path.join(dataDir, 'demo-password.txt');
+        expect(await first.line('Demo sign-in')).toBe(
+          `Demo sign-in: owner@demo.example and staff@demo.example, password in ${file}`,
+        );
+        expect(first.lines.filter((l) => l.startsWith('Velmora server listening at '))).toHaveLength(1);
+        expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+        password = fs.readFileSync(file, 'utf8').trim();
+        expect(password.length).toBeGreaterThanOrEqual(16);
+        expect(first.lines.join('\n')).not.toContain(password);
+        expect(await login(first.url, 'owner@demo.example', password)).toMatchObject({
+          success: true,
+          username: 'Demo Owner',
+        });
+
+        // The embedded database belongs to the running server.
+        const locked = admin(dataDir, ['list-accounts']);
+        expect(locked.status).not.toBe(0);
+        expect(locked.stderr).toMatch(/in use/);
+      } finally {
+        await stop(first.child);
+      }
+
+      const created = admin(dataDir, ['create-business', 'Shiny Wash', 'boss@shiny.example', 'Boss'], {
+        ADMIN_PASSWORD: 'boss pass 1',
+      });
+      expect(created.stderr).toBe('');
+      expect(created.status).toBe(0);
+      expect(
+        admin(
+          dataDir,
+          ['add-subuser', 'boss@shiny.example', 'kid@shiny.example', 'Kid', '--permissions', 'scan,queue'],
+          {
+            ADMIN_PASSWORD: 'kid pass 1',
+          },
+        ).status,
+      ).toBe(0);
+      expect(admin(dataDir, ['set-permissions', 'kid@shiny.example', 'revenue,payment']).stdout).toContain(
+        'revenue=true',
       );
-      expect(first.lines.filter((l) => l.startsWith('Velmora server listening at '))).toHaveLength(1);
-      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-      password = fs.readFileSync(file, 'utf8').trim();
-      expect(password.length).toBeGreaterThanOrEqual(16);
-      expect(first.lines.join('\n')).not.toContain(password);
-      expect(await login(first.url, 'owner@demo.example', password)).toMatchObject({
-        success: true,
-        username: 'Demo Owner',
-      });
+      expect(admin(dataDir, ['add-washtype', 'Shiny Wash', 'Foam Bath', '95.5', '25']).status).toBe(0);
+      // No password on the command line and none on stdin: refused.
+      expect(admin(dataDir, ['reset-password', 'kid@shiny.example']).status).toBe(2);
+      expect(admin(dataDir, ['--help']).stdout).toContain('set-permissions');
 
-      // The embedded database belongs to the running server.
-      const locked = admin(dataDir, ['list-accounts']);
-      expect(locked.status).not.toBe(0);
-      expect(locked.stderr).toMatch(/in use/);
-    } finally {
-      await stop(first.child);
-    }
-
-    const created = admin(dataDir, ['create-business', 'Shiny Wash', 'boss@shiny.example', 'Boss'], {
-      ADMIN_PASSWORD: 'boss pass 1',
-    });
-    expect(created.stderr).toBe('');
-    expect(created.status).toBe(0);
-    expect(
-      admin(dataDir, ['add-subuser', 'boss@shiny.example', 'kid@shiny.example', 'Kid', '--permissions', 'scan,queue'], {
-        ADMIN_PASSWORD: 'kid pass 1',
-      }).status,
-    ).toBe(0);
-    expect(admin(dataDir, ['set-permissions', 'kid@shiny.example', 'revenue,payment']).stdout).toContain(
-      'revenue=true',
-    );
-    expect(admin(dataDir, ['add-washtype', 'Shiny Wash', 'Foam Bath', '95.5', '25']).status).toBe(0);
-    // No password on the command line and none on stdin: refused.
-    expect(admin(dataDir, ['reset-password', 'kid@shiny.example']).status).toBe(2);
-    expect(admin(dataDir, ['--help']).stdout).toContain('set-permissions');
-
-    const second = await startServer({ DATA_DIR: dataDir });
-    try {
-      expect(second.lines.some((l) => l.startsWith('Demo sign-in'))).toBe(false);
-      expect(await login(second.url, 'owner@demo.example', password)).toMatchObject({ success: true });
-      const kid = await login(second.url, 'kid@shiny.example', 'kid pass 1');
-      expect(kid).toMatchObject({ success: true, username: 'Kid' });
-      const res = await fetch(`${second.url}/loginuser`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: 'kid@shiny.example', password: 'kid pass 1', status: '1' }),
-      });
-      const cookie = res.headers.get('set-cookie')!.split(';')[0]!;
-      const perms = await fetch(`${second.url}/getper`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', cookie },
-        body: JSON.stringify({ _id: kid['uid'] }),
-      });
-      const statuses = ((await perms.json()) as { data: Array<{ status: boolean }> }).data.map((p) => p.status);
-      expect(statuses).toEqual([false, false, false, false, false, true, true]);
-    } finally {
-      await stop(second.child);
-    }
-    // nine processes, each opening the embedded database: slow on a busy machine, never stuck
-  }, budget(240_000));
+      const second = await startServer({ DATA_DIR: dataDir });
+      try {
+        expect(second.lines.some((l) => l.startsWith('Demo sign-in'))).toBe(false);
+        expect(await login(second.url, 'owner@demo.example', password)).toMatchObject({ success: true });
+        const kid = await login(second.url, 'kid@shiny.example', 'kid pass 1');
+        expect(kid).toMatchObject({ success: true, username: 'Kid' });
+        const res = await fetch(`${second.url}/loginuser`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'kid@shiny.example', password: 'kid pass 1', status: '1' }),
+        });
+        const cookie = res.headers.get('set-cookie')!.split(';')[0]!;
+        const perms = await fetch(`${second.url}/getper`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie },
+          body: JSON.stringify({ _id: kid['uid'] }),
+        });
+        const statuses = ((await perms.json()) as { data: Array<{ status: boolean }> }).data.map((p) => p.status);
+        expect(statuses).toEqual([false, false, false, false, false, true, true]);
+      } finally {
+        await stop(second.child);
+      }
+      // nine processes, each opening the embedded database: slow on a busy machine, never stuck
+    },
+    budget(240_000),
+  );
 
   it('refuses to start with a time zone that does not exist, before touching the data', async () => {
     const dataDir = path.join(tmp, 'data-tz');

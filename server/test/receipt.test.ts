@@ -455,7 +455,9 @@ describe("the owner's reply on the receipt", () => {
     const car = await visit();
     const otherCar = await visit();
     for (const [i, c] of [car, otherCar].entries())
-      expect((await postForm(c.path, { rating: '2', comment: `Review of ${c.regn}` }, {}, `10.5.0.${i}`)).statusCode).toBe(200);
+      expect(
+        (await postForm(c.path, { rating: '2', comment: `Review of ${c.regn}` }, {}, `10.5.0.${i}`)).statusCode,
+      ).toBe(200);
     const ids = await app.db.rows<{ id: string; entry: string }>(sql`
       SELECT id::text, queue_entry_id::text AS entry FROM reviews WHERE queue_entry_id IN (${car.queueId}::uuid, ${otherCar.queueId}::uuid)`);
     const reviewOf = (c: CheckedOut) => ids.find((r) => r.entry === c.queueId)!.id;

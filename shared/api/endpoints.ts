@@ -633,11 +633,14 @@ const customerSide = {
   },
   makesign: {
     body: body({ userid: id, size: oneOf(['A4', 'A5'] as const) }),
-    answer: answer('A printable sign (a one-page PDF, base64) with a QR code to the public page, which it switches on.', {
-      pdf: str,
-      signurl: str,
-      filename: str,
-    }),
+    answer: answer(
+      'A printable sign (a one-page PDF, base64) with a QR code to the public page, which it switches on.',
+      {
+        pdf: str,
+        signurl: str,
+        filename: str,
+      },
+    ),
     access: ownerOnly(business),
     writes: true,
   },

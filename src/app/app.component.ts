@@ -157,7 +157,8 @@ export class AppComponent {
   private async addQueueRows(): Promise<void> {
     const asked = this.userdetails;
     const granted = await this.permissions.granted(QUEUE_PERMISSION);
-    if (granted && this.userdetails === asked && this.appPages === this.subUserMenu) this.appPages = this.subUserQueueMenu;
+    if (granted && this.userdetails === asked && this.appPages === this.subUserMenu)
+      this.appPages = this.subUserQueueMenu;
   }
 
   openPage(page: MenuEntry): void {

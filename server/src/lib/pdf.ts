@@ -37,7 +37,9 @@ export function onePagePdf(lines: readonly PdfLine[]): Buffer {
     y -= size * 1.35 + (line.gap ?? 0);
     // Lines past the foot of the page are left out rather than drawn off it.
     if (y < MARGIN) break;
-    content.push(`/${line.bold ? 'F2' : 'F1'} ${size} Tf 1 0 0 1 ${MARGIN} ${y.toFixed(1)} Tm ${pdfString(line.text)} Tj`);
+    content.push(
+      `/${line.bold ? 'F2' : 'F1'} ${size} Tf 1 0 0 1 ${MARGIN} ${y.toFixed(1)} Tm ${pdfString(line.text)} Tj`,
+    );
   }
   content.push('ET');
   const stream = content.join('\n');

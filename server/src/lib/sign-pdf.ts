@@ -25,10 +25,12 @@ const WIDTHS = [
 
 /** The text as the standard font can print it (Latin-1); other characters become "?". */
 function latin1(text: string): string {
-  return [...text].map((c) => {
-    const code = c.charCodeAt(0);
-    return (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff) ? c : '?';
-  }).join('');
+  return [...text]
+    .map((c) => {
+      const code = c.charCodeAt(0);
+      return (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff) ? c : '?';
+    })
+    .join('');
 }
 
 function textWidth(text: string, size: number, bold: boolean): number {
@@ -58,7 +60,7 @@ function qrSquares(url: string, x: number, y: number, side: number): string {
   let out = '0 g\n';
   for (let row = 0; row < n; row++) {
     // Runs of dark modules in a row are drawn as one rectangle.
-    for (let col = 0; col < n; ) {
+    for (let col = 0; col < n;) {
       if (!qr.modules.get(row, col)) {
         col++;
         continue;
@@ -83,7 +85,7 @@ interface Picture {
 }
 
 function jpegPicture(bytes: Buffer): Picture | null {
-  for (let i = 2; i + 9 < bytes.length; ) {
+  for (let i = 2; i + 9 < bytes.length;) {
     if (bytes[i] !== 0xff) return null;
     const marker = bytes[i + 1]!;
     const length = bytes.readUInt16BE(i + 2);
@@ -196,7 +198,11 @@ export function signPdf(sign: { business: string; url: string; logo: string; siz
   const objects: Array<string | Buffer> = [];
   const add = (o: string | Buffer) => objects.push(o) && objects.length;
   const stream = (dict: string, data: Buffer) =>
-    Buffer.concat([Buffer.from(`<< ${dict} /Length ${data.length} >>\nstream\n`, 'latin1'), data, Buffer.from('\nendstream')]);
+    Buffer.concat([
+      Buffer.from(`<< ${dict} /Length ${data.length} >>\nstream\n`, 'latin1'),
+      data,
+      Buffer.from('\nendstream'),
+    ]);
 
   const catalog = add('');
   const pages = add('');
@@ -205,7 +211,12 @@ export function signPdf(sign: { business: string; url: string; logo: string; siz
   let imageRef = '';
   if (picture) {
     const mask = picture.mask
-      ? add(stream(`/Type /XObject /Subtype /Image /Width ${picture.width} /Height ${picture.height} ${picture.mask.dict}`, picture.mask.data))
+      ? add(
+          stream(
+            `/Type /XObject /Subtype /Image /Width ${picture.width} /Height ${picture.height} ${picture.mask.dict}`,
+            picture.mask.data,
+          ),
+        )
       : 0;
     const image = add(
       stream(

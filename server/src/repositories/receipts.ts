@@ -117,7 +117,11 @@ export async function reviewOfEntry(
   db: Executor,
   entryId: string,
 ): Promise<{ rating: number; comment: string; replies: Array<{ display: string; comment: string }> } | null> {
-  const rows = await db.rows<{ rating: number; comment: string; replies: string | Array<{ display: string; comment: string }> }>(sql`
+  const rows = await db.rows<{
+    rating: number;
+    comment: string;
+    replies: string | Array<{ display: string; comment: string }>;
+  }>(sql`
     SELECT r.rating, r.comment,
       (SELECT coalesce(json_agg(json_build_object('display', p.display, 'comment', p.comment) ORDER BY p.seq), '[]'::json)
         FROM review_replies p WHERE p.review_id = r.id) AS replies

@@ -35,7 +35,9 @@ export function cashUpRoutes(app: FastifyInstance): void {
   function businessDay(stamp: string | undefined): BusinessDay & { stamp: string; today: boolean } {
     const tz = app.settings.timeZone;
     const now = zonedParts(app.settings.now(), tz);
-    const [month, day, year] = stamp ? (stamp.split('/').map(Number) as [number, number, number]) : [now.month, now.day, now.year];
+    const [month, day, year] = stamp
+      ? (stamp.split('/').map(Number) as [number, number, number])
+      : [now.month, now.day, now.year];
     // 02/31 and the like: Date.UTC would carry it into the next month.
     const check = new Date(Date.UTC(year, month - 1, day));
     if (check.getUTCMonth() !== month - 1) throw new Refusal(400, 'There is no such day.');
@@ -132,7 +134,15 @@ type Report = { figures: CashFigures; day: string; expectedcash: number; counted
 function sheetLines(
   business: string,
   close: Report & { by: string; date: string; time: string },
-  corrections: Array<{ regn_no: string; kind: string; method: string; amount: number; by: string; time: string; date: string }>,
+  corrections: Array<{
+    regn_no: string;
+    kind: string;
+    method: string;
+    amount: number;
+    by: string;
+    time: string;
+    date: string;
+  }>,
 ): PdfLine[] {
   const f = close.figures;
   const row = (label: string, value: string): PdfLine => ({ text: `${label}   ${value}` });

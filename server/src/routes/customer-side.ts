@@ -41,7 +41,13 @@ export function customerSideRoutes(app: FastifyInstance): void {
     const businessId = request.session!.businessId;
     const base = customerBase(app, request);
     const sign = await signState(app.db, businessId);
-    return { success: true, address: base, warning: linkWarning(base), signpage: sign.on, signurl: signUrl(request, businessId) };
+    return {
+      success: true,
+      address: base,
+      warning: linkWarning(base),
+      signpage: sign.on,
+      signurl: signUrl(request, businessId),
+    };
   });
 
   route(app, 'setsignpage', async (request) => {
@@ -58,7 +64,12 @@ export function customerSideRoutes(app: FastifyInstance): void {
     const b = await businessSettings(app.db, businessId);
     const url = signUrl(request, businessId);
     const pdf = signPdf({ business: b?.name ?? '', url, logo: b?.logo ?? '', size: request.body.size });
-    return { success: true, pdf: pdf.toString('base64'), signurl: url, filename: `counter-sign-${request.body.size}.pdf` };
+    return {
+      success: true,
+      pdf: pdf.toString('base64'),
+      signurl: url,
+      filename: `counter-sign-${request.body.size}.pdf`,
+    };
   });
 
   void app.register(async (pages) => {

@@ -265,7 +265,14 @@ async function postReview(app: FastifyInstance, request: TokenRequest, reply: Fa
   const title = `Receipt: ${r.business}`;
   const back = async (status: number, review: ReviewState) => {
     const view = await viewOf(app, r, token, !updatesStopped(request));
-    return sendPage(app, reply, status, title, receiptBody(view, review), view.updating && stillChanging(view.progress));
+    return sendPage(
+      app,
+      reply,
+      status,
+      title,
+      receiptBody(view, review),
+      view.updating && stillChanging(view.progress),
+    );
   };
 
   if (foreignOrigin(app, request))

@@ -45,7 +45,10 @@ export function fieldValue(stamp: string): string {
 
 /** Rands as the owner types them ("330", "330.5", "R 330,50"), in the form the server takes; null if not an amount. */
 export function countedCash(text: string): string | null {
-  const plain = text.replace(/^\s*R\s*/i, '').replace(',', '.').replace(/\s/g, '');
+  const plain = text
+    .replace(/^\s*R\s*/i, '')
+    .replace(',', '.')
+    .replace(/\s/g, '');
   return /^[0-9]{1,9}(\.[0-9]{1,2})?$/.test(plain) ? plain : null;
 }
 

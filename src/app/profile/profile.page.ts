@@ -84,7 +84,9 @@ export class ProfilePage {
   async getProfileInfo(): Promise<void> {
     await this.ready;
     if (!hasUsableUserid(this.userdetails)) return;
-    const answer = await this.api.postApiData('getcwo', { userid: sentId(this.userdetails!.userid) }, true).catch(noAnswer);
+    const answer = await this.api
+      .postApiData('getcwo', { userid: sentId(this.userdetails!.userid) }, true)
+      .catch(noAnswer);
     this.profileFailed = (!answer || !isSuccess(answer)) && this.profileInfo.username === undefined;
     if (!answer || !isSuccess(answer)) return;
     const username = answer.username;

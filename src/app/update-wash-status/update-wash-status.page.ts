@@ -140,7 +140,9 @@ export class UpdateWashStatusPage {
   async getWashStatus(enableBack: boolean, quiet = false): Promise<void> {
     // Without an entry to show there is nothing to ask the server for.
     if (this.queueId.id === undefined || this.queueId.id === '') return;
-    const answer = await this.api.postApiData('getstatus', { _id: sentId(this.queueId.id) }, !quiet, { quiet }).catch(noAnswer);
+    const answer = await this.api
+      .postApiData('getstatus', { _id: sentId(this.queueId.id) }, !quiet, { quiet })
+      .catch(noAnswer);
     const entry = answer && isSuccess(answer) ? dataList(answer)[0] : null;
     const usable = entry !== null && typeof entry === 'object' && !Array.isArray(entry);
     if (!quiet || usable) this.entryLoad = nextLoadState(this.entryLoad, usable);

@@ -4,7 +4,11 @@ import { refusalOf } from './refusal';
 
 describe('refusalOf', () => {
   it.each([
-    ['a 409 with its body', new HttpErrorResponse({ status: 409, error: { success: false, msg: 'x', stale: 'prices' } }), { success: false, msg: 'x', stale: 'prices' }],
+    [
+      'a 409 with its body',
+      new HttpErrorResponse({ status: 409, error: { success: false, msg: 'x', stale: 'prices' } }),
+      { success: false, msg: 'x', stale: 'prices' },
+    ],
     ['a 409 whose body is text', new HttpErrorResponse({ status: 409, error: 'Conflict' }), {}],
     ['another status', new HttpErrorResponse({ status: 400, error: { success: false, stale: 'prices' } }), null],
     ['no answer in time', new TimeoutError(), null],

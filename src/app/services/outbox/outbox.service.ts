@@ -1,11 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
-import type {
-  AnswerOf,
-  BodyOf,
-  FILL_HEADER as FillHeader,
-  ONCE_HEADER as OnceHeader,
-} from '@shared/api';
+import type { AnswerOf, BodyOf, FILL_HEADER as FillHeader, ONCE_HEADER as OnceHeader } from '@shared/api';
 import { ApiResponse, dataList, isSuccess } from '../../utility/api-response';
 import { amountText, checkoutTotal } from '../../utility/checkout-total';
 import { ChosenWash, repriceWashes } from '../../utility/wash-choice';

@@ -26,7 +26,9 @@ export class PermissionCheckService {
     const user = await this.store.signedInUser();
     if (!user) return null;
     if (isOwner(user)) return true;
-    const answer = await this.api.postApiData('getper', { _id: sentId(user.uid) }, false, { quiet: true }).catch(noAnswer);
+    const answer = await this.api
+      .postApiData('getper', { _id: sentId(user.uid) }, false, { quiet: true })
+      .catch(noAnswer);
     if (!answer || !isSuccess(answer)) return null;
     return tileIsOn(dataList(answer), position);
   }

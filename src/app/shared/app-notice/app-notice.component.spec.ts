@@ -16,7 +16,10 @@ describe('AppNoticeComponent', () => {
     checks = 0;
     const updates = { isEnabled: true, versionUpdates: versions, unrecoverable: new Subject() };
     TestBed.configureTestingModule({
-      providers: [...screenTestProviders().providers, { provide: SW_UPDATES, useValue: async () => updates as unknown as SwUpdate }],
+      providers: [
+        ...screenTestProviders().providers,
+        { provide: SW_UPDATES, useValue: async () => updates as unknown as SwUpdate },
+      ],
     });
     const api = TestBed.inject(ApiService);
     vi.spyOn(api, 'checkServer').mockImplementation(async () => {
@@ -39,7 +42,9 @@ describe('AppNoticeComponent', () => {
 
   it('says the server cannot be reached after a call that got no answer', async () => {
     const { fixture, text } = await render();
-    const http = TestBed.inject(ApiService).postApiData('getwashtype', { userid: 'b1' }).catch(() => undefined);
+    const http = TestBed.inject(ApiService)
+      .postApiData('getwashtype', { userid: 'b1' })
+      .catch(() => undefined);
     await settle();
     TestBed.inject(HttpTestingController).expectOne('/getwashtype').error(new ProgressEvent('error'));
     await http;

@@ -16,7 +16,10 @@ const receipt = (fields: Record<string, unknown> = {}) => ({
 describe('the message to the customer', () => {
   it.each([
     ['ready', 'Sparkle: your car CA 123 is ready. Your receipt: http://192.168.1.20:3000/receipt/tok'],
-    ['queued', 'Sparkle: we have your car CA 123. It is in the queue; follow it here: http://192.168.1.20:3000/receipt/tok'],
+    [
+      'queued',
+      'Sparkle: we have your car CA 123. It is in the queue; follow it here: http://192.168.1.20:3000/receipt/tok',
+    ],
   ] as const)('when the car is %s', (message, text) => {
     expect(tellStateOf(receipt(), message)).toEqual({
       kind: 'ready',
@@ -33,7 +36,10 @@ describe('the message to the customer', () => {
       kind: 'blocked',
       reason: 'No cell number is known for this customer.',
     });
-    expect(tellStateOf({ success: false, msg: 'No such entry.' }, 'ready')).toEqual({ kind: 'blocked', reason: 'No such entry.' });
+    expect(tellStateOf({ success: false, msg: 'No such entry.' }, 'ready')).toEqual({
+      kind: 'blocked',
+      reason: 'No such entry.',
+    });
   });
 });
 
