@@ -12,6 +12,8 @@ export default mergeConfig(
         'test/upgrade.test.ts',
         'test/https.test.ts',
         'test/disk-full.test.ts',
+        // the admin wrapper and restores run as another user, who cannot reach a mutation sandbox
+        'test/operator.test.ts',
         'node_modules/**',
       ],
     },
