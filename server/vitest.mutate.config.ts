@@ -14,6 +14,8 @@ export default mergeConfig(
         'test/disk-full.test.ts',
         // the admin wrapper and restores run as another user, who cannot reach a mutation sandbox
         'test/operator.test.ts',
+        // reads the commit of the checkout's own .git, which the sandbox copy has not
+        'test/observability.test.ts',
         'node_modules/**',
       ],
     },
