@@ -1,5 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
-import { Browser, Page } from '@playwright/test';
+import { customerPhone, expectReadableAndAccessible } from './support/customer-phone';
 import { currentScreen, expectAccessible, openMenuRow } from './support/app';
 import { STAFF, expect, test as base } from './support/fixtures';
 import { succeeded, type WashType } from './support/intake-api';
@@ -40,29 +39,6 @@ const test = base.extend<{
       return { url: String(handed['receipt']), washes };
     }),
 });
-
-/** A customer's cheap phone: narrow, and no JavaScript at all. */
-async function customerPhone(browser: Browser, javaScriptEnabled = false): Promise<Page> {
-  const context = await browser.newContext({
-    javaScriptEnabled,
-    viewport: { width: 320, height: 640 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  return context.newPage();
-}
-
-async function expectReadableAndAccessible(browser: Browser, url: string): Promise<void> {
-  // axe runs as a script, so it looks at the same page in a phone that runs scripts.
-  const page = await customerPhone(browser, true);
-  await page.goto(url);
-  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
-  const results = await new AxeBuilder({ page }).analyze();
-  const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
-  await page.context().close();
-}
 
 test('the customer reads the receipt and leaves a review without JavaScript; the owner sees it at once', async ({
   browser,
