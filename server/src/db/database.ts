@@ -189,16 +189,24 @@ export async function createPgliteFiles(dataDir: string, template = blankTemplat
   }
 }
 
-/** Runs PGlite's own setup in a process of its own, into `target` (made if missing). */
-async function makePgliteFiles(target: string): Promise<void> {
+/**
+ * Runs PGlite's own setup in a process of its own, into `target` (made if missing); with `archive`,
+ * the files are also written there as the archive an in-memory database loads.
+ */
+async function makePgliteFiles(target: string, archive = ''): Promise<void> {
   const script = `const { PGlite } = await import('@electric-sql/pglite');
     const db = await PGlite.create({ dataDir: process.argv[1], initDbStartParams: JSON.parse(process.argv[2]) });
+    if (process.argv[3]) {
+      const { writeFileSync } = await import('node:fs');
+      writeFileSync(process.argv[3], Buffer.from(await (await db.dumpDataDir('none')).arrayBuffer()));
+    }
     await db.close();`;
   const initdb = ['-c', `shared_buffers=${MAKING_BUFFERS}`, '--wal-segsize=1'];
+  const args = [target, JSON.stringify(initdb), ...(archive ? [archive] : [])];
   // Run from here, so that the package is found as this module finds it.
   await promisify(execFile)(
     process.execPath,
-    ['--liftoff-only', '--max-semi-space-size=1', '--input-type=module', '-e', script, target, JSON.stringify(initdb)],
+    ['--liftoff-only', '--max-semi-space-size=1', '--input-type=module', '-e', script, ...args],
     { cwd: path.dirname(fileURLToPath(import.meta.url)), env: { PATH: process.env['PATH'] ?? '' } },
   );
 }
@@ -211,23 +219,40 @@ export function blankTemplateDir(): string {
   return path.join(pglite, '..', '..', '.cache', 'velmora', `pglite-${version}-blank`);
 }
 
+/** The same blank database as one archive, which an in-memory database loads in a tenth of the time. */
+function blankTemplateArchive(): string {
+  return `${blankTemplateDir()}.tar`;
+}
+
 /**
  * Makes the blank database once (the install's step); a template already there is kept. It holds
  * no data and no secret, so it is readable by the service's user, who copies it at a first start.
  */
 export async function makeBlankTemplate(): Promise<string> {
   const template = blankTemplateDir();
-  if (fs.existsSync(path.join(template, 'PG_VERSION'))) return template;
+  const archive = blankTemplateArchive();
+  if (fs.existsSync(path.join(template, 'PG_VERSION')) && fs.existsSync(archive)) return template;
   const making = `${template}.new-${process.pid}`;
   fs.rmSync(making, { recursive: true, force: true });
+  fs.rmSync(template, { recursive: true, force: true });
   fs.mkdirSync(path.dirname(template), { recursive: true });
-  await makePgliteFiles(making);
+  await makePgliteFiles(making, `${making}.tar`);
   for (const entry of fs.readdirSync(making, { recursive: true, withFileTypes: true })) {
     fs.chmodSync(path.join(entry.parentPath, entry.name), entry.isDirectory() ? 0o755 : 0o644);
   }
   fs.chmodSync(making, 0o755);
+  fs.chmodSync(`${making}.tar`, 0o644);
+  fs.renameSync(`${making}.tar`, archive);
   fs.renameSync(making, template);
   return template;
+}
+
+/** An in-memory database: loaded from the blank archive when the install made it. */
+function memoryDatabase(): Promise<PGlite> {
+  const archive = blankTemplateArchive();
+  if (!fs.existsSync(archive)) return PGlite.create();
+  // Its buffer pool stays the archive's 16 MB: the data is in memory already.
+  return PGlite.create({ loadDataDir: new Blob([fs.readFileSync(archive)]) });
 }
 
 /** A database's files are its owner's alone, whatever the umask of whoever made them. */
@@ -271,7 +296,7 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
     // On disk, a commit is answered only once it is there; in memory there is nothing to flush.
     const client = setting.dataDir
       ? await PGlite.create({ fs: new DurableNodeFS(setting.dataDir), startParams: durableStartParams })
-      : await PGlite.create();
+      : await memoryDatabase();
     const d = drizzlePglite({ client }) as unknown as DrizzleLike;
     const rawTransaction: Database['rawTransaction'] = (work) =>
       client.transaction((tx) =>
