@@ -311,6 +311,8 @@ if (parts.includes('live')) {
 if (parts.includes('durability')) {
   spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/durability.ts'], { cwd: root, stdio: 'inherit' });
 }
+if (!process.env.BENCH_PARTS || parts.includes('cash-up'))
+  spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/cash-up.ts'], { cwd: root, stdio: 'inherit' });
 if (parts.includes('phone')) {
   spawnSync(process.execPath, [join(root, 'bench/phone-browser.mjs')], { cwd: root, stdio: 'inherit' });
 }
