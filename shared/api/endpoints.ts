@@ -332,6 +332,9 @@ const queueEntry = record({
   // A cancelled entry stays in history with that status; its washes keep theirs.
   status: oneOf(['in-queue', 'started', 'drying', 'completed', 'cancelled']),
   company: str,
+  // What the checkout came to: the amount to collect (a free wash's cheapest wash costs nothing,
+  // though its price stays on the wash). Missing for an entry whose checkout is gone.
+  total: opt(num),
 });
 const entries = (description: string) => answer(description, { data: listOf(queueEntry) });
 

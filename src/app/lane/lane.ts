@@ -69,9 +69,17 @@ export function oldestFirst<T extends QueueEntry>(entries: readonly T[]): T[] {
   return keyed.map((k) => k.entry);
 }
 
-/** What is still to be collected: nothing once paid; null when a price is not a number. */
+/**
+ * What is still to be collected: nothing once paid, else what the checkout came to (a free wash's
+ * cheapest wash costs nothing though its price is listed). A server that does not send the total
+ * leaves the sum of the prices; null when a price is not a number.
+ */
 export function amountToCollect(entry: QueueEntry): number | null {
   if (entry.payment === 'true') return 0;
+  if (entry['total'] !== undefined && entry['total'] !== null) {
+    const total = priceAsNumber(entry['total']);
+    return Number.isNaN(total) ? null : total;
+  }
   const prices = washesOf(entry).map((wash) => priceAsNumber(wash['price']));
   if (prices.some((price) => Number.isNaN(price))) return null;
   return prices.reduce((sum, price) => sum + price, 0);
