@@ -427,6 +427,16 @@ const figures = {
     }),
     access: needs('avgtime', business),
   },
+  // The lane's wait estimate for sub-users without the average time: the one figure it needs,
+  // the same the counter sign's estimate is made from, not the average time screen's figures.
+  getwashminutes: {
+    body: body({ userid: id }),
+    answer: answer("Minutes a wash takes at the business: today's average, else the last 30 days'.", {
+      /** Missing before any wash was timed. */
+      minutes: opt(num),
+    }),
+    access: needs('queue', business),
+  },
   getfigurehistory: {
     body: body({ userid: id }),
     answer: answer('Revenue and cars washed per day of the last 30, oldest first.', {

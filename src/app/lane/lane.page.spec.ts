@@ -44,11 +44,11 @@ describe('LanePage', () => {
 
   afterEach(() => http.verify());
 
-  async function show(queue: object[], average: object = { success: true, averagetime: 10, onehravgt: 0 }) {
+  async function show(queue: object[], average: object = { success: true, minutes: 10 }) {
     const shown = page.ionViewWillEnter();
     await settle();
     http.expectOne('/generatequeue').flush({ success: true, data: queue });
-    http.expectOne('/getavgtime').flush(average);
+    http.expectOne('/getwashminutes').flush(average);
     await shown;
     await settle();
   }

@@ -159,10 +159,10 @@ describe('lane rules', () => {
     });
 
     it.each([
-      ["today's average", { averagetime: 12.5, onehravgt: 20 }, 12.5],
-      ['the last hour when nothing was timed today', { averagetime: 0, onehravgt: 8 }, 8],
-      ['nothing timed yet', { averagetime: 0, onehravgt: 0 }, null],
-      ['figures that are not numbers', { averagetime: '12', onehravgt: null }, null],
+      ['the figure sent', { minutes: 12.5 }, 12.5],
+      ['nothing timed yet', {}, null],
+      ['a figure of 0', { minutes: 0 }, null],
+      ['a figure that is not a number', { minutes: '12' }, null],
       ['no answer', null, null],
     ])('minutes a wash takes from %s', (_case, answer, minutes) => {
       expect(minutesPerWash(answer)).toBe(minutes);

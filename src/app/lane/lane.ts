@@ -122,13 +122,10 @@ export function carsAhead(entries: readonly QueueEntry[]): number {
 }
 
 /**
- * The minutes a wash takes, from `getavgtime`: today's average, else the last hour's; null before
- * any wash was timed (both are 0 then).
+ * The minutes a wash takes, from `getwashminutes` (which every account with the queue may read,
+ * unlike the average time); null before any wash was timed.
  */
-export function minutesPerWash(answer: { averagetime?: unknown; onehravgt?: unknown } | null): number | null {
-  for (const value of [answer?.averagetime, answer?.onehravgt]) {
-    const minutes = Number(value);
-    if (typeof value === 'number' && Number.isFinite(minutes) && minutes > 0) return minutes;
-  }
-  return null;
+export function minutesPerWash(answer: { minutes?: unknown } | null): number | null {
+  const minutes = answer?.minutes;
+  return typeof minutes === 'number' && Number.isFinite(minutes) && minutes > 0 ? minutes : null;
 }
