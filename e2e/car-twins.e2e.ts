@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { openMenuRow } from './support/app';
+import { expectAccessible, openMenuRow } from './support/app';
 import { OWNER, expect, test } from './support/fixtures';
 import { screen } from './intake/roads';
 
@@ -53,6 +53,7 @@ test('the owner merges a car saved twice from the business screen, and search th
   await expect(car('GP 123 ABC')).toContainText('2 visits');
   await expect(car('GP 123 ABC')).toContainText('Twin Disc');
   await expect(car('GP123ABC')).toContainText('1 visit');
+  await expectAccessible(page);
 
   await car('GP 123 ABC').getByRole('button', { name: 'Keep GP 123 ABC' }).click();
   const alert = page.locator('ion-alert');

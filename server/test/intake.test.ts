@@ -212,7 +212,9 @@ describe('checkout, queue and loyalty', () => {
     expect(rows).toEqual([{ total: '0.00', freewash: true, price: '60.00' }]);
     // The queue tells the amount to collect: the checkout's nothing, beside the wash's price.
     const listed = await staff.post('/generatequeue', { userid: biz.id });
-    const entry = (listed.body['data'] as Array<Record<string, unknown>>).find((e) => e['_id'] === free.body['queueid']);
+    const entry = (listed.body['data'] as Array<Record<string, unknown>>).find(
+      (e) => e['_id'] === free.body['queueid'],
+    );
     expect(entry).toMatchObject({ total: 0, washes: [{ price: 60 }] });
     const paidFor = (listed.body['data'] as Array<Record<string, unknown>>).find(
       (e) => e['regn_no'] === 'LOY 1' && e['_id'] !== free.body['queueid'],

@@ -108,7 +108,9 @@ describe('CarTwinsPage', () => {
     fakes.alerts.nextResult = { role: 'confirm' };
     const merging = page.keepCar(three as never, three.cars[0]!);
     await settle();
-    expect(fakes.alerts.created[0]!.options['message']).toMatch(/^GP123ABC and GP-123-ABC \(3 visits\) becomes part of/);
+    expect(fakes.alerts.created[0]!.options['message']).toMatch(
+      /^GP123ABC and GP-123-ABC \(3 visits\) becomes part of/,
+    );
     http.expectOne('/mergecars').flush({ success: true, msg: 'The cars are merged.', data: [] });
     await settle();
     const second = http.expectOne('/mergecars');
@@ -118,7 +120,9 @@ describe('CarTwinsPage', () => {
       { status: 409, statusText: 'Conflict' },
     );
     await settle();
-    http.expectOne('/getcartwins').flush({ success: true, data: [{ regn_match: 'GP123ABC', cars: [three.cars[0], three.cars[2]] }] });
+    http
+      .expectOne('/getcartwins')
+      .flush({ success: true, data: [{ regn_match: 'GP123ABC', cars: [three.cars[0], three.cars[2]] }] });
     await merging;
     expect(fakes.toasts.created.map((t) => t.options['message'])).not.toContain('The cars are merged into GP 123 ABC.');
     expect(cars()).toHaveLength(2);

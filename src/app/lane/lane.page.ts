@@ -89,7 +89,8 @@ export class LanePage {
   userdetails: SignedInUser | null = null;
   private minutesEach: number | null = null;
 
-  readonly live = inject(LiveEventsService).follow(['queue'], () => this.load(true));
+  // A wash completed on any phone changes the minutes a wash takes as well as the queue.
+  readonly live = inject(LiveEventsService).follow(['queue'], () => Promise.all([this.load(true), this.loadAverage()]));
   readonly queueLoad = new ScreenLoad(this.live.freshness, 'answer');
 
   get loadFailed(): boolean {

@@ -108,7 +108,11 @@ describe('lane rules', () => {
       ['no washes', { payment: 'false', washes: [] }, 0],
       ['a price that is not a number', { payment: 'false', washes: [{ price: 'abc' }, { price: 5 }] }, null],
       // A free wash: the cheapest of the two costs nothing, though both prices are listed.
-      ['the checkout total over the prices', { payment: 'false', total: 50, washes: [{ price: 50 }, { price: 30 }] }, 50],
+      [
+        'the checkout total over the prices',
+        { payment: 'false', total: 50, washes: [{ price: 50 }, { price: 30 }] },
+        50,
+      ],
       ['a free single wash', { payment: 'false', total: 0, washes: [{ price: 60 }] }, 0],
       ['paid, whatever the total', { payment: 'true', total: 80, washes: [{ price: 80 }] }, 0],
       ['a total that is not a number', { payment: 'false', total: 'x', washes: [{ price: 5 }] }, null],
