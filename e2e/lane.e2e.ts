@@ -73,6 +73,10 @@ test('a two-wash car goes from waiting to finished in two taps on a narrow phone
   await expect(laneRow(ownerPhone, 'LN 100-001')).toBeVisible({ timeout: IN_STEP_MS });
   // A finished car has no further step.
   await expect(laneRow(ownerPhone, 'LN 100-001').getByRole('button')).toHaveCount(0);
+  // The sub-user has no "Average time", yet the lane's estimate is there, from the washes timed.
+  await expect(screen(staffPhone).locator('.estimate')).toContainText(/A car joining now waits about \d+ minutes\./, {
+    timeout: IN_STEP_MS,
+  });
   await ownerPhone.screenshot({ path: '/tmp/lane-320-finished.png' });
   await expectAccessible(ownerPhone);
 

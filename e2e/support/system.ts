@@ -32,6 +32,8 @@ export interface StartOptions {
    * is single-process), e.g. [['add-subuser', ...]]. ADMIN_PASSWORD is set to the demo password.
    */
   admin?: string[][];
+  /** SQL statements run after the admin commands, in one transaction (rows no endpoint makes). */
+  sql?: string[];
   env?: Record<string, string>;
   /** Serve a copy of the built app, so that a test can put a new version of it in place. */
   ownAppCopy?: boolean;
@@ -74,11 +76,12 @@ export async function startSystem(options: StartOptions = {}): Promise<System> {
   const env = settingsFor(dataDir, password, { ...options.env, ...(ownApp ? { APP_DIR: ownApp } : {}) });
 
   let server: ChildProcess | null = null;
-  if (options.admin?.length) {
+  if (options.admin?.length || options.sql?.length) {
     // The seed runs on the server's first start; start once so the demo business exists first.
     const first = await launch(env);
     await first.stop();
-    for (const command of options.admin) await run(['src/cli.ts', ...command], env);
+    for (const command of options.admin ?? []) await run(['src/cli.ts', ...command], env);
+    if (options.sql?.length) await run(['test/run-sql.ts', ...options.sql], env);
   }
   const launched = await launch(env);
   server = launched.child;

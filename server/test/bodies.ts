@@ -90,6 +90,7 @@ export function validBodies(biz: Business, ids: Ids): Bodies {
     makesign: { userid, size: 'A5' },
     carrevenue: { userid },
     getavgtime: { userid, time: '10:00' },
+    getwashminutes: { userid },
     carwashcount: { userid },
     getfigurehistory: { userid },
     exportcheckouts: { userid, month: '03/2024' },

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
-import { addBusiness, intake, signedIn, startApp, type Business, type Client } from './helpers.js';
+import { PASSWORD, addBusiness, intake, signedIn, startApp, type Business, type Client } from './helpers.js';
+import { createSubUser, noPermissions } from '../src/repositories/accounts.js';
+import { hashPassword } from '../src/lib/passwords.js';
 import { Clock, WASHES, washId, type WashName } from './fixture.js';
 
 // Johannesburg is UTC+2 all year. The clock is set just after midnight on 1 April there, while it
@@ -94,6 +96,25 @@ describe('figures in the business time zone', () => {
       expect([endpoint, (await bare.post(endpoint, body)).status]).toEqual([endpoint, 403]);
       expect([endpoint, (await full.post(endpoint, body)).body['success']]).toEqual([endpoint, true]);
     }
+  });
+
+  it('gives the lane the minutes a wash takes with the queue permission alone, and not the average time', async () => {
+    const passwordHash = await hashPassword(PASSWORD);
+    await app.db.transaction((tx) =>
+      createSubUser(tx, {
+        businessId: biz.id,
+        email: 'lane-fig@test.example',
+        username: 'Lane',
+        passwordHash,
+        permissions: { ...noPermissions, queue: true },
+      }),
+    );
+    const lane = await signedIn(app, 'lane-fig@test.example');
+    // Today's average (T1, 20 minutes), as the lane multiplies it by the washes ahead.
+    expect((await lane.post('/getwashminutes', { userid: biz.id })).body).toEqual({ success: true, minutes: 20 });
+    expect((await lane.post('/getavgtime', { userid: biz.id, time: '00:30' })).status).toBe(403);
+    const bare = await signedIn(app, biz.bareEmail);
+    expect((await bare.post('/getwashminutes', { userid: biz.id })).status).toBe(403);
   });
 });
 

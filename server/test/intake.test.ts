@@ -210,6 +210,16 @@ describe('checkout, queue and loyalty', () => {
       SELECT c.total, c.freewash, w.price FROM checkouts c JOIN queue_washes w ON w.queue_entry_id = c.queue_id
       WHERE c.queue_id = ${free.body['queueid']}::uuid`);
     expect(rows).toEqual([{ total: '0.00', freewash: true, price: '60.00' }]);
+    // The queue tells the amount to collect: the checkout's nothing, beside the wash's price.
+    const listed = await staff.post('/generatequeue', { userid: biz.id });
+    const entry = (listed.body['data'] as Array<Record<string, unknown>>).find(
+      (e) => e['_id'] === free.body['queueid'],
+    );
+    expect(entry).toMatchObject({ total: 0, washes: [{ price: 60 }] });
+    const paidFor = (listed.body['data'] as Array<Record<string, unknown>>).find(
+      (e) => e['regn_no'] === 'LOY 1' && e['_id'] !== free.body['queueid'],
+    );
+    expect(paidFor).toMatchObject({ total: 100, washes: [{ price: 100 }] });
   });
 
   it('queues the washes under the checkout id once, however often savequeue is repeated', async () => {

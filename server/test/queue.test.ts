@@ -47,6 +47,8 @@ describe('queue entries and their status', () => {
       payment: 'false',
       status: 'in-queue',
       company: biz.id,
+      // what the checkout came to, the amount to collect
+      total: 160,
       washes: [
         { washid: w1, washname: 'Basic', status: 'in-queue', price: 100, time: 20, unit: 'min' },
         { washid: w2, washname: 'Polish', status: 'in-queue', price: 60, time: 30, unit: 'min' },

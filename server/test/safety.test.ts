@@ -50,6 +50,7 @@ const foreignIds: Record<GuardedName, Array<[string, (w: World) => unknown]>> = 
   search: [['userid', (w) => w.biz.id]],
   carrevenue: [['userid', (w) => w.biz.id]],
   getavgtime: [['userid', (w) => w.biz.id]],
+  getwashminutes: [['userid', (w) => w.biz.id]],
   carwashcount: [['userid', (w) => w.biz.id]],
   getreview: [['cwoid', (w) => w.biz.id]],
   getcomment: [
@@ -163,6 +164,7 @@ describe('sub-users', () => {
     changepaymentstatus: 'perm',
     carrevenue: 'perm',
     getavgtime: 'perm',
+    getwashminutes: 'perm',
     carwashcount: 'perm',
     getcwo: 'owner',
     changepass: 'owner',
@@ -268,6 +270,7 @@ describe('bad input', () => {
     search: [{ searchstr: 5 }, { searchstr: long }],
     carrevenue: [{ userid: 5 }, { userid: long }],
     getavgtime: [{ time: 930 }, { time: '24:00' }, { userid: long }],
+    getwashminutes: [{ userid: 5 }, { userid: long }],
     carwashcount: [{ userid: [] }, { userid: long }],
     getreview: [{ cwoid: 5 }, { cwoid: long }],
     getcomment: [{ reviewid: 5 }, { reviewid: long }],

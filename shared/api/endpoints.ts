@@ -332,6 +332,9 @@ const queueEntry = record({
   // A cancelled entry stays in history with that status; its washes keep theirs.
   status: oneOf(['in-queue', 'started', 'drying', 'completed', 'cancelled']),
   company: str,
+  // What the checkout came to: the amount to collect (a free wash's cheapest wash costs nothing,
+  // though its price stays on the wash). Missing for an entry whose checkout is gone.
+  total: opt(num),
 });
 const entries = (description: string) => answer(description, { data: listOf(queueEntry) });
 
@@ -423,6 +426,16 @@ const figures = {
       onehravgt: num,
     }),
     access: needs('avgtime', business),
+  },
+  // The lane's wait estimate for sub-users without the average time: the one figure it needs,
+  // the same the counter sign's estimate is made from, not the average time screen's figures.
+  getwashminutes: {
+    body: body({ userid: id }),
+    answer: answer("Minutes a wash takes at the business: today's average, else the last 30 days'.", {
+      /** Missing before any wash was timed. */
+      minutes: opt(num),
+    }),
+    access: needs('queue', business),
   },
   getfigurehistory: {
     body: body({ userid: id }),

@@ -49,6 +49,12 @@ export const routes: Routes = [
     loadComponent: () => import('./driver-details/driver-details.page').then((m) => m.DriverDetailsPage),
   },
   {
+    path: 'car-twins',
+    canActivate: [signedInGuard],
+    data: OWNER_ONLY,
+    loadComponent: () => import('./car-twins/car-twins.page').then((m) => m.CarTwinsPage),
+  },
+  {
     path: 'reviews',
     canActivate: [signedInGuard],
     data: OWNER_ONLY,

@@ -2,6 +2,7 @@ import { sendCached } from '../plugins/read-cache.js';
 import type { FastifyInstance } from 'fastify';
 import { periodStarts, todayAt } from '../lib/zoned-time.js';
 import { averageMinutes, carsWashed, revenue } from '../repositories/figures.js';
+import { minutesPerWash } from '../repositories/progress.js';
 import { route } from './route.js';
 
 // "Today", "this month" and "this year" are those of the business's time zone.
@@ -33,5 +34,14 @@ export function figureRoutes(app: FastifyInstance): void {
       success: true,
       ...(await averageMinutes(app.db, request.session!.businessId, now, tz, hourEnd)),
     }));
+  });
+
+  route(app, 'getwashminutes', async (request, reply) => {
+    const now = app.settings.now();
+    const day = periodStarts(now, app.settings.timeZone).day;
+    return sendCached(app, request, reply, `washminutes:${day.toISOString()}`, async () => {
+      const minutes = await minutesPerWash(app.db, request.session!.businessId, now, app.settings.timeZone);
+      return minutes === null ? { success: true } : { success: true, minutes };
+    });
   });
 }

@@ -1,4 +1,5 @@
 import { Component, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/common';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '../ionic/ion-button';
 import { IonButtons } from '../ionic/ion-buttons';
@@ -74,6 +75,7 @@ export class BusinessPage {
   private readonly picker = inject(PhotoPickerService);
   private readonly outboxService = inject(OutboxService);
   private readonly logger = inject(LogService);
+  private readonly nav = inject(NavController);
 
   name = '';
   freeWashLimit = '';
@@ -92,6 +94,11 @@ export class BusinessPage {
   businessLoad: LoadState = 'loading';
   /** A sub-user who opened this screen by its address sees why there is nothing to do here. */
   notOwner = false;
+
+  /** Cars kept apart only by the blanks in their registration: the owner's to merge. */
+  async openCarTwins(): Promise<void> {
+    await this.nav.navigateForward('/car-twins');
+  }
 
   async ionViewWillEnter(): Promise<void> {
     this.notOwner = !isOwner(await this.store.signedInUser());

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { Fakes, screenTestProviders, settle } from '../../testing/fakes';
 import { CustomerDetails, DataProviderService } from '../services/data-service/data-provider.service';
+import { DRAFT_KEY, IntakeDraftService } from '../services/intake-draft/intake-draft.service';
 import { DriverDetailsPage } from './driver-details.page';
 
 describe('DriverDetailsPage', () => {
@@ -12,13 +13,18 @@ describe('DriverDetailsPage', () => {
   let element: HTMLElement;
   let render: () => void;
 
-  async function open(record: CustomerDetails | null) {
+  /** `signIn`: a phone whose store holds `kept` signs in as `uid` before the screen opens. */
+  async function open(record: CustomerDetails | null, signIn?: { kept: string; uid: string }) {
     const setup = screenTestProviders();
     fakes = setup.fakes;
     TestBed.configureTestingModule({ imports: [DriverDetailsPage], providers: setup.providers });
     http = TestBed.inject(HttpTestingController);
     channel = TestBed.inject(DataProviderService);
     if (record) channel.changeData(record);
+    if (signIn) {
+      fakes.store.values.set(DRAFT_KEY, signIn.kept);
+      await TestBed.inject(IntakeDraftService).resumeFor(signIn.uid);
+    }
     const fixture = TestBed.createComponent(DriverDetailsPage);
     page = fixture.componentInstance;
     element = fixture.nativeElement;
@@ -117,5 +123,41 @@ describe('DriverDetailsPage', () => {
     });
     const again = await submit({ success: false });
     expect(again.url).toBe('/adddriver/NEW2/second');
+  });
+
+  describe('when the server ends the session while details are typed', () => {
+    const car = { _id: 'car-1', regn_no: 'GP 1', name: '', mobile: '', email: '', customer_id: 'cu-1' };
+    const typed = { name: 'Sipho Typed', mobile: '0829990000', email: 'sipho@mail.co.za' };
+
+    async function keptOnSignOut(): Promise<string> {
+      await open(car);
+      page.userInformationForm.setValue(typed);
+      await TestBed.inject(IntakeDraftService).keep('sub-4', '/driver-details');
+      const kept = fakes.store.values.get(DRAFT_KEY)!;
+      expect(kept).toBeDefined();
+      TestBed.resetTestingModule();
+      return kept;
+    }
+
+    it("fills the car and what was typed back in at the same account's next sign-in, and saves them to that car", async () => {
+      const kept = await keptOnSignOut();
+      // The app started again: nothing of the car is published on this run.
+      await open(null, { kept, uid: 'sub-4' });
+      page.ionViewWillEnter();
+      expect(page.userInformationForm.getRawValue()).toEqual(typed);
+      const request = await submit({ success: false });
+      expect(request.url).toBe('/adddriver/GP%201/car-1');
+      expect(request.body).toEqual({ name: 'Sipho Typed', mobile: '+27829990000', email: 'sipho@mail.co.za' });
+    });
+
+    it('shows another account nothing of it', async () => {
+      const kept = await keptOnSignOut();
+      await open(null, { kept, uid: 'sub-5' });
+      page.ionViewWillEnter();
+      expect(page.userInformationForm.getRawValue()).toEqual({ name: '', mobile: '', email: '' });
+      expect(fakes.store.values.has(DRAFT_KEY)).toBe(false);
+      await page.updateDriverInfo();
+      http.expectNone((r) => r.url.startsWith('/adddriver/'));
+    });
   });
 });

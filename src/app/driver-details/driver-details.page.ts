@@ -32,6 +32,9 @@ import { CAR_NOT_SAVED } from '../utility/failure-message';
 import { CellNumberFieldComponent } from '../shared/cell-number-field/cell-number-field.component';
 import { EmailFieldComponent } from '../shared/email-field/email-field.component';
 import { addressOf } from '../services/api-service/addresses';
+import { IntakeDraft, IntakeDraftService } from '../services/intake-draft/intake-draft.service';
+
+const SCREEN = '/driver-details';
 
 @Component({
   selector: 'app-driver-details',
@@ -62,6 +65,7 @@ export class DriverDetailsPage {
   private readonly channel = inject(DataProviderService);
   private readonly nav = inject(NavController);
   private readonly notice = inject(FailureNoticeService);
+  private readonly drafts = inject(IntakeDraftService);
 
   get limits(): typeof FIELD_LIMITS {
     return FIELD_LIMITS;
@@ -81,10 +85,27 @@ export class DriverDetailsPage {
       .pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe((details) => (this.customerDetails = details));
     this.setFormVaue();
+    inject(DestroyRef).onDestroy(this.drafts.track(SCREEN, () => this.typed()));
   }
 
   ionViewWillEnter(): void {
+    // After a sign-in that ended a session under the user's hands: the car and what was typed.
+    const draft = this.drafts.claim(SCREEN);
+    if (draft?.record) this.channel.changeData(draft.record);
     this.setFormVaue();
+    if (draft) this.userInformationForm.patchValue(draft.values);
+  }
+
+  /** What is on the screen, with the car it is for; null without a car, which nothing could be saved to. */
+  private typed(): IntakeDraft | null {
+    const car = this.customerDetails;
+    if (!car?._id || !car.regn_no) return null;
+    const values = this.userInformationForm.getRawValue();
+    return {
+      screen: SCREEN,
+      values: { name: values.name, mobile: values.mobile ?? '', email: values.email ?? '' },
+      record: car,
+    };
   }
 
   setFormVaue(): void {

@@ -44,11 +44,11 @@ describe('LanePage', () => {
 
   afterEach(() => http.verify());
 
-  async function show(queue: object[], average: object = { success: true, averagetime: 10, onehravgt: 0 }) {
+  async function show(queue: object[], average: object = { success: true, minutes: 10 }) {
     const shown = page.ionViewWillEnter();
     await settle();
     http.expectOne('/generatequeue').flush({ success: true, data: queue });
-    http.expectOne('/getavgtime').flush(average);
+    http.expectOne('/getwashminutes').flush(average);
     await shown;
     await settle();
   }
@@ -169,8 +169,10 @@ describe('LanePage', () => {
     fakes.live.emit({ topic: 'queue', change: 'status', id: '1' });
     await settle();
     http.expectOne('/generatequeue').flush({ success: true, data: [entry('1', '09:00', ['started'])] });
+    http.expectOne('/getwashminutes').flush({ success: true, minutes: 20 });
     await settle();
     expect(page.counts).toEqual({ waiting: 0, started: 1, finished: 0 });
+    expect(text()).toContain('1 car to wash. A car joining now waits about 20 minutes.');
     page.ionViewWillLeave();
     fakes.live.emit({ topic: 'queue', change: 'status', id: '1' });
     await settle();

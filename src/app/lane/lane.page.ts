@@ -89,7 +89,8 @@ export class LanePage {
   userdetails: SignedInUser | null = null;
   private minutesEach: number | null = null;
 
-  readonly live = inject(LiveEventsService).follow(['queue'], () => this.load(true));
+  // A wash completed on any phone changes the minutes a wash takes as well as the queue.
+  readonly live = inject(LiveEventsService).follow(['queue'], () => Promise.all([this.load(true), this.loadAverage()]));
   readonly queueLoad = new ScreenLoad(this.live.freshness, 'answer');
 
   get loadFailed(): boolean {
@@ -121,10 +122,10 @@ export class LanePage {
     this.setRows(oldestFirst(entries));
   }
 
-  /** The average comes with the figures' permission; without it the screen gives no estimate. */
+  /** Only the minutes a wash takes: the lane is for sub-users without the average time too. */
   async loadAverage(): Promise<void> {
-    const body = { userid: sentId(this.userdetails?.userid), time: timeStamp() };
-    const answer = await this.api.postApiData('getavgtime', body, false, { quiet: true }).catch(noAnswer);
+    const body = { userid: sentId(this.userdetails?.userid) };
+    const answer = await this.api.postApiData('getwashminutes', body, false, { quiet: true }).catch(noAnswer);
     this.minutesEach = answer && isSuccess(answer) ? minutesPerWash(answer) : null;
     this.updateWait();
   }

@@ -107,6 +107,15 @@ describe('lane rules', () => {
       ['paid: nothing', car(['in-queue', 'started'], { payment: 'true' }), 0],
       ['no washes', { payment: 'false', washes: [] }, 0],
       ['a price that is not a number', { payment: 'false', washes: [{ price: 'abc' }, { price: 5 }] }, null],
+      // A free wash: the cheapest of the two costs nothing, though both prices are listed.
+      [
+        'the checkout total over the prices',
+        { payment: 'false', total: 50, washes: [{ price: 50 }, { price: 30 }] },
+        50,
+      ],
+      ['a free single wash', { payment: 'false', total: 0, washes: [{ price: 60 }] }, 0],
+      ['paid, whatever the total', { payment: 'true', total: 80, washes: [{ price: 80 }] }, 0],
+      ['a total that is not a number', { payment: 'false', total: 'x', washes: [{ price: 5 }] }, null],
     ])('%s', (_case, entry, amount) => {
       expect(amountToCollect(entry as QueueEntry)).toBe(amount);
     });
@@ -154,10 +163,10 @@ describe('lane rules', () => {
     });
 
     it.each([
-      ["today's average", { averagetime: 12.5, onehravgt: 20 }, 12.5],
-      ['the last hour when nothing was timed today', { averagetime: 0, onehravgt: 8 }, 8],
-      ['nothing timed yet', { averagetime: 0, onehravgt: 0 }, null],
-      ['figures that are not numbers', { averagetime: '12', onehravgt: null }, null],
+      ['the figure sent', { minutes: 12.5 }, 12.5],
+      ['nothing timed yet', {}, null],
+      ['a figure of 0', { minutes: 0 }, null],
+      ['a figure that is not a number', { minutes: '12' }, null],
       ['no answer', null, null],
     ])('minutes a wash takes from %s', (_case, answer, minutes) => {
       expect(minutesPerWash(answer)).toBe(minutes);

@@ -69,9 +69,17 @@ export function oldestFirst<T extends QueueEntry>(entries: readonly T[]): T[] {
   return keyed.map((k) => k.entry);
 }
 
-/** What is still to be collected: nothing once paid; null when a price is not a number. */
+/**
+ * What is still to be collected: nothing once paid, else what the checkout came to (a free wash's
+ * cheapest wash costs nothing though its price is listed). A server that does not send the total
+ * leaves the sum of the prices; null when a price is not a number.
+ */
 export function amountToCollect(entry: QueueEntry): number | null {
   if (entry.payment === 'true') return 0;
+  if (entry['total'] !== undefined && entry['total'] !== null) {
+    const total = priceAsNumber(entry['total']);
+    return Number.isNaN(total) ? null : total;
+  }
   const prices = washesOf(entry).map((wash) => priceAsNumber(wash['price']));
   if (prices.some((price) => Number.isNaN(price))) return null;
   return prices.reduce((sum, price) => sum + price, 0);
@@ -114,13 +122,10 @@ export function carsAhead(entries: readonly QueueEntry[]): number {
 }
 
 /**
- * The minutes a wash takes, from `getavgtime`: today's average, else the last hour's; null before
- * any wash was timed (both are 0 then).
+ * The minutes a wash takes, from `getwashminutes` (which every account with the queue may read,
+ * unlike the average time); null before any wash was timed.
  */
-export function minutesPerWash(answer: { averagetime?: unknown; onehravgt?: unknown } | null): number | null {
-  for (const value of [answer?.averagetime, answer?.onehravgt]) {
-    const minutes = Number(value);
-    if (typeof value === 'number' && Number.isFinite(minutes) && minutes > 0) return minutes;
-  }
-  return null;
+export function minutesPerWash(answer: { minutes?: unknown } | null): number | null {
+  const minutes = answer?.minutes;
+  return typeof minutes === 'number' && Number.isFinite(minutes) && minutes > 0 ? minutes : null;
 }

@@ -4,11 +4,15 @@ import { StoreService } from '../store/store.service';
 /** Where an unsaved car stays while its phone signs in again; never read by another account. */
 export const DRAFT_KEY = 'velmora_intake_draft';
 
-/** What an intake screen had on it: its route, the form's values and the screen's stage. */
+/**
+ * What an intake screen had on it: its route, the form's values and the screen's stage; a screen
+ * that works on a car saved before (driver details) keeps that car's record too.
+ */
 export interface IntakeDraft {
   screen: string;
   values: Record<string, string>;
   stage?: Record<string, boolean>;
+  record?: Record<string, unknown>;
 }
 
 interface StoredDraft extends IntakeDraft {
@@ -61,7 +65,7 @@ export class IntakeDraftService {
     }
     if (!stored || uid === undefined || uid === null || stored.uid !== String(uid) || typeof stored.screen !== 'string')
       return null;
-    this.pending = { screen: stored.screen, values: stored.values ?? {}, stage: stored.stage };
+    this.pending = { screen: stored.screen, values: stored.values ?? {}, stage: stored.stage, record: stored.record };
     return stored.screen;
   }
 
