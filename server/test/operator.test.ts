@@ -374,9 +374,11 @@ describe.each(databases)('a move to a new machine on %s', (name, runs) => {
           backup = `./${file}`;
         }
         const checked = velmoraAdmin(['check-backup', backup], { env, cwd, as });
-        expect(checked.stdout, checked.stderr).toContain('is whole');
+        // It names the file as it was typed, not the copy root hands over.
+        expect(checked.stdout.startsWith(`${backup} is whole: `), checked.stdout + checked.stderr).toBe(true);
         const restored = velmoraAdmin(['restore', backup], { env, cwd, as });
         expect(restored.status, restored.stderr).toBe(0);
+      expect(restored.stdout).toMatch(new RegExp(` from ${backup.replace(/[.]/g, '\\.')}\n$`));
         expect(velmoraAdmin(['list-accounts', DEMO], { env, as }).stdout).toContain('owner@demo.example');
         const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: database, DEMO_BUSINESS: 'off' });
         try {
