@@ -47,6 +47,15 @@ function testCopy(file: string, replacements: Array<[string | RegExp, string]>):
   return text;
 }
 
+/** The NAME=value settings a file's head comment lists. */
+function headSettings(file: string): Record<string, string> {
+  const text = fs.readFileSync(path.join(deployDir, file), 'utf8');
+  const settings: Record<string, string> = {};
+  for (const line of text.matchAll(/^#\s+((?:[A-Z][A-Z0-9_]*=\S+\s*)+)$/gm))
+    for (const [, key, value] of line[1]!.matchAll(/([A-Z][A-Z0-9_]*)=(\S+)/g)) settings[key!] = value!;
+  return settings;
+}
+
 interface Proxy {
   child: ChildProcess;
   httpPort: number;
@@ -228,6 +237,13 @@ describe.each(proxies)('the %s example in front of the server', (name, missing, 
   let proxy: Proxy;
   /** The server's log lines, JSON, from the start on. */
   const log: Array<Record<string, unknown>> = [];
+  /** The client addresses of the audit trail's lines of a kind, once there are at least `count`. */
+  async function addresses(kind: string, count: number): Promise<unknown[]> {
+    const until = Date.now() + budget(5_000);
+    const of = () => log.filter((l) => l['audit'] === kind).map((l) => l['address']);
+    while (of().length < count && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    return of();
+  }
 
   beforeAll(async () => {
     if (missing) return;
@@ -235,15 +251,14 @@ describe.each(proxies)('the %s example in front of the server', (name, missing, 
     // nginx's workers (nobody, when root starts it) write large bodies into its temp folders here.
     fs.chmodSync(dir, 0o755);
     const [httpPort, httpsPort] = [await freePort(), await freePort()];
-    // The settings each example's head gives for /etc/velmora/velmora.env.
+    // The settings the example's head gives for /etc/velmora/velmora.env, the test's port put in.
+    const advised = headSettings(name === 'nginx' ? 'nginx-velmora.conf' : 'Caddyfile');
+    expect(advised['PUBLIC_URL']).toBe(`https://${NAME}`);
     server = await startServer({
+      ...advised,
+      PUBLIC_URL: `https://${NAME}:${httpsPort}`,
       DATA_DIR: path.join(dir, 'data'),
       DEMO_PASSWORD: PASSWORD,
-      HOST: '127.0.0.1',
-      HTTPS: 'off',
-      COOKIE_SECURE: 'on',
-      TRUST_PROXY: '127.0.0.1',
-      PUBLIC_URL: `https://${NAME}:${httpsPort}`,
       METRICS_TOKEN,
       LOG_LEVEL: 'info',
       LOG_FORMAT: 'json',
@@ -281,8 +296,7 @@ describe.each(proxies)('the %s example in front of the server', (name, missing, 
       expect(cookies.every((c) => /; Secure/.test(c) && /; HttpOnly/.test(c))).toBe(true);
       const cookie = cookies.map((c) => c.split(';')[0]).join('; ');
       const { userid } = JSON.parse(login.text) as { userid: string };
-      const signedIn = log.filter((l) => l['audit'] === 'signed-in');
-      expect(signedIn.map((l) => l['address'])).toEqual([PHONE]);
+      expect(await addresses('signed-in', 1)).toEqual([PHONE]);
 
       const queue = await call(proxy, '/generatequeue', { cookie, body: JSON.stringify({ userid }) });
       type Entry = { _id: string; company: string; washes: Array<{ washid: string; status: string }> };
@@ -322,9 +336,11 @@ describe.each(proxies)('the %s example in front of the server', (name, missing, 
       expect(page.status).toBe(200);
       expect(page.headers['content-type']).toMatch(/^text\/html/);
       expect(page.text).toContain('Velmora Demo Car Wash');
-      // The server's security headers reach the phone, once each.
-      for (const header of ['strict-transport-security', 'content-security-policy', 'x-content-type-options'])
-        expect(typeof page.headers[header], header).toBe('string');
+      // The server's security headers reach the phone, once each (a proxy adding its own doubles them).
+      expect(page.headers['strict-transport-security']).toBe('max-age=15552000; includeSubDomains');
+      expect(page.headers['x-content-type-options']).toBe('nosniff');
+      expect(page.headers['x-frame-options']).toBe('DENY');
+      expect(page.headers['content-security-policy']!.match(/default-src/g)).toHaveLength(1);
 
       // The sign-in limits count each phone by its own address behind the proxy: one phone's
       // failures, lying about its address or not, leave another phone free to sign in.
@@ -335,10 +351,9 @@ describe.each(proxies)('the %s example in front of the server', (name, missing, 
         else expect([failed.status, failed.text]).toEqual([200, expect.stringContaining('"success":false')]);
       }
       expect(refused, 'the failures of one address are never limited').toBeDefined();
-      const failedFrom = new Set(log.filter((l) => l['audit'] === 'signin-failed').map((l) => l['address']));
-      expect([...failedFrom]).toEqual([PHONE]);
+      expect([...new Set(await addresses('signin-failed', 1))]).toEqual([PHONE]);
       expect((await signIn(OTHER_PHONE, PASSWORD)).status).toBe(200);
-      expect(log.filter((l) => l['audit'] === 'signed-in').map((l) => l['address'])).toEqual([PHONE, OTHER_PHONE]);
+      expect(await addresses('signed-in', 2)).toEqual([PHONE, OTHER_PHONE]);
     },
     budget(60_000),
   );
