@@ -378,7 +378,7 @@ describe.each(databases)('a move to a new machine on %s', (name, runs) => {
         expect(checked.stdout.startsWith(`${backup} is whole: `), checked.stdout + checked.stderr).toBe(true);
         const restored = velmoraAdmin(['restore', backup], { env, cwd, as });
         expect(restored.status, restored.stderr).toBe(0);
-      expect(restored.stdout).toMatch(new RegExp(` from ${backup.replace(/[.]/g, '\\.')}\n$`));
+        expect(restored.stdout).toMatch(new RegExp(` from ${backup.replace(/[.]/g, '\\.')}\n$`));
         expect(velmoraAdmin(['list-accounts', DEMO], { env, as }).stdout).toContain('owner@demo.example');
         const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: database, DEMO_BUSINESS: 'off' });
         try {

@@ -131,7 +131,7 @@ const startCaddy: Start = (dir, backend, httpPort, httpsPort) => {
 
 interface Answer {
   status: number;
-  headers: Record<string, string | string[] | undefined>;
+  headers: http.IncomingHttpHeaders;
   text: string;
 }
 
@@ -340,7 +340,7 @@ describe.each(proxies)('the %s example in front of the server', (name, missing, 
       expect(page.headers['strict-transport-security']).toBe('max-age=15552000; includeSubDomains');
       expect(page.headers['x-content-type-options']).toBe('nosniff');
       expect(page.headers['x-frame-options']).toBe('DENY');
-      expect(page.headers['content-security-policy']!.match(/default-src/g)).toHaveLength(1);
+      expect(String(page.headers['content-security-policy']).match(/default-src/g)).toHaveLength(1);
 
       // The sign-in limits count each phone by its own address behind the proxy: one phone's
       // failures, lying about its address or not, leave another phone free to sign in.
