@@ -48,11 +48,16 @@ function serviceFolder(name: string): string {
 }
 
 /** The settings file of a service install, readable by its user only. */
-function envFile(name: string, dataDir: string): string {
+function envFile(name: string, dataDir: string, databaseUrl?: string): string {
   const file = path.join(tmp, `${name}.env`);
-  fs.writeFileSync(file, `# made by the test\nDATA_DIR=${dataDir}\nLOG_LEVEL="silent"\nDEMO_BUSINESS=off\n`, {
-    mode: 0o600,
-  });
+  const database = databaseUrl ? `DATABASE_URL=${databaseUrl}\n` : '';
+  fs.writeFileSync(
+    file,
+    `# made by the test\nDATA_DIR=${dataDir}\n${database}LOG_LEVEL="silent"\nDEMO_BUSINESS=off\n`,
+    {
+      mode: 0o600,
+    },
+  );
   if (asRoot) fs.chownSync(file, 65534, 65534);
   return file;
 }
@@ -83,6 +88,40 @@ async function rowsByBusiness(db: Database): Promise<Record<string, Record<strin
     for (const r of rows) (result[r.name] ??= {})[table_name] = r.n;
   }
   return result;
+}
+
+const databases: Array<[string, boolean]> = [
+  ['the embedded database', true],
+  ['PostgreSQL', onPostgres],
+];
+
+/** A new, empty database of its own on TEST_DATABASE_URL's server, as a new install's would be. */
+async function newPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = new URL(process.env['TEST_DATABASE_URL']!);
+  const name = `velmora_operator_${crypto.randomBytes(4).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const c = new pg.Client({ connectionString: base.toString() });
+    await c.connect();
+    await c.query(statement).finally(() => c.end());
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`) };
+}
+
+/** Databases made by a test, dropped when the file is done. */
+const drops: Array<() => Promise<void>> = [];
+afterAll(async () => {
+  for (const drop of drops.splice(0)) await drop();
+});
+
+/** Where a new install keeps its data: a database URL on PostgreSQL, nothing more on the embedded one. */
+async function newDatabase(onPg: boolean): Promise<string | undefined> {
+  if (!onPg) return undefined;
+  const made = await newPostgresDatabase();
+  drops.push(made.drop);
+  return made.url;
 }
 
 describe('the Node.js version', () => {
@@ -154,29 +193,30 @@ describe('an admin command on a database that is not there', () => {
   });
 });
 
-describe.skipIf(!asRoot)('velmora-admin, as root and as the service user', () => {
-  it("runs as the service's user with its settings file, and finds the service's database", () => {
-    const dataDir = serviceFolder('wrapped');
-    const env = envFile('wrapped', dataDir);
-    const made = velmoraAdmin(['create-business', OTHER, 'owner@corner.example', 'Owner', '--new'], { env });
-    expect(made.status, made.stderr).toBe(0);
-    // The database's files belong to the service's user, not to root who typed the command.
-    expect(fs.statSync(path.join(dataDir, 'pglite', 'PG_VERSION')).uid).toBe(65534);
-    for (const as of [undefined, SERVICE_USER]) {
-      const listed = velmoraAdmin(['list-accounts'], { env, as });
-      expect(listed.stdout, listed.stderr).toBe(`${OTHER}\towner@corner.example\tOwner\towner\n`);
-    }
-    // Without the settings file it would have opened nothing, and says why.
-    const unreadable = velmoraAdmin(['list-accounts'], { env: path.join(tmp, 'missing.env') });
-    expect(unreadable.status).toBe(2);
-    expect(unreadable.stderr).toContain(`cannot read ${path.join(tmp, 'missing.env')}`);
-  });
+describe.each(databases)('velmora-admin on %s, as root and as the service user', (name, runs) => {
+  it.runIf(runs && asRoot)(
+    "runs as the service's user with its settings file, and finds the service's database",
+    async () => {
+      const folder = `wrapped-${name.split(' ').pop()}`;
+      const dataDir = serviceFolder(folder);
+      const env = envFile(folder, dataDir, await newDatabase(name === 'PostgreSQL'));
+      const made = velmoraAdmin(['create-business', OTHER, 'owner@corner.example', 'Owner', '--new'], { env });
+      expect(made.status, made.stderr).toBe(0);
+      // The database's files belong to the service's user, not to root who typed the command; on
+      // PostgreSQL there are none here, as the database is the env file's.
+      if (name === 'PostgreSQL') expect(fs.readdirSync(dataDir)).toEqual([]);
+      else expect(fs.statSync(path.join(dataDir, 'pglite', 'PG_VERSION')).uid).toBe(65534);
+      for (const as of [undefined, SERVICE_USER]) {
+        const listed = velmoraAdmin(['list-accounts'], { env, as });
+        expect(listed.stdout, listed.stderr).toBe(`${OTHER}\towner@corner.example\tOwner\towner\n`);
+      }
+      // Without the settings file it would have opened nothing, and says why.
+      const unreadable = velmoraAdmin(['list-accounts'], { env: path.join(tmp, 'missing.env') });
+      expect(unreadable.status).toBe(2);
+      expect(unreadable.stderr).toContain(`cannot read ${path.join(tmp, 'missing.env')}`);
+    },
+  );
 });
-
-const databases: Array<[string, boolean]> = [
-  ['the embedded database', true],
-  ['PostgreSQL', onPostgres],
-];
 
 describe.each(databases)('remove-business on %s', (_name, runs) => {
   let setting: DatabaseSetting;
@@ -186,19 +226,10 @@ describe.each(databases)('remove-business on %s', (_name, runs) => {
   beforeAll(async () => {
     if (!runs) return;
     if (_name === 'PostgreSQL') {
-      const base = new URL(process.env['TEST_DATABASE_URL']!);
-      const dbName = `velmora_remove_${crypto.randomBytes(4).toString('hex')}`;
-      const admin = async (statement: string) => {
-        const c = new pg.Client({ connectionString: base.toString() });
-        await c.connect();
-        await c.query(statement).finally(() => c.end());
-      };
-      await admin(`CREATE DATABASE ${dbName}`);
-      const url = new URL(base);
-      url.pathname = `/${dbName}`;
-      setting = { kind: 'postgres', url: url.toString() };
-      env = { DATABASE_URL: url.toString() };
-      dropDatabase = () => admin(`DROP DATABASE ${dbName} WITH (FORCE)`);
+      const made = await newPostgresDatabase();
+      setting = { kind: 'postgres', url: made.url };
+      env = { DATABASE_URL: made.url };
+      dropDatabase = made.drop;
     } else {
       const dataDir = path.join(tmp, 'remove');
       setting = { kind: 'pglite', dataDir: path.join(dataDir, 'pglite') };
@@ -283,74 +314,85 @@ async function handOutReceipt(url: string, password: string): Promise<string> {
   return new URL(handed.body['receipt'] as string).pathname;
 }
 
-describe.skipIf(!asRoot)('a move to a new machine', () => {
-  it('restores as root and as the service user, and a receipt sent before the move still opens', async () => {
-    // The old machine: the demo, a receipt handed to a customer, the nightly backup.
-    const oldData = path.join(tmp, 'old-machine');
-    const password = 'demo pass 9';
-    const old = await startServer({ DATA_DIR: oldData, DEMO_PASSWORD: password });
-    let receipt: string;
-    try {
-      receipt = await handOutReceipt(old.url, password);
-      const res = await fetch(`${old.url}${receipt}`);
-      expect(res.status).toBe(200);
-      expect(await res.text()).toContain(DEMO);
-    } finally {
-      await stop(old.child);
-    }
-    const backups = path.join(tmp, 'root-only-backups');
-    fs.mkdirSync(backups, { mode: 0o700 });
-    const nightly = spawnSync('/bin/sh', [path.join(repoRoot, 'deploy', 'backup.sh')], {
-      env: { ...baseEnv, DATA_DIR: oldData, BACKUP_DIR: backups },
-      encoding: 'utf8',
-    });
-    expect(nightly.status, nightly.stderr).toBe(0);
-    const file = fs.readdirSync(backups).find((f) => f.endsWith('.jsonl'))!;
-    // Root's, readable by root alone: what the service's user cannot open.
-    expect(fs.statSync(path.join(backups, file)).mode & 0o777).toBe(0o600);
-    const keys = path.join(backups, 'velmora-keys');
-    expect(fs.readFileSync(path.join(keys, 'receipt-key'))).toEqual(fs.readFileSync(path.join(oldData, 'receipt-key')));
-
-    const moveTo = async (name: string, as: string | undefined) => {
-      const dataDir = serviceFolder(name);
-      const env = envFile(name, dataDir);
-      // The restore's steps: the receipt key first, the service user's and readable by it alone.
-      const key = spawnSync('install', [
-        '-m',
-        '600',
-        '-o',
-        SERVICE_USER,
-        '-g',
-        'nogroup',
-        path.join(keys, 'receipt-key'),
-        dataDir,
-      ]);
-      expect(key.status).toBe(0);
-      let backup = file;
-      let cwd = backups;
-      if (as) {
-        // The service's user restores a copy it can read, from a folder of its own.
-        cwd = serviceFolder(`${name}-copy`);
-        spawnSync('install', ['-m', '600', '-o', SERVICE_USER, path.join(backups, file), cwd]);
-        backup = `./${file}`;
-      }
-      const checked = velmoraAdmin(['check-backup', backup], { env, cwd, as });
-      expect(checked.stdout, checked.stderr).toContain('is whole');
-      const restored = velmoraAdmin(['restore', backup], { env, cwd, as });
-      expect(restored.status, restored.stderr).toBe(0);
-      expect(velmoraAdmin(['list-accounts', DEMO], { env, as }).stdout).toContain('owner@demo.example');
-      const server = await startServer({ DATA_DIR: dataDir, DEMO_BUSINESS: 'off' });
+describe.each(databases)('a move to a new machine on %s', (name, runs) => {
+  const onPg = name === 'PostgreSQL';
+  const tag = onPg ? 'pg' : 'embedded';
+  it.runIf(runs && asRoot)(
+    'restores as root and as the service user, and a receipt sent before the move still opens',
+    async () => {
+      // The old machine: the demo, a receipt handed to a customer, the nightly backup.
+      const oldData = path.join(tmp, `old-machine-${tag}`);
+      const oldDatabase = (await newDatabase(onPg)) ?? '';
+      const password = 'demo pass 9';
+      const old = await startServer({ DATA_DIR: oldData, DATABASE_URL: oldDatabase, DEMO_PASSWORD: password });
+      let receipt: string;
       try {
-        const res = await fetch(`${server.url}${receipt}`);
+        receipt = await handOutReceipt(old.url, password);
+        const res = await fetch(`${old.url}${receipt}`);
         expect(res.status).toBe(200);
         expect(await res.text()).toContain(DEMO);
       } finally {
-        await stop(server.child);
+        await stop(old.child);
       }
-    };
-    await moveTo('new-machine-root', undefined);
-    await moveTo('new-machine-service', SERVICE_USER);
-  });
+      const backups = path.join(tmp, `root-only-backups-${tag}`);
+      fs.mkdirSync(backups, { mode: 0o700 });
+      const nightly = spawnSync('/bin/sh', [path.join(repoRoot, 'deploy', 'backup.sh')], {
+        env: { ...baseEnv, DATA_DIR: oldData, DATABASE_URL: oldDatabase, BACKUP_DIR: backups },
+        encoding: 'utf8',
+      });
+      expect(nightly.status, nightly.stderr).toBe(0);
+      const file = fs.readdirSync(backups).find((f) => f.endsWith('.jsonl'))!;
+      // Root's, readable by root alone: what the service's user cannot open.
+      expect(fs.statSync(path.join(backups, file)).mode & 0o777).toBe(0o600);
+      const keys = path.join(backups, 'velmora-keys');
+      expect(fs.readFileSync(path.join(keys, 'receipt-key'))).toEqual(
+        fs.readFileSync(path.join(oldData, 'receipt-key')),
+      );
+
+      const moveTo = async (machine: string, as: string | undefined) => {
+        const dataDir = serviceFolder(machine);
+        const database = (await newDatabase(onPg)) ?? '';
+        const env = envFile(machine, dataDir, database);
+        // The restore's steps: the receipt key first, the service user's and readable by it alone.
+        const key = spawnSync('install', [
+          '-m',
+          '600',
+          '-o',
+          SERVICE_USER,
+          '-g',
+          'nogroup',
+          path.join(keys, 'receipt-key'),
+          dataDir,
+        ]);
+        expect(key.status).toBe(0);
+        let backup = file;
+        let cwd = backups;
+        if (as) {
+          // The service's user restores a copy it can read, from a folder of its own.
+          cwd = serviceFolder(`${machine}-copy`);
+          spawnSync('install', ['-m', '600', '-o', SERVICE_USER, path.join(backups, file), cwd]);
+          backup = `./${file}`;
+        }
+        const checked = velmoraAdmin(['check-backup', backup], { env, cwd, as });
+        // It names the file as it was typed, not the copy root hands over.
+        expect(checked.stdout.startsWith(`${backup} is whole: `), checked.stdout + checked.stderr).toBe(true);
+        const restored = velmoraAdmin(['restore', backup], { env, cwd, as });
+        expect(restored.status, restored.stderr).toBe(0);
+        expect(restored.stdout).toMatch(new RegExp(` from ${backup.replace(/[.]/g, '\\.')}\n$`));
+        expect(velmoraAdmin(['list-accounts', DEMO], { env, as }).stdout).toContain('owner@demo.example');
+        const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: database, DEMO_BUSINESS: 'off' });
+        try {
+          const res = await fetch(`${server.url}${receipt}`);
+          expect(res.status).toBe(200);
+          expect(await res.text()).toContain(DEMO);
+        } finally {
+          await stop(server.child);
+        }
+      };
+      await moveTo(`new-machine-root-${tag}`, undefined);
+      await moveTo(`new-machine-service-${tag}`, SERVICE_USER);
+    },
+  );
 });
 
 describe('file names of backup and check-backup', () => {
