@@ -169,10 +169,8 @@ function lighthouseOnce(url, extra) {
   };
 }
 
-// BENCH_PARTS picks parts: app, memory, pglite, postgres, big, pooler, live, busy, durability, phone (default: all)
-const parts = (process.env.BENCH_PARTS ?? 'app,memory,pglite,postgres,big,pooler,live,busy,durability,phone').split(
-  ',',
-);
+// BENCH_PARTS picks parts: app, memory, pglite, postgres, big, pooler, live, durability, phone (default: all)
+const parts = (process.env.BENCH_PARTS ?? 'app,memory,pglite,postgres,big,pooler,live,durability,phone').split(',');
 if (parts.includes('app')) await appFigures();
 
 /** Runs `measure` on ours and the blank app `runs` times, the order turned about each time. */
@@ -310,12 +308,13 @@ if (parts.includes('live')) {
   });
   if (live.status !== 0) process.exitCode = live.status ?? 1;
 }
-if (parts.includes('busy')) {
+if (!process.env.BENCH_PARTS || parts.includes('busy'))
   spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/busy-day.ts'], { cwd: root, stdio: 'inherit' });
-}
 if (parts.includes('durability')) {
   spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/durability.ts'], { cwd: root, stdio: 'inherit' });
 }
+if (!process.env.BENCH_PARTS || parts.includes('cash-up'))
+  spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/cash-up.ts'], { cwd: root, stdio: 'inherit' });
 if (parts.includes('phone')) {
   spawnSync(process.execPath, [join(root, 'bench/phone-browser.mjs')], { cwd: root, stdio: 'inherit' });
 }

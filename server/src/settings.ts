@@ -97,6 +97,11 @@ export interface Settings {
   publicUrl: string | null;
   /** Review form posts allowed per client address and per receipt within the window. */
   reviewLimits: { perAddress: number; perReceipt: number; windowMs: number };
+  /**
+   * Customers' pages (receipts, the business's page, their logos) per client address: that many at
+   * once, then as many again per window. Far above what phones reloading a page every 30 s ask.
+   */
+  pageLimits: { perAddress: number; windowMs: number };
   /** The key receipt addresses are made with (RECEIPT_SECRET); null: a key file in dataDir. */
   receiptSecret: string | null;
   /** pino level, or false for no logging. */
@@ -358,6 +363,7 @@ function appSettings(v: SettingValues, tls: TlsSetting | null): Settings {
     diskFloorBytes: v.DISK_FLOOR_MB * 1024 * 1024,
     publicUrl: publicUrlOf(v.PUBLIC_URL),
     reviewLimits: { perAddress: 30, perReceipt: 10, windowMs: 60 * 60_000 },
+    pageLimits: { perAddress: 300, windowMs: 60_000 },
     receiptSecret: v.RECEIPT_SECRET ?? null,
     logLevel: v.LOG_LEVEL === 'silent' ? false : v.LOG_LEVEL,
     logFormat:

@@ -166,3 +166,68 @@ describe('the counter sign and the public page', () => {
     expect([...colour!]).toEqual([255, 0, 0, 0, 0, 0]);
   });
 });
+
+describe("customers' pages per address", () => {
+  /** One business with its page on and a queued car's receipt, on an app of the given limits. */
+  async function scene(overrides: Parameters<typeof startApp>[0]) {
+    const limited = await startApp(overrides);
+    const b = await addBusiness(limited, 'cl');
+    const phone = await signedIn(limited, b.ownerEmail);
+    const sign = pathOf((await phone.post('/makesign', { userid: b.id, size: 'A4' })).body['signurl']);
+    const car = await intake(phone, { regn: 'CL 1', washIds: [b.washIds[0]!] });
+    const receipt = pathOf((await phone.post('/getreceipt', { _id: car.queueId })).body['receipt']);
+    const from = async (address: string, path: string) =>
+      (await limited.inject({ method: 'GET', url: path, headers: { host: 'wash.test' }, remoteAddress: address }))
+        .statusCode;
+    return { limited, sign, receipt, from };
+  }
+
+  it("refuses a flood from one address on the business's page, its logo and the receipts alike, and answers another", async () => {
+    let clock = new Date('2024-03-15T08:00:00Z');
+    const { limited, sign, receipt, from } = await scene({
+      now: () => clock,
+      pageLimits: { perAddress: 4, windowMs: 60 * 60_000 },
+    });
+    try {
+      // one counter for both kinds of page: the business has no logo, which answers 404
+      const first = [];
+      for (const path of [sign, receipt, `${sign}/logo`, sign]) first.push(await from('10.1.0.1', path));
+      expect(first).toEqual([200, 200, 404, 200]);
+      const refused = await limited.inject({
+        method: 'GET',
+        url: sign,
+        headers: { host: 'wash.test' },
+        remoteAddress: '10.1.0.1',
+      });
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(refused.headers['refresh']).toBe('30');
+      expect(String(refused.headers['content-security-policy'])).toContain("default-src 'none'");
+      expect(refused.body).toContain('asked for too often');
+      expect(refused.body).not.toContain('Wash cl');
+      for (const path of [`${sign}/logo`, receipt, `${receipt}/logo`]) expect(await from('10.1.0.1', path)).toBe(429);
+
+      expect([await from('10.1.0.2', sign), await from('10.1.0.2', receipt)]).toEqual([200, 200]);
+      // the bucket refills: one more a quarter of the window later
+      clock = new Date(clock.getTime() + 15 * 60_000);
+      expect([await from('10.1.0.1', sign), await from('10.1.0.1', sign)]).toEqual([200, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('never refuses phones that reload the pages every 30 s, eight of them behind one address for an hour', async () => {
+    let clock = new Date('2024-03-15T08:00:00Z');
+    const { limited, sign, receipt, from } = await scene({ now: () => clock });
+    try {
+      const seen = new Set<number>();
+      for (let round = 0; round < 120; round++) {
+        for (let phone = 0; phone < 8; phone++) seen.add(await from('100.64.0.1', phone % 2 ? sign : receipt));
+        clock = new Date(clock.getTime() + 30_000);
+      }
+      expect([...seen]).toEqual([200]);
+    } finally {
+      await limited.close();
+    }
+  });
+});

@@ -8,7 +8,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
-import { isConnectionFault, openDatabase } from '../src/db/database.js';
+import { sql } from 'drizzle-orm';
+import { createPgliteFiles, isConnectionFault, makeBlankTemplate, openDatabase } from '../src/db/database.js';
 import { loadTls } from '../src/lib/tls.js';
 import { addBusiness, freshDatabase, onPostgres, signedIn, startApp } from './helpers.js';
 import { DatabaseProxy } from './db-proxy.js';
@@ -192,6 +193,28 @@ describe('a start that died while making the embedded database', () => {
       expect(fs.readdirSync(dataDir).sort()).toEqual([`pglite`, `pglite.new-${alive.pid}`].sort());
     } finally {
       alive.kill('SIGKILL');
+    }
+  });
+});
+
+describe("a first start's embedded database", () => {
+  it.each([
+    ['copied from the blank one the install made', 'installed'],
+    ['made by a process of its own when the install made none', 'none'],
+  ])('is %s, private to its owner and opens', async (_how, template) => {
+    const installed = await makeBlankTemplate();
+    const dataDir = path.join(tmp, `first-${template}`, 'pglite');
+    fs.mkdirSync(dataDir, { recursive: true });
+    await createPgliteFiles(dataDir, template === 'installed' ? installed : path.join(tmp, 'no-template'));
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(dataDir, 'PG_VERSION')).mode & 0o077).toBe(0);
+    expect(fs.readFileSync(path.join(dataDir, 'postgresql.conf'), 'utf8')).toMatch(/^shared_buffers = 128MB/m);
+    expect(fs.readdirSync(path.dirname(dataDir))).toEqual(['pglite']);
+    const db = await openDatabase({ kind: 'pglite', dataDir });
+    try {
+      expect(await db.rows(sql`SELECT 1 + 1 AS two`)).toEqual([{ two: 2 }]);
+    } finally {
+      await db.close();
     }
   });
 });

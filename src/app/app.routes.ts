@@ -78,6 +78,7 @@ export const routes: Routes = [
   {
     path: 'cash-up',
     canActivate: [signedInGuard],
+    data: OWNER_ONLY,
     loadComponent: () => import('./cash-up/cash-up.page').then((m) => m.CashUpPage),
   },
   {

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { PGlite } from '@electric-sql/pglite';
@@ -10,6 +11,8 @@ import type { SQL } from 'drizzle-orm';
 import pg from 'pg';
 import type { DatabaseSetting } from '../settings.js';
 import { DurableNodeFS, durableStartParams } from './durable-fs.js';
+
+const require = createRequire(import.meta.url);
 
 /** Runs statements; the same shape inside and outside a transaction. */
 export interface Executor {
@@ -156,30 +159,25 @@ const SERVING_BUFFERS = '128MB';
 
 /**
  * Creating an embedded database's files peaks near 1 GB of memory, which the wasm heap keeps for
- * the life of the process. A short-lived process of its own does it, so that the server opens
- * the files as after any restart (about 400 MB). That process keeps its own peak down too: wasm
- * compiled by the baseline compiler only (the optimising tier's code and work memory, for a run of
- * a second), a small young generation, a small buffer pool while the files are made (written back
- * to the usual size afterwards) and 1 MB WAL segments instead of 16 MB (the new files pass
- * through memory as one archive on their way to disc).
+ * the life of the process. So a blank database is made once when the packages are installed (the
+ * install's own step, `npm ci`), and a first start copies its files; the server then opens them as
+ * after any restart. Without that copy (an install that skipped its scripts), a short-lived process
+ * of its own makes them, keeping its own peak down: wasm compiled by the baseline compiler only
+ * (the optimising tier's code and work memory, for a run of a second), a small young generation, a
+ * small buffer pool while the files are made (written back to the usual size afterwards) and 1 MB
+ * WAL segments instead of 16 MB (the new files pass through memory as one archive on their way to
+ * disc).
  */
-async function createPgliteFiles(dataDir: string): Promise<void> {
+export async function createPgliteFiles(dataDir: string, template = blankTemplateDir()): Promise<void> {
   removeDeadStarts(dataDir);
   if (fs.existsSync(path.join(dataDir, 'PG_VERSION'))) return;
   // Made beside and moved in whole, so that a start stopped halfway leaves no half-made database.
   const empty = fs.readdirSync(dataDir).length === 0;
   const target = empty ? `${dataDir}.new-${process.pid}` : dataDir;
   fs.rmSync(target, { recursive: true, force: true });
-  const script = `const { PGlite } = await import('@electric-sql/pglite');
-    const db = await PGlite.create({ dataDir: process.argv[1], initDbStartParams: JSON.parse(process.argv[2]) });
-    await db.close();`;
-  const initdb = ['-c', `shared_buffers=${MAKING_BUFFERS}`, '--wal-segsize=1'];
-  // Run from here, so that the package is found as this module finds it.
-  await promisify(execFile)(
-    process.execPath,
-    ['--liftoff-only', '--max-semi-space-size=1', '--input-type=module', '-e', script, target, JSON.stringify(initdb)],
-    { cwd: path.dirname(fileURLToPath(import.meta.url)), env: { PATH: process.env['PATH'] ?? '' } },
-  );
+  if (fs.existsSync(path.join(template, 'PG_VERSION'))) fs.cpSync(template, target, { recursive: true });
+  else await makePgliteFiles(target);
+  makePrivate(target);
   const conf = path.join(target, 'postgresql.conf');
   fs.writeFileSync(
     conf,
@@ -188,7 +186,80 @@ async function createPgliteFiles(dataDir: string): Promise<void> {
   if (empty) {
     fs.rmdirSync(dataDir);
     fs.renameSync(target, dataDir);
-    fs.chmodSync(dataDir, 0o700);
+  }
+}
+
+/**
+ * Runs PGlite's own setup in a process of its own, into `target` (made if missing); with `archive`,
+ * the files are also written there as the archive an in-memory database loads.
+ */
+async function makePgliteFiles(target: string, archive = ''): Promise<void> {
+  const script = `const { PGlite } = await import('@electric-sql/pglite');
+    const db = await PGlite.create({ dataDir: process.argv[1], initDbStartParams: JSON.parse(process.argv[2]) });
+    if (process.argv[3]) {
+      const { writeFileSync } = await import('node:fs');
+      writeFileSync(process.argv[3], Buffer.from(await (await db.dumpDataDir('none')).arrayBuffer()));
+    }
+    await db.close();`;
+  const initdb = ['-c', `shared_buffers=${MAKING_BUFFERS}`, '--wal-segsize=1'];
+  const args = [target, JSON.stringify(initdb), ...(archive ? [archive] : [])];
+  // Run from here, so that the package is found as this module finds it.
+  await promisify(execFile)(
+    process.execPath,
+    ['--liftoff-only', '--max-semi-space-size=1', '--input-type=module', '-e', script, ...args],
+    { cwd: path.dirname(fileURLToPath(import.meta.url)), env: { PATH: process.env['PATH'] ?? '' } },
+  );
+}
+
+/** The blank database of the installed PGlite: its files depend on its version and nothing else. */
+export function blankTemplateDir(): string {
+  // The package root: its entry lies in dist/, and its package.json is not exported.
+  const pglite = path.resolve(path.dirname(require.resolve('@electric-sql/pglite')), '..');
+  const { version } = JSON.parse(fs.readFileSync(path.join(pglite, 'package.json'), 'utf8')) as { version: string };
+  return path.join(pglite, '..', '..', '.cache', 'velmora', `pglite-${version}-blank`);
+}
+
+/** The same blank database as one archive, which an in-memory database loads in a tenth of the time. */
+function blankTemplateArchive(): string {
+  return `${blankTemplateDir()}.tar`;
+}
+
+/**
+ * Makes the blank database once (the install's step); a template already there is kept. It holds
+ * no data and no secret, so it is readable by the service's user, who copies it at a first start.
+ */
+export async function makeBlankTemplate(): Promise<string> {
+  const template = blankTemplateDir();
+  const archive = blankTemplateArchive();
+  if (fs.existsSync(path.join(template, 'PG_VERSION')) && fs.existsSync(archive)) return template;
+  const making = `${template}.new-${process.pid}`;
+  fs.rmSync(making, { recursive: true, force: true });
+  fs.rmSync(template, { recursive: true, force: true });
+  fs.mkdirSync(path.dirname(template), { recursive: true });
+  await makePgliteFiles(making, `${making}.tar`);
+  for (const entry of fs.readdirSync(making, { recursive: true, withFileTypes: true })) {
+    fs.chmodSync(path.join(entry.parentPath, entry.name), entry.isDirectory() ? 0o755 : 0o644);
+  }
+  fs.chmodSync(making, 0o755);
+  fs.chmodSync(`${making}.tar`, 0o644);
+  fs.renameSync(`${making}.tar`, archive);
+  fs.renameSync(making, template);
+  return template;
+}
+
+/** An in-memory database: loaded from the blank archive when the install made it. */
+function memoryDatabase(): Promise<PGlite> {
+  const archive = blankTemplateArchive();
+  if (!fs.existsSync(archive)) return PGlite.create();
+  // Its buffer pool stays the archive's 16 MB: the data is in memory already.
+  return PGlite.create({ loadDataDir: new Blob([fs.readFileSync(archive)]) });
+}
+
+/** A database's files are its owner's alone, whatever the umask of whoever made them. */
+function makePrivate(dir: string): void {
+  fs.chmodSync(dir, 0o700);
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    fs.chmodSync(path.join(entry.parentPath, entry.name), entry.isDirectory() ? 0o700 : 0o600);
   }
 }
 
@@ -225,7 +296,7 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
     // On disk, a commit is answered only once it is there; in memory there is nothing to flush.
     const client = setting.dataDir
       ? await PGlite.create({ fs: new DurableNodeFS(setting.dataDir), startParams: durableStartParams })
-      : await PGlite.create();
+      : await memoryDatabase();
     const d = drizzlePglite({ client }) as unknown as DrizzleLike;
     const rawTransaction: Database['rawTransaction'] = (work) =>
       client.transaction((tx) =>

@@ -63,6 +63,11 @@ export function goneBody(): Html {
   return markup`<h1>Receipt</h1><p class="notice">This receipt is no longer available.</p>`;
 }
 
+/** A customer's page asked for too often from one address; `wait` says when to try again. */
+export function tooOftenBody(wait: string): Html {
+  return markup`<h1>Car wash</h1><p class="notice">This page was asked for too often from your network. It opens again in ${wait}.</p>`;
+}
+
 export interface ReceiptView {
   business: string;
   /** An address for the logo, or empty for none. */

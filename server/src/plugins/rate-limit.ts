@@ -34,7 +34,7 @@ export interface LoginLimiters {
 }
 
 /** Under two minutes in seconds, as the app has always shown it; longer waits in minutes. */
-function waitText(seconds: number): string {
+export function waitText(seconds: number): string {
   return seconds < 120 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
 }
 

@@ -8,7 +8,7 @@ import { signBody, signGoneBody } from '../lib/sign-page.js';
 import { businessSettings } from '../repositories/business.js';
 import { businessBySign, setSignPage, signState } from '../repositories/counter-sign.js';
 import { minutesPerWash, queueNow, waitWords } from '../repositories/progress.js';
-import { logoAddress, sendPage, updatesStopped } from './receipt.js';
+import { limitPerAddress, logoAddress, sendPage, updatesStopped } from './receipt.js';
 import { route } from './route.js';
 
 type TokenRequest = FastifyRequest<{ Params: { token: string }; Querystring: { updates?: string } }>;
@@ -73,6 +73,8 @@ export function customerSideRoutes(app: FastifyInstance): void {
   });
 
   void app.register(async (pages) => {
+    // The receipts' limit, on the same counter: a phone reloading either page every 30 s stays far below it.
+    limitPerAddress(app, pages);
     const config = { page: true };
     pages.get('/wash/:token', { schema: { params, hide: false }, config }, (request: TokenRequest, reply) =>
       showSignPage(app, request, reply),

@@ -10,11 +10,13 @@ import {
   page,
   receiptBody,
   stillChanging,
+  tooOftenBody,
   type Progress,
   type ReceiptView,
   type ReviewFormView,
   type ReviewState,
 } from '../lib/receipt-page.js';
+import { waitText } from '../plugins/rate-limit.js';
 import { countAttempt, counterKey, perWindow } from '../repositories/attempt-counters.js';
 import {
   claimReceipt,
@@ -58,6 +60,7 @@ export function receiptRoutes(app: FastifyInstance): void {
       { parseAs: 'string', bodyLimit: FORM_BYTES },
       (_request, body, done) => done(null, new URLSearchParams(body as string)),
     );
+    limitPerAddress(app, pages);
     const config = { page: true };
     pages.get('/receipt/:token', { schema: { params, hide: false }, config }, (request: TokenRequest, reply) =>
       showReceipt(app, request, reply),
@@ -68,6 +71,24 @@ export function receiptRoutes(app: FastifyInstance): void {
     pages.get('/receipt/:token/logo', { schema: { params }, config }, (request: TokenRequest, reply) =>
       sendLogo(app, request, reply),
     );
+  });
+}
+
+/**
+ * Every customer page of `pages` counts on one counter per client address, shared by the receipts
+ * and the business's page (the sign-in limits' counters: every instance alike, hashes, not
+ * addresses). Counted before anything is read, so a flood costs one statement per request. The
+ * refusal reloads itself like the page it stands for, and comes back once the address is let through.
+ */
+export function limitPerAddress(app: FastifyInstance, pages: FastifyInstance): void {
+  pages.addHook('onRequest', async (request, reply) => {
+    const { perAddress, windowMs } = app.settings.pageLimits;
+    const counter = perWindow('page-address', counterKey('page-address', request.ip), perAddress, windowMs);
+    const limited = await countAttempt(app.db, [counter], app.settings.now());
+    if (!limited.reached) return;
+    const seconds = Math.max(1, Math.ceil(limited.waitMs / 1000));
+    reply.header('retry-after', String(seconds));
+    return sendPage(app, reply, 429, 'Too many requests', tooOftenBody(waitText(seconds)), true);
   });
 }
 

@@ -13,6 +13,11 @@ describe('FileShareService', () => {
       calls.push(`write ${name}`);
       return `file:///cache/${name}`;
     },
+    writeCacheBase64: async (name, base64) => {
+      written = base64;
+      calls.push(`write bytes ${name}`);
+      return `file:///cache/${name}`;
+    },
     shareFiles: async (title, uris) => void calls.push(`share ${title} ${uris.join(' ')}`),
     webShare: async (file) => {
       calls.push(`web share ${file.name}`);
@@ -51,6 +56,33 @@ describe('FileShareService', () => {
     expect(calls).toEqual([]);
     sharer.ports = ports(true, { shareFiles: () => Promise.reject(new Error('disk full')) });
     await expect(sharer.shareText('a.csv', 'x', 'text/csv')).rejects.toThrow('disk full');
+  });
+
+  it("hands a PDF (a day's close, a counter sign) to the share sheet as bytes, or downloads it", async () => {
+    const pdf = btoa('%PDF-1.4 \u00ff');
+    sharer.ports = ports(true);
+    await sharer.shareBase64('cash-up-2024-03-15.pdf', pdf, 'application/pdf');
+    expect(calls).toEqual([
+      'write bytes cash-up-2024-03-15.pdf',
+      'share cash-up-2024-03-15.pdf file:///cache/cash-up-2024-03-15.pdf',
+    ]);
+    expect(written).toBe(pdf);
+
+    calls = [];
+    let shared: File | null = null;
+    sharer.ports = ports(false, {
+      webShare: async (file) => {
+        shared = file;
+        return true;
+      },
+    });
+    await sharer.shareBase64('cash-up-2024-03-15.pdf', pdf, 'application/pdf');
+    expect(calls).toEqual([]);
+    expect(shared!.type).toBe('application/pdf');
+    expect([...new Uint8Array(await shared!.arrayBuffer())].slice(-2)).toEqual([0x20, 0xff]);
+    sharer.ports = ports(false);
+    await sharer.shareBase64('sign.pdf', pdf, 'application/pdf');
+    expect(calls).toEqual(['web share sign.pdf', 'download sign.pdf application/pdf']);
   });
 
   it('hands a message to the share sheet, and takes a closed sheet as the choice it is', async () => {

@@ -10,6 +10,8 @@ const BOM = '\ufeff';
 export interface FileSharePorts {
   isNative(): boolean;
   writeCache(name: string, text: string): Promise<string>;
+  /** A binary file, as base64, written to the cache; answers its address. */
+  writeCacheBase64(name: string, base64: string): Promise<string>;
   shareFiles(title: string, uris: string[]): Promise<void>;
   /** The browser's share sheet for a file, false when the browser has none for files. */
   webShare(file: File): Promise<boolean>;
@@ -32,6 +34,8 @@ export class FileShareService {
     isNative: () => this.platform.isNative(),
     writeCache: async (name, text) =>
       (await Filesystem.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 })).uri,
+    writeCacheBase64: async (name, base64) =>
+      (await Filesystem.writeFile({ path: name, data: base64, directory: Directory.Cache })).uri,
     shareFiles: async (title, files) => void (await Share.share({ title, files })),
     webShare: async (file) => {
       const data = { files: [file], title: file.name };
@@ -69,7 +73,7 @@ export class FileShareService {
   /** A binary file (as base64), offered as `shareText` offers a text. */
   async shareBase64(name: string, base64: string, mimeType: string): Promise<void> {
     if (this.ports.isNative()) {
-      const { uri } = await Filesystem.writeFile({ path: name, data: base64, directory: Directory.Cache });
+      const uri = await this.ports.writeCacheBase64(name, base64);
       await this.ports.shareFiles(name, [uri]).catch(ignoreDismissal);
       return;
     }
