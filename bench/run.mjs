@@ -308,6 +308,8 @@ if (parts.includes('live')) {
   });
   if (live.status !== 0) process.exitCode = live.status ?? 1;
 }
+if (!process.env.BENCH_PARTS || parts.includes('busy'))
+  spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/busy-day.ts'], { cwd: root, stdio: 'inherit' });
 if (parts.includes('durability')) {
   spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/durability.ts'], { cwd: root, stdio: 'inherit' });
 }

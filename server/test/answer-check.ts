@@ -1,6 +1,7 @@
+import zlib from 'node:zlib';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import { build as serializerFor } from 'fast-json-stringify';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { API } from '../../shared/api/index.js';
 
 /**
@@ -38,6 +39,14 @@ function describe(errors: ErrorObject[]): string {
     .join('; ');
 }
 
+/** A kept answer goes out compressed already (the read cache's copy): checked as the phone unpacks it. */
+function unpacked(reply: FastifyReply, payload: Buffer): string {
+  const encoding = reply.getHeader('content-encoding');
+  if (encoding === 'br') return zlib.brotliDecompressSync(payload).toString('utf8');
+  if (encoding === 'gzip') return zlib.gunzipSync(payload).toString('utf8');
+  return payload.toString('utf8');
+}
+
 export function checkAnswers(app: FastifyInstance): void {
   app.setSerializerCompiler(({ schema, method, url, httpStatus }) => {
     const serialize = serializerFor(schema as Parameters<typeof serializerFor>[0]);
@@ -49,7 +58,7 @@ export function checkAnswers(app: FastifyInstance): void {
 
   app.addHook('onSend', async (request, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
-    const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null;
+    const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? unpacked(reply, payload) : null;
     if (reply.statusCode !== 200 || text === null || !type.includes('json')) return payload;
     const where = `${request.method} ${request.routeOptions.url ?? request.url}`;
     const endpoint = request.routeOptions.config.endpoint;

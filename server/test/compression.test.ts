@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { chosenEncoding } from '../src/plugins/compression.js';
 import { addBusiness, intake, signedIn, startApp, type Business, type Client } from './helpers.js';
 
 describe('compressed answers', () => {
@@ -75,5 +76,22 @@ describe('compressed answers', () => {
       headers: { cookie: phone.cookie!, 'content-type': 'application/json', 'content-encoding': 'gzip' },
     });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
+  });
+});
+
+describe('the encoding chosen for a kept answer', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['identity', null],
+    ['gzip, deflate, br', 'br'],
+    ['BR;q=0.5, gzip', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0, br;q=0', null],
+    ['deflate', null],
+    ['*', 'br'],
+    ['*, br;q=0', 'gzip'],
+  ] as const)('Accept-Encoding %j: %s', (accepts, chosen) => {
+    expect(chosenEncoding(accepts)).toBe(chosen);
   });
 });

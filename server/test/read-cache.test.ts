@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ReadCache } from '../src/plugins/read-cache.js';
@@ -15,6 +16,20 @@ describe('ReadCache', () => {
     // kept now, and per business
     expect(await cache.answer('b1', 'k', async () => 'not asked')).toBe('after the write');
     expect(await cache.answer('b2', 'k', async () => 'other business')).toBe('other business');
+  });
+
+  it('compresses a kept answer once per encoding, until the next write of its business', async () => {
+    const cache = new ReadCache(true);
+    const body = Buffer.from(JSON.stringify({ success: true, data: Array(200).fill({ regn_no: 'CA 123' }) }));
+    const kept = await cache.kept('b1', 'k', async () => ({ body }));
+    const br = cache.packed(kept, 'br');
+    expect(zlib.brotliDecompressSync(br).equals(body)).toBe(true);
+    expect(zlib.gunzipSync(cache.packed(kept, 'gzip')).equals(body)).toBe(true);
+    const again = await cache.kept('b1', 'k', async () => ({ body: Buffer.from('not asked') }));
+    expect(cache.packed(again, 'br')).toBe(br);
+    cache.invalidate('b1');
+    const fresh = await cache.kept('b1', 'k', async () => ({ body: Buffer.from(JSON.stringify({ success: false })) }));
+    expect(zlib.brotliDecompressSync(cache.packed(fresh, 'br')).toString()).toBe('{"success":false}');
   });
 });
 

@@ -337,11 +337,26 @@ const queueEntry = record({
   total: opt(num),
 });
 const entries = (description: string) => answer(description, { data: listOf(queueEntry) });
+/**
+ * The version of a list a phone holds, sent back to fetch the list only when it has changed:
+ * empty when it holds none yet. Left out, the list is answered as it always was, without one.
+ */
+const heldVersion = opt(text(64));
+/** A list a phone may hold: with the version it was sent, the list's version and the list, or "unchanged" alone. */
+const heldList = (description: string) =>
+  answer(description, {
+    /** Only when the request sent a version (even an empty one). */
+    version: opt(str),
+    /** True instead of `data`: the version sent is still the list's; the phone keeps what it holds. */
+    unchanged: opt(bool),
+    /** Left out only with `unchanged`. */
+    data: opt(listOf(queueEntry)),
+  });
 
 const queue = {
   generatequeue: {
-    body: body({ userid: id, status: opt(text(20)) }),
-    answer: entries('Entries not yet completed and those completed today, newest first.'),
+    body: body({ userid: id, status: opt(text(20)), version: heldVersion }),
+    answer: heldList('Entries not yet completed and those completed today, newest first.'),
     access: signedIn(business),
   },
   getstatus: {
@@ -364,8 +379,8 @@ const queue = {
     writes: true,
   },
   search: {
-    body: body({ userid: id, searchstr: text(FIELD_LIMITS.search) }),
-    answer: entries('Entries of the cars that match, newest first, at most 50.'),
+    body: body({ userid: id, searchstr: text(FIELD_LIMITS.search), version: heldVersion }),
+    answer: heldList('Entries of the cars that match, newest first, at most 50.'),
     access: signedIn(business),
   },
   cancelqueue: {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { COMPRESS_FROM_BYTES, chosenEncoding, packed, type Encoding } from './compression.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,6 +13,23 @@ declare module 'fastify' {
 
 const MAX_BYTES = 32 * 1024 * 1024;
 
+/** An answer as its endpoint made it; a list the phone can hold carries its version. */
+export interface Made {
+  body: string | Buffer;
+  version?: string;
+}
+
+/** An answer as the cache holds it. */
+export interface Kept extends Made {
+  generation: number;
+  /** Its compressed copies, made as phones asked for them. */
+  packed: Partial<Record<Encoding, Buffer>>;
+  /** In the cache now: its bytes count towards the cache's limit. */
+  held: boolean;
+}
+
+const sizeOf = (kept: Kept) => kept.body.length + (kept.packed.br?.length ?? 0) + (kept.packed.gzip?.length ?? 0);
+
 /**
  * Answers of read endpoints, kept per business until that business's next write.
  *
@@ -21,7 +39,7 @@ const MAX_BYTES = 32 * 1024 * 1024;
  */
 export class ReadCache {
   private readonly generations = new Map<string, number>();
-  private readonly answers = new Map<string, { generation: number; body: string | Buffer }>();
+  private readonly answers = new Map<string, Kept>();
   private bytes = 0;
 
   constructor(readonly enabled: boolean) {}
@@ -31,23 +49,49 @@ export class ReadCache {
   }
 
   async answer(businessId: string, key: string, compute: () => Promise<string | Buffer>): Promise<string | Buffer> {
-    if (!this.enabled) return compute();
+    return (await this.kept(businessId, key, async () => ({ body: await compute() }))).body;
+  }
+
+  /** The answer for `key` with what has been made of it since (its compressed copies). */
+  async kept(businessId: string, key: string, compute: () => Promise<Made>): Promise<Kept> {
+    if (!this.enabled) return { ...(await compute()), generation: -1, packed: {}, held: false };
     const slot = `${businessId}\u0000${key}`;
     const generation = this.generation(businessId);
-    const kept = this.answers.get(slot);
-    if (kept && kept.generation === generation) return kept.body;
-    const body = await compute();
+    const before = this.answers.get(slot);
+    if (before && before.generation === generation) return before;
+    const made: Kept = { ...(await compute()), generation, packed: {}, held: false };
     // A write that finished while this was computed may have come too late for it: keep nothing then.
     if (this.generation(businessId) === generation) {
-      if (this.bytes + body.length > MAX_BYTES) {
+      if (this.bytes + made.body.length > MAX_BYTES) {
+        for (const dropped of this.answers.values()) dropped.held = false;
         this.answers.clear();
         this.bytes = 0;
       }
-      if (kept) this.bytes -= kept.body.length;
-      this.answers.set(slot, { generation, body });
-      this.bytes += body.length;
+      const replaced = this.answers.get(slot);
+      if (replaced) {
+        replaced.held = false;
+        this.bytes -= sizeOf(replaced);
+      }
+      made.held = true;
+      this.answers.set(slot, made);
+      this.bytes += made.body.length;
     }
-    return body;
+    return made;
+  }
+
+  /**
+   * The answer compressed, made once per encoding while it is kept: every phone that takes that
+   * encoding gets the same bytes, where compressing each answer anew cost the phone mix a fifth
+   * of its throughput and more.
+   */
+  packed(kept: Kept, encoding: Encoding): Buffer {
+    let bytes = kept.packed[encoding];
+    if (!bytes) {
+      bytes = packed(Buffer.isBuffer(kept.body) ? kept.body : Buffer.from(kept.body), encoding);
+      kept.packed[encoding] = bytes;
+      if (kept.held) this.bytes += bytes.length;
+    }
+    return bytes;
   }
 
   invalidate(businessId: string): void {
@@ -63,9 +107,20 @@ export function setupReadCache(app: FastifyInstance): void {
   });
 }
 
+/** A list answer with its version, as `sendCached` takes it from a list endpoint. */
+export class VersionedList implements Made {
+  constructor(
+    readonly body: Buffer,
+    readonly version: string,
+  ) {}
+}
+
 /**
  * Sends the answer for `key`, from the cache when the business has written nothing since. A text
- * or bytes answer is JSON built elsewhere (by the database) and goes out as it is.
+ * or bytes answer is JSON built elsewhere (by the database) and goes out as it is; a large one is
+ * compressed for a phone that takes it, once per encoding while it is kept. A `VersionedList`
+ * whose version is `heldVersion` (what the phone sent back) is answered "unchanged" instead, in
+ * a few bytes.
  */
 export async function sendCached(
   app: FastifyInstance,
@@ -73,11 +128,27 @@ export async function sendCached(
   reply: FastifyReply,
   key: string,
   compute: () => Promise<string | Buffer | object>,
+  heldVersion?: string,
 ) {
-  const body = await app.readCache.answer(request.session!.businessId, key, async () => {
+  const kept = await app.readCache.kept(request.session!.businessId, key, async () => {
     const answer = await compute();
+    if (answer instanceof VersionedList) return { body: answer.body, version: answer.version };
     // Through the route's answer schema, as Fastify would: only declared fields are kept.
-    return typeof answer === 'string' || Buffer.isBuffer(answer) ? answer : String(reply.serialize(answer));
+    return { body: typeof answer === 'string' || Buffer.isBuffer(answer) ? answer : String(reply.serialize(answer)) };
   });
-  return reply.type('application/json; charset=utf-8').send(body);
+  reply.type('application/json; charset=utf-8');
+  if (kept.version !== undefined && kept.version === heldVersion) {
+    return reply.send(unchangedAnswer(kept.version));
+  }
+  const encoding = kept.body.length >= COMPRESS_FROM_BYTES ? chosenEncoding(request.headers['accept-encoding']) : null;
+  if (!encoding) return reply.send(kept.body);
+  return reply
+    .header('content-encoding', encoding)
+    .header('vary', 'accept-encoding')
+    .send(app.readCache.packed(kept, encoding));
+}
+
+/** "Not changed": the phone keeps the list it holds. */
+export function unchangedAnswer(version: string): string {
+  return JSON.stringify({ success: true, version, unchanged: true });
 }

@@ -1,5 +1,6 @@
-import { sendCached } from '../plugins/read-cache.js';
-import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
+import { VersionedList, sendCached } from '../plugins/read-cache.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { periodStarts } from '../lib/zoned-time.js';
 import {
   currentQueue,
@@ -29,6 +30,41 @@ function entriesAnswer(entries: EntriesJson): Buffer {
   return Buffer.concat(parts);
 }
 
+/**
+ * The list with its version: a digest of the entries' JSON, so that it changes with whatever
+ * changes the list (an entry queued, moved, paid, cancelled, its car or driver edited, the day
+ * turning) on whichever instance wrote it, and never with another business's writes.
+ */
+function versionedAnswer(entries: EntriesJson): VersionedList {
+  const digest = createHash('sha256');
+  for (const piece of entries) digest.update(piece).update(',');
+  const version = digest.digest('base64url').slice(0, 22);
+  return new VersionedList(
+    Buffer.concat([
+      Buffer.from(`{"success":true,"version":"${version}","data":[`),
+      entriesAnswer(entries).subarray(OPEN.length),
+    ]),
+    version,
+  );
+}
+
+/**
+ * A list a phone may hold already. Sent with no version, it is answered as it always was; with
+ * one (empty at first), the answer carries the list's version, or is "unchanged" when the phone's
+ * is still the list's.
+ */
+function sendList(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  key: string,
+  version: string | undefined,
+  list: () => Promise<EntriesJson>,
+) {
+  if (version === undefined) return sendCached(app, request, reply, key, async () => entriesAnswer(await list()));
+  return sendCached(app, request, reply, `${key}\u0000versioned`, async () => versionedAnswer(await list()), version);
+}
+
 export function queueRoutes(app: FastifyInstance): void {
   route(app, 'generatequeue', generatequeue);
   route(app, 'getstatus', getstatus);
@@ -38,8 +74,8 @@ export function queueRoutes(app: FastifyInstance): void {
 
   async function generatequeue(request: EndpointRequest<'generatequeue'>, reply: EndpointReply<'generatequeue'>) {
     const today = periodStarts(app.settings.now(), app.settings.timeZone).day;
-    return sendCached(app, request, reply, `queue:${today.toISOString()}`, async () =>
-      entriesAnswer(await currentQueue(app.db, request.session!.businessId, today)),
+    return sendList(app, request, reply, `queue:${today.toISOString()}`, request.body.version, () =>
+      currentQueue(app.db, request.session!.businessId, today),
     );
   }
 
@@ -89,8 +125,8 @@ export function queueRoutes(app: FastifyInstance): void {
   }
 
   async function search(request: EndpointRequest<'search'>, reply: EndpointReply<'search'>) {
-    return sendCached(app, request, reply, `search:${request.body.searchstr}`, async () =>
-      entriesAnswer(await searchEntries(app.db, request.session!.businessId, request.body.searchstr)),
+    return sendList(app, request, reply, `search:${request.body.searchstr}`, request.body.version, () =>
+      searchEntries(app.db, request.session!.businessId, request.body.searchstr),
     );
   }
 }

@@ -90,7 +90,7 @@ describe('CarInQueuePage', () => {
         entry({ _id: 'e', name: 'Unreadable', date: 'yesterday' }),
       ],
     });
-    expect(body).toEqual({ userid: 7, status: 'in-queue' });
+    expect(body).toEqual({ userid: 7, status: 'in-queue', version: '' });
     expect(fakes.loading.created).toHaveLength(1);
     expect(title()).toBe('5 Car(s) In Queue');
     expect(rows().map((row) => row.querySelector('.name')?.textContent)).toEqual([

@@ -76,10 +76,10 @@ describe('SearchPage', () => {
     expect(listText()).toBe('');
     http.expectNone('/search');
     const body = await search(' ca 1', { success: true, data: [found({})] });
-    expect(body).toEqual({ userid: '7', searchstr: ' ca 1' });
+    expect(body).toEqual({ userid: '7', searchstr: ' ca 1', version: '' });
     expect(fakes.loading.created).toHaveLength(0);
     expect(names()).toEqual(['Thandi']);
-    expect(await search('  ', { success: true, data: [] })).toEqual({ userid: '7', searchstr: '  ' });
+    expect(await search('  ', { success: true, data: [] })).toEqual({ userid: '7', searchstr: '  ', version: '' });
   });
 
   it.each([['C'], ['']])('sends nothing for %j and keeps the earlier results', async (text) => {
@@ -205,7 +205,7 @@ describe('SearchPage', () => {
     fakes.live.emit({ topic: 'queue', change: 'status', id: 'q', status: 'completed' });
     await settle();
     const again = http.expectOne('/search');
-    expect(again.request.body).toEqual({ userid: '7', searchstr: 'CA 12' });
+    expect(again.request.body).toEqual({ userid: '7', searchstr: 'CA 12', version: '' });
     again.flush({ success: true, data: [found({ status: 'completed' })] });
     await settle();
     render();

@@ -267,4 +267,77 @@ describe('ApiService', () => {
       }
     });
   });
+
+  describe('lists the phone holds', () => {
+    const entry = (regn: string) => ({ _id: regn, regn_no: regn, mobile: '+27821234567' });
+    /** Answers the next call of `path` with `answer` and gives back the body it was sent. */
+    async function answerNext(path: string, answer: object): Promise<Record<string, unknown>> {
+      await settle();
+      const request = http.expectOne(path);
+      request.flush(answer);
+      await settle();
+      return request.request.body;
+    }
+
+    it('sends back the version it holds and, on "unchanged", hands out the list it holds', async () => {
+      const queueBody = { userid: 'b1', status: 'in-queue' };
+      let answer = api.postApiData('generatequeue', queueBody);
+      expect(await answerNext('/generatequeue', { success: true, version: 'v1', data: [entry('CA 1')] })).toEqual({
+        ...queueBody,
+        version: '',
+      });
+      const first = await answer;
+      expect(first.data).toEqual([entry('CA 1')]);
+      // A screen prepares what it shows in place: the held list is not touched by that.
+      first.data![0]!.mobile = '082 123 4567';
+
+      answer = api.postApiData('generatequeue', queueBody);
+      expect((await answerNext('/generatequeue', { success: true, version: 'v1', unchanged: true }))['version']).toBe(
+        'v1',
+      );
+      const again = await answer;
+      expect(again.data).toEqual([entry('CA 1')]);
+      expect(again.success).toBe(true);
+
+      // A changed list replaces the held one and its version.
+      answer = api.postApiData('generatequeue', queueBody);
+      await answerNext('/generatequeue', { success: true, version: 'v2', data: [entry('CA 2'), entry('CA 1')] });
+      expect((await answer).data).toHaveLength(2);
+      answer = api.postApiData('generatequeue', queueBody);
+      expect((await answerNext('/generatequeue', { success: true, version: 'v2', unchanged: true }))['version']).toBe(
+        'v2',
+      );
+      expect((await answer).data).toHaveLength(2);
+    });
+
+    it('holds each search by its text, and nothing past a sign-out or from a server that gives no version', async () => {
+      const search = (searchstr: string) => api.postApiData('search', { userid: 'b1', searchstr });
+      let answer = search('CA');
+      await answerNext('/search', { success: true, version: 'ca', data: [entry('CA 1')] });
+      await answer;
+      answer = search('GP');
+      expect((await answerNext('/search', { success: true, data: [entry('GP 1')] }))['version']).toBe('');
+      await answer;
+      answer = search('GP');
+      expect((await answerNext('/search', { success: true, data: [entry('GP 1')] }))['version']).toBe('');
+      await answer;
+      answer = search('CA');
+      expect((await answerNext('/search', { success: true, version: 'ca', unchanged: true }))['version']).toBe('ca');
+      expect((await answer).data).toEqual([entry('CA 1')]);
+
+      TestBed.inject(EventsService).publish(SESSION_ENDED);
+      answer = search('CA');
+      expect((await answerNext('/search', { success: true, version: 'ca2', data: [] }))['version']).toBe('');
+      expect((await answer).data).toEqual([]);
+    });
+
+    it('asks for the list in full when told "unchanged" for a list it no longer holds', async () => {
+      const answer = api.postApiData('search', { userid: 'b1', searchstr: 'CA' });
+      await answerNext('/search', { success: true, version: 'x', unchanged: true });
+      expect(await answerNext('/search', { success: true, version: 'x', data: [entry('CA 1')] })).toMatchObject({
+        version: '',
+      });
+      expect((await answer).data).toEqual([entry('CA 1')]);
+    });
+  });
 });

@@ -1,5 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { LoadingController } from '../../ionic/loading-controller';
 import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
 import type { AnswerOf, BodyOf } from '@shared/api';
@@ -21,6 +22,14 @@ function withHeaders(extra: Record<string, string>): HttpHeaders {
 const NO_SERVER = [0, 502, 504];
 /** While the server cannot be reached, it is asked again this often. */
 const RECHECK_MS = 10_000;
+
+/**
+ * Lists a phone reloads on every change elsewhere: sent with the version of the list it holds, so
+ * that an unchanged one costs a few bytes instead of the whole list (136 kB for 200 cars).
+ */
+const HELD_LISTS: ReadonlySet<string> = new Set(['generatequeue', 'search']);
+/** The queue and the latest few searches are held; an older search is fetched in full again. */
+const HELD_MAX = 8;
 
 /** A slow call never leaves the blocked screen without a word. */
 export const STILL_WAITING_AFTER_MS = 4000;
@@ -58,9 +67,16 @@ export class ApiService {
   readonly serverUnreachable = this.unreachable.asReadonly();
   private recheck: ReturnType<typeof setTimeout> | null = null;
   private readonly reachableAgain: (() => void)[] = [];
+  /** The last answer of each held list (by endpoint and body) with its version, oldest first. */
+  private readonly held = new Map<string, { version: string; answer: ApiResponse }>();
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.recheck !== null && clearTimeout(this.recheck));
+    // Nothing of one sign-in's lists is handed to the next.
+    this.events
+      .subscribe(SESSION_ENDED)
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.held.clear());
   }
 
   /**
@@ -85,9 +101,43 @@ export class ApiService {
   async postApiData(apiurl: string, data: object, loader = false, options: CallOptions = {}): Promise<ApiResponse> {
     if (loader === true) await this.holdOverlay();
     try {
+      if (apiurl === 'logout') this.held.clear();
+      if (HELD_LISTS.has(apiurl)) return await this.heldList(apiurl, data, options);
       return await this.request('POST', apiurl, data, options);
     } finally {
       if (loader === true) this.releaseOverlay();
+    }
+  }
+
+  /**
+   * A list this phone may hold already: asked with its version (empty when none is held), and
+   * answered "unchanged" when nothing changed for it, when the held list is handed out again. Each
+   * caller gets a copy of its own, as screens prepare the entries they show in place.
+   */
+  private async heldList(path: string, data: object, options: CallOptions): Promise<ApiResponse> {
+    const key = `${path} ${JSON.stringify(data)}`;
+    const held = this.held.get(key);
+    this.held.delete(key);
+    const answer = await this.request('POST', path, { ...data, version: held?.version ?? '' }, options);
+    if (answer['unchanged'] === true) {
+      if (held && answer['version'] === held.version) {
+        this.keep(key, held);
+        return structuredClone(held.answer);
+      }
+      // Dropped meanwhile (a sign-out): the list in full.
+      return this.request('POST', path, { ...data, version: '' }, options);
+    }
+    if (typeof answer['version'] === 'string' && Array.isArray(answer.data)) {
+      this.keep(key, { version: answer['version'], answer: structuredClone(answer) });
+    }
+    return answer;
+  }
+
+  private keep(key: string, list: { version: string; answer: ApiResponse }): void {
+    this.held.set(key, list);
+    for (const oldest of this.held.keys()) {
+      if (this.held.size <= HELD_MAX) break;
+      this.held.delete(oldest);
     }
   }
 
