@@ -109,15 +109,21 @@ export class DriverDetailsPage {
 
   async saveDriverDetails(): Promise<void> {
     const car = this.customerDetails;
-    // Without a car record (none published yet) the path would name no car at all.
-    if (!car?.regn_no || !car._id) return;
     const form = this.userInformationForm.getRawValue();
     const body = { name: form.name, mobile: toStoredNumber(form.mobile), email: form.email ?? '' };
+    // A car the phone could not save goes on with the driver as typed: both are sent with its checkout.
+    if (car?.typed) return this.goOn({ ...car, ...body, typed: { ...car.typed, ...body, manual: true } });
+    // Without a car record (none published yet) the path would name no car at all.
+    if (!car?.regn_no || !car._id) return;
     const address = addressOf('adddriver', { regn_no: car.regn_no, _id: car._id });
     const answer = await this.api.postApiData(address, body, true).catch(noAnswer);
     if (!answer) return;
     const record = dataList(answer)[0];
     if (!isSuccess(answer) || !record) return this.notice.answerFailed(answer, CAR_NOT_SAVED);
+    await this.goOn(record);
+  }
+
+  private async goOn(record: CustomerDetails): Promise<void> {
     this.channel.changeData(record);
     this.submittedForUserInfo = false;
     this.userInformationForm.reset({ name: '', mobile: '', email: '' });

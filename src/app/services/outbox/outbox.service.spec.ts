@@ -244,6 +244,19 @@ describe('OutboxService', () => {
       expect(outbox.items()).toEqual([]);
     });
 
+    it('takes the free wash the server counts when it arrives, and says so', async () => {
+      const answer = api.answer;
+      api.answer = (call) =>
+        call.endpoint === 'getloyalty' ? { success: true, ordercount: 5, freewashlimit: 5 } : answer(call);
+      await outbox.keepCheckout(intent);
+      await outbox.flush();
+      const checkout = api.calls.find((c) => c.endpoint === 'carcheckout')!;
+      expect(checkout.body).toMatchObject({ freewash: true, total: 100 });
+      // Counted for the car as the server saved it, not as the phone typed it.
+      expect(api.calls.find((c) => c.endpoint === 'getloyalty')!.body).toMatchObject({ regn_no: 'CA 1' });
+      expect(outbox.notes()).toEqual(['CA 1: this visit earned a free wash; queued at R100.']);
+    });
+
     it('is refused, kept with the reason, when a chosen wash is no longer offered', async () => {
       await outbox.keepCheckout(intent);
       prices = { w1: 100 };

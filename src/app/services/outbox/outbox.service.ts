@@ -2,7 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import type { AnswerOf, BodyOf, FILL_HEADER as FillHeader, ONCE_HEADER as OnceHeader } from '@shared/api';
 import { ApiResponse, dataList, isSuccess } from '../../utility/api-response';
-import { amountText, checkoutTotal } from '../../utility/checkout-total';
+import { amountText, checkoutTotal, earnsFreeWash } from '../../utility/checkout-total';
 import { ChosenWash, repriceWashes } from '../../utility/wash-choice';
 import { sentId } from '../../utility/sent-id';
 import { ApiService, CallOptions, gotNoAnswer } from '../api-service/api.service';
@@ -15,6 +15,8 @@ const ONCE_HEADER: typeof OnceHeader = 'x-outbox-id';
 const FILL_HEADER: typeof FillHeader = 'x-outbox-fill';
 
 const SETTING_KEY = 'velmora_outbox_on';
+/** The business's washes as the phone last had them, per account, for an intake without a connection. */
+const WASHES_KEY = 'velmora_outbox_washes_';
 /** The line that a write was kept is shown this long. */
 const SAVED_SHOWN_MS = 5000;
 /** "All sent." is shown this long. */
@@ -130,7 +132,10 @@ export class OutboxService {
   async close(): Promise<void> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    if (this.account !== null) await this.store.clear(this.account).catch(() => undefined);
+    if (this.account !== null) {
+      await this.store.clear(this.account).catch(() => undefined);
+      await this.device.remove(WASHES_KEY + this.account).catch(() => undefined);
+    }
     this.account = null;
     this.list.set([]);
     this.finished.set(false);
@@ -275,10 +280,11 @@ export class OutboxService {
     if (!isSuccess(list)) throw new Refused('The wash types could not be loaded.');
     const washes = repriceWashes(intent.washes, dataList(list));
     if (washes.length !== intent.washes.length) throw new Refused('A chosen wash is no longer offered.');
-    const total = checkoutTotal(
+    const free = await this.freeWashEarned(item, intent.userid, regn);
+    const { total, freeIndex } = checkoutTotal(
       washes.map((w) => w.price),
-      false,
-    ).total;
+      free,
+    );
     const before = checkoutTotal(
       intent.washes.map((w) => w.price),
       false,
@@ -289,7 +295,7 @@ export class OutboxService {
       regn_no: regn,
       customer_id: customerid,
       total,
-      freewash: false,
+      freewash: free,
       date: intent.date,
       time: intent.time,
       // The business's own wash, as the server listed it a moment ago.
@@ -297,7 +303,7 @@ export class OutboxService {
         washid: first.washid,
         washname: first.washname,
         price: first.price,
-        freewash: false,
+        freewash: free && freeIndex === 0,
       } as BodyOf<'carcheckout'>['washes'],
       // A checkout made by an earlier attempt is recorded again rather than left behind.
       ...(item.done['queueid'] ? { queueid: sentId(item.done['queueid']['queueid']) } : {}),
@@ -316,9 +322,35 @@ export class OutboxService {
       stime: '',
       etime: '',
     });
+    if (free) return `${regn}: this visit earned a free wash; queued at R${amountText(total)}.`;
     return total !== before
       ? `${regn}: the price changed while it waited; queued at R${amountText(total)}.`
       : undefined;
+  }
+
+  /** Whether the car has earned a free wash, as the server counted its visits when the item first arrived. */
+  private async freeWashEarned(item: OutboxItem, userid: string, regn: string): Promise<boolean> {
+    let loyalty = item.done['loyalty'];
+    if (!loyalty) {
+      loyalty = await this.api.postApiData('getloyalty', { userid, regn_no: regn }, false, { quiet: true });
+      // A resend keeps the decision its checkout was recorded with.
+      if (isSuccess(loyalty)) await this.remember(item, 'loyalty', loyalty);
+    }
+    return isSuccess(loyalty) && earnsFreeWash(loyalty['ordercount'], loyalty['freewashlimit']);
+  }
+
+  /** The business's washes as the server just listed them: an intake without a connection offers these. */
+  async keepWashes(washes: unknown[]): Promise<void> {
+    if (this.account === null || !this.enabled()) return;
+    await this.device.set(WASHES_KEY + this.account, JSON.stringify(washes)).catch(() => undefined);
+  }
+
+  /** The washes the phone last had, or null when it never had them. */
+  async keptWashes(): Promise<unknown[] | null> {
+    if (this.account === null) return null;
+    const text = await this.device.get(WASHES_KEY + this.account).catch(() => null);
+    const list: unknown = text ? JSON.parse(text) : null;
+    return Array.isArray(list) ? list : null;
   }
 
   /** One request of an item, under an id of its own; an answered step is not sent again. */
