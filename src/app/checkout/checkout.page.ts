@@ -184,6 +184,8 @@ export class CheckoutPage {
       .postApiData('savequeue', savequeueBody(this.checkoutParam), true, { quiet: true })
       .catch((failure: unknown) => this.queueingFailed(failure));
     if (!answer || !isSuccess(answer)) return;
+    // A refused checkout of this car that the user chose to change is done with.
+    await this.outbox.settled(`car:${String(this.checkoutParam.regn_no ?? '')}`);
     await this.showQueue();
     void this.tellQueued.offer(queueid, String(this.checkoutParam.regn_no ?? ''));
   }

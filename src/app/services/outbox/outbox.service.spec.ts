@@ -172,6 +172,26 @@ describe('OutboxService', () => {
     expect(outbox.items()).toEqual([]);
   });
 
+  it('opens a refused move for change; the new move of that entry takes its place, other items stay', async () => {
+    api.answer = () => NO_ANSWER;
+    await move('e1', 'started');
+    await move('e2', 'started');
+    api.answer = () => refusal(409, 'This wash has already moved on; a wash never goes back.');
+    await outbox.flush();
+    const [first, second] = outbox.refused();
+    expect(outbox.change(first!.id)).toEqual({ screen: '/update-wash-status', entry: 'e1' });
+
+    // Another entry's move leaves it; the changed entry's new move, answered, replaces it.
+    api.answer = () => ({ success: true });
+    await move('e3', 'started');
+    expect(outbox.refused()).toHaveLength(2);
+    expect(await move('e1', 'completed')).toEqual({ answer: { success: true } });
+    expect(outbox.refused().map((i) => i.id)).toEqual([second!.id]);
+    // Nothing is being changed now: a later move of the other entry leaves its refusal to the user.
+    await move('e2', 'drying');
+    expect(outbox.refused().map((i) => i.id)).toEqual([second!.id]);
+  });
+
   it('sends a kept item again under a new id when told to try again after a refusal', async () => {
     api.answer = () => NO_ANSWER;
     await move('e1', 'started');
@@ -263,6 +283,30 @@ describe('OutboxService', () => {
       await outbox.flush();
       expect(outbox.refused().map((i) => i.refused)).toEqual(['A chosen wash is no longer offered.']);
       expect(api.calls.some((c) => c.endpoint === 'carcheckout')).toBe(false);
+
+      // Changed: the washes are chosen again for the car as the server saved it, and a new checkout replaces it.
+      const refused = outbox.refused()[0]!;
+      expect(outbox.change(refused.id)).toEqual({
+        screen: '/wash-type',
+        car: { customer_id: 'cust-9', regn_no: 'CA 1' },
+      });
+      api.answer = () => NO_ANSWER;
+      await outbox.keepCheckout({ ...intent, customerid: 'cust-9', car: undefined, washes: [intent.washes[0]!] });
+      expect(outbox.refused()).toEqual([]);
+      expect(outbox.waiting().map((i) => i.checkout!.washes.length)).toEqual([1]);
+    });
+
+    it('offers a refused car that was never saved for change as typed', async () => {
+      const answer = api.answer;
+      api.answer = (call) =>
+        call.endpoint === 'savemanually' ? refusal(400, 'body/mobile is not valid') : answer(call);
+      await outbox.keepCheckout(intent);
+      await outbox.flush();
+      const change = outbox.change(outbox.refused()[0]!.id);
+      expect(change).toEqual({
+        screen: '/driver-details',
+        car: { regn_no: 'CA 1', name: 'Sipho', mobile: '+27821234567', email: '', btype: '', typed: intent.car },
+      });
     });
   });
 

@@ -65,6 +65,12 @@ export const RETRY_MS = 10_000;
 
 const waitingText = (n: number) => `${n} waiting to be sent`;
 
+/** Where a refused item is changed: the screen, and what it starts from. */
+export type OutboxChange =
+  | { screen: '/wash-type' | '/driver-details'; car: Record<string, unknown> }
+  | { screen: '/update-wash-status'; entry: string }
+  | { screen: '/car-in-queue' };
+
 /** The outcome of a write through the outbox: answered, or kept on the phone for later. */
 export type Sent<N extends OutboxEndpoint = OutboxEndpoint> = { answer: AnswerOf<N> } | { kept: true };
 
@@ -85,6 +91,8 @@ export class OutboxService {
   private readonly list = signal<OutboxItem[]>([]);
   private readonly finished = signal(false);
   private sending: Promise<void> | null = null;
+  /** The refused item the user chose to change. */
+  private changing: string | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly noteList = signal<string[]>([]);
   private readonly savedNow = signal(false);
@@ -137,6 +145,7 @@ export class OutboxService {
       await this.device.remove(WASHES_KEY + this.account).catch(() => undefined);
     }
     this.account = null;
+    this.changing = null;
     this.list.set([]);
     this.finished.set(false);
     this.enabled.set(false);
@@ -159,13 +168,13 @@ export class OutboxService {
     // Behind items still waiting, a write waits too: they go in the order they were made.
     if (this.waiting().length === 0) {
       try {
-        return {
-          answer: await this.api.postApiData(endpoint, body, true, {
-            ...options,
-            quiet: true,
-            headers: { [ONCE_HEADER]: `${item.id}:write0` },
-          }),
-        };
+        const answer = await this.api.postApiData(endpoint, body, true, {
+          ...options,
+          quiet: true,
+          headers: { [ONCE_HEADER]: `${item.id}:write0` },
+        });
+        await this.settled(key);
+        return { answer };
       } catch (failure) {
         if (!gotNoAnswer(failure)) {
           if (!options.quiet) this.notice.callFailed(failure);
@@ -204,6 +213,30 @@ export class OutboxService {
 
   async drop(id: string): Promise<void> {
     await this.replace(this.list().filter((i) => i.id !== id));
+  }
+
+  /**
+   * Opens the change of a refused item: it stays (refused) until a new write of its car or entry
+   * is made, which takes its place; left alone, it can still be dropped.
+   */
+  change(id: string): OutboxChange | null {
+    const item = this.list().find((i) => i.id === id && i.refused);
+    if (!item) return null;
+    this.changing = item.id;
+    if (item.request?.endpoint === 'changestatus')
+      return { screen: '/update-wash-status', entry: String(item.request.body.id) };
+    if (item.request?.endpoint === 'changepaymentstatus') return { screen: '/car-in-queue' };
+    const car = carOf(item);
+    // A car the server never saved may have been refused for what was typed: its details come first.
+    return { screen: car['typed'] ? '/driver-details' : '/wash-type', car };
+  }
+
+  /** A write of this car or entry was made again (answered or kept): the refused item being changed goes. */
+  async settled(key: string): Promise<void> {
+    const changed = this.list().find((i) => i.id === this.changing && i.key === key);
+    if (!changed) return;
+    this.changing = null;
+    await this.drop(changed.id);
   }
 
   /** A refused item goes out again (after the reason was dealt with), under a new id for its refused step. */
@@ -392,6 +425,7 @@ export class OutboxService {
   }
 
   private async keep(item: OutboxItem): Promise<void> {
+    await this.settled(item.key);
     this.finished.set(false);
     this.savedNow.set(true);
     if (this.savedTimer !== null) clearTimeout(this.savedTimer);
@@ -409,6 +443,26 @@ export class OutboxService {
     if (this.account !== null) await this.store.save(this.account, items);
     this.list.set(items);
   }
+}
+
+/** The car of a refused checkout as the intake screens take it: the server's record once it was saved. */
+function carOf(item: OutboxItem): Record<string, unknown> {
+  const intent = item.checkout!;
+  const saved = item.done['car'] ? dataList(item.done['car'])[0] : undefined;
+  if (saved) return { ...saved };
+  if (intent.car) {
+    const typed = intent.car;
+    const field = (name: string) => (typeof typed[name] === 'string' ? typed[name] : '');
+    return {
+      regn_no: intent.regn_no,
+      name: field('name'),
+      mobile: field('mobile'),
+      email: field('email'),
+      btype: field('btype'),
+      typed,
+    };
+  }
+  return { regn_no: intent.regn_no, customer_id: intent.customerid };
 }
 
 function refusalText(failure: unknown): string {
