@@ -99,7 +99,7 @@ export class WashTypePage {
     if (!answer) return;
     if (!isSuccess(answer)) return;
     const list = dataList(answer);
-    if (answer !== this.kept) void this.outbox.keepWashes(list);
+    if (answer !== this.kept) void this.outbox.keepCopy('washes', list);
     this.washTypeArr = list.map((wash) => ({ ...wash, selected: false }));
     this.searchedArr = this.washTypeArr;
   }
@@ -108,7 +108,7 @@ export class WashTypePage {
 
   /** No answer: the washes and prices the phone last had; the server decides the prices when the car arrives. */
   private async keptList(failure: unknown): Promise<AnswerOf<'getwashtype'> | null> {
-    const washes = this.outbox.keeps(failure) ? await this.outbox.keptWashes() : null;
+    const washes = this.outbox.keeps(failure) ? await this.outbox.keptCopy('washes') : null;
     if (!washes) {
       this.notice.callFailed(failure);
       return null;

@@ -310,6 +310,23 @@ describe('OutboxService', () => {
     });
   });
 
+  it('keeps what waits, unrefused, when the server ended the session, for the same account only', async () => {
+    api.answer = () => NO_ANSWER;
+    await move('e1', 'started');
+    api.answer = () => refusal(401, 'Please sign in again.');
+    await outbox.flush();
+    expect(outbox.refused()).toEqual([]);
+    await outbox.close(true);
+    expect(outbox.items()).toEqual([]);
+    await outbox.open('staff-2');
+    expect(outbox.items()).toEqual([]);
+    api.answer = () => ({ success: true });
+    await outbox.open('staff-1');
+    await outbox.flush();
+    expect(api.calls.at(-1)!.body).toMatchObject({ id: 'e1', status: 'started' });
+    expect(outbox.items()).toEqual([]);
+  });
+
   it("keeps each account's outbox apart and clears it at sign-out", async () => {
     api.answer = () => NO_ANSWER;
     await move('e1', 'started');

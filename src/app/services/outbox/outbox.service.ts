@@ -15,8 +15,10 @@ const ONCE_HEADER: typeof OnceHeader = 'x-outbox-id';
 const FILL_HEADER: typeof FillHeader = 'x-outbox-fill';
 
 const SETTING_KEY = 'velmora_outbox_on';
-/** The business's washes as the phone last had them, per account, for an intake without a connection. */
-const WASHES_KEY = 'velmora_outbox_washes_';
+/** Lists the phone keeps a copy of, per account, for work without a connection. */
+const COPIES = ['washes', 'permissions'] as const;
+type CopyName = (typeof COPIES)[number];
+const copyKey = (name: CopyName, account: string) => `velmora_outbox_${name}_${account}`;
 /** The line that a write was kept is shown this long. */
 const SAVED_SHOWN_MS = 5000;
 /** "All sent." is shown this long. */
@@ -136,13 +138,17 @@ export class OutboxService {
     if (this.waiting().length > 0) void this.flush();
   }
 
-  /** Signing out: the outbox holds customers' names and numbers and stays with nobody else. */
-  async close(): Promise<void> {
+  /**
+   * Signing out: the outbox holds customers' names and numbers and stays with nobody else. A
+   * session the server ended (`keep`) was not the user's choice: what waits stays on the phone for
+   * this account alone and goes once it signs in again.
+   */
+  async close(keep = false): Promise<void> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    if (this.account !== null) {
+    if (this.account !== null && !keep) {
       await this.store.clear(this.account).catch(() => undefined);
-      await this.device.remove(WASHES_KEY + this.account).catch(() => undefined);
+      for (const name of COPIES) await this.device.remove(copyKey(name, this.account)).catch(() => undefined);
     }
     this.account = null;
     this.changing = null;
@@ -273,7 +279,8 @@ export class OutboxService {
           await this.update(current.id, { refused: failure.message });
           continue;
         }
-        if (gotNoAnswer(failure)) break;
+        // The session ended: nothing was refused, the items wait for the account's next sign-in.
+        if (gotNoAnswer(failure) || sessionGone(failure)) break;
         await this.update(current.id, { refused: refusalText(failure) });
       }
     }
@@ -372,16 +379,19 @@ export class OutboxService {
     return isSuccess(loyalty) && earnsFreeWash(loyalty['ordercount'], loyalty['freewashlimit']);
   }
 
-  /** The business's washes as the server just listed them: an intake without a connection offers these. */
-  async keepWashes(washes: unknown[]): Promise<void> {
+  /**
+   * What the server last listed for this account (the business's washes, the user's permissions),
+   * kept while the business keeps working without a connection: a phone without one offers these.
+   */
+  async keepCopy(name: CopyName, list: unknown[]): Promise<void> {
     if (this.account === null || !this.enabled()) return;
-    await this.device.set(WASHES_KEY + this.account, JSON.stringify(washes)).catch(() => undefined);
+    await this.device.set(copyKey(name, this.account), JSON.stringify(list)).catch(() => undefined);
   }
 
-  /** The washes the phone last had, or null when it never had them. */
-  async keptWashes(): Promise<unknown[] | null> {
+  /** The copy the phone last had, or null when it never had one. */
+  async keptCopy(name: CopyName): Promise<unknown[] | null> {
     if (this.account === null) return null;
-    const text = await this.device.get(WASHES_KEY + this.account).catch(() => null);
+    const text = await this.device.get(copyKey(name, this.account)).catch(() => null);
     const list: unknown = text ? JSON.parse(text) : null;
     return Array.isArray(list) ? list : null;
   }
@@ -401,7 +411,7 @@ export class OutboxService {
     try {
       answer = await this.post(endpoint, body, `${item.id}:${name}`, false, fill);
     } catch (failure) {
-      if (gotNoAnswer(failure)) throw failure;
+      if (gotNoAnswer(failure) || sessionGone(failure)) throw failure;
       throw new Refused(refusalText(failure));
     }
     const msg = (answer as ApiResponse).msg;
@@ -463,6 +473,10 @@ function carOf(item: OutboxItem): Record<string, unknown> {
     };
   }
   return { regn_no: intent.regn_no, customer_id: intent.customerid };
+}
+
+function sessionGone(failure: unknown): boolean {
+  return failure instanceof HttpErrorResponse && failure.status === 401;
 }
 
 function refusalText(failure: unknown): string {
