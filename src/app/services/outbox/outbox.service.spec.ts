@@ -25,6 +25,11 @@ class MemoryStore {
   async clear(account: string) {
     this.kept.delete(account);
   }
+  async update<T>(account: string, change: (stored: unknown) => T) {
+    const next = change(await this.load(account));
+    await this.save(account, next);
+    return next;
+  }
 }
 
 interface Sent {
@@ -325,6 +330,30 @@ describe('OutboxService', () => {
     await outbox.flush();
     expect(api.calls.at(-1)!.body).toMatchObject({ id: 'e1', status: 'started' });
     expect(outbox.items()).toEqual([]);
+  });
+
+  it('keeps what two tabs of the phone saved, neither overwriting the other, and sends it once', async () => {
+    api.answer = () => NO_ANSWER;
+    const other = start();
+    await other.open('staff-1');
+    await move('e1', 'started');
+    await vi.advanceTimersByTimeAsync(1);
+    await other.write('status', 'CA e2', 'entry:e2', 'changestatus', {
+      id: 'e2',
+      washid: 'w',
+      status: 'started',
+      wtime: '10:00',
+    });
+    await vi.advanceTimersByTimeAsync(1);
+    await move('e3', 'started');
+    const kept = (await store.load('staff-1')) as Array<{ regn: string }>;
+    expect(kept.map((i) => i.regn)).toEqual(['CA e1', 'CA e2', 'CA e3']);
+
+    // One tab sends everything; the other's next save does not bring the sent items back.
+    api.answer = () => ({ success: true });
+    await outbox.flush();
+    await other.drop('none');
+    expect(await store.load('staff-1')).toEqual([]);
   });
 
   it("keeps each account's outbox apart and clears it at sign-out", async () => {

@@ -93,6 +93,10 @@ export class OutboxService {
   private readonly list = signal<OutboxItem[]>([]);
   private readonly finished = signal(false);
   private sending: Promise<void> | null = null;
+  /** Items this tab sent or dropped: another tab's copy of them is not brought back. */
+  private readonly gone = new Set<string>();
+  /** Items this tab has seen kept on the phone: one missing there now was sent by another tab. */
+  private readonly known = new Set<string>();
   /** The refused item the user chose to change. */
   private changing: string | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -135,6 +139,7 @@ export class OutboxService {
     this.enabled.set((await this.device.get(SETTING_KEY).catch(() => null)) === '1');
     const kept = await this.store.load(account).catch(() => null);
     this.list.set(Array.isArray(kept) ? (kept as OutboxItem[]) : []);
+    for (const item of this.list()) this.known.add(item.id);
     if (this.waiting().length > 0) void this.flush();
   }
 
@@ -152,6 +157,8 @@ export class OutboxService {
     }
     this.account = null;
     this.changing = null;
+    this.gone.clear();
+    this.known.clear();
     this.list.set([]);
     this.finished.set(false);
     this.enabled.set(false);
@@ -450,7 +457,12 @@ export class OutboxService {
 
   /** Kept on the phone before it is shown: what the screen says is saved, is. */
   private async replace(items: OutboxItem[]): Promise<void> {
-    if (this.account !== null) await this.store.save(this.account, items);
+    for (const item of this.list()) if (!items.some((i) => i.id === item.id)) this.gone.add(item.id);
+    if (this.account !== null) {
+      const { gone, known } = this;
+      items = await this.store.update(this.account, (stored) => withOtherTabs(items, stored, gone, known));
+      for (const item of items) known.add(item.id);
+    }
     this.list.set(items);
   }
 }
@@ -473,6 +485,26 @@ function carOf(item: OutboxItem): Record<string, unknown> {
     };
   }
   return { regn_no: intent.regn_no, customer_id: intent.customerid };
+}
+
+/**
+ * This tab's items with what another tab of the phone kept meanwhile: its new items join in the
+ * order they were made, and the steps it had answered are not forgotten.
+ */
+function withOtherTabs(
+  mine: OutboxItem[],
+  stored: unknown,
+  gone: ReadonlySet<string>,
+  known: ReadonlySet<string>,
+): OutboxItem[] {
+  const theirs = Array.isArray(stored) ? (stored as OutboxItem[]) : [];
+  const merged = mine.flatMap((item) => {
+    const other = theirs.find((i) => i.id === item.id);
+    if (!other) return known.has(item.id) ? [] : [item];
+    return [{ ...item, done: { ...other.done, ...item.done } }];
+  });
+  const added = theirs.filter((i) => !gone.has(i.id) && !mine.some((m) => m.id === i.id));
+  return added.length === 0 ? merged : [...merged, ...added].sort((a, b) => a.made - b.made);
 }
 
 function sessionGone(failure: unknown): boolean {
