@@ -170,7 +170,9 @@ function lighthouseOnce(url, extra) {
 }
 
 // BENCH_PARTS picks parts: app, memory, pglite, postgres, big, pooler, live, outbox, durability, phone (default: all)
-const parts = (process.env.BENCH_PARTS ?? 'app,memory,pglite,postgres,big,pooler,live,outbox,durability,phone').split(',');
+const parts = (process.env.BENCH_PARTS ?? 'app,memory,pglite,postgres,big,pooler,live,outbox,durability,phone').split(
+  ',',
+);
 if (parts.includes('app')) await appFigures();
 
 /** Runs `measure` on ours and the blank app `runs` times, the order turned about each time. */
