@@ -65,6 +65,20 @@ describe('DriverDetailsPage', () => {
     expect(page.userInformationForm.controls.name.value).toBe('Thandi');
   });
 
+  it('goes on with a car the phone could not save, the driver added to what is kept for its checkout', async () => {
+    const typed = { regn_no: 'CA 9', btype: 'SUV', make: 'Bakkie Co', manual: 'scan', name: '', mobile: '', email: '' };
+    await open({ regn_no: 'CA 9', btype: 'SUV', name: '', mobile: '', email: '', typed });
+    page.userInformationForm.setValue({ name: 'Sipho', mobile: '0821234567', email: 'sipho@mail.co.za' });
+    let published: CustomerDetails | null = null;
+    channel.serviceData.subscribe((details) => (published = details));
+    await page.updateDriverInfo();
+    await settle();
+    http.expectNone((r) => r.url.startsWith('/adddriver'));
+    const driver = { name: 'Sipho', mobile: '+27821234567', email: 'sipho@mail.co.za' };
+    expect(published).toMatchObject({ regn_no: 'CA 9', ...driver, typed: { ...typed, ...driver, manual: true } });
+    expect(fakes.nav.calls.at(-1)).toMatchObject({ url: '/wash-type' });
+  });
+
   it('shows the missing cell number message only after a Submit attempt, and sends nothing', async () => {
     await open({ _id: 'c', regn_no: 'R', name: 'N', mobile: '', email: '' });
     expect(messages()).toEqual([]);
