@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { Fakes, screenTestProviders, settle } from '../../testing/fakes';
 import { CustomerDetails, DataProviderService } from '../services/data-service/data-provider.service';
+import { OutboxService } from '../services/outbox/outbox.service';
 import { DriverDetailsPage } from './driver-details.page';
 
 describe('DriverDetailsPage', () => {
@@ -76,6 +77,22 @@ describe('DriverDetailsPage', () => {
     http.expectNone((r) => r.url.startsWith('/adddriver'));
     const driver = { name: 'Sipho', mobile: '+27821234567', email: 'sipho@mail.co.za' };
     expect(published).toMatchObject({ regn_no: 'CA 9', ...driver, typed: { ...typed, ...driver, manual: true } });
+    expect(fakes.nav.calls.at(-1)).toMatchObject({ url: '/wash-type' });
+  });
+
+  it('keeps the details of a known car on the phone when the business works offline, and goes on', async () => {
+    await open({ _id: 'car-1', regn_no: 'CA 1', name: '', mobile: '', email: '', customer_id: 'cu-1' });
+    const outbox = TestBed.inject(OutboxService);
+    outbox.enabled.set(true);
+    vi.spyOn(outbox, 'keeps').mockReturnValue(true);
+    const kept = vi.spyOn(outbox, 'keepDriver').mockResolvedValue();
+    page.userInformationForm.setValue({ name: 'Sipho', mobile: '0821234567', email: '' });
+    const done = page.updateDriverInfo();
+    await settle();
+    http.expectOne((r) => r.url.startsWith('/adddriver/')).error(new ProgressEvent('error'));
+    await done;
+    const driver = { name: 'Sipho', mobile: '+27821234567', email: '' };
+    expect(kept).toHaveBeenCalledWith({ _id: 'car-1', regn_no: 'CA 1' }, 'adddriver/CA%201/car-1', driver);
     expect(fakes.nav.calls.at(-1)).toMatchObject({ url: '/wash-type' });
   });
 

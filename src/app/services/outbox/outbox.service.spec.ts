@@ -282,6 +282,29 @@ describe('OutboxService', () => {
       expect(outbox.notes()).toEqual(['CA 1: this visit earned a free wash; queued at R100.']);
     });
 
+    it("sends a kept driver's details to the car's own address first; refused, they hold back its checkout", async () => {
+      const driver = { name: 'Sipho', mobile: '+27821234567', email: '' };
+      const known = { ...intent, car: undefined };
+      await outbox.keepDriver({ _id: 'car-1', regn_no: 'CA 1' }, 'adddriver/CA%201/car-1', driver);
+      await outbox.keepCheckout(known);
+      const answer = api.answer;
+      api.answer = (call) => (call.endpoint.startsWith('adddriver/') ? refusal(400, 'No such car.') : answer(call));
+      await outbox.flush();
+      expect(api.calls.map((c) => c.endpoint)).toEqual(['adddriver/CA%201/car-1']);
+      expect(api.calls[0]!.body).toEqual(driver);
+      expect(outbox.waiting().map((i) => i.checkout?.regn_no)).toEqual(['CA 1']);
+      expect(outbox.change(outbox.refused()[0]!.id)).toEqual({
+        screen: '/driver-details',
+        car: { _id: 'car-1', regn_no: 'CA 1', ...driver },
+      });
+
+      api.answer = answer;
+      await outbox.drop(outbox.refused()[0]!.id);
+      await outbox.flush();
+      expect(api.calls.filter((c) => c.endpoint === 'savequeue')).toHaveLength(1);
+      expect(outbox.items()).toEqual([]);
+    });
+
     it('is refused, kept with the reason, when a chosen wash is no longer offered', async () => {
       await outbox.keepCheckout(intent);
       prices = { w1: 100 };

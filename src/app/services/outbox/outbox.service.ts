@@ -37,10 +37,15 @@ export interface CheckoutIntent {
 }
 
 /** The writes the phone may keep: the server answers a repeat of each as it answered the first. */
-export type OutboxEndpoint = 'savemanually' | 'carcheckout' | 'savequeue' | 'changestatus' | 'changepaymentstatus';
+export type OutboxEndpoint =
+  'savemanually' | 'adddriver' | 'carcheckout' | 'savequeue' | 'changestatus' | 'changepaymentstatus';
 
-/** A kept write: its endpoint and the body that endpoint takes. */
-export type OutboxRequest = { [N in OutboxEndpoint]: { endpoint: N; body: BodyOf<N> } }[OutboxEndpoint];
+/** A kept write: its endpoint and the body that endpoint takes (and its address, for one with values in it). */
+export type OutboxRequest = { [N in OutboxEndpoint]: { endpoint: N; body: BodyOf<N> } }[OutboxEndpoint] & {
+  address?: string;
+  /** The car's record the write is for (a driver's details). */
+  car?: { _id: string; regn_no: string };
+};
 
 export interface OutboxItem {
   /** Made on the phone; the server answers its repeats as it answered the first. */
@@ -215,6 +220,12 @@ export class OutboxService {
     await this.keep(this.newItem(kind, regn, key, { request: { endpoint, body } as OutboxRequest }));
   }
 
+  /** A driver's details for a car the server has, that got no answer: sent before the car's checkout. */
+  async keepDriver(car: { _id: string; regn_no: string }, address: string, body: BodyOf<'adddriver'>): Promise<void> {
+    const request = { endpoint: 'adddriver', body, address, car } as OutboxRequest;
+    await this.keep(this.newItem('checkout', car.regn_no, `car:${car.regn_no}`, { request }));
+  }
+
   /** Whether the last failure of a checkout means "keep it": the setting is on and nothing answered. */
   keeps(failure: unknown): boolean {
     return this.enabled() && this.account !== null && gotNoAnswer(failure);
@@ -239,6 +250,9 @@ export class OutboxService {
     if (item.request?.endpoint === 'changestatus')
       return { screen: '/update-wash-status', entry: String(item.request.body.id) };
     if (item.request?.endpoint === 'changepaymentstatus') return { screen: '/car-in-queue' };
+    if (item.request?.endpoint === 'adddriver') {
+      return { screen: '/driver-details', car: { ...item.request.car, ...item.request.body } };
+    }
     const car = carOf(item);
     // A car the server never saved may have been refused for what was typed: its details come first.
     return { screen: car['typed'] ? '/driver-details' : '/wash-type', car };
@@ -301,7 +315,8 @@ export class OutboxService {
 
   private async sendItem(item: OutboxItem): Promise<string | undefined> {
     if (item.request) {
-      await this.step(item, `write${item.attempt}`, item.request.endpoint, item.request.body);
+      const { endpoint, address, body } = item.request;
+      await this.step(item, `write${item.attempt}`, endpoint, body, false, address);
       return undefined;
     }
     return this.sendCheckout(item, item.checkout!);
@@ -410,13 +425,14 @@ export class OutboxService {
     endpoint: N,
     body: BodyOf<N>,
     fill = false,
+    address?: string,
   ): Promise<AnswerOf<N>> {
     // Kept as the server sent it for this very step.
     const kept = item.done[name] as AnswerOf<N> | undefined;
     if (kept) return kept;
     let answer: AnswerOf<N>;
     try {
-      answer = await this.post(endpoint, body, `${item.id}:${name}`, false, fill);
+      answer = await this.post(endpoint, body, `${item.id}:${name}`, fill, address);
     } catch (failure) {
       if (gotNoAnswer(failure) || sessionGone(failure)) throw failure;
       throw new Refused(refusalText(failure));
@@ -427,9 +443,13 @@ export class OutboxService {
     return answer;
   }
 
-  private post<N extends OutboxEndpoint>(endpoint: N, body: BodyOf<N>, id: string, loader: boolean, fill = false) {
+  private post<N extends OutboxEndpoint>(endpoint: N, body: BodyOf<N>, id: string, fill: boolean, address?: string) {
     const headers: Record<string, string> = { [ONCE_HEADER]: id, ...(fill ? { [FILL_HEADER]: 'blanks' } : {}) };
-    return this.api.postApiData(endpoint, body, loader, { quiet: true, headers });
+    // An address with values in it was built (and encoded) when the write was made.
+    const url = (address ?? endpoint) as Exclude<OutboxEndpoint, 'adddriver'>;
+    return this.api.postApiData(url, body as BodyOf<typeof url>, false, { quiet: true, headers }) as Promise<
+      AnswerOf<N>
+    >;
   }
 
   private async remember(item: OutboxItem, name: string, answer: ApiResponse): Promise<void> {
