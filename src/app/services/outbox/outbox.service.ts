@@ -51,7 +51,8 @@ export interface OutboxItem {
   /** Made on the phone; the server answers its repeats as it answered the first. */
   id: string;
   made: number;
-  kind: 'checkout' | 'status' | 'payment';
+  /** A driver's details go before their car's checkout, which alone stands for the car in the lists. */
+  kind: 'checkout' | 'driver' | 'status' | 'payment';
   regn: string;
   /** Items of one car or entry: one refused holds back those after it, never the others. */
   key: string;
@@ -223,7 +224,7 @@ export class OutboxService {
   /** A driver's details for a car the server has, that got no answer: sent before the car's checkout. */
   async keepDriver(car: { _id: string; regn_no: string }, address: string, body: BodyOf<'adddriver'>): Promise<void> {
     const request = { endpoint: 'adddriver', body, address, car } as OutboxRequest;
-    await this.keep(this.newItem('checkout', car.regn_no, `car:${car.regn_no}`, { request }));
+    await this.keep(this.newItem('driver', car.regn_no, `car:${car.regn_no}`, { request }));
   }
 
   /** Whether the last failure of a checkout means "keep it": the setting is on and nothing answered. */
