@@ -169,8 +169,10 @@ function lighthouseOnce(url, extra) {
   };
 }
 
-// BENCH_PARTS picks parts: app, memory, pglite, postgres, big, pooler, live, durability, phone (default: all)
-const parts = (process.env.BENCH_PARTS ?? 'app,memory,pglite,postgres,big,pooler,live,durability,phone').split(',');
+// BENCH_PARTS picks parts: app, memory, pglite, postgres, big, pooler, live, outbox, durability, phone (default: all)
+const parts = (process.env.BENCH_PARTS ?? 'app,memory,pglite,postgres,big,pooler,live,outbox,durability,phone').split(
+  ',',
+);
 if (parts.includes('app')) await appFigures();
 
 /** Runs `measure` on ours and the blank app `runs` times, the order turned about each time. */
@@ -310,6 +312,9 @@ if (parts.includes('live')) {
 }
 if (!process.env.BENCH_PARTS || parts.includes('busy'))
   spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/busy-day.ts'], { cwd: root, stdio: 'inherit' });
+if (parts.includes('outbox')) {
+  spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/outbox.ts'], { cwd: root, stdio: 'inherit' });
+}
 if (parts.includes('durability')) {
   spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/durability.ts'], { cwd: root, stdio: 'inherit' });
 }

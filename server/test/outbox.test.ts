@@ -38,6 +38,8 @@ const withId = (id: string) => ({ [ONCE_HEADER]: id });
 interface Write {
   url: string;
   body: Record<string, unknown>;
+  /** Sent beside the id (a car the phone could not look up fills the record's blanks only). */
+  headers?: Record<string, string>;
 }
 
 /** Each write the outbox sends, made fresh (its own car) so that a first send changes something. */
@@ -48,6 +50,18 @@ const writes: Array<[string, () => Promise<Write>]> = [
       url: '/savemanually',
       body: savemanuallyBody(biz.id, `ONCE ${++serial}`, true, { name: 'Sipho', mobile: '+27821234567' }),
     }),
+  ],
+  [
+    'savemanually, filling blanks of a returning car',
+    async () => {
+      const regn = `FILL ${++serial}`;
+      await intake(owner, { regn, name: 'Kept', mobile: '+27825550000', washIds: [biz.washIds[0]!] });
+      return {
+        url: '/savemanually',
+        body: savemanuallyBody(biz.id, regn, true, { name: 'Typed', mobile: '+27821234567', email: 'e@x.co' }),
+        headers: { [FILL_HEADER]: 'blanks' },
+      };
+    },
   ],
   [
     'adddriver',
@@ -131,11 +145,11 @@ describe('writes sent with an outbox id', () => {
     async (_name, make) => {
       const write = await make();
       const id = fresh('lost');
-      const first = await owner.post(write.url, write.body, withId(id));
+      const first = await owner.post(write.url, write.body, { ...withId(id), ...write.headers });
       expect(first.status).toBe(200);
       expect(first.body['success']).toBe(true);
       const afterFirst = await tableCounts(app);
-      const repeat = await owner.post(write.url, write.body, withId(id));
+      const repeat = await owner.post(write.url, write.body, { ...withId(id), ...write.headers });
       expect(repeat).toEqual(first);
       expect(await tableCounts(app)).toEqual(afterFirst);
     },
@@ -144,7 +158,7 @@ describe('writes sent with an outbox id', () => {
   it.each(writes)('%s: two repeats at once write what one send writes', async (_name, make) => {
     const once = await make();
     const before = await tableCounts(app);
-    await owner.post(once.url, once.body, withId(fresh('single')));
+    await owner.post(once.url, once.body, { ...withId(fresh('single')), ...once.headers });
     const oneSend = changes(before, await tableCounts(app));
 
     const twice = await make();
@@ -152,8 +166,8 @@ describe('writes sent with an outbox id', () => {
     const start = await tableCounts(app);
     // Two phones of the business (the same outbox item sent from a reloaded page and its old tab).
     const answers = await Promise.all([
-      owner.post(twice.url, twice.body, withId(id)),
-      cashier.post(twice.url, twice.body, withId(id)),
+      owner.post(twice.url, twice.body, { ...withId(id), ...twice.headers }),
+      cashier.post(twice.url, twice.body, { ...withId(id), ...twice.headers }),
     ]);
     expect(answers[0]!.status).toBe(200);
     expect(answers[1]).toEqual(answers[0]);
@@ -161,7 +175,7 @@ describe('writes sent with an outbox id', () => {
   });
 
   it('keeps ids apart per endpoint and writes again without one, as before', async () => {
-    const write = await writes[2]![1]();
+    const write = await writes.find(([name]) => name === 'carcheckout')![1]();
     const one = await owner.post(write.url, write.body);
     const two = await owner.post(write.url, write.body);
     expect(two.body['queueid']).not.toBe(one.body['queueid']);

@@ -180,7 +180,7 @@ export class AppComponent {
     if (this.leaving) return;
     this.leaving = true;
     try {
-      await this.outbox.close();
+      await this.outbox.close(byServer);
       this.sessionEnd.ended(reason);
       this.reviewBadge.stop();
       // A car half typed when the server ended the session waits for this account's next sign-in.

@@ -114,7 +114,9 @@ export class CheckoutPage {
 
   async checkLoyaltiPoints(): Promise<void> {
     const body = { userid: sentId(this.checkoutParam.userid), regn_no: this.checkoutParam.regn_no };
-    const answer = await this.api.postApiData('getloyalty', body, true).catch(noAnswer);
+    // Without a connection the count is the server's to decide when the checkout arrives.
+    const quiet = this.outbox.enabled();
+    const answer = await this.api.postApiData('getloyalty', body, true, { quiet }).catch(noAnswer);
     if (!answer || !isSuccess(answer)) return;
     this.freewash = earnsFreeWash(answer.ordercount, answer.freewashlimit);
     this.loyaltyLine = loyaltyProgress(answer.ordercount, answer.freewashlimit);
@@ -146,6 +148,8 @@ export class CheckoutPage {
   }
 
   private async recordCheckout(): Promise<void> {
+    // A car the phone could not save has no record to check out against yet: all of it waits.
+    if (this.carQueItem.typed) return this.keepCheckout();
     const { date, time } = stamps();
     const total = this.getTotalItem();
     const { freeIndex } = checkoutTotal(this.prices(), this.freewash);
@@ -180,6 +184,8 @@ export class CheckoutPage {
       .postApiData('savequeue', savequeueBody(this.checkoutParam), true, { quiet: true })
       .catch((failure: unknown) => this.queueingFailed(failure));
     if (!answer || !isSuccess(answer)) return;
+    // A refused checkout of this car that the user chose to change is done with.
+    await this.outbox.settled(`car:${String(this.checkoutParam.regn_no ?? '')}`);
     await this.showQueue();
     void this.tellQueued.offer(queueid, String(this.checkoutParam.regn_no ?? ''));
   }
@@ -199,11 +205,18 @@ export class CheckoutPage {
    * queued when the server can be reached, at the prices it has then. A refusal is told as usual.
    */
   private async checkoutFailed(failure: unknown): Promise<null> {
-    if (!this.outbox.keeps(failure) || this.freewash) {
+    if (!this.outbox.keeps(failure)) {
       this.notice.callFailed(failure);
       return null;
     }
+    await this.keepCheckout();
+    return null;
+  }
+
+  /** Kept on the phone; the free wash and the prices are the server's to decide when it arrives. */
+  private async keepCheckout(): Promise<void> {
     const { date, time } = stamps();
+    const typed = this.carQueItem.typed;
     await this.outbox.keepCheckout({
       userid: String(this.checkoutParam.userid),
       regn_no: String(this.checkoutParam.regn_no ?? ''),
@@ -211,9 +224,11 @@ export class CheckoutPage {
       washes: this.checkoutParam.washes,
       date,
       time,
+      ...(typed ? { car: typed } : {}),
     });
     await this.showQueue();
-    return null;
+    // Sent at once when the server can be reached after all.
+    void this.outbox.flush();
   }
 
   /** A refusal for prices that changed meanwhile is mended here; any other failure is told as usual. */

@@ -28,6 +28,8 @@ import { EventsService } from '../services/events/events.service';
 import { LiveEventsService } from '../services/live-events/live-events.service';
 import { StoreService } from '../services/store/store.service';
 import { OutboxService } from '../services/outbox/outbox.service';
+import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
+import type { AnswerOf } from '@shared/api';
 import { dataList, isSuccess, noAnswer } from '../utility/api-response';
 import { ModulePermission, defaultPermissions, paymentPermissionText, tileIsOn } from '../utility/permissions';
 import { STORE_KEYS, SignedInUser, hasUsableUserid, isOwner } from '../utility/signed-in-user';
@@ -76,6 +78,7 @@ export class DashboardPage {
   private readonly api = inject(ApiService);
   private readonly store = inject(StoreService);
   private readonly outbox = inject(OutboxService);
+  private readonly notice = inject(FailureNoticeService);
   private readonly nav = inject(NavController);
 
   readonly tiles = TILES;
@@ -133,22 +136,45 @@ export class DashboardPage {
       this.optn_item = this.optn_item.map((entry) => ({ ...entry, status: true }));
       return;
     }
-    const answer = await this.api.postApiData('getper', { _id: sentId(user!.uid) }, true).catch(noAnswer);
+    const keeping = this.outbox.enabled();
+    const answer = await this.api
+      .postApiData('getper', { _id: sentId(user!.uid) }, true, { quiet: keeping })
+      .catch(async (failure: unknown) => (keeping ? this.keptPermissions(failure) : noAnswer()));
     this.permissionsFailed = !answer || !isSuccess(answer);
     if (!answer || !isSuccess(answer)) return;
     this.optn_item = dataList(answer);
+    void this.outbox.keepCopy('permissions', this.optn_item);
     await this.store.set(STORE_KEYS.paymentPermission, paymentPermissionText(this.optn_item));
+  }
+
+  /** No answer, with the business working without a connection: the permissions the phone last had. */
+  private async keptPermissions(failure: unknown): Promise<AnswerOf<'getper'> | null> {
+    const list = this.outbox.keeps(failure) ? await this.outbox.keptCopy('permissions') : null;
+    if (list) return { success: true, data: list } as AnswerOf<'getper'>;
+    this.notice.callFailed(failure);
+    return null;
   }
 
   async get_logo(): Promise<void> {
     const user = this.userdetails;
     if (!hasUsableUserid(user)) return;
-    const answer = await this.api.postApiData('userlogo', { cwoid: sentId(user!.userid) }).catch(noAnswer);
+    const quiet = this.outbox.enabled();
+    const answer = await this.api
+      .postApiData('userlogo', { cwoid: sentId(user!.userid) }, false, { quiet })
+      .catch(noAnswer);
     if (!answer || !isSuccess(answer)) return;
     await this.outbox.follow(answer.outbox === true);
+    if (answer.outbox === true) void this.keepWashes(user!.userid);
     const logo = answer.logo;
     if (typeof logo === 'string' && logo !== '') this.userlogo = logo;
     else this.setDefaultPic();
+  }
+
+  /** The business's washes, kept on the phone for an intake that starts without a connection. */
+  private async keepWashes(userid: unknown): Promise<void> {
+    const body = { userid: sentId(userid), status: '1' };
+    const answer = await this.api.postApiData('getwashtype', body, false, { quiet: true }).catch(noAnswer);
+    if (answer && isSuccess(answer)) await this.outbox.keepCopy('washes', dataList(answer));
   }
 
   setDefaultPic(): void {

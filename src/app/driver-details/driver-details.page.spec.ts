@@ -3,6 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { Fakes, screenTestProviders, settle } from '../../testing/fakes';
 import { CustomerDetails, DataProviderService } from '../services/data-service/data-provider.service';
 import { DRAFT_KEY, IntakeDraftService } from '../services/intake-draft/intake-draft.service';
+import { OutboxService } from '../services/outbox/outbox.service';
 import { DriverDetailsPage } from './driver-details.page';
 
 describe('DriverDetailsPage', () => {
@@ -69,6 +70,36 @@ describe('DriverDetailsPage', () => {
     expect(fakes.loading.created).toHaveLength(1);
     expect(fakes.nav.calls).toEqual([]);
     expect(page.userInformationForm.controls.name.value).toBe('Thandi');
+  });
+
+  it('goes on with a car the phone could not save, the driver added to what is kept for its checkout', async () => {
+    const typed = { regn_no: 'CA 9', btype: 'SUV', make: 'Bakkie Co', manual: 'scan', name: '', mobile: '', email: '' };
+    await open({ regn_no: 'CA 9', btype: 'SUV', name: '', mobile: '', email: '', typed });
+    page.userInformationForm.setValue({ name: 'Sipho', mobile: '0821234567', email: 'sipho@mail.co.za' });
+    let published: CustomerDetails | null = null;
+    channel.serviceData.subscribe((details) => (published = details));
+    await page.updateDriverInfo();
+    await settle();
+    http.expectNone((r) => r.url.startsWith('/adddriver'));
+    const driver = { name: 'Sipho', mobile: '+27821234567', email: 'sipho@mail.co.za' };
+    expect(published).toMatchObject({ regn_no: 'CA 9', ...driver, typed: { ...typed, ...driver, manual: true } });
+    expect(fakes.nav.calls.at(-1)).toMatchObject({ url: '/wash-type' });
+  });
+
+  it('keeps the details of a known car on the phone when the business works offline, and goes on', async () => {
+    await open({ _id: 'car-1', regn_no: 'CA 1', name: '', mobile: '', email: '', customer_id: 'cu-1' });
+    const outbox = TestBed.inject(OutboxService);
+    outbox.enabled.set(true);
+    vi.spyOn(outbox, 'keeps').mockReturnValue(true);
+    const kept = vi.spyOn(outbox, 'keepDriver').mockResolvedValue();
+    page.userInformationForm.setValue({ name: 'Sipho', mobile: '0821234567', email: '' });
+    const done = page.updateDriverInfo();
+    await settle();
+    http.expectOne((r) => r.url.startsWith('/adddriver/')).error(new ProgressEvent('error'));
+    await done;
+    const driver = { name: 'Sipho', mobile: '+27821234567', email: '' };
+    expect(kept).toHaveBeenCalledWith({ _id: 'car-1', regn_no: 'CA 1' }, 'adddriver/CA%201/car-1', driver);
+    expect(fakes.nav.calls.at(-1)).toMatchObject({ url: '/wash-type' });
   });
 
   it('shows the missing cell number message only after a Submit attempt, and sends nothing', async () => {

@@ -35,6 +35,8 @@ import { addressOf } from '../services/api-service/addresses';
 import { IntakeDraft, IntakeDraftService } from '../services/intake-draft/intake-draft.service';
 
 const SCREEN = '/driver-details';
+import { OutboxService } from '../services/outbox/outbox.service';
+import type { BodyOf } from '@shared/api';
 
 @Component({
   selector: 'app-driver-details',
@@ -66,6 +68,7 @@ export class DriverDetailsPage {
   private readonly nav = inject(NavController);
   private readonly notice = inject(FailureNoticeService);
   private readonly drafts = inject(IntakeDraftService);
+  private readonly outbox = inject(OutboxService);
 
   get limits(): typeof FIELD_LIMITS {
     return FIELD_LIMITS;
@@ -130,15 +133,43 @@ export class DriverDetailsPage {
 
   async saveDriverDetails(): Promise<void> {
     const car = this.customerDetails;
-    // Without a car record (none published yet) the path would name no car at all.
-    if (!car?.regn_no || !car._id) return;
     const form = this.userInformationForm.getRawValue();
     const body = { name: form.name, mobile: toStoredNumber(form.mobile), email: form.email ?? '' };
+    // A car the phone could not save goes on with the driver as typed: both are sent with its checkout.
+    if (car?.typed) return this.goOn({ ...car, ...body, typed: { ...car.typed, ...body, manual: true } });
+    // Without a car record (none published yet) the path would name no car at all.
+    if (!car?.regn_no || !car._id) return;
     const address = addressOf('adddriver', { regn_no: car.regn_no, _id: car._id });
-    const answer = await this.api.postApiData(address, body, true).catch(noAnswer);
-    if (!answer) return;
+    const keeping = this.outbox.enabled();
+    const answer = await this.api
+      .postApiData(address, body, true, { quiet: keeping })
+      .catch((failure: unknown) => (keeping ? this.notReached(failure, car, body) : noAnswer()));
+    if (!answer) {
+      // Kept, to be sent before the car's checkout: the intake goes on with the driver as typed.
+      if (this.kept) await this.goOn({ ...car, ...body });
+      return;
+    }
     const record = dataList(answer)[0];
     if (!isSuccess(answer) || !record) return this.notice.answerFailed(answer, CAR_NOT_SAVED);
+    await this.goOn(record);
+  }
+
+  private kept = false;
+
+  /** No answer: with the business working offline the details are kept on the phone; otherwise told. */
+  private async notReached(failure: unknown, car: CustomerDetails, body: BodyOf<'adddriver'>): Promise<null> {
+    this.kept = this.outbox.keeps(failure);
+    if (!this.kept) {
+      this.notice.callFailed(failure);
+      return null;
+    }
+    const ids = { _id: String(car._id), regn_no: String(car.regn_no) };
+    await this.outbox.keepDriver(ids, addressOf('adddriver', ids), body);
+    return null;
+  }
+
+  private async goOn(record: CustomerDetails): Promise<void> {
+    this.kept = false;
     this.channel.changeData(record);
     this.submittedForUserInfo = false;
     this.userInformationForm.reset({ name: '', mobile: '', email: '' });

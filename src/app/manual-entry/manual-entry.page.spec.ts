@@ -3,6 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { Fakes, screenTestProviders, settle } from '../../testing/fakes';
 import { CustomerDetails, DataProviderService } from '../services/data-service/data-provider.service';
 import { EventsService, MENU_ROW_OPENED } from '../services/events/events.service';
+import { OutboxService } from '../services/outbox/outbox.service';
 import { ManualEntryPage } from './manual-entry.page';
 
 const BODY_KEYS = [
@@ -75,6 +76,29 @@ describe('ManualEntryPage', () => {
     await settle();
     return request.request.body;
   }
+
+  it('with the business working offline, a car it could not look up is typed in full and goes on as typed', async () => {
+    const outbox = TestBed.inject(OutboxService);
+    outbox.enabled.set(true);
+    vi.spyOn(outbox, 'keeps').mockReturnValue(true);
+    form().controls.regn_no.setValue('ca 77');
+    await submit(true, 'fail');
+    expect(labels()).toContain('Driver/Owner Name*');
+    expect(fakes.nav.calls).toEqual([]);
+
+    form().patchValue({ name: 'Lebo', mobile: '0821112222', btype: 'SUV', email: '' });
+    const body = await submit(false, 'fail');
+    expect(published.at(-1)).toEqual({
+      regn_no: 'CA 77',
+      name: 'Lebo',
+      mobile: '+27821112222',
+      email: '',
+      btype: 'SUV',
+      typed: { ...body, manual: true },
+    });
+    expect(fakes.nav.calls.at(-1)).toMatchObject({ kind: 'forward', url: '/wash-type' });
+    expect(form().controls.regn_no.value).toBe('');
+  });
 
   it('first shows only the registration field and its Submit; an empty registration sends nothing', async () => {
     expect(labels()).toEqual(['Car Registration No.*']);

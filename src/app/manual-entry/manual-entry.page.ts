@@ -36,6 +36,7 @@ import { CAR_NOT_FOUND, CAR_NOT_SAVED } from '../utility/failure-message';
 import { CellNumberFieldComponent } from '../shared/cell-number-field/cell-number-field.component';
 import { EmailFieldComponent } from '../shared/email-field/email-field.component';
 import { sentId } from '../utility/sent-id';
+import { OutboxService } from '../services/outbox/outbox.service';
 
 export const BODY_TYPES = ['Sedan/Hatch', 'SUV', 'Bakkie'];
 
@@ -72,6 +73,7 @@ export class ManualEntryPage {
   private readonly channel = inject(DataProviderService);
   private readonly nav = inject(NavController);
   private readonly notice = inject(FailureNoticeService);
+  private readonly outbox = inject(OutboxService);
 
   get limits(): typeof FIELD_LIMITS {
     return FIELD_LIMITS;
@@ -164,7 +166,10 @@ export class ManualEntryPage {
       manual: !firstStage,
       uid: '',
     };
-    const answer = await this.api.postApiData('savemanually', body, true).catch(noAnswer);
+    const keeping = this.outbox.enabled();
+    const answer = await this.api
+      .postApiData('savemanually', body, true, { quiet: keeping })
+      .catch((failure: unknown) => (keeping ? this.notReached(failure, firstStage, body) : noAnswer()));
     if (!answer) return;
 
     this.driverSection = true;
@@ -187,6 +192,31 @@ export class ManualEntryPage {
     this.channel.changeData(record);
     this.startAfresh();
     await this.nav.navigateForward('/wash-type');
+  }
+
+  /**
+   * No answer, with the business keeping work on the phone: the look-up leads on to the driver's
+   * details, and the full save hands the car on as typed, to be saved when the checkout is sent.
+   */
+  private async notReached(failure: unknown, firstStage: boolean, body: Record<string, unknown>): Promise<null> {
+    if (!this.outbox.keeps(failure)) {
+      this.notice.callFailed(failure);
+      return null;
+    }
+    this.manualsubmittedForCarInfo = false;
+    this.driverSection = true;
+    if (firstStage) return null;
+    this.channel.changeData({
+      regn_no: String(body['regn_no']),
+      name: String(body['name']),
+      mobile: String(body['mobile']),
+      email: String(body['email']),
+      btype: String(body['btype']),
+      typed: { ...body, manual: true },
+    });
+    this.startAfresh();
+    await this.nav.navigateForward('/wash-type');
+    return null;
   }
 
   /** The first stage with an empty, untouched form. */

@@ -35,6 +35,7 @@ import { CAR_NOT_SAVED } from '../utility/failure-message';
 import { FIELD_LIMITS } from '@shared/field-limits';
 import { stamps } from '../utility/stamps';
 import { sentId } from '../utility/sent-id';
+import { OutboxService } from '../services/outbox/outbox.service';
 
 const text = () => new FormControl('', { nonNullable: true });
 
@@ -66,6 +67,7 @@ export class ScanPage {
   private readonly nav = inject(NavController);
   private readonly scanner = inject(ScannerService);
   private readonly plainAlert = inject(PlainAlertService);
+  private readonly outbox = inject(OutboxService);
   private readonly notice = inject(FailureNoticeService);
 
   readonly carInformationForm = new FormGroup({
@@ -171,7 +173,10 @@ export class ScanPage {
       manual: 'scan',
       uid: '',
     };
-    const answer = await this.api.postApiData('savemanually', body, true).catch(noAnswer);
+    const keeping = this.outbox.enabled();
+    const answer = await this.api
+      .postApiData('savemanually', body, true, { quiet: keeping })
+      .catch((failure: unknown) => (keeping ? this.notReached(failure, body) : noAnswer()));
     if (!answer) return;
     const record = dataList(answer)[0];
     if (!isSuccess(answer) || !record) return this.notice.answerFailed(answer, CAR_NOT_SAVED);
@@ -180,5 +185,25 @@ export class ScanPage {
     this.carInformationForm.reset();
     this.viewScanSection = false;
     await this.nav.navigateForward('/driver-details');
+  }
+
+  /** No answer, with the business keeping work on the phone: the car goes on as scanned, saved when its checkout is sent. */
+  private async notReached(failure: unknown, body: BodyOf<'savemanually'>): Promise<null> {
+    if (!this.outbox.keeps(failure)) {
+      this.notice.callFailed(failure);
+      return null;
+    }
+    this.channel.changeData({
+      regn_no: body.regn_no,
+      btype: body.btype,
+      name: '',
+      mobile: '',
+      email: '',
+      typed: { ...body },
+    });
+    this.carInformationForm.reset();
+    this.viewScanSection = false;
+    await this.nav.navigateForward('/driver-details');
+    return null;
   }
 }

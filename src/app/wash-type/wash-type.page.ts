@@ -28,6 +28,9 @@ import { LoadState, nextLoadState } from '../utility/figure-display';
 import { SignedInUser } from '../utility/signed-in-user';
 import { WashType, keepChoices, queueRequest, searchWashes, selectWash } from '../utility/wash-choice';
 import { sentId } from '../utility/sent-id';
+import type { AnswerOf } from '@shared/api';
+import { FailureNoticeService } from '../services/failure-notice/failure-notice.service';
+import { OutboxService } from '../services/outbox/outbox.service';
 
 /** The search bar's input event: its target (the bar) holds the current text. */
 interface SearchEvent {
@@ -61,6 +64,8 @@ export class WashTypePage {
   private readonly api = inject(ApiService);
   private readonly store = inject(StoreService);
   private readonly nav = inject(NavController);
+  private readonly outbox = inject(OutboxService);
+  private readonly notice = inject(FailureNoticeService);
 
   customerDetails: CustomerDetails | null = null;
   userdetails: SignedInUser | null = null;
@@ -86,12 +91,30 @@ export class WashTypePage {
   async getWashType(): Promise<void> {
     await this.ready;
     const body = { userid: sentId(this.userdetails?.userid ?? ''), status: '1' };
-    const answer = await this.api.postApiData('getwashtype', body, true).catch(noAnswer);
+    const keeping = this.outbox.enabled();
+    const answer = await this.api
+      .postApiData('getwashtype', body, true, { quiet: keeping })
+      .catch((failure: unknown) => (keeping ? this.keptList(failure) : noAnswer()));
     this.washLoad = nextLoadState(this.washLoad, answer !== null);
     if (!answer) return;
     if (!isSuccess(answer)) return;
-    this.washTypeArr = dataList(answer).map((wash) => ({ ...wash, selected: false }));
+    const list = dataList(answer);
+    if (answer !== this.kept) void this.outbox.keepCopy('washes', list);
+    this.washTypeArr = list.map((wash) => ({ ...wash, selected: false }));
     this.searchedArr = this.washTypeArr;
+  }
+
+  private kept: AnswerOf<'getwashtype'> | null = null;
+
+  /** No answer: the washes and prices the phone last had; the server decides the prices when the car arrives. */
+  private async keptList(failure: unknown): Promise<AnswerOf<'getwashtype'> | null> {
+    const washes = this.outbox.keeps(failure) ? await this.outbox.keptCopy('washes') : null;
+    if (!washes) {
+      this.notice.callFailed(failure);
+      return null;
+    }
+    this.kept = { success: true, data: washes } as AnswerOf<'getwashtype'>;
+    return this.kept;
   }
 
   /** Coming back (from checkout, say) shows the current prices, with the same search and choices. */

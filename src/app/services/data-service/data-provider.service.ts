@@ -10,6 +10,11 @@ export interface CustomerDetails {
   email?: string;
   customer_id?: string;
   btype?: string;
+  /**
+   * The car as typed on a phone that could not reach the server (no record yet): it goes with the
+   * checkout in the outbox, and the server decides on arrival whether it knows the car.
+   */
+  typed?: Record<string, unknown>;
   [field: string]: unknown;
 }
 

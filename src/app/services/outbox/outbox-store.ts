@@ -30,6 +30,31 @@ export class OutboxStore {
     await this.run('readwrite', (t) => t.put(items, account));
   }
 
+  /**
+   * Reads and writes the account's record in one step (one IndexedDB transaction): a second tab
+   * of the phone writing meanwhile is not overwritten unseen.
+   */
+  async update<T>(account: string, change: (stored: unknown) => T): Promise<T> {
+    if (this.native) {
+      const next = change(await this.load(account));
+      await this.save(account, next);
+      return next;
+    }
+    const db = await this.database();
+    return new Promise((resolve, reject) => {
+      const transaction = db.transaction(TABLE, 'readwrite');
+      const table = transaction.objectStore(TABLE);
+      let next: T;
+      const read = table.get(account);
+      read.onsuccess = () => {
+        next = change(read.result);
+        table.put(next, account);
+      };
+      transaction.oncomplete = () => resolve(next);
+      transaction.onerror = () => reject(transaction.error);
+    });
+  }
+
   async clear(account: string): Promise<void> {
     if (this.native) return this.store.remove(NATIVE_PREFIX + account);
     await this.run('readwrite', (t) => t.delete(account));

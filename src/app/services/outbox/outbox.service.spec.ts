@@ -25,6 +25,11 @@ class MemoryStore {
   async clear(account: string) {
     this.kept.delete(account);
   }
+  async update<T>(account: string, change: (stored: unknown) => T) {
+    const next = change(await this.load(account));
+    await this.save(account, next);
+    return next;
+  }
 }
 
 interface Sent {
@@ -172,6 +177,26 @@ describe('OutboxService', () => {
     expect(outbox.items()).toEqual([]);
   });
 
+  it('opens a refused move for change; the new move of that entry takes its place, other items stay', async () => {
+    api.answer = () => NO_ANSWER;
+    await move('e1', 'started');
+    await move('e2', 'started');
+    api.answer = () => refusal(409, 'This wash has already moved on; a wash never goes back.');
+    await outbox.flush();
+    const [first, second] = outbox.refused();
+    expect(outbox.change(first!.id)).toEqual({ screen: '/update-wash-status', entry: 'e1' });
+
+    // Another entry's move leaves it; the changed entry's new move, answered, replaces it.
+    api.answer = () => ({ success: true });
+    await move('e3', 'started');
+    expect(outbox.refused()).toHaveLength(2);
+    expect(await move('e1', 'completed')).toEqual({ answer: { success: true } });
+    expect(outbox.refused().map((i) => i.id)).toEqual([second!.id]);
+    // Nothing is being changed now: a later move of the other entry leaves its refusal to the user.
+    await move('e2', 'drying');
+    expect(outbox.refused().map((i) => i.id)).toEqual([second!.id]);
+  });
+
   it('sends a kept item again under a new id when told to try again after a refusal', async () => {
     api.answer = () => NO_ANSWER;
     await move('e1', 'started');
@@ -244,13 +269,114 @@ describe('OutboxService', () => {
       expect(outbox.items()).toEqual([]);
     });
 
+    it('takes the free wash the server counts when it arrives, and says so', async () => {
+      const answer = api.answer;
+      api.answer = (call) =>
+        call.endpoint === 'getloyalty' ? { success: true, ordercount: 5, freewashlimit: 5 } : answer(call);
+      await outbox.keepCheckout(intent);
+      await outbox.flush();
+      const checkout = api.calls.find((c) => c.endpoint === 'carcheckout')!;
+      expect(checkout.body).toMatchObject({ freewash: true, total: 100 });
+      // Counted for the car as the server saved it, not as the phone typed it.
+      expect(api.calls.find((c) => c.endpoint === 'getloyalty')!.body).toMatchObject({ regn_no: 'CA 1' });
+      expect(outbox.notes()).toEqual(['CA 1: this visit earned a free wash; queued at R100.']);
+    });
+
+    it("sends a kept driver's details to the car's own address first; refused, they hold back its checkout", async () => {
+      const driver = { name: 'Sipho', mobile: '+27821234567', email: '' };
+      const known = { ...intent, car: undefined };
+      await outbox.keepDriver({ _id: 'car-1', regn_no: 'CA 1' }, 'adddriver/CA%201/car-1', driver);
+      await outbox.keepCheckout(known);
+      const answer = api.answer;
+      api.answer = (call) => (call.endpoint.startsWith('adddriver/') ? refusal(400, 'No such car.') : answer(call));
+      await outbox.flush();
+      expect(api.calls.map((c) => c.endpoint)).toEqual(['adddriver/CA%201/car-1']);
+      expect(api.calls[0]!.body).toEqual(driver);
+      expect(outbox.waiting().map((i) => i.checkout?.regn_no)).toEqual(['CA 1']);
+      expect(outbox.change(outbox.refused()[0]!.id)).toEqual({
+        screen: '/driver-details',
+        car: { _id: 'car-1', regn_no: 'CA 1', ...driver },
+      });
+
+      api.answer = answer;
+      await outbox.drop(outbox.refused()[0]!.id);
+      await outbox.flush();
+      expect(api.calls.filter((c) => c.endpoint === 'savequeue')).toHaveLength(1);
+      expect(outbox.items()).toEqual([]);
+    });
+
     it('is refused, kept with the reason, when a chosen wash is no longer offered', async () => {
       await outbox.keepCheckout(intent);
       prices = { w1: 100 };
       await outbox.flush();
       expect(outbox.refused().map((i) => i.refused)).toEqual(['A chosen wash is no longer offered.']);
       expect(api.calls.some((c) => c.endpoint === 'carcheckout')).toBe(false);
+
+      // Changed: the washes are chosen again for the car as the server saved it, and a new checkout replaces it.
+      const refused = outbox.refused()[0]!;
+      expect(outbox.change(refused.id)).toEqual({
+        screen: '/wash-type',
+        car: { customer_id: 'cust-9', regn_no: 'CA 1' },
+      });
+      api.answer = () => NO_ANSWER;
+      await outbox.keepCheckout({ ...intent, customerid: 'cust-9', car: undefined, washes: [intent.washes[0]!] });
+      expect(outbox.refused()).toEqual([]);
+      expect(outbox.waiting().map((i) => i.checkout!.washes.length)).toEqual([1]);
     });
+
+    it('offers a refused car that was never saved for change as typed', async () => {
+      const answer = api.answer;
+      api.answer = (call) =>
+        call.endpoint === 'savemanually' ? refusal(400, 'body/mobile is not valid') : answer(call);
+      await outbox.keepCheckout(intent);
+      await outbox.flush();
+      const change = outbox.change(outbox.refused()[0]!.id);
+      expect(change).toEqual({
+        screen: '/driver-details',
+        car: { regn_no: 'CA 1', name: 'Sipho', mobile: '+27821234567', email: '', btype: '', typed: intent.car },
+      });
+    });
+  });
+
+  it('keeps what waits, unrefused, when the server ended the session, for the same account only', async () => {
+    api.answer = () => NO_ANSWER;
+    await move('e1', 'started');
+    api.answer = () => refusal(401, 'Please sign in again.');
+    await outbox.flush();
+    expect(outbox.refused()).toEqual([]);
+    await outbox.close(true);
+    expect(outbox.items()).toEqual([]);
+    await outbox.open('staff-2');
+    expect(outbox.items()).toEqual([]);
+    api.answer = () => ({ success: true });
+    await outbox.open('staff-1');
+    await outbox.flush();
+    expect(api.calls.at(-1)!.body).toMatchObject({ id: 'e1', status: 'started' });
+    expect(outbox.items()).toEqual([]);
+  });
+
+  it('keeps what two tabs of the phone saved, neither overwriting the other, and sends it once', async () => {
+    api.answer = () => NO_ANSWER;
+    const other = start();
+    await other.open('staff-1');
+    await move('e1', 'started');
+    await vi.advanceTimersByTimeAsync(1);
+    await other.write('status', 'CA e2', 'entry:e2', 'changestatus', {
+      id: 'e2',
+      washid: 'w',
+      status: 'started',
+      wtime: '10:00',
+    });
+    await vi.advanceTimersByTimeAsync(1);
+    await move('e3', 'started');
+    const kept = (await store.load('staff-1')) as Array<{ regn: string }>;
+    expect(kept.map((i) => i.regn)).toEqual(['CA e1', 'CA e2', 'CA e3']);
+
+    // One tab sends everything; the other's next save does not bring the sent items back.
+    api.answer = () => ({ success: true });
+    await outbox.flush();
+    await other.drop('none');
+    expect(await store.load('staff-1')).toEqual([]);
   });
 
   it("keeps each account's outbox apart and clears it at sign-out", async () => {

@@ -2,7 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import type { AnswerOf, BodyOf, FILL_HEADER as FillHeader, ONCE_HEADER as OnceHeader } from '@shared/api';
 import { ApiResponse, dataList, isSuccess } from '../../utility/api-response';
-import { amountText, checkoutTotal } from '../../utility/checkout-total';
+import { amountText, checkoutTotal, earnsFreeWash } from '../../utility/checkout-total';
 import { ChosenWash, repriceWashes } from '../../utility/wash-choice';
 import { sentId } from '../../utility/sent-id';
 import { ApiService, CallOptions, gotNoAnswer } from '../api-service/api.service';
@@ -15,6 +15,10 @@ const ONCE_HEADER: typeof OnceHeader = 'x-outbox-id';
 const FILL_HEADER: typeof FillHeader = 'x-outbox-fill';
 
 const SETTING_KEY = 'velmora_outbox_on';
+/** Lists the phone keeps a copy of, per account, for work without a connection. */
+const COPIES = ['washes', 'permissions'] as const;
+type CopyName = (typeof COPIES)[number];
+const copyKey = (name: CopyName, account: string) => `velmora_outbox_${name}_${account}`;
 /** The line that a write was kept is shown this long. */
 const SAVED_SHOWN_MS = 5000;
 /** "All sent." is shown this long. */
@@ -33,16 +37,22 @@ export interface CheckoutIntent {
 }
 
 /** The writes the phone may keep: the server answers a repeat of each as it answered the first. */
-export type OutboxEndpoint = 'savemanually' | 'carcheckout' | 'savequeue' | 'changestatus' | 'changepaymentstatus';
+export type OutboxEndpoint =
+  'savemanually' | 'adddriver' | 'carcheckout' | 'savequeue' | 'changestatus' | 'changepaymentstatus';
 
-/** A kept write: its endpoint and the body that endpoint takes. */
-export type OutboxRequest = { [N in OutboxEndpoint]: { endpoint: N; body: BodyOf<N> } }[OutboxEndpoint];
+/** A kept write: its endpoint and the body that endpoint takes (and its address, for one with values in it). */
+export type OutboxRequest = { [N in OutboxEndpoint]: { endpoint: N; body: BodyOf<N> } }[OutboxEndpoint] & {
+  address?: string;
+  /** The car's record the write is for (a driver's details). */
+  car?: { _id: string; regn_no: string };
+};
 
 export interface OutboxItem {
   /** Made on the phone; the server answers its repeats as it answered the first. */
   id: string;
   made: number;
-  kind: 'checkout' | 'status' | 'payment';
+  /** A driver's details go before their car's checkout, which alone stands for the car in the lists. */
+  kind: 'checkout' | 'driver' | 'status' | 'payment';
   regn: string;
   /** Items of one car or entry: one refused holds back those after it, never the others. */
   key: string;
@@ -62,6 +72,12 @@ export const ALL_SENT = 'All sent.';
 export const RETRY_MS = 10_000;
 
 const waitingText = (n: number) => `${n} waiting to be sent`;
+
+/** Where a refused item is changed: the screen, and what it starts from. */
+export type OutboxChange =
+  | { screen: '/wash-type' | '/driver-details'; car: Record<string, unknown> }
+  | { screen: '/update-wash-status'; entry: string }
+  | { screen: '/car-in-queue' };
 
 /** The outcome of a write through the outbox: answered, or kept on the phone for later. */
 export type Sent<N extends OutboxEndpoint = OutboxEndpoint> = { answer: AnswerOf<N> } | { kept: true };
@@ -83,6 +99,12 @@ export class OutboxService {
   private readonly list = signal<OutboxItem[]>([]);
   private readonly finished = signal(false);
   private sending: Promise<void> | null = null;
+  /** Items this tab sent or dropped: another tab's copy of them is not brought back. */
+  private readonly gone = new Set<string>();
+  /** Items this tab has seen kept on the phone: one missing there now was sent by another tab. */
+  private readonly known = new Set<string>();
+  /** The refused item the user chose to change. */
+  private changing: string | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly noteList = signal<string[]>([]);
   private readonly savedNow = signal(false);
@@ -123,15 +145,26 @@ export class OutboxService {
     this.enabled.set((await this.device.get(SETTING_KEY).catch(() => null)) === '1');
     const kept = await this.store.load(account).catch(() => null);
     this.list.set(Array.isArray(kept) ? (kept as OutboxItem[]) : []);
+    for (const item of this.list()) this.known.add(item.id);
     if (this.waiting().length > 0) void this.flush();
   }
 
-  /** Signing out: the outbox holds customers' names and numbers and stays with nobody else. */
-  async close(): Promise<void> {
+  /**
+   * Signing out: the outbox holds customers' names and numbers and stays with nobody else. A
+   * session the server ended (`keep`) was not the user's choice: what waits stays on the phone for
+   * this account alone and goes once it signs in again.
+   */
+  async close(keep = false): Promise<void> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    if (this.account !== null) await this.store.clear(this.account).catch(() => undefined);
+    if (this.account !== null && !keep) {
+      await this.store.clear(this.account).catch(() => undefined);
+      for (const name of COPIES) await this.device.remove(copyKey(name, this.account)).catch(() => undefined);
+    }
     this.account = null;
+    this.changing = null;
+    this.gone.clear();
+    this.known.clear();
     this.list.set([]);
     this.finished.set(false);
     this.enabled.set(false);
@@ -154,13 +187,13 @@ export class OutboxService {
     // Behind items still waiting, a write waits too: they go in the order they were made.
     if (this.waiting().length === 0) {
       try {
-        return {
-          answer: await this.api.postApiData(endpoint, body, true, {
-            ...options,
-            quiet: true,
-            headers: { [ONCE_HEADER]: `${item.id}:write0` },
-          }),
-        };
+        const answer = await this.api.postApiData(endpoint, body, true, {
+          ...options,
+          quiet: true,
+          headers: { [ONCE_HEADER]: `${item.id}:write0` },
+        });
+        await this.settled(key);
+        return { answer };
       } catch (failure) {
         if (!gotNoAnswer(failure)) {
           if (!options.quiet) this.notice.callFailed(failure);
@@ -188,6 +221,12 @@ export class OutboxService {
     await this.keep(this.newItem(kind, regn, key, { request: { endpoint, body } as OutboxRequest }));
   }
 
+  /** A driver's details for a car the server has, that got no answer: sent before the car's checkout. */
+  async keepDriver(car: { _id: string; regn_no: string }, address: string, body: BodyOf<'adddriver'>): Promise<void> {
+    const request = { endpoint: 'adddriver', body, address, car } as OutboxRequest;
+    await this.keep(this.newItem('driver', car.regn_no, `car:${car.regn_no}`, { request }));
+  }
+
   /** Whether the last failure of a checkout means "keep it": the setting is on and nothing answered. */
   keeps(failure: unknown): boolean {
     return this.enabled() && this.account !== null && gotNoAnswer(failure);
@@ -199,6 +238,33 @@ export class OutboxService {
 
   async drop(id: string): Promise<void> {
     await this.replace(this.list().filter((i) => i.id !== id));
+  }
+
+  /**
+   * Opens the change of a refused item: it stays (refused) until a new write of its car or entry
+   * is made, which takes its place; left alone, it can still be dropped.
+   */
+  change(id: string): OutboxChange | null {
+    const item = this.list().find((i) => i.id === id && i.refused);
+    if (!item) return null;
+    this.changing = item.id;
+    if (item.request?.endpoint === 'changestatus')
+      return { screen: '/update-wash-status', entry: String(item.request.body.id) };
+    if (item.request?.endpoint === 'changepaymentstatus') return { screen: '/car-in-queue' };
+    if (item.request?.endpoint === 'adddriver') {
+      return { screen: '/driver-details', car: { ...item.request.car, ...item.request.body } };
+    }
+    const car = carOf(item);
+    // A car the server never saved may have been refused for what was typed: its details come first.
+    return { screen: car['typed'] ? '/driver-details' : '/wash-type', car };
+  }
+
+  /** A write of this car or entry was made again (answered or kept): the refused item being changed goes. */
+  async settled(key: string): Promise<void> {
+    const changed = this.list().find((i) => i.id === this.changing && i.key === key);
+    if (!changed) return;
+    this.changing = null;
+    await this.drop(changed.id);
   }
 
   /** A refused item goes out again (after the reason was dealt with), under a new id for its refused step. */
@@ -235,7 +301,8 @@ export class OutboxService {
           await this.update(current.id, { refused: failure.message });
           continue;
         }
-        if (gotNoAnswer(failure)) break;
+        // The session ended: nothing was refused, the items wait for the account's next sign-in.
+        if (gotNoAnswer(failure) || sessionGone(failure)) break;
         await this.update(current.id, { refused: refusalText(failure) });
       }
     }
@@ -249,7 +316,8 @@ export class OutboxService {
 
   private async sendItem(item: OutboxItem): Promise<string | undefined> {
     if (item.request) {
-      await this.step(item, `write${item.attempt}`, item.request.endpoint, item.request.body);
+      const { endpoint, address, body } = item.request;
+      await this.step(item, `write${item.attempt}`, endpoint, body, false, address);
       return undefined;
     }
     return this.sendCheckout(item, item.checkout!);
@@ -275,10 +343,11 @@ export class OutboxService {
     if (!isSuccess(list)) throw new Refused('The wash types could not be loaded.');
     const washes = repriceWashes(intent.washes, dataList(list));
     if (washes.length !== intent.washes.length) throw new Refused('A chosen wash is no longer offered.');
-    const total = checkoutTotal(
+    const free = await this.freeWashEarned(item, intent.userid, regn);
+    const { total, freeIndex } = checkoutTotal(
       washes.map((w) => w.price),
-      false,
-    ).total;
+      free,
+    );
     const before = checkoutTotal(
       intent.washes.map((w) => w.price),
       false,
@@ -289,7 +358,7 @@ export class OutboxService {
       regn_no: regn,
       customer_id: customerid,
       total,
-      freewash: false,
+      freewash: free,
       date: intent.date,
       time: intent.time,
       // The business's own wash, as the server listed it a moment ago.
@@ -297,7 +366,7 @@ export class OutboxService {
         washid: first.washid,
         washname: first.washname,
         price: first.price,
-        freewash: false,
+        freewash: free && freeIndex === 0,
       } as BodyOf<'carcheckout'>['washes'],
       // A checkout made by an earlier attempt is recorded again rather than left behind.
       ...(item.done['queueid'] ? { queueid: sentId(item.done['queueid']['queueid']) } : {}),
@@ -316,9 +385,38 @@ export class OutboxService {
       stime: '',
       etime: '',
     });
+    if (free) return `${regn}: this visit earned a free wash; queued at R${amountText(total)}.`;
     return total !== before
       ? `${regn}: the price changed while it waited; queued at R${amountText(total)}.`
       : undefined;
+  }
+
+  /** Whether the car has earned a free wash, as the server counted its visits when the item first arrived. */
+  private async freeWashEarned(item: OutboxItem, userid: string, regn: string): Promise<boolean> {
+    let loyalty = item.done['loyalty'];
+    if (!loyalty) {
+      loyalty = await this.api.postApiData('getloyalty', { userid, regn_no: regn }, false, { quiet: true });
+      // A resend keeps the decision its checkout was recorded with.
+      if (isSuccess(loyalty)) await this.remember(item, 'loyalty', loyalty);
+    }
+    return isSuccess(loyalty) && earnsFreeWash(loyalty['ordercount'], loyalty['freewashlimit']);
+  }
+
+  /**
+   * What the server last listed for this account (the business's washes, the user's permissions),
+   * kept while the business keeps working without a connection: a phone without one offers these.
+   */
+  async keepCopy(name: CopyName, list: unknown[]): Promise<void> {
+    if (this.account === null || !this.enabled()) return;
+    await this.device.set(copyKey(name, this.account), JSON.stringify(list)).catch(() => undefined);
+  }
+
+  /** The copy the phone last had, or null when it never had one. */
+  async keptCopy(name: CopyName): Promise<unknown[] | null> {
+    if (this.account === null) return null;
+    const text = await this.device.get(copyKey(name, this.account)).catch(() => null);
+    const list: unknown = text ? JSON.parse(text) : null;
+    return Array.isArray(list) ? list : null;
   }
 
   /** One request of an item, under an id of its own; an answered step is not sent again. */
@@ -328,15 +426,16 @@ export class OutboxService {
     endpoint: N,
     body: BodyOf<N>,
     fill = false,
+    address?: string,
   ): Promise<AnswerOf<N>> {
     // Kept as the server sent it for this very step.
     const kept = item.done[name] as AnswerOf<N> | undefined;
     if (kept) return kept;
     let answer: AnswerOf<N>;
     try {
-      answer = await this.post(endpoint, body, `${item.id}:${name}`, false, fill);
+      answer = await this.post(endpoint, body, `${item.id}:${name}`, fill, address);
     } catch (failure) {
-      if (gotNoAnswer(failure)) throw failure;
+      if (gotNoAnswer(failure) || sessionGone(failure)) throw failure;
       throw new Refused(refusalText(failure));
     }
     const msg = (answer as ApiResponse).msg;
@@ -345,9 +444,13 @@ export class OutboxService {
     return answer;
   }
 
-  private post<N extends OutboxEndpoint>(endpoint: N, body: BodyOf<N>, id: string, loader: boolean, fill = false) {
+  private post<N extends OutboxEndpoint>(endpoint: N, body: BodyOf<N>, id: string, fill: boolean, address?: string) {
     const headers: Record<string, string> = { [ONCE_HEADER]: id, ...(fill ? { [FILL_HEADER]: 'blanks' } : {}) };
-    return this.api.postApiData(endpoint, body, loader, { quiet: true, headers });
+    // An address with values in it was built (and encoded) when the write was made.
+    const url = (address ?? endpoint) as Exclude<OutboxEndpoint, 'adddriver'>;
+    return this.api.postApiData(url, body as BodyOf<typeof url>, false, { quiet: true, headers }) as Promise<
+      AnswerOf<N>
+    >;
   }
 
   private async remember(item: OutboxItem, name: string, answer: ApiResponse): Promise<void> {
@@ -360,6 +463,7 @@ export class OutboxService {
   }
 
   private async keep(item: OutboxItem): Promise<void> {
+    await this.settled(item.key);
     this.finished.set(false);
     this.savedNow.set(true);
     if (this.savedTimer !== null) clearTimeout(this.savedTimer);
@@ -374,9 +478,58 @@ export class OutboxService {
 
   /** Kept on the phone before it is shown: what the screen says is saved, is. */
   private async replace(items: OutboxItem[]): Promise<void> {
-    if (this.account !== null) await this.store.save(this.account, items);
+    for (const item of this.list()) if (!items.some((i) => i.id === item.id)) this.gone.add(item.id);
+    if (this.account !== null) {
+      const { gone, known } = this;
+      items = await this.store.update(this.account, (stored) => withOtherTabs(items, stored, gone, known));
+      for (const item of items) known.add(item.id);
+    }
     this.list.set(items);
   }
+}
+
+/** The car of a refused checkout as the intake screens take it: the server's record once it was saved. */
+function carOf(item: OutboxItem): Record<string, unknown> {
+  const intent = item.checkout!;
+  const saved = item.done['car'] ? dataList(item.done['car'])[0] : undefined;
+  if (saved) return { ...saved };
+  if (intent.car) {
+    const typed = intent.car;
+    const field = (name: string) => (typeof typed[name] === 'string' ? typed[name] : '');
+    return {
+      regn_no: intent.regn_no,
+      name: field('name'),
+      mobile: field('mobile'),
+      email: field('email'),
+      btype: field('btype'),
+      typed,
+    };
+  }
+  return { regn_no: intent.regn_no, customer_id: intent.customerid };
+}
+
+/**
+ * This tab's items with what another tab of the phone kept meanwhile: its new items join in the
+ * order they were made, and the steps it had answered are not forgotten.
+ */
+function withOtherTabs(
+  mine: OutboxItem[],
+  stored: unknown,
+  gone: ReadonlySet<string>,
+  known: ReadonlySet<string>,
+): OutboxItem[] {
+  const theirs = Array.isArray(stored) ? (stored as OutboxItem[]) : [];
+  const merged = mine.flatMap((item) => {
+    const other = theirs.find((i) => i.id === item.id);
+    if (!other) return known.has(item.id) ? [] : [item];
+    return [{ ...item, done: { ...other.done, ...item.done } }];
+  });
+  const added = theirs.filter((i) => !gone.has(i.id) && !mine.some((m) => m.id === i.id));
+  return added.length === 0 ? merged : [...merged, ...added].sort((a, b) => a.made - b.made);
+}
+
+function sessionGone(failure: unknown): boolean {
+  return failure instanceof HttpErrorResponse && failure.status === 401;
 }
 
 function refusalText(failure: unknown): string {

@@ -3,6 +3,8 @@ import { IonButton } from '../../ionic/ion-button';
 import { OutboxService, SAVED_ON_PHONE } from '../../services/outbox/outbox.service';
 import { ApiService } from '../../services/api-service/api.service';
 import { AppUpdateService } from '../../services/app-update/app-update.service';
+import { CustomerDetails, DataProviderService } from '../../services/data-service/data-provider.service';
+import { NavController } from '@ionic/angular/common';
 
 /** The app-wide notices at the foot of every screen: the server cannot be reached; a new version. */
 @Component({
@@ -14,6 +16,8 @@ import { AppUpdateService } from '../../services/app-update/app-update.service';
 export class AppNoticeComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly api = inject(ApiService);
   private readonly update = inject(AppUpdateService);
+  private readonly channel = inject(DataProviderService);
+  private readonly nav = inject(NavController);
   /** Writes kept on this phone: how many wait, which the server refused and why. */
   readonly outbox = inject(OutboxService);
   readonly savedOnPhone = SAVED_ON_PHONE;
@@ -43,6 +47,15 @@ export class AppNoticeComponent implements OnInit, AfterViewInit, OnDestroy {
     window.removeEventListener('online', this.recheck);
     this.resized?.disconnect();
     noticeHeight(0);
+  }
+
+  /** Opens the screen where a refused item is made again; the new write takes its place. */
+  async change(id: string): Promise<void> {
+    const change = this.outbox.change(id);
+    if (!change) return;
+    if ('car' in change) this.channel.changeData(change.car as CustomerDetails);
+    const state = change.screen === '/update-wash-status' ? { id: change.entry, where: 'queue' } : undefined;
+    await this.nav.navigateForward(change.screen, state ? { state } : {});
   }
 
   restart(): void {
