@@ -276,14 +276,80 @@ interface LoadResult {
   how: string;
   /** bytes received per answer, headers included */
   bytesPerAnswer: number;
+  /** the busiest load process's CPU time over the run's length: near 1, it was the ceiling */
+  generatorCpu: number;
 }
 
-/** Runs autocannon in a process of its own, so that several loads at once do not share one event loop. */
-function load(
+/**
+ * Processes the load is spread over: one, unless the bare route showed that one process is the
+ * ceiling (`calibrateGenerators`).
+ */
+let generators = 1;
+
+/**
+ * Runs autocannon in processes of its own (`generators` of them, the connections shared out), so
+ * that several loads at once do not share one event loop and the generator is not the ceiling.
+ */
+async function load(
   url: string,
   requests: autocannon.Request[],
   connections = CONNECTIONS,
   onStart: () => void = () => {},
+): Promise<LoadResult> {
+  const count = Math.max(1, Math.min(generators, connections));
+  let started = 0;
+  const parts = await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      loadOnce(url, requests, Math.floor(connections / count) + (i < connections % count ? 1 : 0), () => {
+        if (++started === count) onStart();
+      }),
+    ),
+  );
+  const total = parts.reduce((n, r) => n + r.rate, 0);
+  return {
+    rate: total,
+    p99: Math.max(...parts.map((r) => r.p99)),
+    failed: parts.reduce((n, r) => n + r.failed, 0),
+    how: parts
+      .map((r) => r.how)
+      .filter(Boolean)
+      .join(', '),
+    bytesPerAnswer: parts.reduce((n, r) => n + r.bytesPerAnswer * r.rate, 0) / Math.max(1, total),
+    generatorCpu: Math.max(...parts.map((r) => r.generatorCpu)),
+  };
+}
+
+/**
+ * The bare route with the load in 1, 2 and 4 processes: the fewest that the next step no longer
+ * beats by a tenth is used from then on, so that the bare route's figure is the server's and not
+ * the load generator's.
+ */
+async function calibrateGenerators(bareUrl: string, bareRequests: autocannon.Request[]): Promise<Row[]> {
+  const seen: Array<{ n: number; r: LoadResult }> = [];
+  for (const n of [1, 2, 4]) {
+    generators = n;
+    seen.push({ n, r: await load(bareUrl, bareRequests) });
+  }
+  let pick = seen[0]!;
+  for (const next of seen.slice(1)) if (next.r.rate > pick.r.rate * 1.1) pick = next;
+  generators = pick.n;
+  return [
+    {
+      database: '',
+      figure: `the load generator: bare Fastify route at ${CONNECTIONS} clients from 1 / 2 / 4 processes`,
+      value: seen.map(({ r }) => rate(r)).join(' / '),
+      yardstick: `busiest process's CPU ${seen.map(({ r }) => `${(r.generatorCpu * 100).toFixed(0)}%`).join(' / ')}`,
+      ratio: (seen.at(-1)!.r.rate / seen[0]!.r.rate).toFixed(2),
+      goal: `${generators} process(es) used from here on`,
+    },
+  ];
+}
+
+function loadOnce(
+  url: string,
+  requests: autocannon.Request[],
+  connections: number,
+  onStart: () => void,
 ): Promise<LoadResult> {
   const child = fork(self, ['--child=load'], {
     execArgv: ['--import', 'tsx'],
@@ -304,6 +370,8 @@ function runLoadChild(): void {
   process.once(
     'message',
     ({ url, requests, connections }: { url: string; requests: autocannon.Request[]; connections: number }) => {
+      const cpu = process.cpuUsage();
+      const started = performance.now();
       autocannon(
         { url, connections, duration: DURATION_S, requests, headers: { 'content-type': 'application/json' } },
         (err, r) => {
@@ -319,6 +387,10 @@ function runLoadChild(): void {
             failed: r.non2xx + r.errors + r.timeouts,
             how: refused.join(', '),
             bytesPerAnswer: r.throughput.total / Math.max(1, r.requests.total),
+            generatorCpu: (() => {
+              const used = process.cpuUsage(cpu);
+              return (used.user + used.system) / 1000 / (performance.now() - started);
+            })(),
           };
           process.send!(result, () => process.exit(0));
         },
@@ -439,7 +511,11 @@ interface Run {
   /** the bare route, the phone mix as phones send it and the mix with no compression, in turns whose order alternates */
   pairs: Array<{ bare: LoadResult; mix: LoadResult; plain: LoadResult }>;
   peakRss: number;
+  /** the load generator's check, on the first server measured */
+  generatorRows: Row[];
 }
+
+let calibrated = false;
 
 const PAIRS = Number(process.env['BENCH_PAIRS'] ?? 7);
 
@@ -460,6 +536,8 @@ async function serveAndMeasure(seeded: Seeded, readCache: boolean): Promise<Run>
       headers: { 'content-type': 'application/json' },
     },
   ];
+  const generatorRows = calibrated ? [] : await calibrateGenerators(bareUrl, bareRequests);
+  calibrated = true;
   // In turn, so that the machine's ups and downs fall on both alike.
   const pairs: Run['pairs'] = [];
   for (let i = 0; i < PAIRS; i++) {
@@ -488,7 +566,7 @@ async function serveAndMeasure(seeded: Seeded, readCache: boolean): Promise<Run>
   fs.rmSync(path.dirname(cannedFile), { recursive: true, force: true });
   await bare.stop();
   const peakRss = await server.stop();
-  return { canned, gq, searchShort, searchLong, pairs, peakRss };
+  return { canned, gq, searchShort, searchLong, pairs, peakRss, generatorRows };
 }
 
 /** One instance under the phone mix at CONNECTIONS, then INSTANCES at once sharing the same total. */
@@ -591,6 +669,7 @@ async function measure(kind: 'pglite' | 'postgres'): Promise<Row[]> {
     const uncached = await serveAndMeasure(seeded, false);
     const cached = kind === 'pglite' ? await serveAndMeasure(seeded, true) : null;
     const rows = [
+      ...uncached.generatorRows,
       row(
         `seed ${CARS} cars, ${QUEUED} queued (own process)`,
         `${seedSeconds.toFixed(1)} s, peak ${seedRss.toFixed(0)} MB`,
