@@ -800,7 +800,6 @@ async function bigBusiness(): Promise<Row[]> {
     const big = await signIn(server.ready);
     const small = await signIn(server.ready, seeded.small!);
     const probeMs = (DURATION_S - 2) * 1000;
-    const quiet = await probe(small, probeMs);
     // The probe starts once the load is on, and ends before it does.
     const probeUnder = async (requests: autocannon.Request[]) => {
       let started: () => void = () => {};
@@ -810,42 +809,71 @@ async function bigBusiness(): Promise<Row[]> {
       const seen = await probe(small, probeMs);
       return { seen, loaded: await hammer };
     };
-    const { seen: busy, loaded } = await probeUnder(phoneMix(big, true));
-    // The same without the figure screens, to tell what the figures cost the others.
-    const { seen: busyPhones, loaded: loadedPhones } = await probeUnder(phoneMix(big));
+    // Left alone, hammered with the figure screens, hammered by the phones only: in turns whose
+    // order alternates, so that the machine's ups and downs fall on all three alike.
+    type Turn = {
+      quiet: Awaited<ReturnType<typeof probe>>;
+      busy: Awaited<ReturnType<typeof probeUnder>>;
+      phones: Awaited<ReturnType<typeof probeUnder>>;
+    };
+    const turns: Turn[] = [];
+    for (let i = 0; i < PAIRS; i++) {
+      const turn: Partial<Turn> = {};
+      const steps = {
+        quiet: async () => (turn.quiet = await probe(small, probeMs)),
+        busy: async () => (turn.busy = await probeUnder(phoneMix(big, true))),
+        phones: async () => (turn.phones = await probeUnder(phoneMix(big))),
+      };
+      const order = i % 2 === 0 ? (['quiet', 'busy', 'phones'] as const) : (['phones', 'busy', 'quiet'] as const);
+      for (const name of order) await steps[name]();
+      turns.push(turn as Turn);
+    }
     const figure = (endpoint: string) =>
       timeEndpoint(big.base, big.cookie, endpoint, () => ({ userid: big.userid }), 100);
     const revenue = await figure('carrevenue');
     const history = await figure('getfigurehistory');
-    const p = (r: { p50: number; p99: number }) => `${ms(r.p50)} / ${ms(r.p99)}`;
+    const p = (p50: number, p99: number) => `${ms(p50)} / ${ms(p99)}`;
+    const median = medianOf;
     return [
       row(
         `seed a business of ${CARS} cars with ${YEAR_VISITS} visits over a year, and one of ${SMALL.cars} cars`,
         `${seedSeconds.toFixed(1)} s`,
       ),
       row('what they weigh in the database, indexes included', `${(seeded.bytes! / 1024 ** 2).toFixed(0)} MB`),
+      ...turns.map((t, i) =>
+        row(
+          `small business p99, the big one hammered with / without figure screens (turn ${i + 1} of ${turns.length}, ${i % 2 === 0 ? 'alone first' : 'alone last'})`,
+          `${ms(t.busy.seen.p99)} / ${ms(t.phones.seen.p99)}`,
+          `left alone ${ms(t.quiet.p99)}`,
+          `${(t.busy.seen.p99 / t.quiet.p99).toFixed(2)}x / ${(t.phones.seen.p99 / t.quiet.p99).toFixed(2)}x`,
+          'p99 <= 1.3x',
+        ),
+      ),
       row(
-        'small business p50 / p99, the big one hammered',
-        p(busy),
-        `left alone ${p(quiet)}`,
-        `p99 ${(busy.p99 / quiet.p99).toFixed(2)}x`,
+        'small business p50 / p99, the big one hammered (median of the turns)',
+        p(median(turns.map((t) => t.busy.seen.p50)), median(turns.map((t) => t.busy.seen.p99))),
+        `left alone ${p(median(turns.map((t) => t.quiet.p50)), median(turns.map((t) => t.quiet.p99)))}`,
+        `p99 ${median(turns.map((t) => t.busy.seen.p99 / t.quiet.p99)).toFixed(2)}x (median of the turns' ratios)`,
         'p99 <= 1.3x',
       ),
       row(
-        'the hammering: phone mix and figure screens at 64 clients',
-        `${rate(loaded)}, p99 ${loaded.p99} ms`,
-        `${loaded.failed} failed ${loaded.how}`.trim(),
+        'the hammering: phone mix and figure screens at 64 clients (median of the turns)',
+        `${median(turns.map((t) => t.busy.loaded.rate)).toFixed(0)} req/s, p99 ${median(turns.map((t) => t.busy.loaded.p99))} ms`,
+        `${turns.reduce((n, t) => n + t.busy.loaded.failed, 0)} failed ${turns
+          .map((t) => t.busy.loaded.how)
+          .filter(Boolean)
+          .join(', ')}`.trim(),
       ),
       row(
-        'small business p50 / p99, the big one hammered without figure screens',
-        p(busyPhones),
-        `left alone ${p(quiet)}`,
-        `p99 ${(busyPhones.p99 / quiet.p99).toFixed(2)}x`,
+        'small business p50 / p99, the big one hammered without figure screens (median of the turns)',
+        p(median(turns.map((t) => t.phones.seen.p50)), median(turns.map((t) => t.phones.seen.p99))),
+        `left alone ${p(median(turns.map((t) => t.quiet.p50)), median(turns.map((t) => t.quiet.p99)))}`,
+        `p99 ${median(turns.map((t) => t.phones.seen.p99 / t.quiet.p99)).toFixed(2)}x`,
       ),
       row(
-        'the hammering without figure screens',
-        `${rate(loadedPhones)}, p99 ${loadedPhones.p99} ms`,
-        `${loadedPhones.failed} failed ${loadedPhones.how}`.trim(),
+        'the hammering without figure screens (median of the turns)',
+        `${median(turns.map((t) => t.phones.loaded.rate)).toFixed(0)} req/s, p99 ${median(turns.map((t) => t.phones.loaded.p99))} ms`,
+        `${turns.reduce((n, t) => n + t.phones.loaded.failed, 0)} failed`,
       ),
       row(
         'big business carrevenue median / p99',
