@@ -34,7 +34,14 @@ interface Ready {
 // ---------------------------------------------------------------- child: the server
 
 async function runServer(setting: DatabaseSetting): Promise<void> {
-  const app = await buildApp({ database: setting, logLevel: false, maxEventLoopDelayMs: 0 });
+  // The 200 phones are sessions of one account here: the per-account cap on sessions and streams
+  // (20 by default) would end all but the newest.
+  const app = await buildApp({
+    database: setting,
+    logLevel: false,
+    maxEventLoopDelayMs: 0,
+    sessionsPerAccount: PHONES + 1,
+  });
   const business = await addBusiness(app, 'live');
   const owner = await signedIn(app, business.ownerEmail);
   const washes: Ready['washes'] = [];
@@ -44,7 +51,8 @@ async function runServer(setting: DatabaseSetting): Promise<void> {
     for (const washid of business.washIds) washes.push({ id: queueId, washid });
   }
   const cookies: string[] = [];
-  for (let i = 0; i < PHONES; i++) cookies.push(`velmora_session=${await app.sessions.create(business.fullId)}`);
+  for (let i = 0; i < PHONES; i++)
+    cookies.push(`velmora_session=${(await app.sessions.create(business.fullId)).token}`);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };
   process.send!({ ready: { port, ownerCookie: owner.cookie!, companyId: business.id, cookies, washes } });
