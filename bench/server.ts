@@ -569,16 +569,33 @@ async function serveAndMeasure(seeded: Seeded, readCache: boolean): Promise<Run>
   return { canned, gq, searchShort, searchLong, pairs, peakRss, generatorRows };
 }
 
-/** One instance under the phone mix at CONNECTIONS, then INSTANCES at once sharing the same total. */
-async function scaleOut(seeded: Seeded, withOne = true): Promise<{ one: LoadResult | null; all: LoadResult[] }> {
+/**
+ * One instance under the phone mix at CONNECTIONS, and INSTANCES at once sharing the same total,
+ * in PAIRS turns whose order alternates; without `withOne`, the INSTANCES alone, once.
+ */
+async function scaleOut(
+  seeded: Seeded,
+  withOne = true,
+): Promise<{ turns: Array<{ one: LoadResult; all: LoadResult[] }>; all: LoadResult[] }> {
   const servers = await Promise.all(
     Array.from({ length: INSTANCES }, () => startChild('serve', { seeded, readCache: false })),
   );
   try {
     const servings = await Promise.all(servers.map((s) => signIn(s.ready)));
-    const one = withOne ? await load(servings[0]!.base, phoneMix(servings[0]!)) : null;
-    const all = await Promise.all(servings.map((s) => load(s.base, phoneMix(s), CONNECTIONS / INSTANCES)));
-    return { one, all };
+    const together = () => Promise.all(servings.map((s) => load(s.base, phoneMix(s), CONNECTIONS / INSTANCES)));
+    if (!withOne) return { turns: [], all: await together() };
+    const turns: Array<{ one: LoadResult; all: LoadResult[] }> = [];
+    for (let i = 0; i < PAIRS; i++) {
+      const one = () => load(servings[0]!.base, phoneMix(servings[0]!));
+      if (i % 2 === 0) {
+        const first = await one();
+        turns.push({ one: first, all: await together() });
+      } else {
+        const all = await together();
+        turns.push({ one: await one(), all });
+      }
+    }
+    return { turns, all: turns.at(-1)!.all };
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
   }
@@ -607,23 +624,44 @@ async function throughPooler(): Promise<Row[]> {
     const pooled: Seeded = { ...seeded, setting: { ...direct, url: poolerUrl, listenUrl: direct.url, pooled: true } };
     const together = async (on: Seeded) => (await scaleOut(on, false)).all;
     const total = (all: LoadResult[]) => all.reduce((sum, r) => sum + r.rate, 0);
-    const straight = await together(seeded);
-    const through = await together(pooled);
     // What the unnamed statements cost by themselves, without the pooler.
-    const unnamed = await together({ ...seeded, setting: { ...direct, namedStatements: false } });
-    const failed = [...straight, ...through, ...unnamed].reduce((sum, r) => sum + r.failed, 0);
+    const unnamedSetting: Seeded = { ...seeded, setting: { ...direct, namedStatements: false } };
+    // Straight, through the pooler, straight with unnamed statements: in turns whose order alternates.
+    type Turn = { straight: number; through: number; unnamed: number };
+    const turns: Turn[] = [];
+    let failed = 0;
+    for (let i = 0; i < PAIRS; i++) {
+      const turn: Partial<Turn> = {};
+      const order =
+        i % 2 === 0 ? (['straight', 'through', 'unnamed'] as const) : (['unnamed', 'through', 'straight'] as const);
+      for (const name of order) {
+        const all = await together({ straight: seeded, through: pooled, unnamed: unnamedSetting }[name]);
+        failed += all.reduce((sum, r) => sum + r.failed, 0);
+        turn[name] = total(all);
+      }
+      turns.push(turn as Turn);
+    }
+    const median = (of: (t: Turn) => number) => medianOf(turns.map(of));
     return [
-      row(
-        `${INSTANCES} instances at ${CONNECTIONS / INSTANCES} clients each through PgBouncer ${version} (transaction mode, ${INSTANCES * 8} server connections, statements unnamed)`,
-        `${total(through).toFixed(0)} req/s`,
-        `straight to PostgreSQL (${INSTANCES} x 8 connections) ${total(straight).toFixed(0)} req/s`,
-        (total(through) / total(straight)).toFixed(2),
+      ...turns.map((t, i) =>
+        row(
+          `${INSTANCES} instances: through PgBouncer / straight, unnamed / straight (turn ${i + 1} of ${turns.length}, ${i % 2 === 0 ? 'straight first' : 'straight last'})`,
+          `${t.through.toFixed(0)} / ${t.unnamed.toFixed(0)} req/s`,
+          `straight ${t.straight.toFixed(0)} req/s`,
+          `${(t.through / t.straight).toFixed(2)}; ${(t.unnamed / t.straight).toFixed(2)}`,
+        ),
       ),
       row(
-        `${INSTANCES} instances straight to PostgreSQL, statements unnamed`,
-        `${total(unnamed).toFixed(0)} req/s`,
-        `named ${total(straight).toFixed(0)} req/s`,
-        (total(unnamed) / total(straight)).toFixed(2),
+        `${INSTANCES} instances at ${CONNECTIONS / INSTANCES} clients each through PgBouncer ${version} (transaction mode, ${INSTANCES * 8} server connections, statements unnamed), median of the turns`,
+        `${median((t) => t.through).toFixed(0)} req/s`,
+        `straight to PostgreSQL (${INSTANCES} x 8 connections) ${median((t) => t.straight).toFixed(0)} req/s`,
+        median((t) => t.through / t.straight).toFixed(2),
+      ),
+      row(
+        `${INSTANCES} instances straight to PostgreSQL, statements unnamed, median of the turns`,
+        `${median((t) => t.unnamed).toFixed(0)} req/s`,
+        `named ${median((t) => t.straight).toFixed(0)} req/s`,
+        median((t) => t.unnamed / t.straight).toFixed(2),
       ),
       row('through PgBouncer: failed requests (all three)', String(failed), '', '', '0'),
     ];
@@ -717,17 +755,32 @@ async function measure(kind: 'pglite' | 'postgres'): Promise<Row[]> {
         row('server peak memory (RSS), read cache', `${cached.peakRss.toFixed(0)} MB`, '', '', '< 512 MB'),
       );
     } else {
-      const { one, all } = await scaleOut(seeded);
-      const total = all.reduce((sum, r) => sum + r.rate, 0);
+      const { turns } = await scaleOut(seeded);
+      const total = (all: LoadResult[]) => all.reduce((sum, r) => sum + r.rate, 0);
       rows.push(
+        ...turns.map((t, i) =>
+          row(
+            `${INSTANCES} instances at ${CONNECTIONS / INSTANCES} clients each, phone mix, no cache (turn ${i + 1} of ${turns.length}, ${i % 2 === 0 ? 'one first' : 'one last'})`,
+            `${total(t.all).toFixed(0)} req/s`,
+            `1 instance at ${CONNECTIONS} clients ${rate(t.one)}`,
+            `${(total(t.all) / t.one.rate).toFixed(2)}x`,
+            '>= 3x',
+          ),
+        ),
         row(
-          `${INSTANCES} instances at ${CONNECTIONS / INSTANCES} clients each, phone mix, no cache`,
-          `${total.toFixed(0)} req/s`,
-          `1 instance at ${CONNECTIONS} clients ${rate(one!)}`,
-          `${(total / one!.rate).toFixed(2)}x`,
+          `${INSTANCES} instances beside 1: median of the turns`,
+          `${medianOf(turns.map((t) => total(t.all))).toFixed(0)} req/s`,
+          `1 instance ${medianOf(turns.map((t) => t.one.rate)).toFixed(0)} req/s`,
+          `${medianOf(turns.map((t) => total(t.all) / t.one.rate)).toFixed(2)}x`,
           '>= 3x',
         ),
-        row(`${INSTANCES} instances: failed requests`, String(all.reduce((sum, r) => sum + r.failed, 0)), '', '', '0'),
+        row(
+          `${INSTANCES} instances: failed requests`,
+          String(turns.reduce((n, t) => n + t.all.reduce((sum, r) => sum + r.failed, 0), 0)),
+          '',
+          '',
+          '0',
+        ),
       );
     }
     return rows;
