@@ -321,8 +321,8 @@ async function load(
 
 /**
  * The bare route with the load in 1, 2 and 4 processes: the fewest that the next step no longer
- * beats by a tenth is used from then on, so that the bare route's figure is the server's and not
- * the load generator's.
+ * beats by a tenth, and that was not busy all the time (90% of a core), is used from then on, so
+ * that the bare route's figure is the server's and not the load generator's.
  */
 async function calibrateGenerators(bareUrl: string, bareRequests: autocannon.Request[]): Promise<Row[]> {
   const seen: Array<{ n: number; r: LoadResult }> = [];
@@ -331,7 +331,10 @@ async function calibrateGenerators(bareUrl: string, bareRequests: autocannon.Req
     seen.push({ n, r: await load(bareUrl, bareRequests) });
   }
   let pick = seen[0]!;
-  for (const next of seen.slice(1)) if (next.r.rate > pick.r.rate * 1.1) pick = next;
+  // More processes when they give more, or when one was busy all the time and more give as much.
+  for (const next of seen.slice(1))
+    if (next.r.rate > pick.r.rate * 1.1 || (pick.r.generatorCpu >= 0.9 && next.r.rate >= pick.r.rate * 0.95))
+      pick = next;
   generators = pick.n;
   return [
     {
