@@ -506,13 +506,14 @@ interface Canned {
 }
 
 interface Run {
-  /** the phone mix against a bare route sending the server's own answers from memory */
-  canned: LoadResult;
   gq: { median: number; p99: number; size: number };
   searchShort: { median: number; p99: number; size: number };
   searchLong: { median: number; p99: number; size: number };
-  /** the bare route, the phone mix as phones send it and the mix with no compression, in turns whose order alternates */
-  pairs: Array<{ bare: LoadResult; mix: LoadResult; plain: LoadResult }>;
+  /**
+   * the bare route, the phone mix as phones send it, the mix with no compression, and the mix
+   * against a bare route sending the server's own answers from memory, in turns whose order alternates
+   */
+  pairs: Array<{ bare: LoadResult; mix: LoadResult; plain: LoadResult; canned: LoadResult }>;
   peakRss: number;
   /** the load generator's check, on the first server measured */
   generatorRows: Row[];
@@ -541,19 +542,6 @@ async function serveAndMeasure(seeded: Seeded, readCache: boolean): Promise<Run>
   ];
   const generatorRows = calibrated ? [] : await calibrateGenerators(bareUrl, bareRequests);
   calibrated = true;
-  // In turn, so that the machine's ups and downs fall on both alike.
-  const pairs: Run['pairs'] = [];
-  for (let i = 0; i < PAIRS; i++) {
-    const turn: Partial<Run['pairs'][number]> = {};
-    const runs = {
-      bare: () => load(bareUrl, bareRequests),
-      mix: () => load(base, phoneMix(serving)),
-      plain: () => load(base, phoneMix(serving, false, false)),
-    };
-    const order = i % 2 === 0 ? (['bare', 'mix', 'plain'] as const) : (['plain', 'mix', 'bare'] as const);
-    for (const name of order) turn[name] = await runs[name]();
-    pairs.push(turn as Run['pairs'][number]);
-  }
   const cannedFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-canned-')), 'answers.json');
   const answers: Canned = {
     queue: await post(base, 'generatequeue', cookie, { userid, status: 'in-queue' }),
@@ -564,12 +552,27 @@ async function serveAndMeasure(seeded: Seeded, readCache: boolean): Promise<Run>
   };
   fs.writeFileSync(cannedFile, JSON.stringify(answers));
   const cannedServer = await startChild('bare', cannedFile);
-  const canned = await load(`http://127.0.0.1:${cannedServer.ready.port}`, phoneMix(serving, false, false));
+  const cannedUrl = `http://127.0.0.1:${cannedServer.ready.port}`;
+  // In turn, so that the machine's ups and downs fall on all alike.
+  const pairs: Run['pairs'] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    const turn: Partial<Run['pairs'][number]> = {};
+    const runs = {
+      bare: () => load(bareUrl, bareRequests),
+      mix: () => load(base, phoneMix(serving)),
+      plain: () => load(base, phoneMix(serving, false, false)),
+      canned: () => load(cannedUrl, phoneMix(serving, false, false)),
+    };
+    const order =
+      i % 2 === 0 ? (['bare', 'mix', 'plain', 'canned'] as const) : (['canned', 'plain', 'mix', 'bare'] as const);
+    for (const name of order) turn[name] = await runs[name]();
+    pairs.push(turn as Run['pairs'][number]);
+  }
   await cannedServer.stop();
   fs.rmSync(path.dirname(cannedFile), { recursive: true, force: true });
   await bare.stop();
   const peakRss = await server.stop();
-  return { canned, gq, searchShort, searchLong, pairs, peakRss, generatorRows };
+  return { gq, searchShort, searchLong, pairs, peakRss, generatorRows };
 }
 
 /**
@@ -798,7 +801,6 @@ const rate = (r: LoadResult) => `${r.rate.toFixed(0)} req/s`;
 const medianOf = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 
 function mixRows(row: RowOf, label: string, run: Run): Row[] {
-  const lastBare = run.pairs.at(-1)!.bare;
   return [
     ...run.pairs.map(({ bare, mix, plain }, i) =>
       row(
@@ -817,10 +819,10 @@ function mixRows(row: RowOf, label: string, run: Run): Row[] {
       '>= 0.15; >= 1 (compressing costs no throughput)',
     ),
     row(
-      `the same mix against a bare route sending the server's own answers from memory, ${label}`,
-      rate(run.canned),
-      `bare Fastify route ${rate(lastBare)}`,
-      (run.canned.rate / lastBare.rate).toFixed(3),
+      `the same mix against a bare route sending the server's own answers from memory, ${label} (median of the turns)`,
+      `${medianOf(run.pairs.map((p) => p.canned.rate)).toFixed(0)} req/s`,
+      `bare Fastify route ${medianOf(run.pairs.map((p) => p.bare.rate)).toFixed(0)} req/s`,
+      medianOf(run.pairs.map((p) => p.canned.rate / p.bare.rate)).toFixed(3),
       'what sending the answers costs alone',
     ),
     row(
