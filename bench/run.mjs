@@ -169,10 +169,10 @@ function lighthouseOnce(url, extra) {
   };
 }
 
-// BENCH_PARTS picks parts: app, memory, pglite, postgres, big, pooler, live, outbox, durability, phone (default: all)
-const parts = (process.env.BENCH_PARTS ?? 'app,memory,pglite,postgres,big,pooler,live,outbox,durability,phone').split(
-  ',',
-);
+// BENCH_PARTS picks parts: app, memory, pglite, postgres, big, pooler, live, outbox, durability, phone, paint, cash-up, busy (default: all)
+const parts = (
+  process.env.BENCH_PARTS ?? 'app,memory,pglite,postgres,big,pooler,live,outbox,durability,phone,paint,cash-up,busy'
+).split(',');
 if (parts.includes('app')) await appFigures();
 
 /** Runs `measure` on ours and the blank app `runs` times, the order turned about each time. */
@@ -322,4 +322,8 @@ if (!process.env.BENCH_PARTS || parts.includes('cash-up'))
   spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/cash-up.ts'], { cwd: root, stdio: 'inherit' });
 if (parts.includes('phone')) {
   spawnSync(process.execPath, [join(root, 'bench/phone-browser.mjs')], { cwd: root, stdio: 'inherit' });
+}
+if (parts.includes('paint')) {
+  // The queue screen with 200 cars beside a minimal Ionic list, and the lane view beside it.
+  spawnSync(join(root, 'node_modules/.bin/tsx'), ['bench/queue-paint.ts'], { cwd: root, stdio: 'inherit' });
 }

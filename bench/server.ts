@@ -276,14 +276,83 @@ interface LoadResult {
   how: string;
   /** bytes received per answer, headers included */
   bytesPerAnswer: number;
+  /** the busiest load process's CPU time over the run's length: near 1, it was the ceiling */
+  generatorCpu: number;
 }
 
-/** Runs autocannon in a process of its own, so that several loads at once do not share one event loop. */
-function load(
+/**
+ * Processes the load is spread over: one, unless the bare route showed that one process is the
+ * ceiling (`calibrateGenerators`).
+ */
+let generators = 1;
+
+/**
+ * Runs autocannon in processes of its own (`generators` of them, the connections shared out), so
+ * that several loads at once do not share one event loop and the generator is not the ceiling.
+ */
+async function load(
   url: string,
   requests: autocannon.Request[],
   connections = CONNECTIONS,
   onStart: () => void = () => {},
+): Promise<LoadResult> {
+  const count = Math.max(1, Math.min(generators, connections));
+  let started = 0;
+  const parts = await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      loadOnce(url, requests, Math.floor(connections / count) + (i < connections % count ? 1 : 0), () => {
+        if (++started === count) onStart();
+      }),
+    ),
+  );
+  const total = parts.reduce((n, r) => n + r.rate, 0);
+  return {
+    rate: total,
+    p99: Math.max(...parts.map((r) => r.p99)),
+    failed: parts.reduce((n, r) => n + r.failed, 0),
+    how: parts
+      .map((r) => r.how)
+      .filter(Boolean)
+      .join(', '),
+    bytesPerAnswer: parts.reduce((n, r) => n + r.bytesPerAnswer * r.rate, 0) / Math.max(1, total),
+    generatorCpu: Math.max(...parts.map((r) => r.generatorCpu)),
+  };
+}
+
+/**
+ * The bare route with the load in 1, 2 and 4 processes: the fewest that the next step no longer
+ * beats by a tenth, and that was not busy all the time (90% of a core), is used from then on, so
+ * that the bare route's figure is the server's and not the load generator's.
+ */
+async function calibrateGenerators(bareUrl: string, bareRequests: autocannon.Request[]): Promise<Row[]> {
+  const seen: Array<{ n: number; r: LoadResult }> = [];
+  for (const n of [1, 2, 4]) {
+    generators = n;
+    seen.push({ n, r: await load(bareUrl, bareRequests) });
+  }
+  let pick = seen[0]!;
+  // More processes when they give more, or when one was busy all the time and more give as much.
+  for (const next of seen.slice(1))
+    if (next.r.rate > pick.r.rate * 1.1 || (pick.r.generatorCpu >= 0.9 && next.r.rate >= pick.r.rate * 0.95))
+      pick = next;
+  generators = pick.n;
+  return [
+    {
+      database: '',
+      figure: `the load generator: bare Fastify route at ${CONNECTIONS} clients from 1 / 2 / 4 processes`,
+      value: seen.map(({ r }) => rate(r)).join(' / '),
+      yardstick: `busiest process's CPU ${seen.map(({ r }) => `${(r.generatorCpu * 100).toFixed(0)}%`).join(' / ')}`,
+      ratio: (seen.at(-1)!.r.rate / seen[0]!.r.rate).toFixed(2),
+      goal: `${generators} process(es) used from here on`,
+    },
+  ];
+}
+
+function loadOnce(
+  url: string,
+  requests: autocannon.Request[],
+  connections: number,
+  onStart: () => void,
 ): Promise<LoadResult> {
   const child = fork(self, ['--child=load'], {
     execArgv: ['--import', 'tsx'],
@@ -304,6 +373,8 @@ function runLoadChild(): void {
   process.once(
     'message',
     ({ url, requests, connections }: { url: string; requests: autocannon.Request[]; connections: number }) => {
+      const cpu = process.cpuUsage();
+      const started = performance.now();
       autocannon(
         { url, connections, duration: DURATION_S, requests, headers: { 'content-type': 'application/json' } },
         (err, r) => {
@@ -319,6 +390,10 @@ function runLoadChild(): void {
             failed: r.non2xx + r.errors + r.timeouts,
             how: refused.join(', '),
             bytesPerAnswer: r.throughput.total / Math.max(1, r.requests.total),
+            generatorCpu: (() => {
+              const used = process.cpuUsage(cpu);
+              return (used.user + used.system) / 1000 / (performance.now() - started);
+            })(),
           };
           process.send!(result, () => process.exit(0));
         },
@@ -431,15 +506,20 @@ interface Canned {
 }
 
 interface Run {
-  /** the phone mix against a bare route sending the server's own answers from memory */
-  canned: LoadResult;
   gq: { median: number; p99: number; size: number };
   searchShort: { median: number; p99: number; size: number };
   searchLong: { median: number; p99: number; size: number };
-  /** the bare route, the phone mix as phones send it and the mix with no compression, in turns whose order alternates */
-  pairs: Array<{ bare: LoadResult; mix: LoadResult; plain: LoadResult }>;
+  /**
+   * the bare route, the phone mix as phones send it, the mix with no compression, and the mix
+   * against a bare route sending the server's own answers from memory, in turns whose order alternates
+   */
+  pairs: Array<{ bare: LoadResult; mix: LoadResult; plain: LoadResult; canned: LoadResult }>;
   peakRss: number;
+  /** the load generator's check, on the first server measured */
+  generatorRows: Row[];
 }
+
+let calibrated = false;
 
 const PAIRS = Number(process.env['BENCH_PAIRS'] ?? 7);
 
@@ -460,19 +540,8 @@ async function serveAndMeasure(seeded: Seeded, readCache: boolean): Promise<Run>
       headers: { 'content-type': 'application/json' },
     },
   ];
-  // In turn, so that the machine's ups and downs fall on both alike.
-  const pairs: Run['pairs'] = [];
-  for (let i = 0; i < PAIRS; i++) {
-    const turn: Partial<Run['pairs'][number]> = {};
-    const runs = {
-      bare: () => load(bareUrl, bareRequests),
-      mix: () => load(base, phoneMix(serving)),
-      plain: () => load(base, phoneMix(serving, false, false)),
-    };
-    const order = i % 2 === 0 ? (['bare', 'mix', 'plain'] as const) : (['plain', 'mix', 'bare'] as const);
-    for (const name of order) turn[name] = await runs[name]();
-    pairs.push(turn as Run['pairs'][number]);
-  }
+  const generatorRows = calibrated ? [] : await calibrateGenerators(bareUrl, bareRequests);
+  calibrated = true;
   const cannedFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-canned-')), 'answers.json');
   const answers: Canned = {
     queue: await post(base, 'generatequeue', cookie, { userid, status: 'in-queue' }),
@@ -483,24 +552,56 @@ async function serveAndMeasure(seeded: Seeded, readCache: boolean): Promise<Run>
   };
   fs.writeFileSync(cannedFile, JSON.stringify(answers));
   const cannedServer = await startChild('bare', cannedFile);
-  const canned = await load(`http://127.0.0.1:${cannedServer.ready.port}`, phoneMix(serving, false, false));
+  const cannedUrl = `http://127.0.0.1:${cannedServer.ready.port}`;
+  // In turn, so that the machine's ups and downs fall on all alike.
+  const pairs: Run['pairs'] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    const turn: Partial<Run['pairs'][number]> = {};
+    const runs = {
+      bare: () => load(bareUrl, bareRequests),
+      mix: () => load(base, phoneMix(serving)),
+      plain: () => load(base, phoneMix(serving, false, false)),
+      canned: () => load(cannedUrl, phoneMix(serving, false, false)),
+    };
+    const order =
+      i % 2 === 0 ? (['bare', 'mix', 'plain', 'canned'] as const) : (['canned', 'plain', 'mix', 'bare'] as const);
+    for (const name of order) turn[name] = await runs[name]();
+    pairs.push(turn as Run['pairs'][number]);
+  }
   await cannedServer.stop();
   fs.rmSync(path.dirname(cannedFile), { recursive: true, force: true });
   await bare.stop();
   const peakRss = await server.stop();
-  return { canned, gq, searchShort, searchLong, pairs, peakRss };
+  return { gq, searchShort, searchLong, pairs, peakRss, generatorRows };
 }
 
-/** One instance under the phone mix at CONNECTIONS, then INSTANCES at once sharing the same total. */
-async function scaleOut(seeded: Seeded, withOne = true): Promise<{ one: LoadResult | null; all: LoadResult[] }> {
+/**
+ * One instance under the phone mix at CONNECTIONS, and INSTANCES at once sharing the same total,
+ * in PAIRS turns whose order alternates; without `withOne`, the INSTANCES alone, once.
+ */
+async function scaleOut(
+  seeded: Seeded,
+  withOne = true,
+): Promise<{ turns: Array<{ one: LoadResult; all: LoadResult[] }>; all: LoadResult[] }> {
   const servers = await Promise.all(
     Array.from({ length: INSTANCES }, () => startChild('serve', { seeded, readCache: false })),
   );
   try {
     const servings = await Promise.all(servers.map((s) => signIn(s.ready)));
-    const one = withOne ? await load(servings[0]!.base, phoneMix(servings[0]!)) : null;
-    const all = await Promise.all(servings.map((s) => load(s.base, phoneMix(s), CONNECTIONS / INSTANCES)));
-    return { one, all };
+    const together = () => Promise.all(servings.map((s) => load(s.base, phoneMix(s), CONNECTIONS / INSTANCES)));
+    if (!withOne) return { turns: [], all: await together() };
+    const turns: Array<{ one: LoadResult; all: LoadResult[] }> = [];
+    for (let i = 0; i < PAIRS; i++) {
+      const one = () => load(servings[0]!.base, phoneMix(servings[0]!));
+      if (i % 2 === 0) {
+        const first = await one();
+        turns.push({ one: first, all: await together() });
+      } else {
+        const all = await together();
+        turns.push({ one: await one(), all });
+      }
+    }
+    return { turns, all: turns.at(-1)!.all };
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
   }
@@ -529,23 +630,44 @@ async function throughPooler(): Promise<Row[]> {
     const pooled: Seeded = { ...seeded, setting: { ...direct, url: poolerUrl, listenUrl: direct.url, pooled: true } };
     const together = async (on: Seeded) => (await scaleOut(on, false)).all;
     const total = (all: LoadResult[]) => all.reduce((sum, r) => sum + r.rate, 0);
-    const straight = await together(seeded);
-    const through = await together(pooled);
     // What the unnamed statements cost by themselves, without the pooler.
-    const unnamed = await together({ ...seeded, setting: { ...direct, namedStatements: false } });
-    const failed = [...straight, ...through, ...unnamed].reduce((sum, r) => sum + r.failed, 0);
+    const unnamedSetting: Seeded = { ...seeded, setting: { ...direct, namedStatements: false } };
+    // Straight, through the pooler, straight with unnamed statements: in turns whose order alternates.
+    type Turn = { straight: number; through: number; unnamed: number };
+    const turns: Turn[] = [];
+    let failed = 0;
+    for (let i = 0; i < PAIRS; i++) {
+      const turn: Partial<Turn> = {};
+      const order =
+        i % 2 === 0 ? (['straight', 'through', 'unnamed'] as const) : (['unnamed', 'through', 'straight'] as const);
+      for (const name of order) {
+        const all = await together({ straight: seeded, through: pooled, unnamed: unnamedSetting }[name]);
+        failed += all.reduce((sum, r) => sum + r.failed, 0);
+        turn[name] = total(all);
+      }
+      turns.push(turn as Turn);
+    }
+    const median = (of: (t: Turn) => number) => medianOf(turns.map(of));
     return [
-      row(
-        `${INSTANCES} instances at ${CONNECTIONS / INSTANCES} clients each through PgBouncer ${version} (transaction mode, ${INSTANCES * 8} server connections, statements unnamed)`,
-        `${total(through).toFixed(0)} req/s`,
-        `straight to PostgreSQL (${INSTANCES} x 8 connections) ${total(straight).toFixed(0)} req/s`,
-        (total(through) / total(straight)).toFixed(2),
+      ...turns.map((t, i) =>
+        row(
+          `${INSTANCES} instances: through PgBouncer / straight, unnamed / straight (turn ${i + 1} of ${turns.length}, ${i % 2 === 0 ? 'straight first' : 'straight last'})`,
+          `${t.through.toFixed(0)} / ${t.unnamed.toFixed(0)} req/s`,
+          `straight ${t.straight.toFixed(0)} req/s`,
+          `${(t.through / t.straight).toFixed(2)}; ${(t.unnamed / t.straight).toFixed(2)}`,
+        ),
       ),
       row(
-        `${INSTANCES} instances straight to PostgreSQL, statements unnamed`,
-        `${total(unnamed).toFixed(0)} req/s`,
-        `named ${total(straight).toFixed(0)} req/s`,
-        (total(unnamed) / total(straight)).toFixed(2),
+        `${INSTANCES} instances at ${CONNECTIONS / INSTANCES} clients each through PgBouncer ${version} (transaction mode, ${INSTANCES * 8} server connections, statements unnamed), median of the turns`,
+        `${median((t) => t.through).toFixed(0)} req/s`,
+        `straight to PostgreSQL (${INSTANCES} x 8 connections) ${median((t) => t.straight).toFixed(0)} req/s`,
+        median((t) => t.through / t.straight).toFixed(2),
+      ),
+      row(
+        `${INSTANCES} instances straight to PostgreSQL, statements unnamed, median of the turns`,
+        `${median((t) => t.unnamed).toFixed(0)} req/s`,
+        `named ${median((t) => t.straight).toFixed(0)} req/s`,
+        median((t) => t.unnamed / t.straight).toFixed(2),
       ),
       row('through PgBouncer: failed requests (all three)', String(failed), '', '', '0'),
     ];
@@ -591,6 +713,7 @@ async function measure(kind: 'pglite' | 'postgres'): Promise<Row[]> {
     const uncached = await serveAndMeasure(seeded, false);
     const cached = kind === 'pglite' ? await serveAndMeasure(seeded, true) : null;
     const rows = [
+      ...uncached.generatorRows,
       row(
         `seed ${CARS} cars, ${QUEUED} queued (own process)`,
         `${seedSeconds.toFixed(1)} s, peak ${seedRss.toFixed(0)} MB`,
@@ -638,17 +761,32 @@ async function measure(kind: 'pglite' | 'postgres'): Promise<Row[]> {
         row('server peak memory (RSS), read cache', `${cached.peakRss.toFixed(0)} MB`, '', '', '< 512 MB'),
       );
     } else {
-      const { one, all } = await scaleOut(seeded);
-      const total = all.reduce((sum, r) => sum + r.rate, 0);
+      const { turns } = await scaleOut(seeded);
+      const total = (all: LoadResult[]) => all.reduce((sum, r) => sum + r.rate, 0);
       rows.push(
+        ...turns.map((t, i) =>
+          row(
+            `${INSTANCES} instances at ${CONNECTIONS / INSTANCES} clients each, phone mix, no cache (turn ${i + 1} of ${turns.length}, ${i % 2 === 0 ? 'one first' : 'one last'})`,
+            `${total(t.all).toFixed(0)} req/s`,
+            `1 instance at ${CONNECTIONS} clients ${rate(t.one)}`,
+            `${(total(t.all) / t.one.rate).toFixed(2)}x`,
+            '>= 3x',
+          ),
+        ),
         row(
-          `${INSTANCES} instances at ${CONNECTIONS / INSTANCES} clients each, phone mix, no cache`,
-          `${total.toFixed(0)} req/s`,
-          `1 instance at ${CONNECTIONS} clients ${rate(one!)}`,
-          `${(total / one!.rate).toFixed(2)}x`,
+          `${INSTANCES} instances beside 1: median of the turns`,
+          `${medianOf(turns.map((t) => total(t.all))).toFixed(0)} req/s`,
+          `1 instance ${medianOf(turns.map((t) => t.one.rate)).toFixed(0)} req/s`,
+          `${medianOf(turns.map((t) => total(t.all) / t.one.rate)).toFixed(2)}x`,
           '>= 3x',
         ),
-        row(`${INSTANCES} instances: failed requests`, String(all.reduce((sum, r) => sum + r.failed, 0)), '', '', '0'),
+        row(
+          `${INSTANCES} instances: failed requests`,
+          String(turns.reduce((n, t) => n + t.all.reduce((sum, r) => sum + r.failed, 0), 0)),
+          '',
+          '',
+          '0',
+        ),
       );
     }
     return rows;
@@ -663,7 +801,6 @@ const rate = (r: LoadResult) => `${r.rate.toFixed(0)} req/s`;
 const medianOf = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 
 function mixRows(row: RowOf, label: string, run: Run): Row[] {
-  const lastBare = run.pairs.at(-1)!.bare;
   return [
     ...run.pairs.map(({ bare, mix, plain }, i) =>
       row(
@@ -682,10 +819,10 @@ function mixRows(row: RowOf, label: string, run: Run): Row[] {
       '>= 0.15; >= 1 (compressing costs no throughput)',
     ),
     row(
-      `the same mix against a bare route sending the server's own answers from memory, ${label}`,
-      rate(run.canned),
-      `bare Fastify route ${rate(lastBare)}`,
-      (run.canned.rate / lastBare.rate).toFixed(3),
+      `the same mix against a bare route sending the server's own answers from memory, ${label} (median of the turns)`,
+      `${medianOf(run.pairs.map((p) => p.canned.rate)).toFixed(0)} req/s`,
+      `bare Fastify route ${medianOf(run.pairs.map((p) => p.bare.rate)).toFixed(0)} req/s`,
+      medianOf(run.pairs.map((p) => p.canned.rate / p.bare.rate)).toFixed(3),
       'what sending the answers costs alone',
     ),
     row(
@@ -721,7 +858,6 @@ async function bigBusiness(): Promise<Row[]> {
     const big = await signIn(server.ready);
     const small = await signIn(server.ready, seeded.small!);
     const probeMs = (DURATION_S - 2) * 1000;
-    const quiet = await probe(small, probeMs);
     // The probe starts once the load is on, and ends before it does.
     const probeUnder = async (requests: autocannon.Request[]) => {
       let started: () => void = () => {};
@@ -731,42 +867,71 @@ async function bigBusiness(): Promise<Row[]> {
       const seen = await probe(small, probeMs);
       return { seen, loaded: await hammer };
     };
-    const { seen: busy, loaded } = await probeUnder(phoneMix(big, true));
-    // The same without the figure screens, to tell what the figures cost the others.
-    const { seen: busyPhones, loaded: loadedPhones } = await probeUnder(phoneMix(big));
+    // Left alone, hammered with the figure screens, hammered by the phones only: in turns whose
+    // order alternates, so that the machine's ups and downs fall on all three alike.
+    type Turn = {
+      quiet: Awaited<ReturnType<typeof probe>>;
+      busy: Awaited<ReturnType<typeof probeUnder>>;
+      phones: Awaited<ReturnType<typeof probeUnder>>;
+    };
+    const turns: Turn[] = [];
+    for (let i = 0; i < PAIRS; i++) {
+      const turn: Partial<Turn> = {};
+      const steps = {
+        quiet: async () => (turn.quiet = await probe(small, probeMs)),
+        busy: async () => (turn.busy = await probeUnder(phoneMix(big, true))),
+        phones: async () => (turn.phones = await probeUnder(phoneMix(big))),
+      };
+      const order = i % 2 === 0 ? (['quiet', 'busy', 'phones'] as const) : (['phones', 'busy', 'quiet'] as const);
+      for (const name of order) await steps[name]();
+      turns.push(turn as Turn);
+    }
     const figure = (endpoint: string) =>
       timeEndpoint(big.base, big.cookie, endpoint, () => ({ userid: big.userid }), 100);
     const revenue = await figure('carrevenue');
     const history = await figure('getfigurehistory');
-    const p = (r: { p50: number; p99: number }) => `${ms(r.p50)} / ${ms(r.p99)}`;
+    const p = (p50: number, p99: number) => `${ms(p50)} / ${ms(p99)}`;
+    const median = medianOf;
     return [
       row(
         `seed a business of ${CARS} cars with ${YEAR_VISITS} visits over a year, and one of ${SMALL.cars} cars`,
         `${seedSeconds.toFixed(1)} s`,
       ),
       row('what they weigh in the database, indexes included', `${(seeded.bytes! / 1024 ** 2).toFixed(0)} MB`),
+      ...turns.map((t, i) =>
+        row(
+          `small business p99, the big one hammered with / without figure screens (turn ${i + 1} of ${turns.length}, ${i % 2 === 0 ? 'alone first' : 'alone last'})`,
+          `${ms(t.busy.seen.p99)} / ${ms(t.phones.seen.p99)}`,
+          `left alone ${ms(t.quiet.p99)}`,
+          `${(t.busy.seen.p99 / t.quiet.p99).toFixed(2)}x / ${(t.phones.seen.p99 / t.quiet.p99).toFixed(2)}x`,
+          'p99 <= 1.3x',
+        ),
+      ),
       row(
-        'small business p50 / p99, the big one hammered',
-        p(busy),
-        `left alone ${p(quiet)}`,
-        `p99 ${(busy.p99 / quiet.p99).toFixed(2)}x`,
+        'small business p50 / p99, the big one hammered (median of the turns)',
+        p(median(turns.map((t) => t.busy.seen.p50)), median(turns.map((t) => t.busy.seen.p99))),
+        `left alone ${p(median(turns.map((t) => t.quiet.p50)), median(turns.map((t) => t.quiet.p99)))}`,
+        `p99 ${median(turns.map((t) => t.busy.seen.p99 / t.quiet.p99)).toFixed(2)}x (median of the turns' ratios)`,
         'p99 <= 1.3x',
       ),
       row(
-        'the hammering: phone mix and figure screens at 64 clients',
-        `${rate(loaded)}, p99 ${loaded.p99} ms`,
-        `${loaded.failed} failed ${loaded.how}`.trim(),
+        'the hammering: phone mix and figure screens at 64 clients (median of the turns)',
+        `${median(turns.map((t) => t.busy.loaded.rate)).toFixed(0)} req/s, p99 ${median(turns.map((t) => t.busy.loaded.p99))} ms`,
+        `${turns.reduce((n, t) => n + t.busy.loaded.failed, 0)} failed ${turns
+          .map((t) => t.busy.loaded.how)
+          .filter(Boolean)
+          .join(', ')}`.trim(),
       ),
       row(
-        'small business p50 / p99, the big one hammered without figure screens',
-        p(busyPhones),
-        `left alone ${p(quiet)}`,
-        `p99 ${(busyPhones.p99 / quiet.p99).toFixed(2)}x`,
+        'small business p50 / p99, the big one hammered without figure screens (median of the turns)',
+        p(median(turns.map((t) => t.phones.seen.p50)), median(turns.map((t) => t.phones.seen.p99))),
+        `left alone ${p(median(turns.map((t) => t.quiet.p50)), median(turns.map((t) => t.quiet.p99)))}`,
+        `p99 ${median(turns.map((t) => t.phones.seen.p99 / t.quiet.p99)).toFixed(2)}x`,
       ),
       row(
-        'the hammering without figure screens',
-        `${rate(loadedPhones)}, p99 ${loadedPhones.p99} ms`,
-        `${loadedPhones.failed} failed ${loadedPhones.how}`.trim(),
+        'the hammering without figure screens (median of the turns)',
+        `${median(turns.map((t) => t.phones.loaded.rate)).toFixed(0)} req/s, p99 ${median(turns.map((t) => t.phones.loaded.p99))} ms`,
+        `${turns.reduce((n, t) => n + t.phones.loaded.failed, 0)} failed`,
       ),
       row(
         'big business carrevenue median / p99',

@@ -18,6 +18,7 @@ import { StoreService } from '../services/store/store.service';
 import { LiveStatusComponent } from '../shared/live-status/live-status.component';
 import { QueueEntry, prepareQueueList } from '../shared/queue-entry/queue-entry';
 import { QueueEntryComponent } from '../shared/queue-entry/queue-entry.component';
+import { RowsInTurn } from '../shared/queue-entry/rows-in-turn';
 import { QueueEntryActionsService } from '../shared/queue-entry/queue-entry-actions.service';
 import { queueDialNumber } from '../shared/queue-entry/dialling';
 import { washStatus } from '../shared/wash-status';
@@ -54,6 +55,8 @@ export class CarInQueuePage {
 
   userdetails: SignedInUser | null = null;
   carqueArr: QueueEntry[] = [];
+  /** The rows drawn so far: the first screenful at once, the rest a few a frame. */
+  readonly rows = new RowsInTurn<QueueEntry>();
   carinqueue = 0;
   nocarInQueue = false;
   private paymentFlag: string | null = null;

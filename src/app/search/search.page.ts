@@ -14,6 +14,7 @@ import { LiveStatusComponent } from '../shared/live-status/live-status.component
 import { searchDialNumber } from '../shared/queue-entry/dialling';
 import { QueueEntry, prepareQueueList } from '../shared/queue-entry/queue-entry';
 import { QueueEntryComponent } from '../shared/queue-entry/queue-entry.component';
+import { RowsInTurn } from '../shared/queue-entry/rows-in-turn';
 import { QueueEntryActionsService } from '../shared/queue-entry/queue-entry-actions.service';
 import { washStatus } from '../shared/wash-status';
 import { dataList } from '../utility/api-response';
@@ -55,6 +56,8 @@ export class SearchPage {
   }
   userdetails: SignedInUser | null = null;
   carqueArr: QueueEntry[] = [];
+  /** The rows drawn so far: the first screenful at once, the rest a few a frame. */
+  readonly rows = new RowsInTurn<QueueEntry>();
   nocarInQueue = false;
   private paymentFlag: string | null = null;
   private readonly ready: Promise<void>;
