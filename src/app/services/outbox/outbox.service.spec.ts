@@ -409,10 +409,20 @@ describe('OutboxService', () => {
       await outbox.keepCheckout(intent);
       await outbox.flush();
       const change = outbox.change(outbox.refused()[0]!.id);
-      expect(change).toEqual({
-        screen: '/driver-details',
-        car: { regn_no: 'CA 1', name: 'Sipho', mobile: '+27821234567', email: '', btype: '', typed: intent.car },
-      });
+      const car = { regn_no: 'CA 1', name: 'Sipho', mobile: '+27821234567', email: '', btype: '', typed: intent.car };
+      // Typed again in full: the registration and body type, not only the driver.
+      expect(change).toEqual({ screen: '/manual-entry', car });
+      expect(outbox.takeTypedChange()).toEqual(car);
+      expect(outbox.takeTypedChange()).toBeNull();
+
+      // Corrected to another registration, the car's new checkout still takes the refused one's place.
+      await outbox.changingAs('CA 9');
+      api.answer = () => NO_ANSWER;
+      await outbox.keepCheckout({ ...intent, regn_no: 'CA 2' });
+      expect(outbox.refused()).toHaveLength(1);
+      await outbox.keepCheckout({ ...intent, regn_no: 'CA 9', car: { ...intent.car, regn_no: 'CA 9' } });
+      expect(outbox.refused()).toEqual([]);
+      expect(outbox.waiting().map((i) => i.regn)).toEqual(['CA 2', 'CA 9']);
     });
   });
 

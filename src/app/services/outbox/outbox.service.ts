@@ -82,7 +82,7 @@ const waitingText = (n: number) => `${n} waiting to be sent`;
 
 /** Where a refused item is changed: the screen, and what it starts from. */
 export type OutboxChange =
-  | { screen: '/wash-type' | '/driver-details'; car: Record<string, unknown> }
+  | { screen: '/wash-type' | '/driver-details' | '/manual-entry'; car: Record<string, unknown> }
   | { screen: '/update-wash-status'; entry: string }
   | { screen: '/car-in-queue' };
 
@@ -112,6 +112,8 @@ export class OutboxService {
   private readonly known = new Set<string>();
   /** Changes of the list go to the phone's store one after another, in the order they were made. */
   private writing: Promise<unknown> = Promise.resolve();
+  /** The typed car "Change it" just opened, for the screen where it is typed again (taken once). */
+  private opened: Record<string, unknown> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly noteList = signal<string[]>([]);
   private readonly savedNow = signal(false);
@@ -169,6 +171,7 @@ export class OutboxService {
       for (const name of COPIES) await this.device.remove(copyKey(name, this.account)).catch(() => undefined);
     }
     this.account = null;
+    this.opened = null;
     this.gone.clear();
     this.known.clear();
     this.list.set([]);
@@ -265,7 +268,7 @@ export class OutboxService {
   change(id: string): OutboxChange | null {
     const item = this.list().find((i) => i.id === id && i.refused);
     if (!item) return null;
-    this.mark(item.id, item.key);
+    void this.mark(item.id, item.key);
     if (item.request?.endpoint === 'changestatus')
       return { screen: '/update-wash-status', entry: String(item.request.body.id) };
     if (item.request?.endpoint === 'changepaymentstatus') return { screen: '/car-in-queue' };
@@ -273,8 +276,23 @@ export class OutboxService {
       return { screen: '/driver-details', car: { ...item.request.car, ...item.request.body } };
     }
     const car = carOf(item);
-    // A car the server never saved may have been refused for what was typed: its details come first.
-    return { screen: car['typed'] ? '/driver-details' : '/wash-type', car };
+    // A car the server never saved may have been refused for anything typed (its registration,
+    // its body type, its driver): all of it is typed again.
+    this.opened = car['typed'] ? car : null;
+    return { screen: car['typed'] ? '/manual-entry' : '/wash-type', car };
+  }
+
+  /** The typed car "Change it" opened, once: the screen that shows it for typing again takes it. */
+  takeTypedChange(): Record<string, unknown> | null {
+    const car = this.opened;
+    this.opened = null;
+    return car && this.list().some((i) => i.refused && i.changing !== undefined) ? car : null;
+  }
+
+  /** The car being changed was typed again (its registration perhaps corrected): its next checkout replaces it. */
+  async changingAs(regn: string): Promise<void> {
+    const item = this.list().find((i) => i.refused && i.changing !== undefined);
+    if (item) await this.mark(item.id, `car:${regn}`);
   }
 
   /** A write of this car or entry was made again (answered or kept): the refused item being changed goes. */
@@ -284,10 +302,10 @@ export class OutboxService {
   }
 
   /** One item at a time is being changed; shown at once, then kept on the phone. */
-  private mark(id: string, key: string): void {
+  private mark(id: string, key: string): Promise<void> {
     const marked = this.list().map((i) => ({ ...i, changing: i.id === id ? key : undefined }));
     this.list.set(marked);
-    void this.replace(marked).catch(() => undefined);
+    return this.replace(marked).catch(() => undefined);
   }
 
   /** A refused item goes out again (after the reason was dealt with), under a new id for its refused step. */
