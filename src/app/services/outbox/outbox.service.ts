@@ -34,7 +34,7 @@ export interface CheckoutIntent {
   time: string;
   /** The car as typed, when the phone could not look it up: only fills the record's blanks. */
   car?: Record<string, unknown>;
-  /** A checkout the server recorded for the refused item this replaces, never queued: recorded again, not left behind. */
+  /** A checkout the server recorded, never queued, for the refused item this replaces: recorded again. */
   queueid?: string;
 }
 
@@ -112,8 +112,8 @@ export class OutboxService {
   private readonly known = new Set<string>();
   /** Changes of the list go to the phone's store one after another, in the order they were made. */
   private writing: Promise<unknown> = Promise.resolve();
-  /** The typed car "Change it" just opened, for the screen where it is typed again (taken once). */
-  private opened: Record<string, unknown> | null = null;
+  /** The refused typed car "Change it" just opened, for the screen where it is typed again (taken once). */
+  private opened: string | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly noteList = signal<string[]>([]);
   private readonly savedNow = signal(false);
@@ -268,6 +268,7 @@ export class OutboxService {
   change(id: string): OutboxChange | null {
     const item = this.list().find((i) => i.id === id && i.refused);
     if (!item) return null;
+    this.opened = null;
     void this.mark(item.id, item.key);
     if (item.request?.endpoint === 'changestatus')
       return { screen: '/update-wash-status', entry: String(item.request.body.id) };
@@ -278,15 +279,15 @@ export class OutboxService {
     const car = carOf(item);
     // A car the server never saved may have been refused for anything typed (its registration,
     // its body type, its driver): all of it is typed again.
-    this.opened = car['typed'] ? car : null;
+    if (car['typed']) this.opened = item.id;
     return { screen: car['typed'] ? '/manual-entry' : '/wash-type', car };
   }
 
   /** The typed car "Change it" opened, once: the screen that shows it for typing again takes it. */
   takeTypedChange(): Record<string, unknown> | null {
-    const car = this.opened;
+    const item = this.list().find((i) => i.id === this.opened && i.refused && i.changing !== undefined);
     this.opened = null;
-    return car && this.list().some((i) => i.refused && i.changing !== undefined) ? car : null;
+    return item ? carOf(item) : null;
   }
 
   /** The car being changed was typed again (its registration perhaps corrected): its next checkout replaces it. */
@@ -412,7 +413,8 @@ export class OutboxService {
         price: first.price,
         freewash: free && freeIndex === 0,
       } as BodyOf<'carcheckout'>['washes'],
-      // A checkout made by an earlier attempt (or for the refused item this replaces) is recorded again rather than left behind.
+      // A checkout made by an earlier attempt (or for the refused item this replaces) is recorded
+      // again rather than left behind.
       ...(recorded ? { queueid: recorded } : {}),
     });
     await this.remember(item, 'queueid', checkout);
