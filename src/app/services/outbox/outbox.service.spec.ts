@@ -329,7 +329,8 @@ describe('OutboxService', () => {
       let queueRefused = true;
       api.answer = (call) =>
         call.endpoint === 'savequeue' && queueRefused ? refusal(409, 'The car is not in this business.') : answer(call);
-      await outbox.keepCheckout(intent);
+      // Typed in small letters: the server's record, and so the new checkout, spells it its own way.
+      await outbox.keepCheckout({ ...intent, regn_no: 'ca 1' });
       await outbox.flush();
       const [refused] = outbox.refused();
       expect(refused!.done['queueid']).toMatchObject({ queueid: 'q-1' });

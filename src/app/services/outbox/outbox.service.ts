@@ -269,7 +269,13 @@ export class OutboxService {
     const item = this.list().find((i) => i.id === id && i.refused);
     if (!item) return null;
     this.opened = null;
-    void this.mark(item.id, item.key);
+    const change = this.changeOf(item);
+    // The new write is of the car as the screen has it: the server's spelling of its registration.
+    void this.mark(item.id, 'car' in change ? `car:${String(change.car['regn_no'])}` : item.key);
+    return change;
+  }
+
+  private changeOf(item: OutboxItem): OutboxChange {
     if (item.request?.endpoint === 'changestatus')
       return { screen: '/update-wash-status', entry: String(item.request.body.id) };
     if (item.request?.endpoint === 'changepaymentstatus') return { screen: '/car-in-queue' };
