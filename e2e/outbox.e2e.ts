@@ -2,7 +2,7 @@ import { Page } from '@playwright/test';
 import { currentScreen, openMenuRow } from './support/app';
 import { OWNER, PhoneOptions, STAFF, expect, test } from './support/fixtures';
 import type { ApiClient } from './support/system';
-import { chooseWashes, enterByHand } from './intake/roads';
+import { chooseWashes, enterByHand, field } from './intake/roads';
 import { stampsNow } from './support/intake-api';
 
 const screen = (page: Page) => currentScreen(page);
@@ -293,4 +293,37 @@ test('a refused move is changed on the wash screen it opens: the new move takes 
     ['Exterior Wash', 'completed'],
     ['Interior Vacuum', 'started'],
   ]);
+});
+
+test('a typed car refused for its registration is typed again in full on Change it, and the corrected car replaces it', async ({
+  owner,
+  userid,
+  phone,
+}) => {
+  await keepWorkingOffline(owner, userid);
+  const page = await readyPhone(phone);
+  await page.context().setOffline(true);
+  // Only separators: the phone lets it through, the server finds no registration in it.
+  await intakeOffline(page, { regn: '--', name: 'Typed Twice', cell: '0825550601', email: '', btype: 'Bakkie' }, [
+    'Exterior Wash',
+  ]);
+  await page.context().setOffline(false);
+  await expect(foot(page)).toContainText('-- was not taken: Please enter the registration number.', {
+    timeout: 30_000,
+  });
+
+  await foot(page).getByRole('button', { name: 'Change it' }).click();
+  await expect(field(page, 'Car Registration No.*')).toHaveValue('--');
+  await expect(field(page, 'Driver/Owner Name*')).toHaveValue('Typed Twice');
+  await field(page, 'Car Registration No.*').fill('OB 600-001');
+  await screen(page).getByRole('button', { name: 'Submit' }).click();
+  await expect(screen(page).getByText('Registration Number: OB 600-001')).toBeVisible();
+  await chooseWashes(page, ['Exterior Wash']);
+  await screen(page).getByRole('button', { name: 'Confirm' }).click();
+  await expect(screen(page).getByText('Confirm Wash')).toBeVisible();
+  await screen(page).getByRole('button', { name: 'Confirm' }).click();
+  await expect(foot(page)).not.toContainText('was not taken');
+
+  const ours = (await queueOf(owner, userid)).filter((e) => e.name === 'Typed Twice');
+  expect(ours.map((e) => [e.regn_no, e.washes.map((w) => w.washname)])).toEqual([['OB 600-001', ['Exterior Wash']]]);
 });

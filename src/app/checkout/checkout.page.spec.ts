@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { Fakes, screenTestProviders, settle } from '../../testing/fakes';
 import { QueueRequest } from '../utility/wash-choice';
+import { OutboxService } from '../services/outbox/outbox.service';
 import { CheckoutPage } from './checkout.page';
 
 const wash = (washid: string, washname: string, price: string | number) => ({
@@ -242,6 +243,20 @@ describe('CheckoutPage', () => {
     http.expectNone('/savequeue');
     await confirm(['carcheckout', { success: true, queueid: 7 }], ['savequeue', { success: true }]);
     expect(fakes.nav.calls).toHaveLength(1);
+  });
+
+  it('records again the checkout the server kept for the refused item it replaces, and settles that item', async () => {
+    await open(queueRequest([wash('a', 'Full House', 100)]));
+    const outbox = TestBed.inject(OutboxService);
+    const recorded = vi.spyOn(outbox, 'recordedFor').mockReturnValue('q-0');
+    const settled = vi.spyOn(outbox, 'settled');
+    const [checkout] = await confirm(
+      ['carcheckout', { success: true, queueid: 'q-0' }],
+      ['savequeue', { success: true }],
+    );
+    expect(recorded).toHaveBeenCalledWith('CA 77');
+    expect(checkout!.request.body.queueid).toBe('q-0');
+    expect(settled).toHaveBeenCalledWith('car:CA 77');
   });
 
   it('does not queue under a checkout answer that carries no queue id', async () => {

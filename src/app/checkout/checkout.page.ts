@@ -154,6 +154,9 @@ export class CheckoutPage {
     const total = this.getTotalItem();
     const { freeIndex } = checkoutTotal(this.prices(), this.freewash);
     const first = this.washes[0];
+    const replaces = this.recordAgain
+      ? sentId(this.recordedQueueId)
+      : this.outbox.recordedFor(String(this.checkoutParam.regn_no ?? ''));
     const body: BodyOf<'carcheckout'> = {
       userid: sentId(this.checkoutParam.userid),
       regn_no: this.checkoutParam.regn_no,
@@ -164,8 +167,9 @@ export class CheckoutPage {
       time,
       // The business's own wash, as the server listed it.
       washes: { ...(first as CheckoutWash), freewash: freeIndex === 0 },
-      // The checkout recorded before is recorded again, not left behind beside a new one.
-      ...(this.recordAgain ? { queueid: sentId(this.recordedQueueId) } : {}),
+      // The checkout recorded before (here, or for the refused item this replaces) is recorded
+      // again, not left behind beside a new one.
+      ...(replaces ? { queueid: replaces } : {}),
     };
     const keeping = this.outbox.enabled();
     const answer = await this.api

@@ -100,6 +100,50 @@ describe('ManualEntryPage', () => {
     expect(form().controls.regn_no.value).toBe('');
   });
 
+  describe('a typed car the server refused, opened by "Change it"', () => {
+    const refused = { regn_no: 'CA 1O', name: 'Sipho', mobile: '+27821234567', email: '', btype: 'Panel van' };
+    let changingAs: ReturnType<typeof vi.fn<(regn: string) => Promise<void>>>;
+
+    beforeEach(() => {
+      const outbox = TestBed.inject(OutboxService);
+      outbox.enabled.set(true);
+      vi.spyOn(outbox, 'takeTypedChange').mockReturnValueOnce({ ...refused, typed: { ...refused } });
+      changingAs = vi.fn(async (_regn: string) => undefined);
+      vi.spyOn(outbox, 'changingAs').mockImplementation(changingAs);
+      page.ionViewWillEnter();
+      render();
+    });
+
+    it('shows it in full with the registration and body type open to change', () => {
+      expect(form().getRawValue()).toEqual({ ...refused, mobile: '0821234567' });
+      const inputs = Array.from(element.querySelectorAll('ion-input')) as HTMLIonInputElement[];
+      expect(inputs.map((i) => [i.getAttribute('label'), i.readonly])).toEqual(
+        expect.arrayContaining([
+          ['Car Registration No.*', false],
+          ['Body Type*', false],
+        ]),
+      );
+    });
+
+    it.each([
+      ['answered', { success: true, data: [{ regn_no: 'CA 10', name: 'Sipho', btype: 'SUV' }] }],
+      ['kept', 'fail'],
+    ] as const)(
+      'saved under the corrected registration (%s), its checkout replaces the refused one',
+      async (_, answer) => {
+        vi.spyOn(TestBed.inject(OutboxService), 'keeps').mockReturnValue(true);
+        form().patchValue({ regn_no: 'CA 10', btype: 'SUV' });
+        const body = await submit(false, answer);
+        expect(body).toMatchObject({ regn_no: 'CA 10', btype: 'SUV', manual: true });
+        expect(changingAs).toHaveBeenCalledWith('CA 10');
+        expect(published.at(-1)).toMatchObject({ regn_no: 'CA 10', btype: 'SUV' });
+        expect(fakes.nav.calls.at(-1)).toMatchObject({ url: '/wash-type' });
+        // The next car starts as ever: its registration is locked after the look-up.
+        expect(page.changing).toBe(false);
+      },
+    );
+  });
+
   it('first shows only the registration field and its Submit; an empty registration sends nothing', async () => {
     expect(labels()).toEqual(['Car Registration No.*']);
     await page.mannualUpdateCarInfo(true);

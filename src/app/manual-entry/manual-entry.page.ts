@@ -89,6 +89,8 @@ export class ManualEntryPage {
   });
   driverSection = false;
   showScanedBtype = false;
+  /** A typed car the server refused is typed again: its registration and body type stay open to change. */
+  changing = false;
   manualsubmittedForCarInfo = false;
 
   private readonly permissions = inject(PermissionCheckService);
@@ -116,7 +118,7 @@ export class ManualEntryPage {
     return {
       screen: '/manual-entry',
       values: { ...values, mobile: values.mobile ?? '', email: values.email ?? '' },
-      stage: { driverSection: this.driverSection, showScanedBtype: this.showScanedBtype },
+      stage: { driverSection: this.driverSection, showScanedBtype: this.showScanedBtype, changing: this.changing },
     };
   }
 
@@ -126,9 +128,27 @@ export class ManualEntryPage {
       this.manualInformationForm.patchValue(draft.values);
       this.driverSection = !!draft.stage?.['driverSection'];
       this.showScanedBtype = !!draft.stage?.['showScanedBtype'];
+      this.changing = !!draft.stage?.['changing'];
     }
+    const refused = this.outbox.takeTypedChange();
+    if (refused) this.typeAgain(refused);
     this.manualsubmittedForCarInfo = false;
     void this.permissions.granted(MANUAL_PERMISSION).then((granted) => (this.notPermitted = granted === false));
+  }
+
+  /** The refused car as it was typed, every field open to change; its save replaces the refused item. */
+  private typeAgain(car: Record<string, unknown>): void {
+    const field = (name: string) => (typeof car[name] === 'string' ? car[name] : '');
+    this.manualInformationForm.reset({
+      regn_no: field('regn_no'),
+      name: field('name'),
+      mobile: toLocalNumber(field('mobile')),
+      btype: field('btype'),
+      email: field('email'),
+    });
+    this.driverSection = true;
+    this.showScanedBtype = field('btype') !== '' && !BODY_TYPES.includes(field('btype'));
+    this.changing = true;
   }
 
   /** "Please enter …" shows once the field was changed or left, or a Submit was attempted. */
@@ -189,6 +209,7 @@ export class ManualEntryPage {
     });
     if (firstStage) return;
 
+    await this.replacing(record.regn_no ?? body.regn_no);
     this.channel.changeData(record);
     this.startAfresh();
     await this.nav.navigateForward('/wash-type');
@@ -206,6 +227,7 @@ export class ManualEntryPage {
     this.manualsubmittedForCarInfo = false;
     this.driverSection = true;
     if (firstStage) return null;
+    await this.replacing(String(body['regn_no']));
     this.channel.changeData({
       regn_no: String(body['regn_no']),
       name: String(body['name']),
@@ -219,9 +241,15 @@ export class ManualEntryPage {
     return null;
   }
 
+  /** The car being changed goes on under this registration: its checkout takes the refused item's place. */
+  private async replacing(regn: string): Promise<void> {
+    if (this.changing) await this.outbox.changingAs(regn);
+  }
+
   /** The first stage with an empty, untouched form. */
   startAfresh(): void {
     this.driverSection = false;
+    this.changing = false;
     this.manualsubmittedForCarInfo = false;
     this.manualInformationForm.reset({ regn_no: '', name: '', mobile: '', btype: '', email: '' });
     this.showScanedBtype = false;

@@ -7,7 +7,7 @@ import { FailureNoticeService } from '../failure-notice/failure-notice.service';
 import { ApiResponse } from '../../utility/api-response';
 import { StoreService } from '../store/store.service';
 import { OutboxStore } from './outbox-store';
-import { ALL_SENT, CheckoutIntent, OutboxService } from './outbox.service';
+import { ALL_SENT, CheckoutIntent, OutboxItem, OutboxService } from './outbox.service';
 
 const NO_ANSWER = new HttpErrorResponse({ status: 0 });
 const refusal = (status: number, msg: string) => new HttpErrorResponse({ status, error: { success: false, msg } });
@@ -324,6 +324,85 @@ describe('OutboxService', () => {
       expect(outbox.waiting().map((i) => i.checkout!.washes.length)).toEqual([1]);
     });
 
+    it('changed after its queueing was refused, records the checkout the server kept again instead of a second one', async () => {
+      const answer = api.answer;
+      let queueRefused = true;
+      api.answer = (call) =>
+        call.endpoint === 'savequeue' && queueRefused ? refusal(409, 'The car is not in this business.') : answer(call);
+      // Typed in small letters: the server's record, and so the new checkout, spells it its own way.
+      await outbox.keepCheckout({ ...intent, regn_no: 'ca 1' });
+      await outbox.flush();
+      const [refused] = outbox.refused();
+      expect(refused!.done['queueid']).toMatchObject({ queueid: 'q-1' });
+      // Only the car being changed names it: another car's checkout is never handed that id.
+      expect(outbox.recordedFor('CA 1')).toBeUndefined();
+      outbox.change(refused!.id);
+      expect(outbox.recordedFor('CA 2')).toBeUndefined();
+      expect(outbox.recordedFor('CA 1')).toBe('q-1');
+
+      // The new checkout gets no answer: kept, it carries the recorded checkout and goes out with it.
+      api.answer = () => NO_ANSWER;
+      await outbox.keepCheckout({ ...intent, car: undefined, customerid: 'cust-9' });
+      expect(outbox.items().map((i) => [i.refused, i.checkout?.queueid])).toEqual([[undefined, 'q-1']]);
+      queueRefused = false;
+      api.answer = (call) => (call.endpoint === 'carcheckout' ? { success: true, queueid: 'q-1' } : answer(call));
+      const before = api.calls.length;
+      await outbox.flush();
+      const checkouts = api.calls.slice(before).filter((c) => c.endpoint === 'carcheckout');
+      expect(checkouts.map((c) => c.body['queueid'])).toEqual(['q-1']);
+      expect(outbox.items()).toEqual([]);
+    });
+
+    it('changes a queueing kept after its checkout was recorded: the car is chosen again and its checkout reused', async () => {
+      const queueing = {
+        userid: 'biz',
+        customerid: 'cust-1',
+        regn_no: 'CA 1',
+        washes: intent.washes,
+        status: 'in-queue',
+        date: intent.date,
+        time: intent.time,
+        payment: false,
+        queueid: 'q-7',
+        stime: '',
+        etime: '',
+      } as BodyOf<'savequeue'>;
+      await outbox.keepWrite('checkout', 'CA 1', 'car:CA 1', 'savequeue', queueing);
+      api.answer = () => refusal(409, 'A chosen wash is no longer offered.');
+      await outbox.flush();
+      expect(outbox.change(outbox.refused()[0]!.id)).toEqual({
+        screen: '/wash-type',
+        car: { regn_no: 'CA 1', customer_id: 'cust-1' },
+      });
+      expect(outbox.recordedFor('CA 1')).toBe('q-7');
+    });
+
+    it('remembers across a reload which refused checkout is being changed, until it is replaced', async () => {
+      const answer = api.answer;
+      api.answer = (call) => (call.endpoint === 'carcheckout' ? refusal(409, 'Not yet.') : answer(call));
+      await outbox.keepCheckout(intent);
+      await outbox.keepCheckout({ ...intent, regn_no: 'CA 2', car: undefined });
+      await outbox.flush();
+      const [first, second] = outbox.refused();
+      outbox.change(second!.id);
+      outbox.change(first!.id);
+      await vi.advanceTimersByTimeAsync(1);
+
+      outbox = start();
+      await outbox.open('staff-1');
+      // The last one chosen is the one being changed; its new checkout takes its place, the other stays.
+      api.answer = () => NO_ANSWER;
+      await outbox.keepCheckout({ ...intent, regn_no: 'CA 2', car: undefined });
+      await outbox.keepCheckout({ ...intent, car: undefined });
+      expect(outbox.refused().map((i) => i.id)).toEqual([second!.id]);
+      expect(outbox.waiting().map((i) => i.regn)).toEqual(['CA 2', 'CA 1']);
+      expect(((await store.load('staff-1')) as OutboxItem[]).map((i) => i.changing)).toEqual([
+        undefined,
+        undefined,
+        undefined,
+      ]);
+    });
+
     it('offers a refused car that was never saved for change as typed', async () => {
       const answer = api.answer;
       api.answer = (call) =>
@@ -331,10 +410,20 @@ describe('OutboxService', () => {
       await outbox.keepCheckout(intent);
       await outbox.flush();
       const change = outbox.change(outbox.refused()[0]!.id);
-      expect(change).toEqual({
-        screen: '/driver-details',
-        car: { regn_no: 'CA 1', name: 'Sipho', mobile: '+27821234567', email: '', btype: '', typed: intent.car },
-      });
+      const car = { regn_no: 'CA 1', name: 'Sipho', mobile: '+27821234567', email: '', btype: '', typed: intent.car };
+      // Typed again in full: the registration and body type, not only the driver.
+      expect(change).toEqual({ screen: '/manual-entry', car });
+      expect(outbox.takeTypedChange()).toEqual(car);
+      expect(outbox.takeTypedChange()).toBeNull();
+
+      // Corrected to another registration, the car's new checkout still takes the refused one's place.
+      await outbox.changingAs('CA 9');
+      api.answer = () => NO_ANSWER;
+      await outbox.keepCheckout({ ...intent, regn_no: 'CA 2' });
+      expect(outbox.refused()).toHaveLength(1);
+      await outbox.keepCheckout({ ...intent, regn_no: 'CA 9', car: { ...intent.car, regn_no: 'CA 9' } });
+      expect(outbox.refused()).toEqual([]);
+      expect(outbox.waiting().map((i) => i.regn)).toEqual(['CA 2', 'CA 9']);
     });
   });
 

@@ -34,6 +34,8 @@ export interface CheckoutIntent {
   time: string;
   /** The car as typed, when the phone could not look it up: only fills the record's blanks. */
   car?: Record<string, unknown>;
+  /** A checkout the server recorded, never queued, for the refused item this replaces: recorded again. */
+  queueid?: string;
 }
 
 /** The writes the phone may keep: the server answers a repeat of each as it answered the first. */
@@ -63,6 +65,11 @@ export interface OutboxItem {
   /** Raised by "Try again" after a refusal: the refused step goes out under a new id. */
   attempt: number;
   refused?: string;
+  /**
+   * Set by "Change it" (and kept on the phone, so a reload still knows): the next write of this
+   * key takes the refused item's place. Its own key, or a corrected car's.
+   */
+  changing?: string;
 }
 
 export const SAVED_ON_PHONE = 'Saved on this phone. It will be sent when the server can be reached.';
@@ -75,7 +82,7 @@ const waitingText = (n: number) => `${n} waiting to be sent`;
 
 /** Where a refused item is changed: the screen, and what it starts from. */
 export type OutboxChange =
-  | { screen: '/wash-type' | '/driver-details'; car: Record<string, unknown> }
+  | { screen: '/wash-type' | '/driver-details' | '/manual-entry'; car: Record<string, unknown> }
   | { screen: '/update-wash-status'; entry: string }
   | { screen: '/car-in-queue' };
 
@@ -103,8 +110,10 @@ export class OutboxService {
   private readonly gone = new Set<string>();
   /** Items this tab has seen kept on the phone: one missing there now was sent by another tab. */
   private readonly known = new Set<string>();
-  /** The refused item the user chose to change. */
-  private changing: string | null = null;
+  /** Changes of the list go to the phone's store one after another, in the order they were made. */
+  private writing: Promise<unknown> = Promise.resolve();
+  /** The refused typed car "Change it" just opened, for the screen where it is typed again (taken once). */
+  private opened: string | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly noteList = signal<string[]>([]);
   private readonly savedNow = signal(false);
@@ -162,7 +171,7 @@ export class OutboxService {
       for (const name of COPIES) await this.device.remove(copyKey(name, this.account)).catch(() => undefined);
     }
     this.account = null;
-    this.changing = null;
+    this.opened = null;
     this.gone.clear();
     this.known.clear();
     this.list.set([]);
@@ -207,7 +216,19 @@ export class OutboxService {
 
   /** A checkout that got no answer: kept, to be checked out and queued when it arrives. */
   async keepCheckout(intent: CheckoutIntent): Promise<void> {
-    await this.keep(this.newItem('checkout', intent.regn_no, `car:${intent.regn_no}`, { checkout: intent }));
+    const queueid = intent.queueid ?? this.recordedFor(intent.regn_no);
+    const checkout = queueid ? { ...intent, queueid } : intent;
+    await this.keep(this.newItem('checkout', intent.regn_no, `car:${intent.regn_no}`, { checkout }));
+  }
+
+  /**
+   * The checkout the server recorded, but never queued, for the refused item that this car's new
+   * checkout replaces: sent as the new checkout's `queueid`, the server records it again rather
+   * than leave it beside a new one (and its free-wash claim in the way).
+   */
+  recordedFor(regn: string): string | undefined {
+    const item = this.list().find((i) => i.refused && i.changing === `car:${regn}`);
+    return item ? recordedCheckout(item) : undefined;
   }
 
   /** A write already sent once without an answer (the queueing after a checkout), kept as it was. */
@@ -247,7 +268,14 @@ export class OutboxService {
   change(id: string): OutboxChange | null {
     const item = this.list().find((i) => i.id === id && i.refused);
     if (!item) return null;
-    this.changing = item.id;
+    this.opened = null;
+    const change = this.changeOf(item);
+    // The new write is of the car as the screen has it: the server's spelling of its registration.
+    void this.mark(item.id, 'car' in change ? `car:${String(change.car['regn_no'])}` : item.key);
+    return change;
+  }
+
+  private changeOf(item: OutboxItem): OutboxChange {
     if (item.request?.endpoint === 'changestatus')
       return { screen: '/update-wash-status', entry: String(item.request.body.id) };
     if (item.request?.endpoint === 'changepaymentstatus') return { screen: '/car-in-queue' };
@@ -255,22 +283,44 @@ export class OutboxService {
       return { screen: '/driver-details', car: { ...item.request.car, ...item.request.body } };
     }
     const car = carOf(item);
-    // A car the server never saved may have been refused for what was typed: its details come first.
-    return { screen: car['typed'] ? '/driver-details' : '/wash-type', car };
+    // A car the server never saved may have been refused for anything typed (its registration,
+    // its body type, its driver): all of it is typed again.
+    if (car['typed']) this.opened = item.id;
+    return { screen: car['typed'] ? '/manual-entry' : '/wash-type', car };
+  }
+
+  /** The typed car "Change it" opened, once: the screen that shows it for typing again takes it. */
+  takeTypedChange(): Record<string, unknown> | null {
+    const item = this.list().find((i) => i.id === this.opened && i.refused && i.changing !== undefined);
+    this.opened = null;
+    return item ? carOf(item) : null;
+  }
+
+  /** The car being changed was typed again (its registration perhaps corrected): its next checkout replaces it. */
+  async changingAs(regn: string): Promise<void> {
+    const item = this.list().find((i) => i.refused && i.changing !== undefined);
+    if (item) await this.mark(item.id, `car:${regn}`);
   }
 
   /** A write of this car or entry was made again (answered or kept): the refused item being changed goes. */
   async settled(key: string): Promise<void> {
-    const changed = this.list().find((i) => i.id === this.changing && i.key === key);
-    if (!changed) return;
-    this.changing = null;
-    await this.drop(changed.id);
+    const changed = this.list().find((i) => i.refused && i.changing === key);
+    if (changed) await this.drop(changed.id);
+  }
+
+  /** One item at a time is being changed; shown at once, then kept on the phone. */
+  private mark(id: string, key: string): Promise<void> {
+    const marked = this.list().map((i) => ({ ...i, changing: i.id === id ? key : undefined }));
+    this.list.set(marked);
+    return this.replace(marked).catch(() => undefined);
   }
 
   /** A refused item goes out again (after the reason was dealt with), under a new id for its refused step. */
   async retry(id: string): Promise<void> {
     await this.replace(
-      this.list().map((i) => (i.id === id ? { ...i, refused: undefined, attempt: i.attempt + 1 } : i)),
+      this.list().map((i) =>
+        i.id === id ? { ...i, refused: undefined, changing: undefined, attempt: i.attempt + 1 } : i,
+      ),
     );
     void this.flush();
   }
@@ -353,6 +403,7 @@ export class OutboxService {
       false,
     ).total;
     const first = washes[0]!;
+    const recorded = item.done['queueid'] ? sentId(item.done['queueid']['queueid']) : intent.queueid;
     const checkout = await this.step(item, `checkout${item.attempt}`, 'carcheckout', {
       userid: intent.userid,
       regn_no: regn,
@@ -368,8 +419,9 @@ export class OutboxService {
         price: first.price,
         freewash: free && freeIndex === 0,
       } as BodyOf<'carcheckout'>['washes'],
-      // A checkout made by an earlier attempt is recorded again rather than left behind.
-      ...(item.done['queueid'] ? { queueid: sentId(item.done['queueid']['queueid']) } : {}),
+      // A checkout made by an earlier attempt (or for the refused item this replaces) is recorded
+      // again rather than left behind.
+      ...(recorded ? { queueid: recorded } : {}),
     });
     await this.remember(item, 'queueid', checkout);
     await this.step(item, `queue${item.attempt}`, 'savequeue', {
@@ -477,7 +529,13 @@ export class OutboxService {
   }
 
   /** Kept on the phone before it is shown: what the screen says is saved, is. */
-  private async replace(items: OutboxItem[]): Promise<void> {
+  private replace(items: OutboxItem[]): Promise<void> {
+    const written = this.writing.then(() => this.storeList(items));
+    this.writing = written.catch(() => undefined);
+    return written;
+  }
+
+  private async storeList(items: OutboxItem[]): Promise<void> {
     for (const item of this.list()) if (!items.some((i) => i.id === item.id)) this.gone.add(item.id);
     if (this.account !== null) {
       const { gone, known } = this;
@@ -488,8 +546,19 @@ export class OutboxService {
   }
 }
 
+/** The checkout the server recorded for a refused item whose queueing it refused. */
+function recordedCheckout(item: OutboxItem): string | undefined {
+  if (item.request?.endpoint === 'savequeue') return sentId(item.request.body.queueid);
+  const answer: unknown = item.done['queueid']?.['queueid'] ?? item.checkout?.queueid;
+  return typeof answer === 'string' ? answer : undefined;
+}
+
 /** The car of a refused checkout as the intake screens take it: the server's record once it was saved. */
 function carOf(item: OutboxItem): Record<string, unknown> {
+  // Its queueing, kept after the checkout was recorded: the car as that names it.
+  if (item.request?.endpoint === 'savequeue') {
+    return { regn_no: item.request.body.regn_no, customer_id: item.request.body.customerid };
+  }
   const intent = item.checkout!;
   const saved = item.done['car'] ? dataList(item.done['car'])[0] : undefined;
   if (saved) return { ...saved };
