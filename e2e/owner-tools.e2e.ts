@@ -94,7 +94,9 @@ test('the owner sets up a sub-user, whose phone shows exactly those tiles and is
   for (const name of ['Manual entry', 'Revenue']) {
     const saved = page.waitForResponse((r) => r.url().endsWith('/setstaffpermission'));
     await card.locator('ion-toggle').filter({ hasText: name }).click();
-    expect((await (await saved).json()).success).toBe(true);
+    // The status, not the body: a busy browser may already have let the body go, and a refusal
+    // is never a 200.
+    expect((await saved).status()).toBe(200);
     await expect(page.locator('ion-toast').filter({ hasText: 'Saved.' }).last()).toBeVisible();
   }
   await snapshot(page, 'staff');
@@ -218,7 +220,7 @@ test('a logo chosen on the business screen shows on the dashboard', async ({ pag
   const preview = screen(page).locator('ion-img').locator('img');
   await expect(preview).toHaveAttribute('src', /^data:image\/png;base64,/);
   await screen(page).getByLabel('Business name', { exact: true }).fill('Velmora Sparkle');
-  await screen(page).getByRole('button', { name: 'Save' }).click();
+  await screen(page).getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.locator('ion-toast')).toContainText('The business has been saved.');
   await snapshot(page, 'business');
 

@@ -119,7 +119,7 @@ test('the owner chooses WhatsApp; a sub-user tells the customer from the queue, 
   const business = currentScreen(ownersPhone);
   await expect(business.getByLabel("Country code of customers' cell numbers")).toHaveValue('27');
   await business.getByRole('radio', { name: 'WhatsApp' }).click();
-  await business.getByRole('button', { name: 'Save' }).click();
+  await business.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(ownersPhone.getByText('The business has been saved.')).toBeVisible();
 
   const staff = await phone(STAFF, {
