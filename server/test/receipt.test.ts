@@ -193,6 +193,11 @@ describe('the receipt page', () => {
     expect(page).toMatch(/Free wash \(Polish\)<\/td><td class="amount">−R60\.00/);
     expect(page).toMatch(/Total<\/th><td class="amount">R100\.00/);
     expect(page).toContain('Not paid yet');
+    // the cheapest wash is the free one wherever it stands in the order
+    const cheapestFirst = await visit({ washes: [1, 0] });
+    await app.db.rows(sql`UPDATE checkouts SET freewash = true, total = 100
+      WHERE queue_id = ${cheapestFirst.queueId}::uuid`);
+    expect((await open(cheapestFirst.path)).body).toMatch(/Free wash \(Polish\)<\/td><td class="amount">−R60\.00/);
   });
 
   it("shows the business's logo from its own address, which only the token opens", async () => {
