@@ -12,6 +12,31 @@ import { lockDataDir } from '../src/lib/data-lock.js';
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-disk-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
+/** A holder killed with SIGKILL leaves its socket file (parent/pglite.lock) behind, with nothing listening on it. */
+async function killedHolder(parent: string): Promise<void> {
+  const holder = spawn(
+    process.execPath,
+    ['-e', `require('net').createServer().listen(process.argv[1], () => console.log('up'))`, 'pglite.lock'],
+    { cwd: parent, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise((resolve) => holder.stdout!.once('data', resolve));
+  await new Promise((resolve) => {
+    holder.once('exit', resolve);
+    holder.kill('SIGKILL');
+  });
+}
+
+/** This process's descriptors open on the directory. */
+function descriptorsOn(dir: string): string[] {
+  return fs.readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`) === dir;
+    } catch {
+      return false; // closed since the listing
+    }
+  });
+}
+
 describe('the embedded database on disk', () => {
   it('flushes every acknowledged commit with fsync', async () => {
     const dir = path.join(tmp, 'durable');
@@ -85,21 +110,47 @@ describe('the embedded database on disk', () => {
       await expect(lockDataDir(dir, 'admin command')).rejects.toThrow(/is in use by another process/);
       await release();
 
-      // A holder killed with SIGKILL leaves its socket file behind, with nothing listening on it.
-      const holder = spawn(
-        process.execPath,
-        ['-e', `require('net').createServer().listen(process.argv[1], () => console.log('up'))`, 'pglite.lock'],
-        { cwd: parent, stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      await new Promise((resolve) => holder.stdout!.once('data', resolve));
-      await new Promise((resolve) => {
-        holder.once('exit', resolve);
-        holder.kill('SIGKILL');
-      });
+      await killedHolder(parent);
       expect(fs.statSync(`${dir}.lock`).isSocket()).toBe(true);
       const again = await lockDataDir(dir, 'server');
       await again();
       expect(fs.readdirSync(parent)).toEqual([]);
+    }
+  });
+
+  it("is won by one only of several starting at once on a killed holder's socket", async () => {
+    // The dead socket set aside frees its inode number, which the winner's new socket may get:
+    // a later starter must not take that live socket for the dead one.
+    for (let round = 0; round < 5; round++) {
+      const parent = path.join(tmp, `together-${round}`);
+      fs.mkdirSync(parent, { recursive: true });
+      await killedHolder(parent);
+      const tries = await Promise.allSettled(
+        [1, 2, 3, 4].map(() => lockDataDir(path.join(parent, 'pglite'), 'server')),
+      );
+      const won = tries.flatMap((t) => (t.status === 'fulfilled' ? [t.value] : []));
+      expect(won).toHaveLength(1);
+      for (const t of tries)
+        if (t.status === 'rejected') expect(String(t.reason)).toMatch(/is in use by another process/);
+      await won[0]!();
+      expect(fs.readdirSync(parent)).toEqual([]);
+    }
+  });
+
+  it('on a long path, keeps its directory open while held only, and may be released twice', async () => {
+    const parent = path.join(tmp, 'a-directory-name-long-enough'.repeat(4), 'twice');
+    fs.mkdirSync(parent, { recursive: true });
+    const release = await lockDataDir(path.join(parent, 'pglite'), 'server');
+    expect(descriptorsOn(parent)).toHaveLength(1);
+    await release();
+    expect(descriptorsOn(parent)).toEqual([]);
+    // A second release (a shutdown after a failed start, say) must not close a descriptor that is someone else's by now.
+    const other = fs.openSync(parent, 'r');
+    try {
+      await release();
+      expect(() => fs.fstatSync(other)).not.toThrow();
+    } finally {
+      fs.closeSync(other);
     }
   });
 });

@@ -384,6 +384,8 @@ describe('cancelling a queue entry', () => {
       wtime: '09:35',
     });
     expect(moved.status).toBe(409);
+    // and the phone is told why, with the status it shows the entry in from then on
+    expect(moved.body).toEqual({ success: false, msg: 'This entry was cancelled.', status: 'cancelled' });
     // nor can it be paid: it sold nothing
     const paid = await owner.post('/changepaymentstatus', { id: mistake.queueId });
     expect([paid.status, paid.body]).toEqual([

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadReceiptKey, receiptToken } from '../src/lib/receipt-key.js';
 import { settingsFromEnv } from '../src/settings.js';
 
@@ -25,6 +25,39 @@ describe('the receipt key', () => {
     expect(receiptToken(first, 'ABC')).toBe(receiptToken(loadReceiptKey(null, dir, false), 'abc'));
     // RECEIPT_SECRET wins over the file, and a different key makes different addresses
     expect(receiptToken(loadReceiptKey('s'.repeat(32), dir, false), 'abc')).not.toBe(receiptToken(first, 'abc'));
+  });
+
+  it('of two servers starting at once on one data directory, is the key the first one wrote', () => {
+    const dir = tmp();
+    const file = path.join(dir, 'receipt-key');
+    const theirs = Buffer.alloc(32, 9);
+    // The other server writes its key just after this one found no file.
+    vi.spyOn(fs, 'readFileSync').mockImplementationOnce(() => {
+      fs.writeFileSync(file, `${theirs.toString('base64url')}\n`, { flag: 'wx' });
+      throw Object.assign(new Error(`ENOENT: ${file}`), { code: 'ENOENT' });
+    });
+    try {
+      expect(loadReceiptKey(null, dir, false).equals(theirs)).toBe(true);
+      expect(loadReceiptKey(null, dir, false).equals(theirs)).toBe(true);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('is made afresh for an in-memory database each time, and never written to the data directory', () => {
+    const dir = tmp();
+    const first = loadReceiptKey(null, dir, true);
+    expect(first).toHaveLength(32);
+    expect(loadReceiptKey(null, dir, true).equals(first)).toBe(false);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('makes the same address for an entry in every release, whatever case its id is given in', () => {
+    // Addresses already handed to customers must keep opening after an upgrade.
+    const key = Buffer.alloc(32, 7);
+    const made = '9bVLVkz8Xq6MS1twJiQrH16O0W73agK8j7NH10-Bbl4';
+    expect(receiptToken(key, '0f8e2c1a-5b7d-4e3f-9a6b-1c2d3e4f5a6b')).toBe(made);
+    expect(receiptToken(key, '0F8E2C1A-5B7D-4E3F-9A6B-1C2D3E4F5A6B')).toBe(made);
   });
 
   it('takes RECEIPT_SECRET only when it is long enough to be a key', () => {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
 import { buildApp } from '../src/app.js';
 import { RECEIPT_DAYS } from '../src/lib/receipt-key.js';
+import { logoAddress, readReview } from '../src/routes/receipt.js';
 import { FIELD_LIMITS } from '../../shared/field-limits.js';
 import {
   addBusiness,
@@ -166,6 +167,20 @@ describe('the receipt page', () => {
     // the one inline style is the one the policy allows
     const style = /<style>([\s\S]*)<\/style>/.exec(page)![1]!;
     expect(csp).toContain(`style-src 'sha256-${crypto.createHash('sha256').update(style).digest('base64')}'`);
+    // nothing but the logo loads from elsewhere, the form posts only here, and no other site frames the page
+    expect(csp.split('; ').sort()).toEqual(
+      [
+        "default-src 'none'",
+        `style-src 'sha256-${crypto.createHash('sha256').update(style).digest('base64')}'`,
+        "img-src 'self' https:",
+        "form-action 'self'",
+        "base-uri 'none'",
+        "frame-ancestors 'none'",
+      ].sort(),
+    );
+    // the address (its token) reaches no other site as a referrer, and no cache keeps the page
+    expect(res.headers['referrer-policy']).toBe('same-origin');
+    expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
@@ -178,6 +193,11 @@ describe('the receipt page', () => {
     expect(page).toMatch(/Free wash \(Polish\)<\/td><td class="amount">−R60\.00/);
     expect(page).toMatch(/Total<\/th><td class="amount">R100\.00/);
     expect(page).toContain('Not paid yet');
+    // the cheapest wash is the free one wherever it stands in the order
+    const cheapestFirst = await visit({ washes: [1, 0] });
+    await app.db.rows(sql`UPDATE checkouts SET freewash = true, total = 100
+      WHERE queue_id = ${cheapestFirst.queueId}::uuid`);
+    expect((await open(cheapestFirst.path)).body).toMatch(/Free wash \(Polish\)<\/td><td class="amount">−R60\.00/);
   });
 
   it("shows the business's logo from its own address, which only the token opens", async () => {
@@ -195,6 +215,19 @@ describe('the receipt page', () => {
     } finally {
       await app.db.rows(sql`UPDATE businesses SET logo = '' WHERE id = ${biz.id}::uuid`);
     }
+  });
+
+  it.each([
+    ['a logo saved as a picture', 'data:image/png;base64,iVBORw0KGgo=', 'TOKEN/logo'],
+    ['a logo on another https site', 'https://cdn.example/wash/logo.png', 'https://cdn.example/wash/logo.png'],
+    ['a logo over plain http', 'http://cdn.example/logo.png', ''],
+    ['an https address with a blank in it', 'https://cdn.example/a logo.png', ''],
+    ['an https address that is not the whole text', 'see https://cdn.example/logo.png', ''],
+    ['an https address with a quote', 'https://cdn.example/"onerror="x', ''],
+    ['a script address', 'javascript:alert(1)', ''],
+    ['no logo', '', ''],
+  ])('shows %s as its address on the page, or shows none', (_, logo, src) => {
+    expect(logoAddress(logo, 'TOKEN')).toBe(src);
   });
 
   it('escapes what the business and the staff typed', async () => {
@@ -399,6 +432,31 @@ describe('a review from the receipt', () => {
     expect(await reviewsOfEntry(car.queueId)).toEqual([]);
   });
 
+  it.each([
+    [
+      'a rating of 15',
+      { rating: '15', comment: 'ok' },
+      { ok: false, msg: 'Please choose a rating from 1 to 5 stars.' },
+    ],
+    [
+      'a rating of 05',
+      { rating: '05', comment: 'ok' },
+      { ok: false, msg: 'Please choose a rating from 1 to 5 stars.' },
+    ],
+    [
+      'blanks around what was typed',
+      { rating: ' 4 ', comment: '  Clean  ', name: ' Ann ' },
+      { ok: true, rating: 4, comment: 'Clean', name: 'Ann' },
+    ],
+    [
+      'a name of blanks',
+      { rating: '4', comment: 'ok', name: '   ' },
+      { ok: true, rating: 4, comment: 'ok', name: 'Lindi' },
+    ],
+  ])('reads %s from the form as the customer meant it', (_, fields, read) => {
+    expect(readReview(new URLSearchParams(fields), 'Lindi')).toEqual(read);
+  });
+
   it('takes a comment and a name of exactly the longest allowed length, whole', async () => {
     const car = await visit();
     const comment = `${'Clean '.repeat(FIELD_LIMITS.reply)}`.slice(0, FIELD_LIMITS.reply - 1) + '!';
@@ -420,6 +478,7 @@ describe('a review from the receipt', () => {
     const car = await visit();
     const foreign = await postForm(car.path, { rating: '5', comment: 'x' }, { origin: 'https://elsewhere.example' });
     expect(foreign.statusCode).toBe(403);
+    expect(foreign.body).toContain('A review can only be sent from this receipt page itself.');
     const json = await app.inject({
       method: 'POST',
       url: car.path,
@@ -428,6 +487,9 @@ describe('a review from the receipt', () => {
       remoteAddress: '10.0.0.9',
     });
     expect(json.statusCode).toBe(415);
+    // the page comes back with its form, saying how to send the review
+    expect(json.body).toContain('Please send the review with the form below.');
+    expect(json.body).toContain('<form');
     expect(await reviewsOfEntry(car.queueId)).toEqual([]);
   });
 
@@ -440,6 +502,11 @@ describe('a review from the receipt', () => {
     expect(sixth.statusCode).toBe(429);
     expect(sixth.headers['retry-after']).toMatch(/^\d+$/);
     expect(sixth.body).toContain('Too many tries');
+    // five an hour: the next one in some twelve minutes, said in minutes
+    const seconds = Number(sixth.headers['retry-after']);
+    expect(seconds).toBeGreaterThan(60);
+    expect(seconds).toBeLessThanOrEqual(3600);
+    expect(sixth.body).toContain(`Please try again in ${Math.ceil(seconds / 60)} minutes.`);
     expect(await reviewsOfEntry(car.queueId)).toEqual([]);
 
     // twelve tries from one address across receipts, then that address waits; another does not

@@ -32,7 +32,8 @@ class Phone {
       remoteAddress: this.address,
     });
     for (const c of res.cookies) this.cookies.set(c.name, c.value);
-    return { status: res.statusCode, body: res.json() as { success: boolean; msg?: string } };
+    const retryAfter = res.headers['retry-after'] === undefined ? null : Number(res.headers['retry-after']);
+    return { status: res.statusCode, body: res.json() as { success: boolean; msg?: string }, retryAfter };
   }
 
   async post(app: FastifyInstance, url: string, payload: object) {
@@ -107,6 +108,11 @@ describe('sign-in limits on two instances of one database', () => {
     const stopped = await washPhone.login(first, biz.ownerEmail, PASSWORD);
     expect(stopped.status).toBe(429);
     expect(stopped.body.msg).toMatch(/^Too many sign-in attempts\./);
+    // a token's ten are spread over the hour: a wait that long is told in minutes
+    expect(stopped.retryAfter).toBeGreaterThanOrEqual(120);
+    expect(stopped.body.msg).toBe(
+      `Too many sign-in attempts. Try again in ${Math.ceil(stopped.retryAfter! / 60)} minutes.`,
+    );
     expect((await secondWashPhone.login(second, biz.ownerEmail, PASSWORD)).body.success).toBe(true);
 
     // The guessing goes on from new addresses every minute, through the hour: the rest of the budget
@@ -187,6 +193,26 @@ describe('sign-in limits on two instances of one database', () => {
       newpassword: 'x-y-z-1-2',
     });
     expect(own.status).toBe(200);
+  });
+
+  it("give back a right old password's attempt on the account's counter, as a sign-in's", async () => {
+    const changing = await addBusiness(first, 'changes');
+    const owner = new Phone('10.0.7.1');
+    expect((await owner.login(first, changing.ownerEmail, PASSWORD)).body.success).toBe(true);
+    // guesses from outside spend all but one of the account's burst
+    const burst = Math.floor((defaultLoginLimits.accountCeiling ?? 0) / 2);
+    const guesses = await Promise.all(
+      Array.from({ length: burst - 1 }, (_, i) =>
+        new Phone(`203.0.116.${i % 5}`).login(instance(i), changing.ownerEmail),
+      ),
+    );
+    expect(guesses.every((g) => g.status === 200)).toBe(true);
+    // the owner changes the password twice, each time with the right old one: neither is a guess
+    const change = (i: number, oldpassword: string, newpassword: string) =>
+      owner.post(instance(i), '/changepass', { userid: changing.id, oldpassword, newpassword });
+    expect((await change(0, PASSWORD, 'a new secret 2')).body.success).toBe(true);
+    expect((await change(1, 'a new secret 2', PASSWORD)).body.success).toBe(true);
+    expect((await new Phone('10.0.7.2').login(second, changing.ownerEmail, PASSWORD)).body.success).toBe(true);
   });
 
   it('give back the attempt of a right password, and say how long to wait as the counter will let the next through', async () => {

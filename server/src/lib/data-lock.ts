@@ -101,7 +101,9 @@ function takeAside(lockPath: string, seen: fs.Stats): void {
     throw err;
   }
   const moved = statOrNull(aside);
-  if (moved && (moved.ino !== seen.ino || moved.dev !== seen.dev)) {
+  // A removed file's inode number is free, and the next socket made often gets it: the time the
+  // file was made (its mtime, which a rename keeps) tells the two apart.
+  if (moved && (moved.ino !== seen.ino || moved.dev !== seen.dev || moved.mtimeMs !== seen.mtimeMs)) {
     // A live socket made after the check: its name goes back, unless yet another took the name since.
     try {
       fs.linkSync(aside, lockPath);
