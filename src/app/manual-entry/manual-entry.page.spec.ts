@@ -103,15 +103,31 @@ describe('ManualEntryPage', () => {
   describe('a typed car the server refused, opened by "Change it"', () => {
     const refused = { regn_no: 'CA 1O', name: 'Sipho', mobile: '+27821234567', email: '', btype: 'Panel van' };
     let changingAs: ReturnType<typeof vi.fn<(regn: string) => Promise<void>>>;
+    let leftTyping: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
-    beforeEach(() => {
+    beforeEach(async () => {
       const outbox = TestBed.inject(OutboxService);
       outbox.enabled.set(true);
-      vi.spyOn(outbox, 'takeTypedChange').mockReturnValueOnce({ ...refused, typed: { ...refused } });
+      vi.spyOn(outbox, 'takeTypedChange').mockResolvedValueOnce({ ...refused, typed: { ...refused } });
       changingAs = vi.fn(async (_regn: string) => undefined);
       vi.spyOn(outbox, 'changingAs').mockImplementation(changingAs);
+      leftTyping = vi.fn(async () => undefined);
+      vi.spyOn(outbox, 'leftTyping').mockImplementation(leftTyping);
       page.ionViewWillEnter();
+      await settle();
       render();
+    });
+
+    it.each([
+      ['left for another screen', () => page.ionViewWillLeave()],
+      [
+        'started afresh from the menu row',
+        () => TestBed.inject(EventsService).publish(MENU_ROW_OPENED, '/manual-entry'),
+      ],
+    ])('%s unsaved, it is not filled in again the next time', async (_, leave) => {
+      leave();
+      await settle();
+      expect(leftTyping).toHaveBeenCalledTimes(1);
     });
 
     it('shows it in full with the registration and body type open to change', () => {
@@ -140,6 +156,9 @@ describe('ManualEntryPage', () => {
         expect(fakes.nav.calls.at(-1)).toMatchObject({ url: '/wash-type' });
         // The next car starts as ever: its registration is locked after the look-up.
         expect(page.changing).toBe(false);
+        // Saved, it was not left unsaved: the car's mark goes with the save itself.
+        page.ionViewWillLeave();
+        expect(leftTyping).not.toHaveBeenCalled();
       },
     );
   });

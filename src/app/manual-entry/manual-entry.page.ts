@@ -105,7 +105,10 @@ export class ManualEntryPage {
         filter((url) => url === '/manual-entry'),
         takeUntilDestroyed(),
       )
-      .subscribe(() => this.startAfresh());
+      .subscribe(() => {
+        this.ionViewWillLeave();
+        this.startAfresh();
+      });
     inject(DestroyRef).onDestroy(this.drafts.track('/manual-entry', () => this.typed()));
   }
 
@@ -130,10 +133,15 @@ export class ManualEntryPage {
       this.showScanedBtype = !!draft.stage?.['showScanedBtype'];
       this.changing = !!draft.stage?.['changing'];
     }
-    const refused = this.outbox.takeTypedChange();
-    if (refused) this.typeAgain(refused);
+    // After a reload too: the phone's outbox still knows the car "Change it" opened here.
+    void this.outbox.takeTypedChange().then((refused) => refused && this.typeAgain(refused));
     this.manualsubmittedForCarInfo = false;
     void this.permissions.granted(MANUAL_PERMISSION).then((granted) => (this.notPermitted = granted === false));
+  }
+
+  /** Left without saving it: the car being changed is not filled in again when the screen next opens. */
+  ionViewWillLeave(): void {
+    if (this.changing) void this.outbox.leftTyping();
   }
 
   /** The refused car as it was typed, every field open to change; its save replaces the refused item. */

@@ -7,7 +7,7 @@ import { FailureNoticeService } from '../failure-notice/failure-notice.service';
 import { ApiResponse } from '../../utility/api-response';
 import { StoreService } from '../store/store.service';
 import { OutboxStore } from './outbox-store';
-import { ALL_SENT, CheckoutIntent, OutboxItem, OutboxService } from './outbox.service';
+import { ALL_SENT, CheckoutIntent, OutboxItem, OutboxService, droppedRecorded } from './outbox.service';
 
 const NO_ANSWER = new HttpErrorResponse({ status: 0 });
 const refusal = (status: number, msg: string) => new HttpErrorResponse({ status, error: { success: false, msg } });
@@ -353,6 +353,35 @@ describe('OutboxService', () => {
       expect(outbox.items()).toEqual([]);
     });
 
+    it.each([
+      ['its queueing was refused after the checkout was recorded', 'savequeue', [droppedRecorded('CA 1')]],
+      ['its checkout was refused, nothing recorded', 'carcheckout', []],
+    ])('dropped when %s: says what the server keeps, if anything', async (_, refusedAt, notes) => {
+      const answer = api.answer;
+      api.answer = (call) => (call.endpoint === refusedAt ? refusal(409, 'Not now.') : answer(call));
+      await outbox.keepCheckout(intent);
+      await outbox.flush();
+      await outbox.drop(outbox.refused()[0]!.id);
+      expect(outbox.items()).toEqual([]);
+      expect(outbox.notes()).toEqual(notes);
+      // Dropped, it is not sent again; its recorded checkout is left, not checked out again.
+      const before = api.calls.length;
+      await outbox.flush();
+      expect(api.calls.length).toBe(before);
+    });
+
+    it('replaced by the change of a recorded checkout, says nothing of it: the new checkout reuses it', async () => {
+      const answer = api.answer;
+      api.answer = (call) => (call.endpoint === 'savequeue' ? refusal(409, 'Not now.') : answer(call));
+      await outbox.keepCheckout(intent);
+      await outbox.flush();
+      outbox.change(outbox.refused()[0]!.id);
+      api.answer = () => NO_ANSWER;
+      await outbox.keepCheckout({ ...intent, car: undefined, customerid: 'cust-9' });
+      expect(outbox.refused()).toEqual([]);
+      expect(outbox.notes()).toEqual([]);
+    });
+
     it('changes a queueing kept after its checkout was recorded: the car is chosen again and its checkout reused', async () => {
       const queueing = {
         userid: 'biz',
@@ -413,11 +442,24 @@ describe('OutboxService', () => {
       const car = { regn_no: 'CA 1', name: 'Sipho', mobile: '+27821234567', email: '', btype: '', typed: intent.car };
       // Typed again in full: the registration and body type, not only the driver.
       expect(change).toEqual({ screen: '/manual-entry', car });
-      expect(outbox.takeTypedChange()).toEqual(car);
-      expect(outbox.takeTypedChange()).toBeNull();
+      expect(await outbox.takeTypedChange()).toEqual(car);
+      // A reload while manual entry is open: the phone's list still knows the car being typed again.
+      await vi.advanceTimersByTimeAsync(1);
+      outbox = start();
+      const shown = outbox.takeTypedChange();
+      await outbox.open('staff-1');
+      expect(await shown).toEqual(car);
+      // Left without saving it, the screen opens empty the next time; the item can still be changed.
+      await outbox.leftTyping();
+      expect(await outbox.takeTypedChange()).toBeNull();
+      expect(outbox.refused()[0]!.changing).toBe('car:CA 1');
+      outbox.change(outbox.refused()[0]!.id);
+      expect(await outbox.takeTypedChange()).toEqual(car);
 
       // Corrected to another registration, the car's new checkout still takes the refused one's place.
       await outbox.changingAs('CA 9');
+      // Saved under its corrected registration: manual entry is not filled in with it again.
+      expect(await outbox.takeTypedChange()).toBeNull();
       api.answer = () => NO_ANSWER;
       await outbox.keepCheckout({ ...intent, regn_no: 'CA 2' });
       expect(outbox.refused()).toHaveLength(1);

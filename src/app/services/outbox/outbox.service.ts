@@ -70,11 +70,19 @@ export interface OutboxItem {
    * key takes the refused item's place. Its own key, or a corrected car's.
    */
   changing?: string;
+  /**
+   * "Change it" opened manual entry with this typed car: kept on the phone, so that manual entry
+   * shown again after a reload is filled in again. Gone once the car is saved or the screen left.
+   */
+  retyping?: boolean;
 }
 
 export const SAVED_ON_PHONE = 'Saved on this phone. It will be sent when the server can be reached.';
 export const NOT_SENT_YET = 'Saved on this phone, not sent yet';
 export const ALL_SENT = 'All sent.';
+/** A dropped item whose checkout the server had recorded: that checkout stays, never queued. */
+export const droppedRecorded = (regn: string) =>
+  `${regn}: dropped. The server keeps the checkout it recorded, never queued; revenue, the cash-up, the export and loyalty do not count it.`;
 /** While items wait, sending is tried this often (and at once when the server is back). */
 export const RETRY_MS = 10_000;
 
@@ -112,8 +120,8 @@ export class OutboxService {
   private readonly known = new Set<string>();
   /** Changes of the list go to the phone's store one after another, in the order they were made. */
   private writing: Promise<unknown> = Promise.resolve();
-  /** The refused typed car "Change it" just opened, for the screen where it is typed again (taken once). */
-  private opened: string | null = null;
+  /** The account's list as kept on the phone is loaded (a screen shown at the start waits for it). */
+  private loaded = promiseWithResolve();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly noteList = signal<string[]>([]);
   private readonly savedNow = signal(false);
@@ -155,6 +163,7 @@ export class OutboxService {
     const kept = await this.store.load(account).catch(() => null);
     this.list.set(Array.isArray(kept) ? (kept as OutboxItem[]) : []);
     for (const item of this.list()) this.known.add(item.id);
+    this.loaded.resolve();
     if (this.waiting().length > 0) void this.flush();
   }
 
@@ -171,7 +180,7 @@ export class OutboxService {
       for (const name of COPIES) await this.device.remove(copyKey(name, this.account)).catch(() => undefined);
     }
     this.account = null;
-    this.opened = null;
+    this.loaded = promiseWithResolve();
     this.gone.clear();
     this.known.clear();
     this.list.set([]);
@@ -257,8 +266,18 @@ export class OutboxService {
     this.noteList.set([]);
   }
 
+  /**
+   * "Drop it". A checkout the server recorded for the item stays recorded: nothing it has counts a
+   * checkout that never reached the queue, so it is left, and the user is told in one line.
+   */
   async drop(id: string): Promise<void> {
-    await this.replace(this.list().filter((i) => i.id !== id));
+    const item = this.list().find((i) => i.id === id);
+    await this.remove(id);
+    if (item && recordedCheckout(item)) this.noteList.update((notes) => [...notes, droppedRecorded(item.regn)]);
+  }
+
+  private remove(id: string): Promise<void> {
+    return this.replace(this.list().filter((i) => i.id !== id));
   }
 
   /**
@@ -268,10 +287,10 @@ export class OutboxService {
   change(id: string): OutboxChange | null {
     const item = this.list().find((i) => i.id === id && i.refused);
     if (!item) return null;
-    this.opened = null;
     const change = this.changeOf(item);
     // The new write is of the car as the screen has it: the server's spelling of its registration.
-    void this.mark(item.id, 'car' in change ? `car:${String(change.car['regn_no'])}` : item.key);
+    const key = 'car' in change ? `car:${String(change.car['regn_no'])}` : item.key;
+    void this.mark(item.id, key, change.screen === '/manual-entry');
     return change;
   }
 
@@ -285,15 +304,23 @@ export class OutboxService {
     const car = carOf(item);
     // A car the server never saved may have been refused for anything typed (its registration,
     // its body type, its driver): all of it is typed again.
-    if (car['typed']) this.opened = item.id;
     return { screen: car['typed'] ? '/manual-entry' : '/wash-type', car };
   }
 
-  /** The typed car "Change it" opened, once: the screen that shows it for typing again takes it. */
-  takeTypedChange(): Record<string, unknown> | null {
-    const item = this.list().find((i) => i.id === this.opened && i.refused && i.changing !== undefined);
-    this.opened = null;
+  /**
+   * The typed car "Change it" opened on manual entry, until it is saved or the screen is left
+   * (`leftTyping`): shown again after a reload, once the phone's list is loaded.
+   */
+  async takeTypedChange(): Promise<Record<string, unknown> | null> {
+    await this.loaded.promise;
+    const item = this.list().find((i) => i.refused && i.changing !== undefined && i.retyping);
     return item ? carOf(item) : null;
+  }
+
+  /** Manual entry was left without saving the car being typed again: it is not filled in with it again. */
+  async leftTyping(): Promise<void> {
+    const item = this.list().find((i) => i.retyping);
+    if (item) await this.update(item.id, { retyping: undefined });
   }
 
   /** The car being changed was typed again (its registration perhaps corrected): its next checkout replaces it. */
@@ -305,12 +332,16 @@ export class OutboxService {
   /** A write of this car or entry was made again (answered or kept): the refused item being changed goes. */
   async settled(key: string): Promise<void> {
     const changed = this.list().find((i) => i.refused && i.changing === key);
-    if (changed) await this.drop(changed.id);
+    if (changed) await this.remove(changed.id);
   }
 
   /** One item at a time is being changed; shown at once, then kept on the phone. */
-  private mark(id: string, key: string): Promise<void> {
-    const marked = this.list().map((i) => ({ ...i, changing: i.id === id ? key : undefined }));
+  private mark(id: string, key: string, retyping = false): Promise<void> {
+    const marked = this.list().map((i) => ({
+      ...i,
+      changing: i.id === id ? key : undefined,
+      retyping: i.id === id && retyping ? true : undefined,
+    }));
     this.list.set(marked);
     return this.replace(marked).catch(() => undefined);
   }
@@ -319,7 +350,9 @@ export class OutboxService {
   async retry(id: string): Promise<void> {
     await this.replace(
       this.list().map((i) =>
-        i.id === id ? { ...i, refused: undefined, changing: undefined, attempt: i.attempt + 1 } : i,
+        i.id === id
+          ? { ...i, refused: undefined, changing: undefined, retyping: undefined, attempt: i.attempt + 1 }
+          : i,
       ),
     );
     void this.flush();
@@ -595,6 +628,12 @@ function withOtherTabs(
   });
   const added = theirs.filter((i) => !gone.has(i.id) && !mine.some((m) => m.id === i.id));
   return added.length === 0 ? merged : [...merged, ...added].sort((a, b) => a.made - b.made);
+}
+
+function promiseWithResolve(): { promise: Promise<void>; resolve: () => void } {
+  let resolve: () => void = () => undefined;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
 }
 
 function sessionGone(failure: unknown): boolean {
