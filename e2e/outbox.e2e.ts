@@ -315,6 +315,10 @@ test('a typed car refused for its registration is typed again in full on Change 
   await foot(page).getByRole('button', { name: 'Change it' }).click();
   await expect(field(page, 'Car Registration No.*')).toHaveValue('--');
   await expect(field(page, 'Driver/Owner Name*')).toHaveValue('Typed Twice');
+  // A reload while it is open: manual entry shows it filled in again.
+  await page.reload();
+  await expect(field(page, 'Car Registration No.*')).toHaveValue('--');
+  await expect(field(page, 'Driver/Owner Name*')).toHaveValue('Typed Twice');
   await field(page, 'Car Registration No.*').fill('OB 600-001');
   await screen(page).getByRole('button', { name: 'Submit' }).click();
   await expect(screen(page).getByText('Registration Number: OB 600-001')).toBeVisible();
