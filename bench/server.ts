@@ -857,13 +857,17 @@ async function bigBusiness(): Promise<Row[]> {
   try {
     const big = await signIn(server.ready);
     const small = await signIn(server.ready, seeded.small!);
-    const probeMs = (DURATION_S - 2) * 1000;
-    // The probe starts once the load is on, and ends before it does.
+    // Alone and hammered alike: a second in, and a second before the load ends.
+    const probeMs = (DURATION_S - 3) * 1000;
+    // The probe starts a second after the load is on, and ends before it does: the load's first
+    // second (its connections opened, the big business's pages read in) is its start, not the
+    // steady hammering, and fell on the probe only when a quiet step came just before it.
     const probeUnder = async (requests: autocannon.Request[]) => {
       let started: () => void = () => {};
       const on = new Promise<void>((resolve) => (started = resolve));
       const hammer = load(big.base, requests, CONNECTIONS, () => started());
       await on;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       const seen = await probe(small, probeMs);
       return { seen, loaded: await hammer };
     };
