@@ -24,11 +24,26 @@ const asRoot = process.getuid?.() === 0;
 const SERVICE_USER = 'nobody';
 
 let tmp: string;
+/** Folders above the checkout that the service's user could not pass through, with their modes. */
+const opened: Array<[string, number]> = [];
 beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-operator-'));
   fs.chmodSync(tmp, 0o755);
+  // The service's user runs the checkout's code, as it runs /opt/velmora's on an install; a
+  // checkout in a private folder (a mktemp one) is opened for passing through while these run.
+  if (!asRoot) return;
+  for (let dir = repoRoot; dir !== path.dirname(dir); dir = path.dirname(dir)) {
+    const mode = fs.statSync(dir).mode & 0o7777;
+    if ((mode & 0o001) === 0) {
+      opened.push([dir, mode]);
+      fs.chmodSync(dir, mode | 0o001);
+    }
+  }
 });
-afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+afterAll(() => {
+  fs.rmSync(tmp, { recursive: true, force: true });
+  for (const [dir, mode] of opened) fs.chmodSync(dir, mode);
+});
 
 function cli(args: string[], env: Record<string, string>, input = ''): SpawnSyncReturns<string> {
   return spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
