@@ -31,6 +31,22 @@ describe('ReadCache', () => {
     const fresh = await cache.kept('b1', 'k', async () => ({ body: Buffer.from(JSON.stringify({ success: false })) }));
     expect(zlib.brotliDecompressSync(cache.packed(fresh, 'br')).toString()).toBe('{"success":false}');
   });
+
+  it('keeps nothing where other instances write, yet compresses the same bytes once for every phone', async () => {
+    const cache = new ReadCache(false);
+    const queue = (regn: string) =>
+      Buffer.from(JSON.stringify({ success: true, data: Array(200).fill({ regn_no: regn }) }));
+    const first = await cache.kept('b1', 'k', async () => ({ body: queue('CA 1') }));
+    const br = cache.packed(first, 'br');
+    // Computed again (nothing is kept), and the same bytes: the same copy.
+    const second = await cache.kept('b1', 'k', async () => ({ body: queue('CA 1') }));
+    expect(second).not.toBe(first);
+    expect(cache.packed(second, 'br')).toBe(br);
+    // A change is other bytes, never the old copy; another encoding is its own.
+    const changed = await cache.kept('b1', 'k', async () => ({ body: queue('CA 2') }));
+    expect(zlib.brotliDecompressSync(cache.packed(changed, 'br')).equals(queue('CA 2'))).toBe(true);
+    expect(zlib.gunzipSync(cache.packed(second, 'gzip')).equals(queue('CA 1'))).toBe(true);
+  });
 });
 
 describe('answers after writes', () => {

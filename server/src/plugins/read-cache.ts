@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { COMPRESS_FROM_BYTES, chosenEncoding, packed, type Encoding } from './compression.js';
 
@@ -12,6 +13,8 @@ declare module 'fastify' {
 }
 
 const MAX_BYTES = 32 * 1024 * 1024;
+/** Compressed copies kept by what they hold, where answers themselves cannot be kept. */
+const PACKED_BY_CONTENT_BYTES = 8 * 1024 * 1024;
 
 /** An answer as its endpoint made it; a list the phone can hold carries its version. */
 export interface Made {
@@ -87,11 +90,40 @@ export class ReadCache {
   packed(kept: Kept, encoding: Encoding): Buffer {
     let bytes = kept.packed[encoding];
     if (!bytes) {
-      bytes = packed(Buffer.isBuffer(kept.body) ? kept.body : Buffer.from(kept.body), encoding);
+      const body = Buffer.isBuffer(kept.body) ? kept.body : Buffer.from(kept.body);
+      bytes = kept.held ? packed(body, encoding) : this.packedByContent(body, encoding);
       kept.packed[encoding] = bytes;
       if (kept.held) this.bytes += bytes.length;
     }
     return bytes;
+  }
+
+  private readonly byContent = new Map<string, Buffer>();
+  private byContentBytes = 0;
+
+  /**
+   * An answer that is not kept (other instances write too, so nothing says when it changes) is
+   * still often the same bytes for many phones until the next change: its compressed copy is kept
+   * by a digest of what it compresses, which no write can make wrong. Hashing costs a tenth of
+   * compressing; the oldest copies go first.
+   */
+  private packedByContent(body: Buffer, encoding: Encoding): Buffer {
+    const key = `${encoding}:${createHash('sha256').update(body).digest('base64')}`;
+    const known = this.byContent.get(key);
+    if (known) {
+      this.byContent.delete(key);
+      this.byContent.set(key, known);
+      return known;
+    }
+    const made = packed(body, encoding);
+    this.byContent.set(key, made);
+    this.byContentBytes += made.length;
+    for (const [oldest, bytes] of this.byContent) {
+      if (this.byContentBytes <= PACKED_BY_CONTENT_BYTES) break;
+      this.byContent.delete(oldest);
+      this.byContentBytes -= bytes.length;
+    }
+    return made;
   }
 
   invalidate(businessId: string): void {
