@@ -91,7 +91,7 @@ export class ReadCache {
     let bytes = kept.packed[encoding];
     if (!bytes) {
       const body = Buffer.isBuffer(kept.body) ? kept.body : Buffer.from(kept.body);
-      bytes = kept.held ? packed(body, encoding) : this.packedByContent(body, encoding);
+      bytes = kept.held ? packed(body, encoding) : this.packedByContent(body, encoding, kept.version);
       kept.packed[encoding] = bytes;
       if (kept.held) this.bytes += bytes.length;
     }
@@ -105,10 +105,12 @@ export class ReadCache {
    * An answer that is not kept (other instances write too, so nothing says when it changes) is
    * still often the same bytes for many phones until the next change: its compressed copy is kept
    * by a digest of what it compresses, which no write can make wrong. Hashing costs a tenth of
-   * compressing; the oldest copies go first.
+   * compressing; a list's version already is that digest (its body is made from what the version
+   * digests), so it is not hashed twice. The oldest copies go first.
    */
-  private packedByContent(body: Buffer, encoding: Encoding): Buffer {
-    const key = `${encoding}:${createHash('sha256').update(body).digest('base64')}`;
+  private packedByContent(body: Buffer, encoding: Encoding, version?: string): Buffer {
+    const digest = version === undefined ? createHash('sha256').update(body).digest('base64') : `v:${version}`;
+    const key = `${encoding}:${digest}`;
     const known = this.byContent.get(key);
     if (known) {
       this.byContent.delete(key);
