@@ -34,7 +34,8 @@ const DURATION_S = Number(process.env['BENCH_SECONDS'] ?? 10);
 const SAMPLES = 300;
 const self = fileURLToPath(import.meta.url);
 
-type FromChild = { ready: { port: number; businessId: string; ownerEmail: string } } | { peakRssMb: number };
+type FromChild =
+  { ready: { port: number; businessId: string; ownerEmail: string } } | { peakRssMb: number } | { cpuMs: number };
 
 // ---------------------------------------------------------------- child: the server under test
 
@@ -124,7 +125,11 @@ async function runServerChild(seeded: Seeded, readCache: boolean): Promise<void>
   process.send!({
     ready: { port: address.port, businessId: seeded.businessId, ownerEmail: seeded.ownerEmail },
   } satisfies FromChild);
-  process.on('message', async () => {
+  process.on('message', async (m) => {
+    if (m === 'cpu') {
+      const used = process.cpuUsage();
+      return process.send!({ cpuMs: (used.user + used.system) / 1000 } satisfies FromChild);
+    }
     await app.close();
     process.send!({ peakRssMb: process.resourceUsage().maxRSS / 1024 } satisfies FromChild, () => process.exit(0));
   });
@@ -166,7 +171,11 @@ async function runBareChild(cannedFile?: string): Promise<void> {
   process.send!({
     ready: { port: (app.server.address() as { port: number }).port, businessId: '', ownerEmail: '' },
   } satisfies FromChild);
-  process.on('message', async () => {
+  process.on('message', async (m) => {
+    if (m === 'cpu') {
+      const used = process.cpuUsage();
+      return process.send!({ cpuMs: (used.user + used.system) / 1000 } satisfies FromChild);
+    }
     await app.close();
     process.send!({ peakRssMb: process.resourceUsage().maxRSS / 1024 } satisfies FromChild, () => process.exit(0));
   });
@@ -178,6 +187,8 @@ interface Child {
   process: ChildProcess;
   ready: { port: number; businessId: string; ownerEmail: string };
   stop(): Promise<number>;
+  /** the CPU time the child has used so far, in ms */
+  cpu(): Promise<number>;
 }
 
 interface SeedOutcome {
@@ -202,7 +213,10 @@ function seedInChild(role: SeedRole): Promise<SeedOutcome> {
 
 function startChild(role: string, payload?: unknown): Promise<Child> {
   const args = [`--child=${role}`, ...(payload ? [JSON.stringify(payload)] : [])];
-  const child = fork(self, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // BENCH_CPU_PROF=<folder> writes each server's CPU profile there when it stops, to see where its time goes.
+  const profile = role === 'serve' && process.env['BENCH_CPU_PROF'];
+  const execArgv = ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])];
+  const child = fork(self, args, { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${role} child exited with ${code}`)));
     child.once('message', (m: FromChild) => {
@@ -210,6 +224,11 @@ function startChild(role: string, payload?: unknown): Promise<Child> {
       resolve({
         process: child,
         ready: m.ready,
+        cpu: () =>
+          new Promise((done) => {
+            child.once('message', (m: FromChild) => done('cpuMs' in m ? m.cpuMs : NaN));
+            child.send('cpu');
+          }),
         stop: () =>
           new Promise((done) => {
             child.removeAllListeners('exit');
@@ -278,6 +297,9 @@ interface LoadResult {
   bytesPerAnswer: number;
   /** the busiest load process's CPU time over the run's length: near 1, it was the ceiling */
   generatorCpu: number;
+  answers: number;
+  /** the server's CPU time per answer (µs) and over the run's length, where it was read */
+  server?: { cpuPerAnswer: number; busy: number };
 }
 
 /**
@@ -316,6 +338,7 @@ async function load(
       .join(', '),
     bytesPerAnswer: parts.reduce((n, r) => n + r.bytesPerAnswer * r.rate, 0) / Math.max(1, total),
     generatorCpu: Math.max(...parts.map((r) => r.generatorCpu)),
+    answers: parts.reduce((n, r) => n + r.answers, 0),
   };
 }
 
@@ -390,6 +413,7 @@ function runLoadChild(): void {
             failed: r.non2xx + r.errors + r.timeouts,
             how: refused.join(', '),
             bytesPerAnswer: r.throughput.total / Math.max(1, r.requests.total),
+            answers: r.requests.total,
             generatorCpu: (() => {
               const used = process.cpuUsage(cpu);
               return (used.user + used.system) / 1000 / (performance.now() - started);
@@ -523,6 +547,18 @@ let calibrated = false;
 
 const PAIRS = Number(process.env['BENCH_PAIRS'] ?? 7);
 
+/** A load run with what it cost the server's own process. */
+async function withServerCpu(server: Child, run: () => Promise<LoadResult>): Promise<LoadResult> {
+  const before = await server.cpu();
+  const started = performance.now();
+  const result = await run();
+  const used = (await server.cpu()) - before;
+  return {
+    ...result,
+    server: { cpuPerAnswer: (used * 1000) / Math.max(1, result.answers), busy: used / (performance.now() - started) },
+  };
+}
+
 async function serveAndMeasure(seeded: Seeded, readCache: boolean): Promise<Run> {
   const server = await startChild('serve', { seeded, readCache });
   const bare = await startChild('bare');
@@ -559,8 +595,8 @@ async function serveAndMeasure(seeded: Seeded, readCache: boolean): Promise<Run>
     const turn: Partial<Run['pairs'][number]> = {};
     const runs = {
       bare: () => load(bareUrl, bareRequests),
-      mix: () => load(base, phoneMix(serving)),
-      plain: () => load(base, phoneMix(serving, false, false)),
+      mix: () => withServerCpu(server, () => load(base, phoneMix(serving))),
+      plain: () => withServerCpu(server, () => load(base, phoneMix(serving, false, false))),
       canned: () => load(cannedUrl, phoneMix(serving, false, false)),
     };
     const order =
@@ -800,6 +836,8 @@ const rate = (r: LoadResult) => `${r.rate.toFixed(0)} req/s`;
 
 const medianOf = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 
+const pct = (shares: number[]) => `${(medianOf(shares) * 100).toFixed(0)}%`;
+
 function mixRows(row: RowOf, label: string, run: Run): Row[] {
   return [
     ...run.pairs.map(({ bare, mix, plain }, i) =>
@@ -817,6 +855,13 @@ function mixRows(row: RowOf, label: string, run: Run): Row[] {
       `bare / uncompressed`,
       `${medianOf(run.pairs.map((p) => p.mix.rate / p.bare.rate)).toFixed(3)}; ${medianOf(run.pairs.map((p) => p.mix.rate / p.plain.rate)).toFixed(3)}`,
       '>= 0.15; >= 1 (compressing costs no throughput)',
+    ),
+    row(
+      `the server's CPU time per answer, ${label} (median of the pairs)`,
+      `${medianOf(run.pairs.map((p) => p.mix.server!.cpuPerAnswer)).toFixed(0)} µs, busy ${pct(run.pairs.map((p) => p.mix.server!.busy))}`,
+      `uncompressed ${medianOf(run.pairs.map((p) => p.plain.server!.cpuPerAnswer)).toFixed(0)} µs, busy ${pct(run.pairs.map((p) => p.plain.server!.busy))}`,
+      medianOf(run.pairs.map((p) => p.mix.server!.cpuPerAnswer / p.plain.server!.cpuPerAnswer)).toFixed(3),
+      '<= 1 (what compressing costs the server)',
     ),
     row(
       `the same mix against a bare route sending the server's own answers from memory, ${label} (median of the turns)`,

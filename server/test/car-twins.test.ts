@@ -90,6 +90,10 @@ describe('one registration however it is separated', () => {
     await db.rows(sql`INSERT INTO reviews (business_id, customer_id, name, rating, comment, created_at, queue_entry_id)
       VALUES (${a.b}::uuid, ${typed.customer}::uuid, 'Customer', 5, 'Shiny', now(), ${receipted}::uuid)`);
     await a.visit(dashed, 'GP-123-ABC');
+    // A checkout recorded whose car never reached the queue (its phone dropped it) is no visit.
+    await db.rows(sql`INSERT INTO checkouts (business_id, car_id, customer_id, total, freewash, date_text, time_text,
+        created_at)
+      VALUES (${a.b}::uuid, ${dashed.car}::uuid, ${dashed.customer}::uuid, 100, false, '03/15/2024', '09:40', now())`);
     await a.visit(alone, 'NW 9');
     // The other business has the same pair; nothing done to the first touches it.
     const theirDisc = await other.car('GP 123 ABC', 'Theirs', 20);
@@ -154,7 +158,8 @@ describe('one registration however it is separated', () => {
       expect((await owner.post('/mergecars', { userid: a.b, keep: dashed.car, merge: disc.car })).body['success']).toBe(
         true,
       );
-      expect(await visitsOf(db, dashed.car)).toBe(3);
+      // every checkout moves, the one never queued too
+      expect(await visitsOf(db, dashed.car)).toBe(4);
       expect((await owner.post('/getcartwins', { userid: a.b })).body['data']).toEqual([]);
       expect((await owner.post('/getloyalty', { userid: a.b, regn_no: 'GP 123 ABC' })).body['ordercount']).toBe(3);
       const after = await savemanually(owner, a.b, 'GP123ABC', false);

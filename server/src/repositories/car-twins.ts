@@ -1,5 +1,6 @@
 import { sql } from 'drizzle-orm';
 import type { Executor } from '../db/database.js';
+import { countedCheckouts } from './figures.js';
 
 export interface TwinCar {
   _id: string;
@@ -15,16 +16,20 @@ export interface TwinGroup {
   cars: TwinCar[];
 }
 
-/** The business's groups of cars that are one registration saved twice, the first saved first. */
+/**
+ * The business's groups of cars that are one registration saved twice, the first saved first; a
+ * car's visits are those the loyalty count counts (a checkout never queued, or taken back, is none).
+ */
 export async function carTwins(db: Executor, businessId: string): Promise<TwinGroup[]> {
   const rows = await db.rows<TwinCar & { regn_match: string }>(sql`
-    SELECT c.regn_match, c.id::text AS "_id", c.regn_no, cu.name, cu.mobile, to_char(c.created_at AT TIME ZONE 'UTC',
-        'YYYY-MM-DD"T"HH24:MI:SS"Z"') AS created,
-      (SELECT count(*)::int FROM checkouts ch WHERE ch.business_id = c.business_id AND ch.car_id = c.id) AS visits
-    FROM cars c JOIN customers cu ON cu.id = c.customer_id AND cu.business_id = c.business_id
-    WHERE c.business_id = ${businessId}::uuid
-      AND c.regn_match IN (SELECT regn_match FROM cars WHERE business_id = ${businessId}::uuid AND regn_twin)
-    ORDER BY c.regn_match, c.regn_twin, c.created_at, c.id`);
+    SELECT car.regn_match, car.id::text AS "_id", car.regn_no, cu.name, cu.mobile,
+      to_char(car.created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') AS created,
+      (SELECT count(*)::int FROM ${countedCheckouts}
+        WHERE c.business_id = car.business_id AND c.car_id = car.id) AS visits
+    FROM cars car JOIN customers cu ON cu.id = car.customer_id AND cu.business_id = car.business_id
+    WHERE car.business_id = ${businessId}::uuid
+      AND car.regn_match IN (SELECT regn_match FROM cars WHERE business_id = ${businessId}::uuid AND regn_twin)
+    ORDER BY car.regn_match, car.regn_twin, car.created_at, car.id`);
   const groups = new Map<string, TwinGroup>();
   for (const { regn_match, ...car } of rows) {
     const group = groups.get(regn_match) ?? { regn_match, cars: [] };
