@@ -43,8 +43,21 @@ export async function setupCompression(app: FastifyInstance): Promise<void> {
  */
 export function chosenEncoding(acceptEncoding: string | string[] | undefined): Encoding | null {
   if (!acceptEncoding) return null;
+  const header = String(acceptEncoding);
+  // A phone sends the same header with every request: read once, answered from memory after.
+  const known = chosenBefore.get(header);
+  if (known !== undefined) return known;
+  const chosen = readAcceptEncoding(header);
+  if (chosenBefore.size >= 100) chosenBefore.clear();
+  chosenBefore.set(header, chosen);
+  return chosen;
+}
+
+const chosenBefore = new Map<string, Encoding | null>();
+
+function readAcceptEncoding(acceptEncoding: string): Encoding | null {
   const taken = new Map<string, boolean>();
-  for (const part of String(acceptEncoding).split(',')) {
+  for (const part of acceptEncoding.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     taken.set(name.trim(), q === undefined || Number(q.slice(2)) > 0);
