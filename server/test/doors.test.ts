@@ -108,7 +108,7 @@ async function signedOutRaw(url: string, body: string) {
 }
 
 describe('security headers', () => {
-  it("are on the app's pages and on every API answer, refusals included", async () => {
+  it("are on the app's pages and on every API answer, refusals included, a page's policy on pages only", async () => {
     const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-app-'));
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>t</title>');
     const served = await startApp({ appDir });
@@ -131,6 +131,18 @@ describe('security headers', () => {
         expect(res.headers['x-content-type-options']).toBe('nosniff');
         expect(res.headers['referrer-policy']).toBe('no-referrer');
         expect(res.headers['x-frame-options']).toBe('DENY');
+        expect(res.headers['strict-transport-security']).toBeUndefined();
+      }
+      // An endpoint's JSON needs nothing loaded and is framed nowhere; it goes without a page's rest.
+      for (const res of answers.slice(2, 5)) {
+        expect(res.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
+        expect([res.headers['x-xss-protection'], res.headers['cross-origin-opener-policy']]).toEqual([
+          undefined,
+          undefined,
+        ]);
+      }
+      for (const res of [...answers.slice(0, 2), answers[5]!]) {
+        expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
         const csp = String(res.headers['content-security-policy']);
         const directives = new Map(csp.split(';').map((d) => [d.trim().split(' ')[0], d.trim().split(' ').slice(1)]));
         expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
@@ -141,7 +153,6 @@ describe('security headers', () => {
         expect(directives.get('style-src')).toContain("'unsafe-inline'");
         // over plain HTTP (the local network) nothing may be upgraded to HTTPS
         expect(directives.has('upgrade-insecure-requests')).toBe(false);
-        expect(res.headers['strict-transport-security']).toBeUndefined();
       }
     } finally {
       await served.close();

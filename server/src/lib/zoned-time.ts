@@ -37,7 +37,24 @@ export interface ZonedParts {
   second: number;
 }
 
+/**
+ * Recent answers by zone and whole second (the parts hold no finer time): reading parts through
+ * Intl costs microseconds, and every request works out the start of its day, month and year.
+ */
+const recentParts = new Map<string, ZonedParts>();
+
 export function zonedParts(instant: Date, timeZone: string): ZonedParts {
+  const key = `${timeZone}\u0000${Math.floor(instant.getTime() / 1000)}`;
+  let parts = recentParts.get(key);
+  if (!parts) {
+    parts = readParts(instant, timeZone);
+    if (recentParts.size >= 256) recentParts.clear();
+    recentParts.set(key, parts);
+  }
+  return { ...parts };
+}
+
+function readParts(instant: Date, timeZone: string): ZonedParts {
   const parts: Record<string, number> = {};
   for (const p of formatter(timeZone).formatToParts(instant)) {
     if (p.type !== 'literal') parts[p.type] = Number(p.value);

@@ -29,10 +29,10 @@ export const DOCUMENT_ONLY_HEADERS = [
 ];
 
 /**
- * The usual headers of a web app, on the app's pages and on every API answer alike. The policy
- * allows what the app needs and no more: its own scripts, the scanner's WebAssembly (compiled
- * from the app's own .wasm), Ionic's inline styles, the business logo from wherever it is kept,
- * and the camera picture drawn to a canvas.
+ * The usual headers of a web app on its pages, and those that matter to a JSON answer on each
+ * endpoint's. The pages' policy allows what the app needs and no more: its own scripts, the
+ * scanner's WebAssembly (compiled from the app's own .wasm), Ionic's inline styles, the business
+ * logo from wherever it is kept, and the camera picture drawn to a canvas.
  */
 export function setupSecurityHeaders(app: FastifyInstance): void {
   const https = app.settings.cookieSecure;
@@ -66,8 +66,29 @@ export function setupSecurityHeaders(app: FastifyInstance): void {
     // The native app's web view calls from an origin of its own (CORS_ORIGINS).
     crossOriginResourcePolicy: { policy: app.settings.corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
   });
+  // An endpoint answers JSON, which no browser runs or draws as a page: it needs no policy for
+  // scripts, styles or pictures, only that nothing frames or sniffs it. Without the page's headers
+  // each answer is about 700 bytes lighter, which is most of a "not changed" answer.
+  const setAnswerHeaders = helmet({
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] },
+    },
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    strictTransportSecurity: https ? { maxAge: 15_552_000 } : false,
+    crossOriginResourcePolicy: { policy: app.settings.corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  });
   app.addHook('onRequest', (request, reply, done) => {
-    setHeaders(request.raw, reply.raw, (err) => done(err as Error | undefined));
+    (request.routeOptions.config.endpoint ? setAnswerHeaders : setHeaders)(request.raw, reply.raw, (err) =>
+      done(err as Error | undefined),
+    );
   });
   // Answers carry customers' names and numbers: no browser, proxy or phone may keep a copy. The
   // app's files (streamed, with a policy of their own) and answers that set one keep theirs.
