@@ -80,5 +80,19 @@ describe('answers after writes', () => {
 
     await intake(staff, { regn: 'RC 2', washIds: [biz.washIds[0]!] });
     expect(await queueLength()).toBe(2);
+
+    // A number typed the local way is read by the business's calling code: the new one at once,
+    // in a session that was signed in before the change.
+    expect(await search('0835550000')).toEqual(['RC 1']);
+    const owner = await signedIn(app, biz.ownerEmail);
+    const saved = await owner.post('/savebusiness', {
+      userid: biz.id,
+      name: 'RC Wash',
+      freewashlimit: 5,
+      countrycode: '1',
+    });
+    expect(saved.body['success']).toBe(true);
+    expect(await search('0835550000')).toEqual([]);
+    expect(await search('+27835550000')).toEqual(['RC 1']);
   });
 });

@@ -123,7 +123,13 @@ function textArray(values: readonly (string | number | null)[]): string {
  * FEW_KEYS + 1 keys, so that the statement's plan holds for every text and the cost stays bounded
  * either way.
  */
-export async function searchEntries(db: Executor, businessId: string, text: string): Promise<EntriesJson> {
+/** `countryCode`: the business's, when the caller has it at hand (a session carries it). */
+export async function searchEntries(
+  db: Executor,
+  businessId: string,
+  text: string,
+  countryCode?: string,
+): Promise<EntriesJson> {
   // Blanks as registrations keep them (a trailing one from the keyboard finds the car too).
   const key = regnKey(text) || text.toUpperCase();
   const start = `${likeLiteral(key)}%`;
@@ -136,7 +142,7 @@ export async function searchEntries(db: Executor, businessId: string, text: stri
   const match = BLANKS_AND_DASHES_ONLY.test(text) ? regnMatch(text) : '';
   const matchStart = `${likeLiteral(match)}%`;
   const matchRange = prefixRange(match);
-  const phone = searchedStarts(key, await countryCodeOf(db, businessId)).map((s) => ({
+  const phone = searchedStarts(key, countryCode ?? (await countryCodeOf(db, businessId))).map((s) => ({
     ...prefixRange(s.start),
     like: `${likeLiteral(s.start)}%`,
     notLength: s.notLength ?? null,

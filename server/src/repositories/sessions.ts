@@ -14,6 +14,8 @@ export interface SessionRecord {
   username: string;
   businessName: string;
   freeWashLimit: number | null;
+  /** the business's calling code, by which search reads a typed number */
+  countryCode: string;
   permissions: Permissions;
   lastSeenAt: Date;
   expiresAt: Date;
@@ -33,6 +35,7 @@ type SessionRow = Record<string, unknown> & {
   username: string;
   business_name: string;
   free_wash_limit: number | null;
+  country_code: string;
   last_seen_ms: string | number;
   expires_ms: string | number;
 };
@@ -40,7 +43,7 @@ type SessionRow = Record<string, unknown> & {
 export async function findSession(db: Executor, tokenHash: string, now: Date): Promise<SessionRecord | null> {
   const rows = await db.rows<SessionRow>(sql`
     SELECT a.id::text AS account_id, a.business_id::text AS business_id, a.is_owner, a.username,
-      b.name AS business_name, b.free_wash_limit,
+      b.name AS business_name, b.free_wash_limit, b.country_code,
       a.can_scan, a.can_manual, a.can_avgtime, a.can_queue, a.can_washed, a.can_revenue, a.can_payment,
       (extract(epoch FROM s.last_seen_at) * 1000)::bigint AS last_seen_ms,
       (extract(epoch FROM s.expires_at) * 1000)::bigint AS expires_ms
@@ -60,6 +63,7 @@ export async function findSession(db: Executor, tokenHash: string, now: Date): P
     username: row.username,
     businessName: row.business_name,
     freeWashLimit: row.free_wash_limit,
+    countryCode: row.country_code,
     permissions,
     lastSeenAt: new Date(Number(row.last_seen_ms)),
     expiresAt: new Date(Number(row.expires_ms)),

@@ -37,7 +37,8 @@ export function businessRoutes(app: FastifyInstance): void {
         ...(b.outbox !== undefined ? { outbox: b.outbox } : {}),
       }),
     );
-    // Sessions kept in memory carry the name (replies are signed with it) and the limit.
+    // Sessions kept in memory carry the name (replies are signed with it), the limit and the
+    // calling code (search reads numbers by it).
     app.sessions.forgetBusiness(businessId);
     return { success: true, msg: 'The business has been saved.' };
   });

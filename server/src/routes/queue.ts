@@ -126,7 +126,7 @@ export function queueRoutes(app: FastifyInstance): void {
 
   async function search(request: EndpointRequest<'search'>, reply: EndpointReply<'search'>) {
     return sendList(app, request, reply, `search:${request.body.searchstr}`, request.body.version, () =>
-      searchEntries(app.db, request.session!.businessId, request.body.searchstr),
+      searchEntries(app.db, request.session!.businessId, request.body.searchstr, request.session!.countryCode),
     );
   }
 }
