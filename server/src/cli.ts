@@ -1,5 +1,6 @@
 import './node-version.js';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { Writable } from 'node:stream';
@@ -482,9 +483,11 @@ const COMMANDS: Record<string, Command> = {
   },
 };
 
-const HELP = `Velmora admin commands (run while the server is stopped when it uses the embedded database)
+const help = (
+  env: NodeJS.ProcessEnv,
+) => `Velmora admin commands (run while the server is stopped when it uses the embedded database)
 
-Usage: npm run admin -- <command> [arguments]
+Usage: ${env['VELMORA_ADMIN_AS'] ? 'velmora-admin' : 'npm run admin --'} <command> [arguments]
 
 ${Object.entries(COMMANDS)
   .map(([name, c]) => `  ${name} ${c.usage}\n      ${c.help}`)
@@ -517,9 +520,26 @@ export async function runAdmin(argv: string[], io: AdminIo = processIo): Promise
   try {
     return await main(argv, io);
   } catch (err) {
+    const problem = fileProblem(err, io.env);
+    if (problem) {
+      io.err(problem);
+      return 2;
+    }
     io.err(err instanceof Error ? err.message : String(err));
     return err instanceof UsageError ? 2 : 1;
   }
+}
+
+/** A file that could not be opened, said in words with its name, instead of the system's code. */
+function fileProblem(err: unknown, env: NodeJS.ProcessEnv): string | null {
+  const { code, path: file } = (err ?? {}) as NodeJS.ErrnoException;
+  if (typeof file !== 'string') return null;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return `${file}: there is no such file`;
+  if (code !== 'EACCES' && code !== 'EPERM') return null;
+  const user = os.userInfo().username;
+  // Through the wrapper as root, a file the service's user cannot read is handed over to it.
+  const hint = env['VELMORA_ADMIN_AS'] && user !== 'root' ? '; run velmora-admin as root to hand it over' : '';
+  return `${file}: the user ${user} may not open it${hint}`;
 }
 
 async function main(argv: string[], { out, env }: AdminIo): Promise<number> {
@@ -539,11 +559,11 @@ async function main(argv: string[], { out, env }: AdminIo): Promise<number> {
   });
   const [command, ...args] = positionals;
   if (values.help || !command || command === 'help') {
-    out(HELP.trimEnd());
+    out(help(env).trimEnd());
     return command || values.help ? 0 : 1;
   }
   const chosen = COMMANDS[command];
-  if (!chosen) throw new UsageError(`Unknown command "${command}"\n\n${HELP}`);
+  if (!chosen) throw new UsageError(`Unknown command "${command}"\n\n${help(env)}`);
   if (args.length < chosen.minArgs) throw new UsageError(`Usage: ${command} ${chosen.usage}`);
   const options = values as Record<string, string | undefined>;
   if (chosen.database === false) {

@@ -377,6 +377,13 @@ describe('backup and restore', () => {
       const lines = fs.readFileSync(file, 'utf8').trimEnd().split('\n');
       fs.writeFileSync(cut, `${lines.slice(0, -1).join('\n')}\n`);
       expect((await admin(tmp, ['check-backup', cut])).status).toBe(2);
+      for (const missing of [path.join(tmp, 'no-such.backup'), path.join(tmp, 'no-such', 'x.backup')]) {
+        expect(await admin(tmp, ['check-backup', missing])).toMatchObject({
+          status: 2,
+          err: `${missing}: there is no such file`,
+        });
+      }
+      expect((await admin(tmp, ['--help'])).out).toContain('Usage: npm run admin -- <command> [arguments]');
       const empty = path.join(tmp, 'in-process-empty');
       expect((await admin(empty, ['restore', cut])).status).toBe(2);
       expect(fs.existsSync(empty)).toBe(false);

@@ -225,6 +225,15 @@ describe.each(databases)('velmora-admin on %s, as root and as the service user',
         const listed = velmoraAdmin(['list-accounts'], { env, as });
         expect(listed.stdout, listed.stderr).toBe(`${OTHER}\towner@corner.example\tOwner\towner\n`);
       }
+      // A file only root may read: the service's user is told so in words, and how to go on.
+      const rootOnly = path.join(tmp, `root-only-${folder}.jsonl`);
+      fs.writeFileSync(rootOnly, '{}\n', { mode: 0o600 });
+      const refused = velmoraAdmin(['check-backup', rootOnly], { env, as: SERVICE_USER });
+      expect([refused.status, refused.stderr.trim()]).toEqual([
+        2,
+        `${rootOnly}: the user ${SERVICE_USER} may not open it; run velmora-admin as root to hand it over`,
+      ]);
+      expect(velmoraAdmin(['--help'], { env }).stdout).toContain('Usage: velmora-admin <command> [arguments]');
       // Without the settings file it would have opened nothing, and says why.
       const unreadable = velmoraAdmin(['list-accounts'], { env: path.join(tmp, 'missing.env') });
       expect(unreadable.status).toBe(2);
