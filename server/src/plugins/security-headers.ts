@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { Stream } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import helmet from 'helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /**
  * The build loads its stylesheet without blocking the first paint, through this one inline
@@ -36,8 +36,17 @@ export const DOCUMENT_ONLY_HEADERS = [
  */
 export function setupSecurityHeaders(app: FastifyInstance): void {
   const https = app.settings.cookieSecure;
+  const everyAnswer = {
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    // Only a server reached over HTTPS may tell browsers to insist on it.
+    strictTransportSecurity: https ? { maxAge: 15_552_000 } : false,
+    // The native app's web view calls from an origin of its own (CORS_ORIGINS).
+    crossOriginResourcePolicy: { policy: app.settings.corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
+  } satisfies HelmetOptions;
   // Built once: the options never change, and each answer only gets its headers set.
   const setHeaders = helmet({
+    ...everyAnswer,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -59,12 +68,6 @@ export function setupSecurityHeaders(app: FastifyInstance): void {
         ...(https ? { 'upgrade-insecure-requests': [] } : {}),
       },
     },
-    referrerPolicy: { policy: 'no-referrer' },
-    frameguard: { action: 'deny' },
-    // Only a server reached over HTTPS may tell browsers to insist on it.
-    strictTransportSecurity: https ? { maxAge: 15_552_000 } : false,
-    // The native app's web view calls from an origin of its own (CORS_ORIGINS).
-    crossOriginResourcePolicy: { policy: app.settings.corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
   });
   // An endpoint answers JSON, which no browser runs or draws as a page: it needs no policy for
   // scripts, styles or pictures, only that nothing frames or sniffs it. Without the page's headers
@@ -74,10 +77,7 @@ export function setupSecurityHeaders(app: FastifyInstance): void {
       useDefaults: false,
       directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] },
     },
-    referrerPolicy: { policy: 'no-referrer' },
-    frameguard: { action: 'deny' },
-    strictTransportSecurity: https ? { maxAge: 15_552_000 } : false,
-    crossOriginResourcePolicy: { policy: app.settings.corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
+    ...everyAnswer,
     crossOriginOpenerPolicy: false,
     originAgentCluster: false,
     xDnsPrefetchControl: false,
