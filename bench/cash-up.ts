@@ -4,12 +4,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { sql } from 'drizzle-orm';
 import { buildApp } from '../server/src/app.js';
 import { openDatabase, type Database } from '../server/src/db/database.js';
 import { migrate } from '../server/src/db/migrate.js';
 import type { DatabaseSetting } from '../server/src/settings.js';
+import { benchSchema } from './schema.js';
 import { CARS, PASSWORD, QUEUED, seed, type BusinessShape } from './seed.js';
 
 const SAMPLES = Number(process.env['BENCH_SAMPLES'] ?? 300);
@@ -143,21 +143,7 @@ function embedded(): Place {
 }
 
 async function postgres(url: string): Promise<Place> {
-  const schema = `bench_cash_${process.pid}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
-  return {
-    name: 'PostgreSQL',
-    setting: { kind: 'postgres', url, schema },
-    drop: async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`DROP SCHEMA ${schema} CASCADE`);
-      await c.end();
-    },
-  };
+  return { name: 'PostgreSQL', ...(await benchSchema(url, 'cash')) };
 }
 
 async function measure(place: Place): Promise<Array<Record<string, string>>> {

@@ -7,17 +7,16 @@
 // turned about each time. Each server runs in a child process of its own, so that the 200
 // readers do not share its event loop.
 import { fork } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { buildApp } from '../server/src/app.js';
 import type { DatabaseSetting } from '../server/src/settings.js';
 import { addBusiness, intake, signedIn } from '../server/test/helpers.js';
 import { LiveStream } from '../server/test/live-stream.js';
+import { benchSchema } from './schema.js';
 
 const PHONES = 200;
 const MOVES = Number(process.env['BENCH_LIVE_MOVES'] ?? 100);
@@ -275,15 +274,11 @@ async function main(): Promise<void> {
   }
   const url = process.env['BENCH_DATABASE_URL'];
   if (url) {
-    const schema = `bench_live_${crypto.randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
+    const { setting, drop } = await benchSchema(url, 'live');
     try {
-      rows.push(...(await measure('PostgreSQL (LISTEN/NOTIFY)', { kind: 'postgres', url, schema })));
+      rows.push(...(await measure('PostgreSQL (LISTEN/NOTIFY)', setting)));
     } finally {
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.end();
+      await drop();
     }
   }
   console.log(

@@ -5,11 +5,11 @@
 // visits read again, the checkout, the queueing), each write under its own id, over HTTP to a real
 // server. The figure is the time until the last item is queued; the phone's own storage is left out.
 import crypto from 'node:crypto';
-import pg from 'pg';
 import { buildApp } from '../server/src/app.js';
 import type { DatabaseSetting } from '../server/src/settings.js';
 import { FILL_HEADER, ONCE_HEADER } from '../shared/api/index.js';
 import { addBusiness, savemanuallyBody, signedIn } from '../server/test/helpers.js';
+import { benchSchema } from './schema.js';
 
 const ITEMS = 50;
 const ROUNDS = Number(process.env['BENCH_OUTBOX_ROUNDS'] ?? 3);
@@ -110,16 +110,11 @@ async function main(): Promise<void> {
   await measure('embedded database', { kind: 'pglite' });
   const url = process.env['BENCH_DATABASE_URL'];
   if (!url) return;
-  // A schema of its own, dropped after.
-  const schema = `bench_outbox_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
+  const { setting, drop } = await benchSchema(url, 'outbox');
   try {
-    await measure('PostgreSQL', { kind: 'postgres', url, schema });
+    await measure('PostgreSQL', setting);
   } finally {
-    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-    await admin.end();
+    await drop();
   }
 }
 

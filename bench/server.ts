@@ -15,6 +15,7 @@ import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { migrate } from '../server/src/db/migrate.js';
+import { benchSchema } from './schema.js';
 import type { DatabaseSetting, PostgresSetting } from '../server/src/settings.js';
 import {
   CARS,
@@ -71,13 +72,8 @@ async function runSeedChild(role: SeedRole): Promise<void> {
     url.pathname = `/${name}`;
     setting = { kind: 'postgres', url: url.toString() };
   } else {
-    const url = process.env['BENCH_DATABASE_URL']!;
-    const schema = `bench_${role}_${process.pid}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.end();
-    setting = { kind: 'postgres', url, schema };
+    // dropped with the seeded database (dropSeeded)
+    setting = (await benchSchema(process.env['BENCH_DATABASE_URL']!, role)).setting;
   }
   const db = await openDatabase(setting);
   await migrate(db);

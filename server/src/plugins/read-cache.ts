@@ -32,7 +32,9 @@ export interface Kept extends Made {
   held: boolean;
 }
 
-const sizeOf = (kept: Kept) => kept.body.length + (kept.packed.br?.length ?? 0) + (kept.packed.gzip?.length ?? 0);
+/** An answer's bytes with its compressed copies. */
+const sizeOf = (answer: { body: string | Buffer; packed: Kept['packed'] }) =>
+  answer.body.length + (answer.packed.br?.length ?? 0) + (answer.packed.gzip?.length ?? 0);
 
 /**
  * Answers of read endpoints, kept per business until that business's next write.
@@ -137,7 +139,7 @@ export class ReadCache {
 
   private forget(slot: string, last: { body: Buffer; packed: Kept['packed'] }): void {
     this.lastSent.delete(slot);
-    this.lastSentBytes -= last.body.length + (last.packed.br?.length ?? 0) + (last.packed.gzip?.length ?? 0);
+    this.lastSentBytes -= sizeOf(last);
   }
 
   invalidate(businessId: string): void {
