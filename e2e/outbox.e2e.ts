@@ -16,6 +16,23 @@ async function moveWash(page: Page, washName: string, option: string): Promise<v
   await card.getByRole('button', { name: 'Confirm' }).dispatchEvent('click');
 }
 
+/** From the dashboard to the wash status screen of the queued car of `name`. */
+async function openStatusOf(page: Page, name: string): Promise<void> {
+  await screen(page).getByText('Cars in the queue').click();
+  await screen(page)
+    .locator('app-queue-entry')
+    .filter({ hasText: name })
+    .getByRole('button', { name: 'Change Status' })
+    .click();
+  await expect(screen(page).locator('ion-card.summary')).toContainText(name);
+}
+
+/** The washes of a queue entry as the server has them now. */
+async function washesOf(owner: ApiClient, queueid: string) {
+  const answer = await owner.post('getstatus', { _id: queueid });
+  return (answer['data'] as Array<{ washes: Array<{ washid: string; washname: string; status: string }> }>)[0]!.washes;
+}
+
 test('status moves made offline are kept, survive a reload, and arrive once; one another phone overtook is refused with its reason', async ({
   page,
   owner,
@@ -23,21 +40,14 @@ test('status moves made offline are kept, survive a reload, and arrive once; one
   signInAs,
   queueCar,
 }) => {
-  const business = await owner.post('getbusiness', { userid });
-  await owner.post('savebusiness', { userid, name: business['name'], freewashlimit: null, outbox: true });
+  await keepWorkingOffline(owner, userid);
   const car = await queueCar({ regn: 'OB 100-001', name: 'Naledi Offline', mobile: '+27821110101' }, [
     'Exterior Wash',
     'Interior Vacuum',
   ]);
 
   await signInAs(page, STAFF);
-  await screen(page).getByText('Cars in the queue').click();
-  await screen(page)
-    .locator('app-queue-entry')
-    .filter({ hasText: 'Naledi Offline' })
-    .getByRole('button', { name: 'Change Status' })
-    .click();
-  await expect(screen(page).locator('ion-card.summary')).toContainText('Naledi Offline');
+  await openStatusOf(page, 'Naledi Offline');
 
   await page.context().setOffline(true);
   await moveWash(page, 'Exterior Wash', 'CAR WASH STARTED');
@@ -46,12 +56,7 @@ test('status moves made offline are kept, survive a reload, and arrive once; one
   await expect(foot(page)).toContainText('2 waiting to be sent');
 
   // Meanwhile another phone finished the interior wash: the phone's later move is out of date.
-  const washes = async () =>
-    (
-      (await owner.post('getstatus', { _id: car.queueid }))['data'] as Array<{
-        washes: Array<{ washid: string; washname: string; status: string }>;
-      }>
-    )[0]!.washes;
+  const washes = () => washesOf(owner, car.queueid);
   const interior = (await washes()).find((w) => w.washname === 'Interior Vacuum')!;
   await owner.post('changestatus', { id: car.queueid, washid: interior.washid, status: 'completed', wtime: '10:00' });
 
@@ -128,13 +133,7 @@ test('three cars typed in and checked out and two moves made offline, with a rel
     'Interior Vacuum',
   ]);
   const page = await readyPhone(phone);
-  await screen(page).getByText('Cars in the queue').click();
-  await screen(page)
-    .locator('app-queue-entry')
-    .filter({ hasText: 'Moved Offline' })
-    .getByRole('button', { name: 'Change Status' })
-    .click();
-  await expect(screen(page).locator('ion-card.summary')).toContainText('Moved Offline');
+  await openStatusOf(page, 'Moved Offline');
 
   await page.context().setOffline(true);
   await moveWash(page, 'Exterior Wash', 'CAR WASH STARTED');
@@ -261,23 +260,12 @@ test('a refused move is changed on the wash screen it opens: the new move takes 
     'Interior Vacuum',
   ]);
   await signInAs(page, STAFF);
-  await screen(page).getByText('Cars in the queue').click();
-  await screen(page)
-    .locator('app-queue-entry')
-    .filter({ hasText: 'Changed Later' })
-    .getByRole('button', { name: 'Change Status' })
-    .click();
-  await expect(screen(page).locator('ion-card.summary')).toContainText('Changed Later');
+  await openStatusOf(page, 'Changed Later');
 
   await page.context().setOffline(true);
   await moveWash(page, 'Exterior Wash', 'CAR WASH STARTED');
   await expect(foot(page)).toContainText('1 waiting to be sent');
-  const washes = async () =>
-    (
-      (await owner.post('getstatus', { _id: car.queueid }))['data'] as Array<{
-        washes: Array<{ washid: string; washname: string; status: string }>;
-      }>
-    )[0]!.washes;
+  const washes = () => washesOf(owner, car.queueid);
   const exterior = (await washes()).find((w) => w.washname === 'Exterior Wash')!;
   await owner.post('changestatus', { id: car.queueid, washid: exterior.washid, status: 'completed', wtime: '10:00' });
 
