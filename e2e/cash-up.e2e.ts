@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 import { randText } from '../shared/cash-up';
 import { OWNER, STAFF, expect, test } from './support/fixtures';
+import { staffIdOf } from './support/system';
 import { clearOfMidnight } from './support/intake-api';
 import { openMenuRow } from './support/app';
 import { queueRow, screen } from './intake/roads';
@@ -30,8 +31,7 @@ test('a staff phone marks three cars paid by three methods; the owner sees them 
 }, testInfo) => {
   await clearOfMidnight(testInfo);
   // The sub-user may take payments, and the business asks how each was made.
-  const staffList = (await owner.post('getstaff', { userid }))['data'] as Array<{ _id: string; email: string }>;
-  const staffId = staffList.find((s) => s.email === STAFF)!._id;
+  const staffId = await staffIdOf(owner, userid, STAFF);
   await owner.post('setstaffpermission', { userid, _id: staffId, permission: 'payment', status: true });
   const business = await owner.post('getbusiness', { userid });
   await owner.post('savebusiness', {

@@ -1,5 +1,6 @@
 import { openMenuRow } from './support/app';
 import { OWNER, expect, test } from './support/fixtures';
+import { withoutAccess } from './support/system';
 import { chooseWashes, enterByHand, field, screen } from './intake/roads';
 
 // The counter's intake when things go wrong under a person's hands: a typo in a looked-up
@@ -39,8 +40,6 @@ test('a car typed when the owner took the access away comes back at the next sig
   userid,
   system,
 }) => {
-  const listed = (await owner.post('getstaff', { userid }))['data'] as Array<{ _id: string; email: string }>;
-  const typistId = listed.find((s) => s.email === TYPIST)!._id;
   const page = await phone(TYPIST, { password: system.password });
   await enterByHand(page, 'KEPT 707', {
     name: 'Zanele Dube',
@@ -49,8 +48,7 @@ test('a car typed when the owner took the access away comes back at the next sig
     btype: 'SUV',
   });
 
-  expect((await owner.post('setstaffaccess', { userid, _id: typistId, active: false }))['success']).toBe(true);
-  try {
+  await withoutAccess(owner, userid, TYPIST, async () => {
     // The save is refused: the phone signs out, keeping the car typed.
     await screen(page).getByRole('button', { name: 'Submit' }).click();
     await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
@@ -61,9 +59,7 @@ test('a car typed when the owner took the access away comes back at the next sig
     await page.getByRole('button', { name: 'SIGN IN' }).click();
     await expect(page.getByText('Your access was taken away by the business owner.')).toBeVisible();
     await expect(page.getByText('Please check user name or password.')).toHaveCount(0);
-  } finally {
-    await owner.post('setstaffaccess', { userid, _id: typistId, active: true });
-  }
+  });
 
   await page.getByRole('button', { name: 'SIGN IN' }).click();
   await expect(screen(page).getByText('Enter Details')).toBeVisible();

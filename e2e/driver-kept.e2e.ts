@@ -1,4 +1,5 @@
 import { OWNER, expect, test } from './support/fixtures';
+import { withoutAccess } from './support/system';
 import { fakeCameraLaunch, licenceDiscText } from './intake/fake-camera';
 import { field, openTile, scanDisc, screen } from './intake/roads';
 
@@ -31,8 +32,6 @@ test('driver details typed when the owner took the access away come back at the 
   userid,
   system,
 }) => {
-  const listed = (await owner.post('getstaff', { userid }))['data'] as Array<{ _id: string; email: string }>;
-  const typistId = listed.find((s) => s.email === TYPIST)!._id;
   const page = await phone(TYPIST, { password: system.password });
   await openTile(page, /Scan\s*a Car/i);
   await scanDisc(page, DISC);
@@ -41,15 +40,12 @@ test('driver details typed when the owner took the access away come back at the 
   await field(page, 'Name*').fill('Lindiwe Kept');
   await field(page, 'Cell Number*').fill('0795550808');
 
-  expect((await owner.post('setstaffaccess', { userid, _id: typistId, active: false }))['success']).toBe(true);
-  try {
+  await withoutAccess(owner, userid, TYPIST, async () => {
     await screen(page).getByRole('button', { name: 'Submit' }).click();
     await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
     await page.getByLabel('Email').fill(TYPIST);
     await page.getByLabel('Password').fill(system.password);
-  } finally {
-    await owner.post('setstaffaccess', { userid, _id: typistId, active: true });
-  }
+  });
 
   await page.getByRole('button', { name: 'SIGN IN' }).click();
   await expect(screen(page).getByText('Add Driver Details')).toBeVisible();

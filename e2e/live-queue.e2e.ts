@@ -1,5 +1,6 @@
 import { Page } from '@playwright/test';
 import { OWNER, STAFF, expect, test } from './support/fixtures';
+import { withoutAccess } from './support/system';
 import { chooseWashes, enterByHand, queueRow, screen } from './intake/roads';
 
 /**
@@ -132,11 +133,7 @@ test('a phone whose access the owner takes away shows the login screen at once, 
   const staffPhone = await phone(STAFF);
   await openQueue(staffPhone);
   await expect(staffPhone.locator('ion-loading')).toHaveCount(0);
-  const listed = (await owner.post('getstaff', { userid }))['data'] as Array<{ _id: string; email: string }>;
-  const staffId = listed.find((s) => s.email === STAFF)!._id;
-
-  expect((await owner.post('setstaffaccess', { userid, _id: staffId, active: false }))['success']).toBe(true);
-  try {
+  await withoutAccess(owner, userid, STAFF, async () => {
     // No tap on the phone: the change stream's last word takes it to the login screen.
     await expect(screen(staffPhone).getByText('Your access was taken away by the business owner.')).toBeVisible({
       timeout: IN_STEP_MS,
@@ -144,7 +141,5 @@ test('a phone whose access the owner takes away shows the login screen at once, 
     await expect(screen(staffPhone).getByRole('button', { name: 'SIGN IN' })).toBeVisible();
     await expect(staffPhone.getByText(/Car\(s\) In Queue/)).toHaveCount(0);
     await staffPhone.screenshot({ path: '/tmp/live-queue-access-removed.png' });
-  } finally {
-    await owner.post('setstaffaccess', { userid, _id: staffId, active: true });
-  }
+  });
 });

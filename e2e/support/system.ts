@@ -1,4 +1,4 @@
-import { APIRequestContext, request } from '@playwright/test';
+import { APIRequestContext, expect, request } from '@playwright/test';
 import { ChildProcess, spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -151,4 +151,26 @@ function stopChild(child: ChildProcess | null): Promise<void> {
     child.kill('SIGTERM');
     setTimeout(() => child.kill('SIGKILL'), 5000).unref();
   });
+}
+
+/** The id of the business's sub-user with this email, as the owner's staff list gives it. */
+export async function staffIdOf(owner: ApiClient, userid: string, email: string): Promise<string> {
+  const listed = (await owner.post('getstaff', { userid }))['data'] as Array<{ _id: string; email: string }>;
+  return listed.find((s) => s.email === email)!._id;
+}
+
+/** While `during` runs, the sub-user with this email has no access; it is given back after, whatever happened. */
+export async function withoutAccess(
+  owner: ApiClient,
+  userid: string,
+  email: string,
+  during: () => Promise<void>,
+): Promise<void> {
+  const _id = await staffIdOf(owner, userid, email);
+  expect((await owner.post('setstaffaccess', { userid, _id, active: false }))['success']).toBe(true);
+  try {
+    await during();
+  } finally {
+    await owner.post('setstaffaccess', { userid, _id, active: true });
+  }
 }
