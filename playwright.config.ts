@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath } from './e2e/support/chromium.mjs';
+import { QUIET_BROWSER_ARGS, chromiumPath } from './e2e/support/chromium.mjs';
 
 // Each spec file starts its own server on a fresh database, so files run in parallel safely.
 export default defineConfig({
@@ -18,14 +18,7 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: [...QUIET_BROWSER_ARGS, '--disable-quic'],
     },
     // The service worker is tested in phone-browser.e2e.ts; elsewhere it would register half-way
     // through a test and take over requests that the test routes or counts.

@@ -10,12 +10,13 @@ import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { QUIET_BROWSER_ARGS, chromiumPath } from '../e2e/support/chromium.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 // bwip-js's CommonJS build is the one whose raw() hands back the symbol's modules.
 const bwipjs = createRequire(import.meta.url)('bwip-js');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const executablePath = process.env.CHROMIUM_PATH || execSync('command -v chromium').toString().trim();
+const executablePath = chromiumPath();
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 // A licence disc's text, as long as real ones are.
@@ -183,14 +184,7 @@ async function startTimes(browser, url) {
 // The service worker registers only where the browser accepts the certificate.
 const browser = await chromium.launch({
   executablePath,
-  args: [
-    '--ignore-certificate-errors',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
+  args: ['--ignore-certificate-errors', ...QUIET_BROWSER_ARGS],
 });
 const readerServer = await serveReader(await readerBundle());
 const readerUrl = `http://127.0.0.1:${readerServer.address().port}/`;

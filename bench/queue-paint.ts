@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { execSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, normalize } from 'node:path';
-import { chromiumPath } from '../e2e/support/chromium.mjs';
+import { QUIET_BROWSER_ARGS, chromiumPath } from '../e2e/support/chromium.mjs';
 import { queueCarThroughApi } from '../e2e/support/intake-api';
 import { startSystem, type System } from '../e2e/support/system';
 
@@ -273,13 +273,7 @@ async function main(): Promise<void> {
   const system = await startSystem();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: QUIET_BROWSER_ARGS,
   });
   try {
     await queueCars(system);

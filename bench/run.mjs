@@ -6,7 +6,7 @@ import { execFileSync, execSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath } from '../e2e/support/chromium.mjs';
+import { QUIET_BROWSER_ARGS, chromiumPath } from '../e2e/support/chromium.mjs';
 import { compressDir } from '../scripts/compress-app.mjs';
 import { preloadFirstScreen } from '../scripts/preload-first-screen.mjs';
 
@@ -203,13 +203,7 @@ async function appFigures() {
 
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: QUIET_BROWSER_ARGS,
   });
   const startPairs = await pairs(RUNS, (side) => startUp(browser, servers[side].url, ready[side]));
   await browser.close();

@@ -1,4 +1,5 @@
 export const NO_CHROMIUM_MESSAGE: string;
+export const QUIET_BROWSER_ARGS: string[];
 
 export interface ChromiumLookup {
   env?: Record<string, string | undefined>;

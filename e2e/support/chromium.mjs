@@ -6,6 +6,15 @@ import { chromium } from '@playwright/test';
 
 const NAMES_ON_PATH = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
+/** A browser that does only what it is shown: no GPU, no first-run pages, no updates or syncing in the background. */
+export const QUIET_BROWSER_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export const NO_CHROMIUM_MESSAGE =
   "No Chromium found (looked in CHROMIUM_PATH, on PATH, in Playwright's browser folder and at Google Chrome's usual places). " +
   'Install one with `npx playwright install chromium` (needs internet) or, on Debian, `apt-get install chromium`; ' +
